@@ -1,0 +1,76 @@
+// Shared set-up of the browser tests: the bundled server on 127.0.0.1 (serving the built app) and
+// Debian's Chromium at phone size.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/chromium_path.mjs';
+import { startKavroServer, type RunningServer, type ServerOptions } from '../server/app';
+
+export const PHONE = { width: 375, height: 812 };
+export const DEMO_PASSWORD = 'demo-pass-e2e';
+
+/** Where the built client lives: E2E_DIST lets parallel work build into a folder of its own. */
+export const distDir = resolve(process.env.E2E_DIST ?? 'dist');
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+}
+
+/** A fresh bundled server with its own data folder, on a free port of 127.0.0.1. */
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-e2e-'));
+  const server = await startKavroServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: distDir,
+    demoPassword: DEMO_PASSWORD,
+    quiet: true,
+    ...options,
+  });
+  return {
+    ...server,
+    dataDir,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A new phone-sized page in a context of its own (fresh storage). */
+export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[pageerror]', err.message));
+  return { context, page };
+}
+
+/** Screenshots go to e2e/screens (ignored by git) so they can be looked at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join('e2e', 'screens', `${name}.png`) });
+}
