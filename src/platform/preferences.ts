@@ -1,0 +1,82 @@
+import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
+
+/** The app's persistent key-value store: reads come from memory, writes go through to the device. */
+export interface Preferences {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
+  getStringList(key: string): string[] | undefined;
+  setStringList(key: string, list: readonly string[]): Promise<void>;
+}
+
+class CachedPreferences implements Preferences {
+  constructor(private readonly _values: Map<string, string>) {}
+
+  getString(key: string): string | undefined {
+    return this._values.get(key);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    await this._write(key, value);
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const text = this._values.get(key);
+    if (text === undefined) return undefined;
+    try {
+      const list: unknown = JSON.parse(text);
+      if (Array.isArray(list) && list.every((item) => typeof item === 'string')) return list as string[];
+    } catch {
+      // reported below
+    }
+    // The value is not shown: it may hold a session token.
+    console.error(`Preferences: the stored list under "${key}" is unreadable and is treated as absent`);
+    return undefined;
+  }
+
+  async setStringList(key: string, list: readonly string[]): Promise<void> {
+    if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
+      throw new TypeError(`Preferences.setStringList: "${key}" takes a list of texts`);
+    }
+    await this._write(key, JSON.stringify(list));
+  }
+
+  private async _write(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new TypeError(`Preferences: the value for "${key}" must be a text`);
+    const previous = this._values.get(key);
+    // Memory first, so a read right after the call already sees the value; undone if the device refuses it.
+    this._values.set(key, value);
+    try {
+      await PreferencesPlugin.set({ key, value });
+    } catch (error) {
+      if (this._values.get(key) === value) {
+        if (previous === undefined) this._values.delete(key);
+        else this._values.set(key, previous);
+      }
+      throw error;
+    }
+  }
+}
+
+async function load(): Promise<Preferences> {
+  const { keys } = await PreferencesPlugin.keys();
+  const values = new Map<string, string>();
+  await Promise.all(
+    keys.map(async (key) => {
+      const { value } = await PreferencesPlugin.get({ key });
+      if (value !== null) values.set(key, value);
+    }),
+  );
+  return new CachedPreferences(values);
+}
+
+let handle: Promise<Preferences> | undefined;
+
+/** The one handle; all stored values are read into memory at the first call. */
+export function getPreferences(): Promise<Preferences> {
+  handle ??= load().catch((error: unknown) => {
+    // Let a later call try again instead of keeping the failure for the whole run.
+    handle = undefined;
+    throw error;
+  });
+  return handle;
+}
