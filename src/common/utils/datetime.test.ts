@@ -1,0 +1,25 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { datetimeFromTimestamp } from './datetime';
+
+describe('datetimeFromTimestamp', () => {
+  const savedTz = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Shanghai';
+  });
+  afterAll(() => {
+    process.env.TZ = savedTz;
+  });
+
+  it.each([
+    [0, '1970-01-01 08:00'],
+    [Date.UTC(2024, 0, 2, 3, 4, 59), '2024-01-02 11:04'],
+    [Date.UTC(2023, 11, 31, 16, 0), '2024-01-01 00:00'],
+    [Date.UTC(2025, 9, 10, 15, 59, 59, 999), '2025-10-10 23:59'],
+  ])('%d ms -> %s in local time, two-digit fields, no seconds', (ms, expected) => {
+    expect(datetimeFromTimestamp(ms)).toBe(expected);
+  });
+
+  it('gives no text for a time that is not a date', () => {
+    expect(datetimeFromTimestamp(Number.NaN)).toBe('');
+  });
+});
