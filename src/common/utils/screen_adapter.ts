@@ -1,0 +1,59 @@
+// Sizes in the screens are design units of a 375-wide screen; the adapter turns them into logical
+// units once per run, so a later resize or rotation never changes a size already laid out.
+import { readWindowMetrics, type WindowMetrics } from '../../platform/window_metrics';
+
+export class ScreenAdapter {
+  static readonly designWidth = 375;
+
+  readonly windowMetrics: Readonly<WindowMetrics>;
+  readonly width: number;
+  private readonly _pixelRatio: number;
+  private readonly _ratio: number;
+
+  constructor(metrics: WindowMetrics = readWindowMetrics()) {
+    this.windowMetrics = Object.freeze({ ...metrics });
+    this.width = metrics.width;
+    this._pixelRatio = metrics.pixelRatio;
+    this._ratio = this.width / ScreenAdapter.designWidth;
+  }
+
+  /** Design units to logical units. */
+  px(n: number): number {
+    return n * this._ratio;
+  }
+
+  /** Width of one physical pixel in logical units, for hairlines. */
+  get one(): number {
+    return 1 / this._pixelRatio;
+  }
+
+  get ratio(): number {
+    return this._ratio;
+  }
+}
+
+let instance: ScreenAdapter | undefined;
+
+function theAdapter(): ScreenAdapter {
+  instance ??= new ScreenAdapter();
+  return instance;
+}
+
+/** The one adapter of the run, created at its first use (not at import). */
+export const adapt: ScreenAdapter = new Proxy({} as ScreenAdapter, {
+  get(_target, key) {
+    const target = theAdapter();
+    const value: unknown = Reflect.get(target, key, target);
+    return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+  },
+});
+
+/** n design units in logical units. */
+export function px(n: number): number {
+  return theAdapter().px(n);
+}
+
+/** Width of one physical pixel in logical units (a function so the window is read at first use). */
+export function one(): number {
+  return theAdapter().one;
+}

@@ -1,0 +1,39 @@
+// appbarSimpleBack(title, onBack?) returns the top bar of a sub-screen: a back arrow that closes the
+// screen (through the Ionic router, unless `onBack` is given) and a centred title.
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { textStyleClass } from '../../../common/theme';
+import { BackArrowIcon } from '../symbols';
+import '../widgets.css';
+
+export interface SimpleBackAppBarProps {
+  title: string;
+  onBack?: () => void;
+}
+
+export function SimpleBackAppBar({ title, onBack }: SimpleBackAppBarProps) {
+  const router = useIonRouter();
+  const back = () => {
+    if (onBack) onBack();
+    else if (router.canGoBack()) router.goBack();
+    else window.history.back();
+  };
+  return (
+    <IonHeader className="kvr-appbar ion-no-border">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton className="kvr-appbar-back" aria-label="返回" onClick={back}>
+            <BackArrowIcon />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className={`kvr-appbar-title ${textStyleClass('displayLarge')}`}>{title}</IonTitle>
+        <IonButtons slot="end">
+          <span className="kvr-appbar-balance" />
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export function appbarSimpleBack(title: string, onBack?: () => void) {
+  return <SimpleBackAppBar title={title} onBack={onBack} />;
+}

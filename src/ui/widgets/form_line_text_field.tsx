@@ -1,0 +1,56 @@
+// <FormLineTextField label hint obscure? onChanged initialValue? />: a labelled one-line field.
+// With `obscure` given it is a secret field with a show/hide toggle starting in that state.
+import { useId, useState } from 'react';
+import { textStyleClass } from '../../common/theme';
+import { EyeIcon, PadlockIcon } from './symbols';
+import './widgets.css';
+
+export interface FormLineTextFieldProps {
+  label: string;
+  hint: string;
+  /** Absent: plain field, no toggle. Present: secret field, this being whether it starts hidden. */
+  obscure?: boolean;
+  onChanged: (text: string) => void;
+  initialValue?: string;
+}
+
+export function FormLineTextField({ label, hint, obscure, onChanged, initialValue }: FormLineTextFieldProps) {
+  // Read once, so a redraw of the page keeps what the user toggled.
+  const [_obscure, setObscure] = useState<boolean>(obscure ?? false);
+  const id = useId();
+  const secret = obscure !== undefined;
+  const _switchObscure = () => setObscure((v) => !v);
+
+  return (
+    <div className="kvr-form-line">
+      <label htmlFor={id} className={`kvr-form-line-label ${textStyleClass('labelSmall')}`}>
+        {label}
+      </label>
+      <div className="kvr-form-line-row">
+        <input
+          id={id}
+          className={`kvr-form-line-input ${textStyleClass('bodyMedium')}`}
+          type={_obscure ? 'password' : 'text'}
+          defaultValue={initialValue}
+          placeholder={hint}
+          autoComplete={secret ? 'current-password' : 'off'}
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          onChange={(e) => onChanged(e.target.value)}
+        />
+        {secret && (
+          <button
+            type="button"
+            className="kvr-form-line-toggle"
+            aria-label={_obscure ? '显示密码' : '隐藏密码'}
+            data-icon={_obscure ? 'eye' : 'padlock'}
+            onClick={_switchObscure}
+          >
+            {_obscure ? <EyeIcon /> : <PadlockIcon />}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,83 @@
+// A name-entry dialog. Either render <InputDialog> yourself (it calls `onDismiss` when it should
+// close), or call showInputDialog({ title, initialText, onConfirm }), which shows it over the app
+// and resolves when it has closed. "确定" first calls onConfirm(value), then closes.
+import { useLayoutEffect, useRef, useState } from 'react';
+import { DialogFrame } from './dialog_frame';
+import { dialogLayer, ensureOverlayHost } from './overlay_host';
+
+export interface InputDialogProps {
+  title: string;
+  /** Put into the field on open, and the field's hint once it is emptied. */
+  initialText: string;
+  onConfirm: (value: string) => void;
+  /** Closes the dialog; `confirmed` says whether "确定" was tapped. */
+  onDismiss?: (confirmed: boolean) => void;
+}
+
+/** The selection that readies a name for retyping: the part before the first ".". */
+export function initialSelection(text: string): [start: number, end: number] {
+  const dot = text.indexOf('.');
+  return [0, dot < 0 ? text.length : dot];
+}
+
+export function InputDialog({ title, initialText, onConfirm, onDismiss }: InputDialogProps) {
+  // Stays "" until the first edit, so the prefilled text alone never enables "确定".
+  const [value, setValue] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+
+  useLayoutEffect(() => {
+    const input = field.current;
+    if (!input) return;
+    input.value = initialText;
+    input.focus();
+    const [start, end] = initialSelection(initialText);
+    input.setSelectionRange(start, end);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only when the dialog opens
+  }, []);
+
+  const _dismissDialog = (confirmed: boolean) => {
+    if (confirmed) onConfirm(value);
+    onDismiss?.(confirmed);
+  };
+
+  return (
+    <DialogFrame
+      title={title}
+      confirmEnabled={value !== ''}
+      onCancel={() => _dismissDialog(false)}
+      onConfirm={() => _dismissDialog(true)}
+    >
+      <input
+        ref={field}
+        className="kvr-dialog-input"
+        type="text"
+        autoFocus
+        placeholder={initialText}
+        aria-label={title}
+        onChange={(e) => setValue(e.target.value)}
+      />
+    </DialogFrame>
+  );
+}
+
+export interface ShowInputDialogOptions {
+  title: string;
+  initialText: string;
+  onConfirm: (value: string) => void;
+}
+
+/** Shows an InputDialog over the app; resolves with whether the user confirmed, once it has closed. */
+export function showInputDialog(options: ShowInputDialogOptions): Promise<boolean> {
+  ensureOverlayHost();
+  return new Promise<boolean>((resolve) => {
+    const id = dialogLayer.add(
+      <InputDialog
+        {...options}
+        onDismiss={(confirmed) => {
+          dialogLayer.remove(id);
+          resolve(confirmed);
+        }}
+      />,
+    );
+  });
+}

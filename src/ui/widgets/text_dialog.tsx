@@ -1,0 +1,61 @@
+// A confirmation dialog with centred lines of text. Render <TextDialog> yourself (it calls
+// `onDismiss` to close), or call showTextDialog({ title, bodyTexts, onConfirm }), which resolves once
+// it has closed. Unlike InputDialog, "确定" closes first and then calls onConfirm(true).
+import { DialogFrame } from './dialog_frame';
+import { dialogLayer, ensureOverlayHost } from './overlay_host';
+import { textStyleClass } from '../../common/theme';
+
+export interface TextDialogProps {
+  title: string;
+  bodyTexts: readonly string[];
+  onConfirm: (confirmed: true) => void;
+  onDismiss?: (confirmed: boolean) => void;
+}
+
+export function getBodyTextItem(text: string, index: number) {
+  return (
+    <div key={index} className={`kvr-dialog-body-line ${textStyleClass('bodyMedium')}`}>
+      {text}
+    </div>
+  );
+}
+
+export function TextDialog({ title, bodyTexts, onConfirm, onDismiss }: TextDialogProps) {
+  const _dismissDialog = (confirmed: boolean) => {
+    onDismiss?.(confirmed);
+    if (confirmed) onConfirm(true);
+  };
+  return (
+    <DialogFrame
+      title={title}
+      confirmEnabled
+      onCancel={() => _dismissDialog(false)}
+      onConfirm={() => _dismissDialog(true)}
+    >
+      {bodyTexts.map(getBodyTextItem)}
+    </DialogFrame>
+  );
+}
+
+export interface ShowTextDialogOptions {
+  title: string;
+  bodyTexts: readonly string[];
+  onConfirm: (confirmed: true) => void;
+}
+
+/** Shows a TextDialog over the app; resolves with whether the user confirmed, once it has closed. */
+export function showTextDialog(options: ShowTextDialogOptions): Promise<boolean> {
+  ensureOverlayHost();
+  return new Promise<boolean>((resolve) => {
+    const id = dialogLayer.add(
+      <TextDialog
+        {...options}
+        onDismiss={(confirmed) => {
+          // Gone from the screen before onConfirm runs.
+          dialogLayer.remove(id, true);
+          resolve(confirmed);
+        }}
+      />,
+    );
+  });
+}
