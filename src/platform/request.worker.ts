@@ -1,0 +1,26 @@
+// A request worker serves exactly one exchange: hand out its port, answer the one message, close.
+import { RequestLogger } from '../common/utils/logger';
+import { performExchange, type WorkerMessage } from './request_exchange';
+
+type Envelope = [WorkerMessage, MessagePort];
+
+const logger = new RequestLogger();
+
+self.addEventListener(
+  'message',
+  (event: MessageEvent) => {
+    const caller = event.data as MessagePort;
+    const own = new MessageChannel();
+    own.port1.onmessage = (incoming: MessageEvent) => {
+      own.port1.onmessage = null;
+      const [message, replyTo] = incoming.data as Envelope;
+      void performExchange(message, logger).then((reply) => {
+        replyTo.postMessage(reply);
+        replyTo.close();
+        own.port1.close();
+      });
+    };
+    caller.postMessage(own.port2, [own.port2]);
+  },
+  { once: true },
+);
