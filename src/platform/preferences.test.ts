@@ -1,0 +1,97 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A fresh module is a fresh run of the app: its handle must be loaded again from what was stored.
+async function freshRun() {
+  vi.resetModules();
+  const { getPreferences } = await import('./preferences');
+  return getPreferences();
+}
+
+beforeEach(() => {
+  localStorage.clear();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('preferences', () => {
+  it('reads a key never written as absent, both as text and as list', async () => {
+    const prefs = await freshRun();
+    expect(prefs.getString('server')).toBeUndefined();
+    expect(prefs.getStringList('me')).toBeUndefined();
+  });
+
+  it('hands out the same handle every time', async () => {
+    vi.resetModules();
+    const { getPreferences } = await import('./preferences');
+    const [a, b] = await Promise.all([getPreferences(), getPreferences()]);
+    expect(a).toBe(b);
+    expect(await getPreferences()).toBe(a);
+  });
+
+  it.each([
+    ['a text with spaces', 'http://127.0.0.1:8080 /x '],
+    ['an empty text', ''],
+    ['Chinese and JSON', '{"网盘":"a\\"b"}'],
+  ])('reads %s right after writing it, and in the next run', async (_name, value) => {
+    const prefs = await freshRun();
+    const write = prefs.setString('server', value);
+    expect(prefs.getString('server')).toBe(value);
+    await write;
+    expect((await freshRun()).getString('server')).toBe(value);
+  });
+
+  it.each([
+    ['eight texts', ['15', 'alice', '爱丽丝', 't"1', 's,1', 'http://a/api', 'http://a/oss', 'http://a']],
+    ['an empty list', []],
+    ['texts that look like JSON', ['[', '"', 'null']],
+  ])('keeps %s as a list across runs', async (_name, list) => {
+    const prefs = await freshRun();
+    await prefs.setStringList('me', list);
+    expect(prefs.getStringList('me')).toEqual(list);
+    expect((await freshRun()).getStringList('me')).toEqual(list);
+  });
+
+  it('overwrites: the last completed write wins', async () => {
+    const prefs = await freshRun();
+    await prefs.setStringList('me', ['a']);
+    await prefs.setStringList('me', []);
+    expect((await freshRun()).getStringList('me')).toEqual([]);
+  });
+
+  it.each([
+    ['broken JSON', '["a",'],
+    ['a list of numbers', '[1,2]'],
+    ['an object', '{"a":"b"}'],
+    ['a plain text', 'not json'],
+  ])('reports a stored list holding %s and reads it as absent', async (_name, stored) => {
+    localStorage.setItem('CapacitorStorage.me', stored);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const prefs = await freshRun();
+    expect(prefs.getStringList('me')).toBeUndefined();
+    expect(error).toHaveBeenCalledOnce();
+    expect(String(error.mock.calls[0]?.[0])).toContain('"me"');
+    expect(String(error.mock.calls[0]?.[0])).not.toContain(stored);
+    expect(prefs.getString('me')).toBe(stored);
+  });
+
+  it('rejects a failed write and keeps reading the value that is really stored', async () => {
+    const prefs = await freshRun();
+    await prefs.setString('account', 'alice');
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await expect(prefs.setString('account', 'bob')).rejects.toThrow('full');
+    await expect(prefs.setString('server', 'x')).rejects.toThrow('full');
+    expect(prefs.getString('account')).toBe('alice');
+    expect(prefs.getString('server')).toBeUndefined();
+  });
+
+  it('refuses a list with a non-text item', async () => {
+    const prefs = await freshRun();
+    await expect(prefs.setStringList('me', [1] as unknown as string[])).rejects.toThrow(/list of texts/);
+    expect(prefs.getString('me')).toBeUndefined();
+  });
+});
