@@ -1,0 +1,50 @@
+import { Capacitor } from '@capacitor/core';
+import { fetchRange } from './file_range';
+
+export { FileReadError } from './file_range';
+
+/**
+ * A picked file read lazily: only its name and length are known up front, and a byte range is fetched only
+ * when it is hashed or sent, so a large video never sits in memory whole.
+ */
+export interface LocalFile {
+  readonly name: string;
+  readonly size: number;
+  /** The bytes from start up to, not including, end. */
+  slice(start: number, end: number): Promise<Blob>;
+  /** What the digest worker reads from: the file itself, or an address it can fetch byte ranges from. */
+  readonly digestSource: DigestSource;
+}
+
+export type DigestSource = { kind: 'blob'; blob: Blob } | { kind: 'url'; url: string; size: number };
+
+/** A file of the web picker, or any Blob (a Blob slice is only a view, no bytes are read). */
+export function localFileFromBlob(blob: Blob, name?: string): LocalFile {
+  const fileName = name ?? (blob instanceof File ? blob.name : '');
+  return {
+    name: fileName,
+    size: blob.size,
+    slice: (start, end) => Promise.resolve(blob.slice(start, end)),
+    digestSource: { kind: 'blob', blob },
+  };
+}
+
+/** A file picked by the native picker, read in ranges through the app's local file address. */
+export function localFileFromNativePath(path: string, name: string, size: number): LocalFile {
+  const url = Capacitor.convertFileSrc(path);
+  return {
+    name,
+    size,
+    slice: (start, end) => fetchRange(url, start, end),
+    digestSource: { kind: 'url', url, size },
+  };
+}
+
+export function isLocalFile(value: unknown): value is LocalFile {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'digestSource' in value &&
+    typeof (value as LocalFile).slice === 'function'
+  );
+}

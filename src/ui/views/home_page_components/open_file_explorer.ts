@@ -1,0 +1,38 @@
+// Picking the file of a new upload and making its task record.
+import { pickFile } from '../../../platform/file_picker';
+import type { LocalFile } from '../../../platform/local_file';
+import { FileInfo } from '../../../common/utils/file_uploader/defines';
+import { gen32UUID } from '../../../common/utils/uuid_generator';
+
+/** One file from the picker ("img": pictures only); nothing when the user backs out or the picker fails. */
+export async function openFileExplorer(type: string): Promise<LocalFile | undefined> {
+  try {
+    return await pickFile(type === 'img' ? 'image' : 'any');
+  } catch (error) {
+    console.debug(error);
+    return undefined;
+  }
+}
+
+/** The last component of a path; a name without separators is returned as it is. */
+export function baseName(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] ?? path;
+}
+
+/** Whole seconds since 1970: the first ten digits of the current time in milliseconds. */
+export function creationTime(nowMs: number = Date.now()): number {
+  return Number(String(Math.trunc(nowMs)).slice(0, 10));
+}
+
+export function genFileInfo(file: LocalFile, userId: string, parentId: string, storeId: string): FileInfo {
+  return new FileInfo(
+    gen32UUID().toUpperCase(),
+    baseName(file.name),
+    creationTime(),
+    parentId,
+    file.size,
+    storeId,
+    userId,
+  );
+}
