@@ -1,0 +1,239 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useAppNavigate } from '../../common/navigation';
+import { getStore } from '../../common/store/store';
+import { decrypting, encrypting } from '../../common/utils/encrypter';
+import { get } from '../../common/utils/http_request';
+import { getPreferences } from '../../platform/preferences';
+import { ConfirmButton } from '../widgets/app_buttons';
+import { appbarSimpleBack } from '../widgets/appBars/simple_back';
+import { FormLineTextField } from '../widgets/form_line_text_field';
+import { noticeBar } from '../widgets/notice_bar';
+import './form_page.css';
+
+type FieldKey = 'SERVER' | 'ACCOUNT' | 'PASSWORD';
+type FormData = Record<FieldKey, string>;
+
+/** The user record the app keeps, in the order of the stored "me" list. */
+export const ME_ORDER = [
+  'userId',
+  'account',
+  'name',
+  'token',
+  'sessionId',
+  'apiUrl',
+  'ossUrl',
+  'webUrl',
+] as const;
+export type SignedInUser = Record<(typeof ME_ORDER)[number], string>;
+
+/** A text as a URI component, with a lone surrogate (which cannot be encoded) sent as U+FFFD. */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(
+    text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
+}
+
+/** The four headers of a sign-in request. */
+export function signInHeaders(account: string, password: string): Record<string, string> {
+  return {
+    'X-KVR-Account': encodeComponent(account),
+    'X-KVR-Password': encodeComponent(password),
+    'X-KVR-ClientId': '',
+    'User-Agent': '',
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Text form of the user id, which the server may send as any JSON value. */
+function idText(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/**
+ * The user of a sign-in reply's data, or the dotted name of the first field that is missing or of
+ * the wrong kind; such a reply is outside the protocol and nothing of it may be kept.
+ */
+export function readSignInReply(data: unknown): { user: SignedInUser } | { missing: string } {
+  if (!isObject(data)) return { missing: 'data' };
+  const info = data['userInfo'];
+  if (!isObject(info)) return { missing: 'userInfo' };
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  const url = (name: string) => {
+    const service = data['service'];
+    const entry = isObject(service) ? service[name] : undefined;
+    return isObject(entry) ? text(entry['url']) : undefined;
+  };
+  const fields: [string, keyof SignedInUser, string | undefined][] = [
+    ['userInfo.id', 'userId', idText(info['id'])],
+    ['userInfo.account', 'account', text(info['account'])],
+    ['userInfo.name', 'name', text(info['name'])],
+    ['token', 'token', text(data['token'])],
+    ['sessionId', 'sessionId', text(data['sessionId'])],
+    ['service.api.url', 'apiUrl', url('api')],
+    ['service.oss.url', 'ossUrl', url('oss')],
+    ['service.web.url', 'webUrl', url('web')],
+  ];
+  const user = {} as SignedInUser;
+  for (const [name, key, value] of fields) {
+    if (value === undefined) return { missing: name };
+    user[key] = value;
+  }
+  return { user };
+}
+
+async function _saveData(key: string, text: string): Promise<void> {
+  const prefs = await getPreferences();
+  await prefs.setString(key, text);
+}
+
+/** Keeps the signed-in user in the app and, for the next start, the user and the credentials. */
+export async function _storeUser(user: SignedInUser, form: FormData): Promise<void> {
+  const prefs = await getPreferences();
+  const store = getStore();
+  store.signIn(user);
+  await prefs.setStringList(
+    'me',
+    ME_ORDER.map((key) => user[key]),
+  );
+  await _saveData('account', form.ACCOUNT);
+  await _saveData('server', form.SERVER);
+  await _saveData('encrypted_password', await encrypting(form.PASSWORD));
+}
+
+function allFilled(form: FormData): boolean {
+  return form.SERVER !== '' && form.ACCOUNT !== '' && form.PASSWORD !== '';
+}
+
+export function SignInAccountPage() {
+  const nav = useAppNavigate();
+  const title = '账号登录';
+  const formData = useRef<FormData>({ SERVER: '', ACCOUNT: '', PASSWORD: '' });
+  const [loaded, setLoaded] = useState(false);
+  const [submitEnabled, setSubmitEnabled] = useState(true);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    const timer = setTimeout(() => {
+      void (async () => {
+        const prefs = await getPreferences();
+        const stored = prefs.getString('encrypted_password');
+        let password = '';
+        if (stored !== undefined) {
+          try {
+            password = await decrypting(stored);
+          } catch {
+            // A password kept under another key cannot be read back; the user types it again.
+            console.warn('The stored password could not be read back');
+          }
+        }
+        formData.current = {
+          SERVER: prefs.getString('server') ?? '',
+          ACCOUNT: prefs.getString('account') ?? '',
+          PASSWORD: password,
+        };
+        if (!alive.current) return;
+        setSubmitEnabled(allFilled(formData.current));
+        setLoaded(true);
+      })().catch((error: unknown) => {
+        console.error('Could not read the stored sign-in values', error);
+        if (alive.current) {
+          setSubmitEnabled(false);
+          setLoaded(true);
+        }
+      });
+    }, 0);
+    return () => {
+      alive.current = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  const _updateSubmitStatus = (enabled: boolean) => {
+    if (alive.current) setSubmitEnabled(enabled);
+  };
+
+  const _onTextChangedHandler = (key: FieldKey, text: string) => {
+    formData.current = { ...formData.current, [key]: text };
+    _updateSubmitStatus(allFilled(formData.current));
+  };
+
+  const _onDismissed = () => {
+    // The user may have gone back while the notice was up; the sign-in is kept either way.
+    if (!alive.current) return;
+    _updateSubmitStatus(true);
+    nav.replace('homePage');
+  };
+
+  const _signInHandler = async () => {
+    const form = { ...formData.current };
+    const headers = signInHeaders(form.ACCOUNT, form.PASSWORD);
+    const server = form.SERVER.replace(/ /g, '');
+    const reply = await get(headers, server, '/user/clientLogin');
+    if (reply.isNotOK) {
+      noticeBar(reply.message, 'error');
+      return;
+    }
+    const read = readSignInReply(reply.data);
+    if ('missing' in read) {
+      noticeBar(`登录失败：服务器的回复缺少 ${read.missing}`, 'error');
+      return;
+    }
+    try {
+      await _storeUser(read.user, form);
+    } catch (error) {
+      console.error('Could not keep the sign-in', error);
+      noticeBar('登录信息保存失败，请重试', 'error');
+      return;
+    }
+    _updateSubmitStatus(false);
+    noticeBar('登录成功', 'success', _onDismissed);
+  };
+
+  return (
+    <IonPage className="form-page">
+      {loaded && appbarSimpleBack(title)}
+      <IonContent>
+        {loaded && (
+          <form
+            className="form-page__form"
+            onSubmit={(e) => {
+              e.preventDefault();
+            }}
+          >
+            <FormLineTextField
+              label="服务器地址:"
+              hint="请输入服务器地址"
+              initialValue={formData.current.SERVER}
+              onChanged={(text) => _onTextChangedHandler('SERVER', text)}
+            />
+            <FormLineTextField
+              label="账号:"
+              hint="请输入账号"
+              initialValue={formData.current.ACCOUNT}
+              onChanged={(text) => _onTextChangedHandler('ACCOUNT', text)}
+            />
+            <FormLineTextField
+              label="密码:"
+              hint="请输入密码"
+              obscure
+              initialValue={formData.current.PASSWORD}
+              onChanged={(text) => _onTextChangedHandler('PASSWORD', text)}
+            />
+            <div className="form-page__button">
+              <ConfirmButton enabled={submitEnabled} text="登 录" onPressed={() => void _signInHandler()} />
+            </div>
+          </form>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+SignInAccountPage.tag = 'sign-in-account-page' as const;

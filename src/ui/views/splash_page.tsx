@@ -1,0 +1,90 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, type ReactElement } from 'react';
+import { useAppNavigate, type AppNavigator } from '../../common/navigation';
+import { getStore } from '../../common/store/store';
+import { get } from '../../common/utils/http_request';
+import { px } from '../../common/utils/screen_adapter';
+import { getPreferences } from '../../platform/preferences';
+import './splash_page.css';
+
+const CHECK_DELAY_MS = 2000;
+
+const USER_FIELDS = [
+  'userId',
+  'account',
+  'name',
+  'token',
+  'sessionId',
+  'apiUrl',
+  'ossUrl',
+  'webUrl',
+] as const;
+
+/** An asset image fitted, uncropped, into a box given in design units. */
+export function imageWidget(path: string, width: number, height: number, className?: string): ReactElement {
+  return (
+    <img
+      className={className}
+      src={path}
+      alt=""
+      draggable={false}
+      style={{ width: px(width), height: px(height), objectFit: 'contain' }}
+    />
+  );
+}
+
+/** Whether the server named by the stored "server" still accepts the token. */
+export async function _aliveTest(token: string): Promise<boolean> {
+  const prefs = await getPreferences();
+  const server = prefs.getString('server');
+  const reply = await get({ 'X-KVR-Token': token }, server ?? null, '/ParseToken');
+  if (reply.isNotOK) return false;
+  return reply.isOK;
+}
+
+/** The session check: home with a stored user whose token still works, else the sign-in screen. */
+export async function _checkIfLogin(nav: Pick<AppNavigator, 'replace'>): Promise<void> {
+  const store = getStore();
+  let me: string[] = [];
+  try {
+    const prefs = await getPreferences();
+    me = prefs.getStringList('me') ?? [];
+  } catch (error) {
+    console.error('Session check: the preferences store is unavailable', error);
+  }
+  // Only a whole record is a stored user; anything else is treated as signed out.
+  if (me.length !== USER_FIELDS.length || !(await _aliveTest(me[3] ?? ''))) {
+    nav.replace('signInPage');
+    return;
+  }
+  const user: Record<string, string> = {};
+  USER_FIELDS.forEach((key, i) => (user[key] = me[i] ?? ''));
+  store.signIn(user);
+  nav.replace('homePage');
+}
+
+export function SplashPage() {
+  const nav = useAppNavigate();
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      _checkIfLogin(nav).catch((error: unknown) => {
+        // Never leave the user on the splash screen.
+        console.error('Session check failed', error);
+        nav.replace('signInPage');
+      });
+    }, CHECK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [nav]);
+
+  return (
+    <IonPage className="splash-page">
+      <IonContent fullscreen scrollY={false}>
+        <div className="splash-page__bg" style={{ backgroundImage: 'url(assets/images/splash_bg.jpg)' }}>
+          {imageWidget('assets/images/splash_logo.png', 240, 57.4, 'splash-page__logo')}
+          {imageWidget('assets/images/splash_watermark.png', 302, 186, 'splash-page__watermark')}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+SplashPage.tag = 'splash-page' as const;
