@@ -1,0 +1,276 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { disposeRequestWorkers } from '../../platform/request_worker_pool';
+import { bus } from './event_bus';
+import { SESSION_EXPIRED_MESSAGE, del, get, head, post, put, request, serverConfig } from './http_request';
+import {
+  closedPort,
+  installNodeWorkers,
+  startTestServer,
+  type TestServer,
+  type WorkerCounts,
+} from './http_request_fixture';
+import { REQUEST_FAILED_MESSAGE } from './response_data';
+
+let server: TestServer;
+let counts: WorkerCounts;
+let uninstall: () => void;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ({ counts, uninstall } = await installNodeWorkers());
+});
+
+afterAll(async () => {
+  await disposeRequestWorkers();
+  uninstall();
+  await server.close();
+});
+
+const raw = (type: string | null, body: string, status = 200): string =>
+  `/raw?status=${status}${type === null ? '' : `&type=${encodeURIComponent(type)}`}&body=${encodeURIComponent(body)}`;
+
+const failed = (status: number | null) => ({ code: 'RequestError', status, message: REQUEST_FAILED_MESSAGE });
+
+// Runs first: the base address starts empty for the whole process.
+describe('base address', () => {
+  it('a request naming no server before any other fails at once, without a worker', async () => {
+    const r = await get(null, null, '/echo');
+    expect(r.code).toBe('RequestError');
+    expect(r.message).toBe(REQUEST_FAILED_MESSAGE);
+    expect(r.status).toBeNull();
+    expect(counts.started).toBe(0);
+  });
+
+  it('a request naming a server makes it the base of later requests that name none', async () => {
+    expect((await get(null, server.url, raw('text/plain', 'one'))).message).toBe('one');
+    expect(serverConfig.server).toBe(server.url);
+    const later = await get(null, null, raw('text/plain', 'two'));
+    expect(later.isOK).toBe(true);
+    expect(later.message).toBe('two');
+    expect(server.seen.at(-1)?.url).toContain('body=two');
+  });
+});
+
+describe('replies', () => {
+  it.each<[string, () => ReturnType<typeof get>, Record<string, unknown>, boolean]>([
+    [
+      'JSON object arrives unchanged',
+      () =>
+        get(null, server.url, raw('application/json', '{"code":"OK","data":{"n":[1,"二"]},"extra":null}')),
+      { code: 'OK', data: { n: [1, '二'] }, extra: null },
+      true,
+    ],
+    [
+      '{"result": true} is OK',
+      () => get(null, server.url, raw('application/json', '{"result":true}')),
+      { result: true },
+      true,
+    ],
+    [
+      '{"result": "true"} is not',
+      () => get(null, server.url, raw('application/json', '{"result":"true"}')),
+      { result: 'true' },
+      false,
+    ],
+    [
+      '{"code": "ok"} is not',
+      () => get(null, server.url, raw('application/json', '{"code":"ok"}')),
+      { code: 'ok' },
+      false,
+    ],
+    [
+      'plain text arrives as OK with status and text',
+      () => get(null, server.url, raw('text/plain; charset=utf-8', '你好 text')),
+      { code: 'OK', status: 200, message: '你好 text' },
+      true,
+    ],
+    [
+      'malformed UTF-8 text is tolerated',
+      () => get(null, server.url, '/malformed-utf8'),
+      { code: 'OK', status: 200, message: 'ok\uFFFD\uFFFD!' },
+      true,
+    ],
+    [
+      'HEAD of an existing block',
+      () => head(null, server.url, '/blocks/aaaa'),
+      { code: 'OK', status: 200, message: '' },
+      true,
+    ],
+    ['HEAD of a missing block', () => head(null, server.url, '/blocks/bbbb'), failed(404), false],
+    [
+      '500 with a JSON body is the channel failure',
+      () => get(null, server.url, raw('application/json', '{"code":"OK","message":"x"}', 500)),
+      failed(500),
+      false,
+    ],
+    ['unknown path 404', () => get(null, server.url, '/nowhere'), failed(404), false],
+    [
+      'a JSON array is outside the protocol',
+      () => get(null, server.url, raw('application/json', '[1,2]')),
+      failed(200),
+      false,
+    ],
+    [
+      'a JSON number is outside the protocol',
+      () => get(null, server.url, raw('application/json', '7')),
+      failed(200),
+      false,
+    ],
+    ['malformed JSON', () => get(null, server.url, raw('application/json', '{"code":')), failed(200), false],
+    ['a redirect is followed', () => get(null, server.url, '/redirect'), { code: 'OK' }, true],
+  ])('%s', async (_name, send, expected, ok) => {
+    const r = await send();
+    // "result" reads as isOK through the index operator, checked below.
+    for (const [key, value] of Object.entries(expected))
+      if (key !== 'result') expect(r.get(key)).toEqual(value);
+    expect(r.isOK).toBe(ok);
+  });
+
+  it('a refused connection is a failure without status, and the next request goes on normally', async () => {
+    const r = await get(null, await closedPort(), '/x');
+    expect({ code: r.code, status: r.status, message: r.message }).toEqual(failed(null));
+    expect((await get(null, server.url, raw('text/plain', 'after'))).message).toBe('after');
+  });
+});
+
+describe('request bodies', () => {
+  type Echo = { method: string; headers: Record<string, string>; body: string; length: number };
+  const echo = (r: { data: unknown }): Echo => r.data as Echo;
+
+  it.each<[string, () => ReturnType<typeof get>, Partial<Echo>, string | undefined]>([
+    [
+      'post map as JSON',
+      () => post({ 'X-KVR-A': '1' }, server.url, '/echo', { data: { a: '名' } }),
+      { method: 'POST', body: '{"a":"名"}' },
+      'application/json; charset=utf-8',
+    ],
+    [
+      'put list as JSON',
+      () => put(null, server.url, '/echo', { data: [1, 2] }),
+      { method: 'PUT', body: '[1,2]' },
+      'application/json; charset=utf-8',
+    ],
+    [
+      'caller content type is kept, whatever its case',
+      () => post({ 'Content-Type': 'application/x-custom' }, server.url, '/echo', { data: { a: 1 } }),
+      { body: '{"a":1}' },
+      'application/x-custom',
+    ],
+    [
+      'text as it is',
+      () => post(null, server.url, '/echo', { data: 'a=b&c' }),
+      { body: 'a=b&c' },
+      'text/plain;charset=UTF-8',
+    ],
+    [
+      'delete sends the list to /RemoveFiles',
+      () => del([{ id: 'f1' }], null, server.url),
+      { method: 'DELETE', body: '[{"id":"f1"}]' },
+      'application/json; charset=utf-8',
+    ],
+    ['get has no body', () => get(null, server.url, '/echo'), { method: 'GET', length: 0 }, undefined],
+  ])('%s', async (_name, send, expected, contentType) => {
+    const r = await send();
+    expect(r.isOK).toBe(true);
+    expect(echo(r)).toMatchObject(expected);
+    expect(echo(r).headers['content-type']).toBe(contentType);
+  });
+
+  it('delete goes to /RemoveFiles', async () => {
+    await del(['x'], null, server.url);
+    expect(server.seen.at(-1)).toMatchObject({ method: 'DELETE', url: '/RemoveFiles' });
+  });
+
+  it('a Blob body arrives byte for byte', async () => {
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
+    const r = await put({ 'X-KVR-Slice': '1' }, server.url, '/echo', { data: new Blob([bytes]) });
+    expect(r.isOK).toBe(true);
+    expect(echo(r).length).toBe(bytes.length);
+    expect(Buffer.compare(server.seen.at(-1)!.body, Buffer.from(bytes))).toBe(0);
+  });
+
+  it('the caller headers reach the server unchanged', async () => {
+    await get({ Authorization: 'Bearer tkn', 'X-KVR-Name': '%E5%90%8D' }, server.url, '/echo');
+    expect(server.seen.at(-1)?.headers).toMatchObject({
+      authorization: 'Bearer tkn',
+      'x-kvr-name': '%E5%90%8D',
+    });
+  });
+});
+
+describe('session expiry', () => {
+  const expired = SESSION_EXPIRED_MESSAGE;
+  it.each<[string, Record<string, unknown>, number, string, number]>([
+    [
+      'a 2xx failure carrying the message emits "logout" once',
+      { code: 'Error', message: expired },
+      200,
+      expired,
+      1,
+    ],
+    ['an OK reply with the message does not', { code: 'OK', message: expired }, 200, expired, 0],
+    [
+      'a failing status gets the channel message, so it does not',
+      { message: expired },
+      401,
+      REQUEST_FAILED_MESSAGE,
+      0,
+    ],
+    ['a different message does not', { code: 'Error', message: '会话已失效' }, 200, '会话已失效', 0],
+  ])('%s', async (_name, reply, status, message, times) => {
+    const args: unknown[] = [];
+    const listener = (arg: unknown): void => void args.push(arg);
+    bus.on('logout', listener);
+    try {
+      const r = await get(null, server.url, raw('application/json', JSON.stringify(reply), status));
+      // The caller still gets the reply itself.
+      expect(r.message).toBe(message);
+      expect(args).toEqual(Array(times).fill(null));
+    } finally {
+      bus.off('logout', listener);
+    }
+  });
+
+  it('a throwing logout listener does not turn the reply into an exception', async () => {
+    const listener = (): void => {
+      throw new Error('listener broke');
+    };
+    bus.on('logout', listener);
+    try {
+      const body = JSON.stringify({ code: 'Error', message: SESSION_EXPIRED_MESSAGE });
+      const r = await get(null, server.url, raw('application/json', body));
+      expect(r.message).toBe(SESSION_EXPIRED_MESSAGE);
+    } finally {
+      bus.off('logout', listener);
+    }
+  });
+});
+
+describe('one worker per request', () => {
+  it('starts a fresh worker for each request and stops it after its reply, keeping one spare', async () => {
+    await get(null, server.url, '/echo');
+    const before = { ...counts };
+    for (let i = 0; i < 5; i++) await get(null, server.url, '/echo');
+    expect(counts.started - before.started).toBe(5);
+    expect(counts.terminated - before.terminated).toBe(5);
+    // Exactly one started worker is left waiting: the spare.
+    expect(counts.started - counts.terminated).toBe(1);
+  });
+
+  it('runs concurrent requests each in its own worker, replies in any order', async () => {
+    const before = { ...counts };
+    const replies = await Promise.all([
+      get(null, server.url, '/slow'),
+      ...Array.from({ length: 4 }, (_, i) => get(null, server.url, raw('text/plain', `r${i}`))),
+    ]);
+    expect(replies.map((r) => r.isOK)).toEqual([true, true, true, true, true]);
+    expect(replies.slice(1).map((r) => r.message)).toEqual(['r0', 'r1', 'r2', 'r3']);
+    expect(counts.started - before.started).toBe(5);
+    expect(counts.terminated - before.terminated).toBe(5);
+  });
+
+  it('the generic request takes any verb', async () => {
+    const r = await request(null, 'DELETE', server.url, '/echo', { data: { a: 1 } });
+    expect((r.data as { method: string }).method).toBe('DELETE');
+  });
+});
