@@ -1,0 +1,260 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { BlockStore } from './blocks';
+import type { Ctx } from './context';
+import { openDb, type StoreType } from './db';
+import { Disk } from './disk';
+import { FaultControl } from './faults';
+import { accountRoutes, OSS_PREFIX } from './routes_account';
+import { blockRoutes } from './routes_blocks';
+import { downloadRoutes, maskToken } from './routes_download';
+import { fileRoutes } from './routes_files';
+import { DEMO_ACCOUNT, seedDemo, seedManyEntries, type SeedFolderOptions } from './seed';
+
+export { FaultControl } from './faults';
+export { STORE_ROOT_ID } from './db';
+export { OSS_PREFIX } from './routes_account';
+
+export interface ServerOptions {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** The built client, served at "/". */
+  staticDir?: string;
+  /** Demo password; on a fresh data folder a random one is made when absent. */
+  demoPassword?: string;
+  /** Origin the service addresses are built from, e.g. https://disk.example.org; else the request's Host. */
+  publicUrl?: string;
+  tokenTtlSeconds?: number;
+  /** Test-only fault injection, in-process and over HTTP at /__faults. */
+  faults?: boolean;
+  /** Origins allowed by CORS; "*" allows any. Default: loopback origins on any port. */
+  corsOrigins?: string[];
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** The demo password is "" when the data folder existed and no password was given. */
+  demo: { account: string; password: string };
+  faults?: FaultControl;
+}
+
+export const FAULTS_PATH = '/__faults';
+const DEFAULT_TTL_SECONDS = 7 * 24 * 3600;
+
+const ALLOWED_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'content-md5',
+  'content-length',
+  'User-Agent',
+  ...[
+    'Account',
+    'Password',
+    'ClientId',
+    'Token',
+    'OldPassword',
+    'NewPassword',
+    'Type',
+    'StoreId',
+    'DirId',
+    'SortField',
+    'SortOrder',
+    'Name',
+    'FileId',
+    'BlockCluster',
+  ].map((n) => `X-KVR-${n}`),
+];
+
+const live = new Map<string, { ctx: Ctx }>();
+
+function corsOrigin(
+  list: string[] | undefined,
+): (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) => void {
+  return (origin, cb) => {
+    if (!origin) return cb(null, true);
+    if (list?.includes('*')) return cb(null, true);
+    if (list) return cb(null, list.includes(origin));
+    let host: string;
+    try {
+      host = new URL(origin).hostname;
+    } catch {
+      return cb(null, false);
+    }
+    cb(null, host === '127.0.0.1' || host === 'localhost' || host === '[::1]');
+  };
+}
+
+function registerStatic(app: FastifyInstance, staticDir: string | undefined): void {
+  const root = staticDir ? resolve(staticDir) : undefined;
+  const index = root ? join(root, 'index.html') : undefined;
+  const hasClient = !!(root && index && existsSync(index) && statSync(root).isDirectory());
+  if (hasClient) {
+    void app.register(fastifyStatic, { root: root!, index: ['index.html'], wildcard: true });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isPage =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !path.startsWith(OSS_PREFIX + '/') &&
+      !path.startsWith(FAULTS_PATH) &&
+      !/\.[A-Za-z0-9]{1,8}$/.test(path);
+    if (isPage && hasClient) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (isPage && path === '/')
+      return reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><p>Kavro: build the client with npm run build.</p>');
+    return reply.code(404).send({ code: 'NotFound', message: '请求的地址不存在', data: null });
+  });
+}
+
+function faultRoutes(app: FastifyInstance, faults: FaultControl): void {
+  app.get(FAULTS_PATH, async () => ({ code: 'OK', message: '', data: faults.stats() }));
+  app.delete(FAULTS_PATH, async () => {
+    faults.reset();
+    return { code: 'OK', message: '', data: null };
+  });
+  app.post<{ Body: Record<string, unknown> | null }>(FAULTS_PATH, async (req, reply) => {
+    const b = req.body ?? {};
+    const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+    switch (b.action) {
+      case 'failBlockPut':
+        faults.failBlockPut(num(b.nth, 1), num(b.times, 1));
+        break;
+      case 'headStatus':
+        faults.headStatus(
+          num(b.status, 500),
+          num(b.times, 1),
+          b.target === 'block' || b.target === 'cluster' ? b.target : 'any',
+        );
+        break;
+      case 'hang':
+        faults.hang(num(b.ms, 1000), typeof b.pathPrefix === 'string' ? b.pathPrefix : '/', num(b.times, 1));
+        break;
+      case 'dropMidBody':
+        faults.dropMidBody(num(b.times, 1));
+        break;
+      case 'reset':
+        faults.reset();
+        break;
+      default:
+        return reply.code(400).send({ code: 'Error', message: 'unknown fault action', data: null });
+    }
+    return { code: 'OK', message: '', data: null };
+  });
+}
+
+export async function startKavroServer(options: ServerOptions): Promise<RunningServer> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const dbh = openDb(options.dataDir);
+  const blocks = new BlockStore(join(options.dataDir, 'blocks'));
+  const disk = new Disk(dbh, blocks);
+  const faults = options.faults ? new FaultControl() : undefined;
+  const password = await seedDemo(dbh, disk, options.demoPassword);
+
+  const app = Fastify({
+    logger: options.quiet
+      ? false
+      : {
+          level: 'info',
+          serializers: {
+            // Download addresses carry the token; headers are never logged.
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: maskToken(req.url) }),
+          },
+        },
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+  });
+
+  let origin = '';
+  const ctx: Ctx = {
+    dbh,
+    disk,
+    faults,
+    tokenTtlMs: (options.tokenTtlSeconds ?? DEFAULT_TTL_SECONDS) * 1000,
+    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+    listenOrigin: () => origin,
+  };
+
+  // Clients send a JSON content type on requests without a body; an empty body is simply absent.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = (body as string).trim();
+    if (text === '') return done(null, null);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('请求内容不是有效的 JSON') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err }, 'request failed');
+    void reply
+      .code(status)
+      .send({ code: 'Error', message: status === 500 ? '服务器内部错误' : err.message, data: null });
+  });
+
+  await app.register(cors, {
+    origin: corsOrigin(options.corsOrigins),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ALLOWED_HEADERS,
+    exposedHeaders: ['Content-Disposition', 'Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag'],
+    maxAge: 600,
+  });
+
+  if (faults) {
+    app.addHook('onRequest', async (req) => {
+      if (req.url.startsWith(FAULTS_PATH)) return;
+      const ms = faults.hangFor(req.url);
+      if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+    });
+    faultRoutes(app, faults);
+  }
+
+  accountRoutes(app, ctx);
+  fileRoutes(app, ctx);
+  blockRoutes(app, ctx);
+  downloadRoutes(app, ctx);
+  registerStatic(app, options.staticDir);
+
+  await app.listen({ host: options.host, port: options.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
+  origin = `http://${hostPart}:${port}`;
+  live.set(origin, { ctx });
+
+  return {
+    url: origin,
+    port,
+    demo: { account: DEMO_ACCOUNT, password: password ?? '' },
+    faults,
+    close: async () => {
+      live.delete(origin);
+      await app.close();
+      dbh.db.close();
+    },
+  };
+}
+
+/** Adds a folder with `count` entries to one of the demo account's stores of a server started in this process. */
+export function seedFolder(
+  server: Pick<RunningServer, 'url'>,
+  options: SeedFolderOptions & { storeType?: StoreType },
+): { storeId: string; folderId: string } {
+  const found = live.get(server.url);
+  if (!found) throw new Error('seedFolder needs a server started in this process');
+  return seedManyEntries(found.ctx.dbh, found.ctx.disk, options);
+}

@@ -1,0 +1,92 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { secretDigest } from './auth';
+import type { Db, SessionRow, UserRow } from './db';
+import { Disk, Refusal } from './disk';
+import type { FaultControl } from './faults';
+
+export const SESSION_ENDED = '会话已失效，请重新登录！';
+
+export interface Ctx {
+  dbh: Db;
+  disk: Disk;
+  faults?: FaultControl;
+  tokenTtlMs: number;
+  publicUrl?: string;
+  /** Base of the address the server listens on, for a request that carries no usable Host. */
+  listenOrigin: () => string;
+}
+
+export const ok = (data: unknown = null) => ({ code: 'OK', message: '', data });
+export const refused = (message: string, code = 'Error') => ({ code, message, data: null });
+
+export function sessionOf(
+  ctx: Ctx,
+  token: string | undefined,
+): { user: UserRow; session: SessionRow } | null {
+  if (!token) return null;
+  const session = ctx.dbh.q.sessionByToken.get(secretDigest(token));
+  if (!session || session.ended || session.expires_at <= Date.now()) return null;
+  const user = ctx.dbh.q.userById.get(session.user_id);
+  return user ? { user, session } : null;
+}
+
+export function bearer(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+export function header(req: FastifyRequest, name: string): string | undefined {
+  const value = req.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Percent-decoded header text; a malformed escape is refused rather than guessed at. */
+export function decodedHeader(req: FastifyRequest, name: string): string {
+  const raw = header(req, name) ?? '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new Refusal('参数编码不正确');
+  }
+}
+
+/** Headers sent as typed: bytes beyond ASCII arrive as Latin-1 and are read back as UTF-8 when they form it. */
+export function rawTextHeader(req: FastifyRequest, name: string): string {
+  const raw = header(req, name) ?? '';
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(raw)) return raw;
+  const bytes = Buffer.from(raw, 'latin1');
+  const utf8 = bytes.toString('utf8');
+  return Buffer.from(utf8, 'utf8').equals(bytes) ? utf8 : raw;
+}
+
+/**
+ * Runs a signed-in JSON endpoint: the envelope for every outcome, the session-ended message for a
+ * missing, unknown, ended or expired token.
+ */
+export function signedIn(
+  ctx: Ctx,
+  handler: (req: FastifyRequest, user: UserRow, session: SessionRow) => unknown,
+): (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
+  return async (req, reply) => {
+    const found = sessionOf(ctx, bearer(req));
+    if (!found) return reply.send(refused(SESSION_ENDED, 'SessionExpired'));
+    try {
+      return reply.send(ok(await handler(req, found.user, found.session)));
+    } catch (err) {
+      if (err instanceof Refusal) return reply.send(refused(err.message, err.code));
+      throw err;
+    }
+  };
+}
+
+/** Origin of the three service addresses: the configured public address, else the Host the client used. */
+export function originFor(ctx: Ctx, req: FastifyRequest): string {
+  if (ctx.publicUrl) return ctx.publicUrl;
+  const host = req.headers.host;
+  if (typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host))
+    return `${req.protocol}://${host}`;
+  return ctx.listenOrigin();
+}

@@ -1,0 +1,61 @@
+import { existsSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { seedFolder, startKavroServer } from './app';
+
+const { values } = parseArgs({
+  options: {
+    host: { type: 'string', default: '127.0.0.1' },
+    port: { type: 'string', default: '8080' },
+    data: { type: 'string', default: './.kavro-data' },
+    static: { type: 'string' },
+    'public-url': { type: 'string' },
+    'token-ttl': { type: 'string' },
+    cors: { type: 'string' },
+    faults: { type: 'boolean', default: false },
+    quiet: { type: 'boolean', default: false },
+    'seed-folder': { type: 'string' },
+  },
+  strict: true,
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`invalid --port ${values.port}`);
+  process.exit(2);
+}
+const staticDir = values.static ?? (existsSync('dist/index.html') ? 'dist' : undefined);
+const fresh = !existsSync(`${values.data}/kavro.db`);
+
+const server = await startKavroServer({
+  host: values.host,
+  port,
+  dataDir: values.data,
+  staticDir,
+  demoPassword: process.env.KAVRO_DEMO_PASSWORD || undefined,
+  publicUrl: values['public-url'],
+  tokenTtlSeconds: values['token-ttl'] ? Number(values['token-ttl']) : undefined,
+  corsOrigins: values.cors ? values.cors.split(',').map((s) => s.trim()) : undefined,
+  faults: values.faults,
+  quiet: values.quiet,
+});
+
+if (values['seed-folder']) {
+  const made = seedFolder(server, { count: Number(values['seed-folder']) });
+  console.log(`seeded folder ${made.folderId} in store ${made.storeId}`);
+}
+
+console.log(`listening on ${server.url}`);
+if (fresh && !process.env.KAVRO_DEMO_PASSWORD)
+  console.log(
+    `demo account: ${server.demo.account}  password: ${server.demo.password}  (generated once; set KAVRO_DEMO_PASSWORD to choose it)`,
+  );
+if (values.faults) console.log('fault injection is ON (test use only)');
+
+const stop = (): void => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

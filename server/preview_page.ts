@@ -1,0 +1,98 @@
+import type { EntryRow } from './db';
+
+const escapeHtml = (text: string): string =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+
+function sizeText(size: number): string {
+  if (size < 1024) return `${size} B`;
+  const units = ['KB', 'MB', 'GB', 'TB'];
+  let value = size / 1024;
+  let i = 0;
+  while (value >= 1024 && i < units.length - 1) {
+    value /= 1024;
+    i++;
+  }
+  return `${value.toFixed(2)} ${units[i]}`;
+}
+
+function dateText(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+const STYLE = `
+  *{box-sizing:border-box}
+  body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f5f6f8;color:#222;
+    display:flex;flex-direction:column;min-height:100vh}
+  main{flex:1;display:flex;align-items:center;justify-content:center;padding:16px;overflow:auto}
+  img,video{max-width:100%;max-height:70vh;border-radius:6px;background:#000}
+  audio{width:100%}
+  pre{white-space:pre-wrap;word-break:break-all;background:#fff;padding:12px;border-radius:6px;width:100%;
+    align-self:flex-start;font-size:14px;line-height:1.5;margin:0}
+  iframe,embed{width:100%;height:75vh;border:0;background:#fff}
+  .card{background:#fff;border-radius:10px;padding:24px;text-align:center;width:100%;max-width:340px;
+    box-shadow:0 1px 4px rgba(0,0,0,.08)}
+  .card .name{font-size:17px;font-weight:600;word-break:break-all;margin-bottom:8px}
+  .card .meta{color:#888;font-size:13px}
+  .icon{width:56px;height:64px;margin:0 auto 16px;border-radius:6px;background:#178fe5;color:#fff;
+    display:flex;align-items:center;justify-content:center;font-weight:700;font-size:13px;text-transform:uppercase}
+  footer{padding:12px 16px calc(12px + env(safe-area-inset-bottom));background:#fff;border-top:1px solid #eee}
+  button{width:100%;height:44px;border:0;border-radius:22px;background:#178fe5;color:#fff;font-size:16px}
+`;
+
+function shell(title: string, body: string, nonce?: string, script = ''): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<body>${body}${script && nonce ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`;
+}
+
+export function sessionEndedPage(): string {
+  return shell(
+    '会话已结束',
+    `<main><div class="card"><div class="name">会话已结束</div><div class="meta">请返回应用重新登录后再预览文件</div></div></main>`,
+  );
+}
+
+export interface PreviewTarget {
+  file: EntryRow;
+  rawUrl: string;
+  type: string;
+  text?: string;
+}
+
+/** The preview of one file with a download button that hands the download back to the app. */
+export function previewPage(target: PreviewTarget | null, nonce: string): string {
+  if (!target) {
+    return shell(
+      '文件不存在',
+      `<main><div class="card"><div class="name">文件不存在</div><div class="meta">该文件可能已被删除或移动</div></div></main>`,
+    );
+  }
+  const { file, rawUrl, type } = target;
+  const src = escapeHtml(rawUrl);
+  let view: string;
+  if (type.startsWith('image/')) view = `<img src="${src}" alt="${escapeHtml(file.name)}">`;
+  else if (type.startsWith('video/')) view = `<video src="${src}" controls playsinline></video>`;
+  else if (type.startsWith('audio/')) view = `<audio src="${src}" controls></audio>`;
+  else if (type === 'application/pdf') view = `<embed src="${src}" type="application/pdf">`;
+  else if (target.text !== undefined) view = `<pre>${escapeHtml(target.text)}</pre>`;
+  else {
+    const dot = file.name.lastIndexOf('.');
+    const ext = dot > 0 ? file.name.slice(dot + 1, dot + 5) : '文件';
+    view = `<div class="card"><div class="icon">${escapeHtml(ext)}</div><div class="name">${escapeHtml(file.name)}</div>
+<div class="meta">${sizeText(file.size)} · ${dateText(file.modified_time)}</div>
+<div class="meta" style="margin-top:8px">此类文件暂不支持在线预览</div></div>`;
+  }
+  const script = `document.getElementById('download').addEventListener('click',function(){parent.postMessage({type:'download'},'*');});`;
+  return shell(
+    file.name,
+    `<main>${view}</main><footer><button id="download" type="button">下载</button></footer>`,
+    nonce,
+    script,
+  );
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, newSessionId, newToken, secretDigest, UNUSABLE_HASH, verifyPassword } from './auth';
+import {
+  decodedHeader,
+  header,
+  ok,
+  originFor,
+  rawTextHeader,
+  refused,
+  SESSION_ENDED,
+  sessionOf,
+  signedIn,
+  type Ctx,
+} from './context';
+import { Refusal } from './disk';
+
+export const OSS_PREFIX = '/oss';
+const MIN_PASSWORD = 6;
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { q } = ctx.dbh;
+
+  app.get('/user/clientLogin', async (req) => {
+    let account: string;
+    let password: string;
+    try {
+      account = decodedHeader(req, 'X-KVR-Account');
+      password = decodedHeader(req, 'X-KVR-Password');
+    } catch (err) {
+      return refused((err as Error).message);
+    }
+    if (!account) return refused('请输入账号');
+    if (!password) return refused('请输入密码');
+    const user = q.userByAccount.get(account);
+    const good = await verifyPassword(password, user?.pw_hash ?? UNUSABLE_HASH);
+    if (!user || !good) return refused('账号或密码错误');
+    const token = newToken();
+    const sessionId = newSessionId();
+    const now = Date.now();
+    q.dropStaleSessions.run(now);
+    q.insertSession.run(secretDigest(token), secretDigest(sessionId), user.id, now, now + ctx.tokenTtlMs);
+    const origin = originFor(ctx, req);
+    return ok({
+      userInfo: { id: user.id, account: user.account, name: user.name },
+      token,
+      sessionId,
+      service: {
+        api: { url: origin },
+        oss: { url: origin + OSS_PREFIX },
+        web: { url: origin },
+      },
+    });
+  });
+
+  app.get('/ParseToken', async (req) => {
+    const found = sessionOf(ctx, header(req, 'X-KVR-Token'));
+    if (!found) return refused(SESSION_ENDED, 'SessionExpired');
+    const { user } = found;
+    return ok({ id: user.id, account: user.account, name: user.name });
+  });
+
+  app.put(
+    '/ModifyPassword',
+    signedIn(ctx, async (req, user) => {
+      const account = rawTextHeader(req, 'X-KVR-Account');
+      const oldPassword = rawTextHeader(req, 'X-KVR-OldPassword');
+      const newPassword = rawTextHeader(req, 'X-KVR-NewPassword');
+      if (account && account !== user.account) throw new Refusal('账号与当前登录用户不符');
+      if (!(await verifyPassword(oldPassword, user.pw_hash))) throw new Refusal('原密码错误');
+      if ([...newPassword].length < MIN_PASSWORD) throw new Refusal('密码长度不能小于6位！');
+      if (newPassword === oldPassword) throw new Refusal('新旧密码不可一样！');
+      q.setPassword.run(await hashPassword(newPassword), user.id);
+      // Every session of the account ends: whoever knew the old password is signed out too.
+      q.endUserSessions.run(user.id);
+      return null;
+    }),
+  );
+
+  app.put(
+    '/Logout',
+    signedIn(ctx, (_req, _user, session) => {
+      q.endSession.run(session.token_hash);
+      return null;
+    }),
+  );
+}

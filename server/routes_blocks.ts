@@ -1,0 +1,56 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDigest, md5Hex } from './blocks';
+import { bearer, header, ok, refused, SESSION_ENDED, sessionOf, type Ctx } from './context';
+import { OSS_PREFIX } from './routes_account';
+
+const MAX_SLICE = 5242880;
+
+export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { disk, faults } = ctx;
+
+  const authorised = (req: FastifyRequest, reply: FastifyReply): boolean => {
+    if (sessionOf(ctx, bearer(req))) return true;
+    void reply.code(401).send(refused(SESSION_ENDED, 'SessionExpired'));
+    return false;
+  };
+
+  app.head('/BlockCluster', async (req, reply) => {
+    if (!authorised(req, reply)) return reply;
+    const forced = faults?.onHead('cluster');
+    if (forced) return reply.code(forced).send();
+    const cluster = header(req, 'X-KVR-BlockCluster') ?? '';
+    // An empty file has an empty cluster, which no stored file carries.
+    if (cluster !== '' && !isDigest(cluster)) return reply.code(400).send();
+    return reply.code(disk.clusterKnown(cluster) ? 200 : 404).send();
+  });
+
+  app.head<{ Params: { digest: string } }>(`${OSS_PREFIX}/:digest`, async (req, reply) => {
+    if (!authorised(req, reply)) return reply;
+    const forced = faults?.onHead('block');
+    if (forced) return reply.code(forced).send();
+    const { digest } = req.params;
+    if (!isDigest(digest)) return reply.code(400).send();
+    return reply.code(disk.blocks.has(digest) ? 200 : 404).send();
+  });
+
+  app.put<{ Params: { digest: string } }>(
+    `${OSS_PREFIX}/:digest`,
+    { bodyLimit: MAX_SLICE + 1024 },
+    async (req, reply) => {
+      if (!authorised(req, reply)) return reply;
+      if (faults?.onBlockPut()) return reply.code(500).send(refused('模拟的写入失败'));
+      const { digest } = req.params;
+      if (!isDigest(digest)) return reply.code(400).send(refused('文件块摘要格式不正确'));
+      const body = req.body;
+      if (!Buffer.isBuffer(body)) return reply.code(400).send(refused('文件块内容缺失'));
+      const declared = header(req, 'content-md5');
+      if (declared !== digest) return reply.code(400).send(refused('content-md5 与文件块摘要不符'));
+      const length = Number(header(req, 'content-length'));
+      if (!Number.isSafeInteger(length) || length !== body.length)
+        return reply.code(400).send(refused('content-length 与文件块长度不符'));
+      if (md5Hex(body) !== digest) return reply.code(400).send(refused('文件块内容与摘要不符'));
+      disk.blocks.put(digest, body);
+      return reply.send(ok(null));
+    },
+  );
+}

@@ -1,0 +1,242 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import { secretDigest } from './auth';
+import { sessionOf, type Ctx } from './context';
+import type { EntryRow, StoreRow, UserRow } from './db';
+import { Refusal } from './disk';
+import { previewPage, sessionEndedPage } from './preview_page';
+
+const TYPES: Record<string, string> = {
+  txt: 'text/plain; charset=utf-8',
+  md: 'text/plain; charset=utf-8',
+  log: 'text/plain; charset=utf-8',
+  csv: 'text/plain; charset=utf-8',
+  json: 'text/plain; charset=utf-8',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  svg: 'image/svg+xml',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  m4a: 'audio/mp4',
+  pdf: 'application/pdf',
+};
+
+export function contentTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return TYPES[ext] ?? 'application/octet-stream';
+}
+
+/** filename= carries an ASCII stand-in, filename*= the exact UTF-8 name. */
+export function contentDisposition(kind: 'attachment' | 'inline', name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  const exact = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+  return `${kind}; filename="${fallback}"; filename*=UTF-8''${exact}`;
+}
+
+type Range = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** One byte range of "bytes=a-b", "bytes=a-" or "bytes=-n"; anything else is answered whole. */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+    if (match[2] !== '' && Number(match[2]) < start) return null;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+export function maskToken(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1***');
+}
+
+function cookies(req: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    const key = part.slice(0, eq).trim();
+    let value = part.slice(eq + 1).trim();
+    try {
+      value = decodeURIComponent(value);
+    } catch {
+      /* kept as sent */
+    }
+    if (key && !(key in out)) out[key] = value;
+  }
+  return out;
+}
+
+export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { disk, faults } = ctx;
+
+  const lookup = (
+    user: UserRow,
+    storeId: string | undefined,
+    fileId: string | undefined,
+  ): { store: StoreRow; file: EntryRow } | null => {
+    try {
+      const store = disk.store(user, storeId);
+      const file = disk.entry(store, fileId);
+      return file.type === 0 ? null : { store, file };
+    } catch (err) {
+      if (err instanceof Refusal) return null;
+      throw err;
+    }
+  };
+
+  const stream = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    file: EntryRow,
+    kind: 'attachment' | 'inline',
+  ): FastifyReply => {
+    const blocks = ctx.dbh.q.blocksOf.all(file.id);
+    const size = file.size;
+    const etag = `"${file.cluster || 'empty'}-${file.size}"`;
+    const ifRange = req.headers['if-range'];
+    let range = parseRange(req.headers.range, size);
+    if (range && typeof ifRange === 'string' && ifRange !== etag) range = null;
+    reply.header('Accept-Ranges', 'bytes');
+    reply.header('ETag', etag);
+    reply.header('Last-Modified', new Date(file.modified_time * 1000).toUTCString());
+    reply.header('Content-Disposition', contentDisposition(kind, file.name));
+    reply.header('X-Content-Type-Options', 'nosniff');
+    // Uploaded content runs no script on this origin, even when opened directly.
+    const type = kind === 'inline' ? contentTypeOf(file.name) : 'application/octet-stream';
+    // Chromium shows no PDF in a sandboxed document, and its viewer runs no script of the file.
+    if (type !== 'application/pdf')
+      reply.header('Content-Security-Policy', "sandbox; default-src 'none'; style-src 'unsafe-inline'");
+    reply.type(type);
+    if (range === 'unsatisfiable') {
+      reply.header('Content-Range', `bytes */${size}`);
+      return reply.code(416).send();
+    }
+    const start = range ? range.start : 0;
+    const end = range ? range.end : size - 1;
+    if (range) {
+      reply.code(206);
+      reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
+    }
+    const length = Math.max(0, end - start + 1);
+    reply.header('Content-Length', length);
+    if (req.method === 'HEAD' || length === 0) return reply.send();
+    const drop = faults?.onDownload() ?? false;
+    const socket = req.raw.socket;
+    async function* body(): AsyncGenerator<Buffer> {
+      let sent = 0;
+      let offset = 0;
+      for (const block of blocks) {
+        const blockStart = offset;
+        const blockEnd = offset + block.size - 1;
+        offset += block.size;
+        if (blockEnd < start || blockStart > end) continue;
+        const from = Math.max(start, blockStart) - blockStart;
+        const to = Math.min(end, blockEnd) - blockStart;
+        for await (const chunk of disk.blocks.read(block.digest, from, to)) {
+          let piece = chunk as Buffer;
+          if (drop && sent + piece.length >= length / 2) {
+            piece = piece.subarray(0, Math.max(0, Math.floor(length / 2) - sent));
+            if (piece.length) yield piece;
+            // Give the half a moment to leave, then cut the connection under the response.
+            await new Promise((r) => setTimeout(r, 50));
+            socket.destroy();
+            return;
+          }
+          sent += piece.length;
+          yield piece;
+        }
+      }
+    }
+    return reply.send(Readable.from(body()));
+  };
+
+  app.get<{ Querystring: Record<string, string | undefined> }>('/File/Download', async (req, reply) => {
+    const found = sessionOf(ctx, req.query.token);
+    if (!found)
+      return reply
+        .code(401)
+        .send({ code: 'SessionExpired', message: '会话已失效，请重新登录！', data: null });
+    const target = lookup(found.user, req.query.storeId, req.query.fileId);
+    if (!target) return reply.code(404).send({ code: 'NotFound', message: '文件不存在', data: null });
+    return stream(req, reply, target.file, 'attachment');
+  });
+
+  /** The preview's own session: the cookies "kvid" (session id) and "token" must belong together. */
+  const cookieSession = (req: FastifyRequest) => {
+    const jar = cookies(req);
+    const found = sessionOf(ctx, jar.token);
+    if (!found || !jar.kvid || found.session.session_hash !== secretDigest(jar.kvid)) return null;
+    return found;
+  };
+
+  app.get<{ Params: { storeId: string; fileId: string } }>(
+    '/file/open/:storeId/:fileId',
+    async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const found = cookieSession(req);
+      if (!found) return reply.code(401).type('text/html; charset=utf-8').send(sessionEndedPage());
+      const target = lookup(found.user, req.params.storeId, req.params.fileId);
+      const nonce = Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString('base64');
+      reply.header(
+        'Content-Security-Policy',
+        `default-src 'none'; img-src 'self'; media-src 'self'; frame-src 'self'; object-src 'self'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'`,
+      );
+      if (!target) return reply.code(404).type('text/html; charset=utf-8').send(previewPage(null, nonce));
+      const { file } = target;
+      const rawUrl = `/file/raw/${file.store_id}/${file.id}`;
+      let text: string | undefined;
+      if (contentTypeOf(file.name).startsWith('text/')) text = await readHead(disk, ctx, file, 256 * 1024);
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(previewPage({ file, rawUrl, type: contentTypeOf(file.name), text }, nonce));
+    },
+  );
+
+  app.get<{ Params: { storeId: string; fileId: string } }>(
+    '/file/raw/:storeId/:fileId',
+    async (req, reply) => {
+      const found = cookieSession(req);
+      if (!found) return reply.code(401).type('text/plain; charset=utf-8').send('会话已结束');
+      const target = lookup(found.user, req.params.storeId, req.params.fileId);
+      if (!target) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
+      return stream(req, reply, target.file, 'inline');
+    },
+  );
+}
+
+async function readHead(disk: Ctx['disk'], ctx: Ctx, file: EntryRow, limit: number): Promise<string> {
+  const parts: Buffer[] = [];
+  let total = 0;
+  for (const block of ctx.dbh.q.blocksOf.all(file.id)) {
+    if (total >= limit) break;
+    const want = Math.min(block.size, limit - total);
+    for await (const chunk of disk.blocks.read(block.digest, 0, want - 1)) {
+      parts.push(chunk as Buffer);
+      total += (chunk as Buffer).length;
+    }
+  }
+  return Buffer.concat(parts).toString('utf8');
+}

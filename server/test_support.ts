@@ -1,0 +1,143 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startKavroServer, type RunningServer, type ServerOptions } from './app';
+
+export const TEST_PASSWORD = 'demo pass 密码%+';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-server-test-'));
+  const server = await startKavroServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    demoPassword: TEST_PASSWORD,
+    quiet: true,
+    ...options,
+  });
+  return {
+    ...server,
+    dataDir,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Session {
+  token: string;
+  sessionId: string;
+  api: string;
+  oss: string;
+  web: string;
+  userId: string;
+}
+
+export async function signIn(server: RunningServer, password = TEST_PASSWORD): Promise<Session> {
+  const reply = await json(server.url + '/user/clientLogin', {
+    headers: {
+      'X-KVR-Account': encodeURIComponent('demo'),
+      'X-KVR-Password': encodeURIComponent(password),
+      'X-KVR-ClientId': '',
+    },
+  });
+  if (reply.code !== 'OK') throw new Error(`sign-in refused: ${reply.message}`);
+  const d = reply.data as {
+    token: string;
+    sessionId: string;
+    userInfo: { id: number };
+    service: { api: { url: string }; oss: { url: string }; web: { url: string } };
+  };
+  return {
+    token: d.token,
+    sessionId: d.sessionId,
+    api: d.service.api.url,
+    oss: d.service.oss.url,
+    web: d.service.web.url,
+    userId: String(d.userInfo.id),
+  };
+}
+
+export interface Envelope {
+  code: string;
+  message: string;
+  data: unknown;
+}
+
+export async function json(url: string, init: RequestInit = {}): Promise<Envelope> {
+  const res = await fetch(url, init);
+  if (res.status !== 200) throw new Error(`${init.method ?? 'GET'} ${url}: HTTP ${res.status}`);
+  return (await res.json()) as Envelope;
+}
+
+/** A signed-in JSON call against the API address. */
+export function call(
+  s: Session,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: unknown,
+): Promise<Envelope> {
+  return json(s.api + path, {
+    method,
+    headers: {
+      Authorization: `Bearer ${s.token}`,
+      'Content-Type': 'application/json; charset=utf-8',
+      ...headers,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+/** A raw exchange, for headers fetch will not let a caller set (a wrong content-length). */
+export function raw(
+  url: string,
+  method: string,
+  headers: Record<string, string | number>,
+  body?: Buffer,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (body) req.write(body);
+    req.end();
+  });
+}
+
+export interface Listed {
+  id: string;
+  name: string;
+  type: number;
+  size: number;
+  storeId: number;
+  parentId: string;
+}
+
+export async function storeOf(s: Session, type: 'private' | 'cooperative' | 'public'): Promise<string> {
+  const reply = await call(s, 'GET', '/Stores', { 'X-KVR-Type': type });
+  return String((reply.data as { id: number }[])[0].id);
+}
+
+export async function list(s: Session, storeId: string, dirId: string): Promise<Listed[]> {
+  const reply = await call(s, 'GET', '/DirectSubFiles', {
+    'X-KVR-StoreId': storeId,
+    'X-KVR-DirId': dirId,
+    'X-KVR-SortField': '',
+    'X-KVR-SortOrder': '',
+  });
+  if (reply.code !== 'OK') throw new Error(reply.message);
+  return reply.data as Listed[];
+}
