@@ -1,9 +1,9 @@
 // Test support for the request channel in Node: a small HTTP server on 127.0.0.1 and the real
 // request worker module, bundled once and run through the `web-worker` package.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import NodeWorker from 'web-worker';
 import { build, type Rolldown } from 'vite';
@@ -58,7 +58,20 @@ const routes: Record<string, Route> = {
   },
 };
 
-export async function startTestServer(): Promise<TestServer> {
+const staticTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+};
+
+function serveStatic(dir: string, path: string, res: ServerResponse): boolean {
+  const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+  if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) return false;
+  send(res, 200, staticTypes[extname(file)] ?? 'application/octet-stream', readFileSync(file));
+  return true;
+}
+
+/** The test server; with `staticDir` it also serves a built page from the same origin. */
+export async function startTestServer(options: { staticDir?: string } = {}): Promise<TestServer> {
   const seen: SeenRequest[] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -71,6 +84,7 @@ export async function startTestServer(): Promise<TestServer> {
       if (block) return send(res, block[1] === 'aaaa' ? 200 : 404, null, '');
       const route = routes[path];
       if (route) return route(req, res, body);
+      if (options.staticDir !== undefined && serveStatic(options.staticDir, path, res)) return;
       json(res, 404, { code: 'NotFound', message: 'no such path' });
     });
   });
@@ -80,7 +94,11 @@ export async function startTestServer(): Promise<TestServer> {
   return {
     url: `http://127.0.0.1:${address.port}`,
     seen,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
