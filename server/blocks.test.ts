@@ -1,0 +1,233 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { STORE_ROOT_ID } from './app';
+import {
+  call,
+  list,
+  raw,
+  signIn,
+  startTestServer,
+  storeOf,
+  type Session,
+  type TestServer,
+} from './test_support';
+
+const SLICE = 5242880;
+const md5 = (data: Buffer | string) => createHash('md5').update(data).digest('hex').toUpperCase();
+
+function slices(content: Buffer): { digest: string; bytes: Buffer }[] {
+  const out = [];
+  for (let off = 0; off < content.length; off += SLICE) {
+    const bytes = content.subarray(off, off + SLICE);
+    out.push({ digest: md5(bytes), bytes });
+  }
+  return out;
+}
+
+describe('sliced upload', () => {
+  let server: TestServer;
+  let s: Session;
+  let storeId: string;
+  beforeAll(async () => {
+    server = await startTestServer({ faults: true });
+    s = await signIn(server);
+    storeId = await storeOf(s, 'private');
+  });
+  beforeEach(() => server.faults!.reset());
+  afterAll(() => server.close());
+
+  const auth = () => ({ Authorization: `Bearer ${s.token}` });
+  const headCluster = async (cluster: string) =>
+    (
+      await fetch(s.api + '/BlockCluster', {
+        method: 'HEAD',
+        headers: { ...auth(), 'X-KVR-BlockCluster': cluster },
+      })
+    ).status;
+  const headBlock = async (digest: string) =>
+    (await fetch(`${s.oss}/${digest}`, { method: 'HEAD', headers: auth() })).status;
+  const putBlock = (digest: string, bytes: Buffer, headers: Record<string, string | number> = {}) =>
+    raw(
+      `${s.oss}/${digest}`,
+      'PUT',
+      {
+        ...auth(),
+        'Content-Type': 'application/octet-stream',
+        'content-length': bytes.length,
+        'content-md5': digest,
+        ...headers,
+      },
+      bytes,
+    );
+  const fileMeta = (
+    name: string,
+    size: number,
+    blocks: { digest: string; bytes: Buffer }[],
+    parentId = STORE_ROOT_ID,
+  ) =>
+    call(
+      s,
+      'POST',
+      '/FileMeta',
+      { 'X-KVR-StoreId': storeId },
+      {
+        id: 'A'.repeat(32),
+        storeId,
+        parentId,
+        createdBy: s.userId,
+        cluster: blocks.length ? md5(blocks.map((b) => b.digest).join('')) : '',
+        pause: false,
+        type: 1,
+        name,
+        size,
+        mTime: 1700000000,
+        blocks: blocks.map((b, index) => ({ index, block: b.digest, size: b.bytes.length })),
+      },
+    );
+
+  it('sends only what the server lacks: known cluster, known slice, new slice', async () => {
+    const shared = Buffer.alloc(SLICE, 7);
+    const content = Buffer.concat([shared, Buffer.from('tail of a new file')]);
+    const parts = slices(content);
+    const cluster = md5(parts.map((p) => p.digest).join(''));
+
+    expect(await headCluster(cluster)).toBe(404);
+    expect(await headBlock(parts[0].digest)).toBe(404);
+    expect((await putBlock(parts[0].digest, parts[0].bytes)).status).toBe(200);
+    expect(await headBlock(parts[0].digest)).toBe(200);
+    expect(await headBlock(parts[1].digest)).toBe(404);
+    expect((await putBlock(parts[1].digest, parts[1].bytes)).status).toBe(200);
+    const first = await fileMeta('two slices.bin', content.length, parts);
+    expect(first.code).toBe('OK');
+    expect(await headCluster(cluster)).toBe(200);
+
+    // The same file again: the cluster is known, the meta alone registers it under a free name.
+    const again = await fileMeta('two slices.bin', content.length, parts);
+    expect(again).toMatchObject({ code: 'OK', data: { name: 'two slices (1).bin' } });
+    const names = (await list(s, storeId, STORE_ROOT_ID)).map((e) => e.name);
+    expect(names).toEqual(expect.arrayContaining(['two slices.bin', 'two slices (1).bin']));
+  });
+
+  it('registers an empty file with no blocks; an empty cluster is unknown', async () => {
+    expect(await headCluster('')).toBe(404);
+    expect(await fileMeta('empty.txt', 0, [])).toMatchObject({ code: 'OK', data: { size: 0 } });
+  });
+
+  it.each([
+    [
+      'corrupt bytes',
+      (d: string, b: Buffer) => ({
+        digest: d,
+        bytes: Buffer.concat([b.subarray(1), Buffer.from('x')]),
+        headers: {},
+      }),
+    ],
+    [
+      'a content-md5 other than the path',
+      (d: string, b: Buffer) => ({ digest: d, bytes: b, headers: { 'content-md5': md5('other') } }),
+    ],
+    [
+      'a lower-case digest',
+      (d: string, b: Buffer) => ({
+        digest: d.toLowerCase(),
+        bytes: b,
+        headers: { 'content-md5': d.toLowerCase() },
+      }),
+    ],
+    [
+      'a path outside the block folder',
+      (_d: string, b: Buffer) => ({ digest: '..%2F..%2Fkavro.db', bytes: b, headers: {} }),
+    ],
+  ])('refuses a slice PUT with %s and stores nothing', async (_case, make) => {
+    const bytes = Buffer.from(`slice ${_case}`);
+    const digest = md5(bytes);
+    const bad = make(digest, bytes);
+    const res = await putBlock(bad.digest, bad.bytes, bad.headers);
+    expect(res.status).toBe(400);
+    expect(await headBlock(digest)).toBe(404);
+  });
+
+  it.each([
+    [
+      'a missing block',
+      'missing.bin',
+      10,
+      [{ digest: md5('never sent'), bytes: Buffer.alloc(10) }],
+      STORE_ROOT_ID,
+      '文件块缺失，请重新上传',
+    ],
+    ['sizes that do not add up', 'sizes.bin', 999, 'stored', STORE_ROOT_ID, '文件块大小之和与文件大小不符'],
+    ['a parent folder that does not exist', 'orphan.bin', 5, 'stored', 'B'.repeat(32), '目录不存在'],
+    ['a name with a slash', 'a/b.bin', 5, 'stored', STORE_ROOT_ID, '名称不能包含“/”'],
+  ] as const)(
+    'refuses the file meta with %s and registers nothing',
+    async (_case, name, size, blocks, parent, message) => {
+      const bytes = Buffer.from('hello');
+      await putBlock(md5(bytes), bytes);
+      const list0 = await list(s, storeId, STORE_ROOT_ID);
+      const reply = await fileMeta(
+        name,
+        size,
+        blocks === 'stored' ? [{ digest: md5(bytes), bytes }] : [...blocks],
+        parent,
+      );
+      expect(reply).toMatchObject({ code: expect.not.stringMatching(/^OK$/), message });
+      expect(await list(s, storeId, STORE_ROOT_ID)).toEqual(list0);
+    },
+  );
+
+  it('answers block traffic without a valid token with 401', async () => {
+    const bytes = Buffer.from('no token');
+    expect((await fetch(`${s.oss}/${md5(bytes)}`, { method: 'HEAD' })).status).toBe(401);
+    expect((await putBlock(md5(bytes), bytes, { Authorization: 'Bearer forged' })).status).toBe(401);
+    expect(
+      (await fetch(s.api + '/BlockCluster', { method: 'HEAD', headers: { 'X-KVR-BlockCluster': md5('x') } }))
+        .status,
+    ).toBe(401);
+  });
+
+  it('fails the armed block PUTs and HEADs, in-process and over HTTP', async () => {
+    const bytes = Buffer.from('retry me');
+    const digest = md5(bytes);
+    server.faults!.failBlockPut(2, 2);
+    const statuses = [];
+    statuses.push((await putBlock(md5('first'), Buffer.from('first'))).status);
+    for (let i = 0; i < 3; i++) statuses.push((await putBlock(digest, bytes)).status);
+    expect(statuses).toEqual([200, 500, 500, 200]);
+    expect(server.faults!.stats().blockPuts).toBe(4);
+
+    const arm = await fetch(server.url + '/__faults', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'headStatus', status: 500, target: 'block' }),
+    });
+    expect(arm.status).toBe(200);
+    expect(await headCluster(md5('x'))).toBe(404);
+    expect(await headBlock(digest)).toBe(500);
+    expect(await headBlock(digest)).toBe(200);
+  });
+
+  it('holds a request for the armed time', async () => {
+    server.faults!.hang(300, '/Stores');
+    const started = Date.now();
+    await call(s, 'GET', '/Stores', { 'X-KVR-Type': 'private' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+  });
+});
+
+describe('faults are off by default', () => {
+  it('has no fault control and no fault endpoint', async () => {
+    const server = await startTestServer();
+    try {
+      expect(server.faults).toBeUndefined();
+      const res = await fetch(server.url + '/__faults', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"action":"reset"}',
+      });
+      expect(res.status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto';
+import { get } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORE_ROOT_ID } from './app';
+import {
+  list,
+  raw,
+  signIn,
+  startTestServer,
+  storeOf,
+  type Listed,
+  type Session,
+  type TestServer,
+} from './test_support';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+describe('file download', () => {
+  let server: TestServer;
+  let s: Session;
+  let storeId: string;
+  let big: Listed;
+  let whole: Buffer;
+  beforeAll(async () => {
+    server = await startTestServer({ faults: true });
+    s = await signIn(server);
+    storeId = await storeOf(s, 'private');
+    big = (await list(s, storeId, STORE_ROOT_ID)).find((e) => e.name === '数据包.bin')!;
+  });
+  afterAll(() => server.close());
+
+  const url = (token = s.token, fileId = big.id) =>
+    `${s.api}/File/Download?storeId=${storeId}&fileId=${fileId}&token=${token}`;
+
+  it('streams a two-block file whole with its length and its UTF-8 name', async () => {
+    const res = await raw(url(), 'GET', {});
+    expect(res.status).toBe(200);
+    whole = res.body;
+    expect(whole.length).toBe(big.size);
+    expect(res.headers['content-length']).toBe(String(big.size));
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="___.bin"; filename*=UTF-8''${encodeURIComponent('数据包.bin')}`,
+    );
+  });
+
+  it('resumes a download cut mid-body with a Range request, byte-identical', async () => {
+    server.faults!.dropMidBody();
+    const partial = await new Promise<Buffer>((resolve) => {
+      const parts: Buffer[] = [];
+      const done = () => resolve(Buffer.concat(parts));
+      const req = get(url(), (res) => {
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('error', done);
+        res.on('aborted', done);
+        res.on('end', done);
+      });
+      req.on('error', done);
+    });
+    expect(partial.length).toBeGreaterThan(0);
+    expect(partial.length).toBeLessThan(big.size);
+    const rest = await raw(url(), 'GET', { Range: `bytes=${partial.length}-` });
+    expect(rest.status).toBe(206);
+    expect(rest.headers['content-range']).toBe(`bytes ${partial.length}-${big.size - 1}/${big.size}`);
+    expect(sha(Buffer.concat([partial, rest.body]))).toBe(sha(whole));
+  });
+
+  it.each([
+    ['bytes=0-9', 206, 0, 9],
+    ['bytes=5242870-5242889', 206, 5242870, 5242889],
+    ['bytes=-100', 206, 6 * 1024 * 1024 + 12345 - 100, 6 * 1024 * 1024 + 12345 - 1],
+  ])('answers Range %s across block edges', async (range, status, from, to) => {
+    const res = await raw(url(), 'GET', { Range: range });
+    expect(res.status).toBe(status);
+    expect(res.body.equals(whole.subarray(from, to + 1))).toBe(true);
+  });
+
+  it('answers 416 past the end and 401 for a bad or ended token', async () => {
+    const past = await raw(url(), 'GET', { Range: `bytes=${big.size}-` });
+    expect(past.status).toBe(416);
+    expect(past.headers['content-range']).toBe(`bytes */${big.size}`);
+    expect((await raw(url('forged'), 'GET', {})).status).toBe(401);
+    const other = await signIn(server);
+    await fetch(other.api + '/Logout', {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${other.token}` },
+    });
+    expect((await raw(url(other.token), 'GET', {})).status).toBe(401);
+    expect((await raw(url(s.token, 'C'.repeat(32)), 'GET', {})).status).toBe(404);
+  });
+});
