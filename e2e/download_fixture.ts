@@ -1,0 +1,165 @@
+// Set-up shared by the download browser tests and the download benchmark: a data folder holding chosen
+// files, the bundled server on it, and the download engine's page built from the sources.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { startKavroServer, STORE_ROOT_ID, type RunningServer } from '../server/app';
+import { BlockStore } from '../server/blocks';
+import { openDb } from '../server/db';
+import { Disk } from '../server/disk';
+import { DEMO_ACCOUNT, seedDemo } from '../server/seed';
+import { DEMO_PASSWORD } from './harness';
+
+export interface FixtureFile {
+  name: string;
+  content: Buffer;
+}
+
+export interface ServedFile {
+  id: string;
+  name: string;
+  size: number;
+  sha256: string;
+  /** The server's entry, as a listing gives it (store id as text). */
+  entry: Record<string, unknown>;
+}
+
+export interface DownloadServer extends RunningServer {
+  dataDir: string;
+  storeId: string;
+  files: ServedFile[];
+}
+
+export function sha256(content: Buffer): string {
+  return createHash('sha256').update(content).digest('hex');
+}
+
+/** Deterministic bytes that do not compress or repeat within a block. */
+export function pattern(size: number, seed: number): Buffer {
+  const out = Buffer.alloc(size);
+  let x = seed >>> 0 || 1;
+  const whole = size - (size % 4);
+  for (let i = 0; i < whole; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out.writeUInt32LE(x >>> 0, i);
+  }
+  for (let i = whole; i < size; i++) out[i] = (i * 31 + seed) & 0xff;
+  return out;
+}
+
+/** The bundled server on a data folder that already holds the given files in the private store's top folder. */
+export async function startDownloadServer(staticDir: string, files: FixtureFile[]): Promise<DownloadServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-download-'));
+  const dbh = openDb(dataDir);
+  const disk = new Disk(dbh, new BlockStore(join(dataDir, 'blocks')));
+  await seedDemo(dbh, disk, DEMO_PASSWORD);
+  const demo = dbh.q.userByAccount.get(DEMO_ACCOUNT)!;
+  const store = dbh.q.storesOfUser.all('private', demo.id, demo.id)[0];
+  const rows = files.map((file) => disk.storeContent(demo, store, STORE_ROOT_ID, file.name, file.content));
+  dbh.db.close();
+
+  const server = await startKavroServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir,
+    demoPassword: DEMO_PASSWORD,
+    faults: true,
+    quiet: true,
+  });
+  const served = rows.map((row, i): ServedFile => ({
+    id: row.id,
+    name: files[i].name,
+    size: files[i].content.length,
+    sha256: sha256(files[i].content),
+    entry: {},
+  }));
+  return {
+    ...server,
+    dataDir,
+    storeId: String(store.id),
+    files: served,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Session {
+  token: string;
+  apiUrl: string;
+  userInfo: Record<string, string>;
+}
+
+export async function signIn(server: RunningServer): Promise<Session> {
+  const res = await fetch(`${server.url}/user/clientLogin`, {
+    headers: {
+      'X-KVR-Account': encodeURIComponent(DEMO_ACCOUNT),
+      'X-KVR-Password': encodeURIComponent(DEMO_PASSWORD),
+      'X-KVR-ClientId': '',
+    },
+  });
+  const reply = (await res.json()) as {
+    code: string;
+    data: {
+      token: string;
+      sessionId: string;
+      userInfo: { id: number; name: string };
+      service: Record<string, { url: string }>;
+    };
+  };
+  if (reply.code !== 'OK') throw new Error('sign-in refused');
+  const d = reply.data;
+  return {
+    token: d.token,
+    apiUrl: d.service.api.url,
+    userInfo: {
+      userId: String(d.userInfo.id),
+      account: DEMO_ACCOUNT,
+      name: d.userInfo.name,
+      token: d.token,
+      sessionId: d.sessionId,
+      apiUrl: d.service.api.url,
+      ossUrl: d.service.oss.url,
+      webUrl: d.service.web.url,
+    },
+  };
+}
+
+/** The entries of the private store's top folder, keyed by name, as the home list receives them. */
+export async function listTop(
+  server: DownloadServer,
+  session: Session,
+): Promise<Record<string, Record<string, unknown>>> {
+  const res = await fetch(`${session.apiUrl}/DirectSubFiles`, {
+    headers: {
+      Authorization: `Bearer ${session.token}`,
+      'X-KVR-StoreId': server.storeId,
+      'X-KVR-DirId': STORE_ROOT_ID,
+      'X-KVR-SortField': '',
+      'X-KVR-SortOrder': '',
+    },
+  });
+  const reply = (await res.json()) as { data: Record<string, unknown>[] };
+  const byName: Record<string, Record<string, unknown>> = {};
+  for (const entry of reply.data) byName[String(entry.name)] = { ...entry, storeId: String(entry.storeId) };
+  return byName;
+}
+
+/** Builds the engine page into a folder of its own; the server serves it at "/". */
+export async function buildEnginePage(outDir: string): Promise<string> {
+  const repo = resolve(import.meta.dirname, '..');
+  await build({
+    configFile: join(repo, 'vite.config.ts'),
+    root: join(repo, 'e2e', 'download_page'),
+    publicDir: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, minify: false },
+  });
+  return outDir;
+}

@@ -1,0 +1,346 @@
+// The app's adapter over the background download service, and the pipeline that turns the service's
+// events (arriving on the port "downloader_send_port") into Store calls and the records "downloadMap" and
+// "downloadedRecord".
+import { downloadService, type DownloadTask } from '../../platform/download_service';
+import { DownloadStatus, isStatus } from '../../platform/download_task';
+import { getPreferences, type Preferences } from '../../platform/preferences';
+import {
+  isPortRegistered,
+  lookupPortByName,
+  registerPortWithName,
+  removePortNameMapping,
+} from '../../platform/port_registry';
+import { showToast } from '../../platform/toast';
+import type { DownloadMap, Store } from '../store/store';
+import { callbackHandle, DOWNLOAD_PORT_NAME, type DownloadCallback } from './download_callback';
+import { jsonToMap, jsonToMapMapDynamic } from './json_parser';
+import { px } from './screen_adapter';
+
+export { DownloadStatus, type DownloadTask } from '../../platform/download_task';
+export { DOWNLOAD_PORT_NAME, downloadCallback, type DownloadCallback } from './download_callback';
+
+export const DOWNLOAD_MAP_KEY = 'downloadMap';
+export const DOWNLOADED_RECORD_KEY = 'downloadedRecord';
+
+/** The root state fields the pipeline reads when a message arrives. */
+export interface DownloadPortState {
+  _store: Store;
+  localPath: string;
+}
+
+/** How long a resume or retry holds the pipeline for its replacement message at most. */
+const REPLACEMENT_WAIT_MS = 3000;
+
+function sendToPort(message: unknown[]): void {
+  lookupPortByName(DOWNLOAD_PORT_NAME)?.send(message);
+}
+
+function readDownloadMap(prefs: Preferences): Record<string, Record<string, unknown>> | undefined {
+  const text = prefs.getString(DOWNLOAD_MAP_KEY);
+  return text === undefined ? undefined : jsonToMapMapDynamic(text);
+}
+
+function recordKey(record: Record<string, unknown>): string {
+  return `${String(record['id'])}-${String(record['parentId'])}-${String(record['storeId'])}`;
+}
+
+type Replacement = [string, typeof DownloadStatus.running, 'resume' | 'retry', string];
+
+function isReplacement(message: unknown): message is Replacement {
+  return (
+    Array.isArray(message) &&
+    message.length === 4 &&
+    typeof message[0] === 'string' &&
+    message[1] === DownloadStatus.running &&
+    typeof message[3] === 'string'
+  );
+}
+
+/**
+ * Handles port messages one at a time, in arrival order. While a hold is open (a manager between its read
+ * and its write of "downloadMap", or a resume waiting for its replacement message) messages wait, so an
+ * event never meets a record that is about to be written, and no handling writes a map that the manager
+ * will then overwrite with its older copy.
+ */
+class DownloadPipeline {
+  private _state: DownloadPortState | undefined;
+  private readonly _queue: unknown[] = [];
+  private _holds = 0;
+  private _draining = false;
+  private readonly _awaiting = new Map<string, () => void>();
+
+  bind(state: DownloadPortState): void {
+    this._state = state;
+  }
+
+  get bound(): boolean {
+    return this._state !== undefined && isPortRegistered(DOWNLOAD_PORT_NAME);
+  }
+
+  receive(message: unknown): void {
+    if (isReplacement(message)) {
+      const release = this._awaiting.get(message[3]);
+      if (release !== undefined) {
+        this._awaiting.delete(message[3]);
+        // Ahead of the events of the new task that overtook it.
+        this._queue.unshift(message);
+        release();
+        return;
+      }
+    }
+    this._queue.push(message);
+    void this._drain();
+  }
+
+  hold(): () => void {
+    this._holds += 1;
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      this._holds -= 1;
+      void this._drain();
+    };
+  }
+
+  /** Holds the pipeline until the replacement message naming the new task id arrives. */
+  awaitReplacement(newId: string, release: () => void): void {
+    const timer = setTimeout(() => {
+      this._awaiting.delete(newId);
+      release();
+    }, REPLACEMENT_WAIT_MS);
+    this._awaiting.set(newId, () => {
+      clearTimeout(timer);
+      release();
+    });
+  }
+
+  private async _drain(): Promise<void> {
+    if (this._draining) return;
+    this._draining = true;
+    try {
+      while (this._holds === 0 && this._queue.length > 0) {
+        const message = this._queue.shift();
+        try {
+          await this._handle(message);
+        } catch (error) {
+          console.error('download port: a message could not be applied', error);
+        }
+      }
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  private async _handle(message: unknown): Promise<void> {
+    const state = this._state;
+    if (state === undefined) return;
+    console.debug(`download port: ${JSON.stringify(message)}`);
+    if (
+      !Array.isArray(message) ||
+      message.length < 3 ||
+      typeof message[0] !== 'string' ||
+      !isStatus(message[1])
+    ) {
+      console.error('download port: a message of unknown shape was dropped');
+      return;
+    }
+    const id: string = message[0];
+    const status = message[1];
+
+    const prefs = await getPreferences();
+    let downloadMap: Record<string, Record<string, unknown>> | undefined;
+    let downloadedRecord: Record<string, string | null>;
+    try {
+      downloadMap = readDownloadMap(prefs);
+      if (downloadMap === undefined) return;
+      downloadedRecord = jsonToMap(prefs.getString(DOWNLOADED_RECORD_KEY));
+    } catch (error) {
+      console.error('download port: a stored download record is unreadable; the message is dropped', error);
+      return;
+    }
+    const store = state._store;
+
+    switch (status) {
+      case DownloadStatus.running: {
+        if (isReplacement(message)) {
+          const newId = message[3];
+          store.downloadResumeHandler(id, newId);
+          const fresh = readDownloadMap(prefs) ?? {};
+          const record = (store.downloadingMap as DownloadMap)[newId];
+          if (record != null) fresh[newId] = record;
+          delete fresh[id];
+          await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(fresh));
+        } else {
+          store.downloadingHandler(id, String(message[2]));
+        }
+        return;
+      }
+      case DownloadStatus.failed:
+        store.updateDownloadRunningNum(id, { isAdd: false });
+        store.downloadFailedHandler(id);
+        return;
+      case DownloadStatus.complete: {
+        store.downloadCompleteHandler(id);
+        const record = downloadMap[id];
+        if (record == null) return;
+        record['status'] = 'complete';
+        downloadedRecord[recordKey(record)] = id;
+        await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(downloadMap));
+        await prefs.setString(DOWNLOADED_RECORD_KEY, JSON.stringify(downloadedRecord));
+        await showToast({
+          text: `文件下载完成：${state.localPath}/${String(record['name'])}`,
+          fontSize: px(12),
+          backgroundColor: 'rgba(0, 0, 0, 0.5)',
+        });
+        if (record['complete_operate'] === 'open') await FileDownloader.instance().open(id);
+        return;
+      }
+      case DownloadStatus.paused:
+        store.downloadPausedHandler(id);
+        return;
+      case DownloadStatus.canceled:
+        store.downloadCanceledHandler(id);
+        return;
+      case DownloadStatus.undefined:
+      case DownloadStatus.enqueued:
+        return;
+    }
+  }
+}
+
+const pipeline = new DownloadPipeline();
+
+const STATUS_QUERY =
+  /^\s*select\s+\*\s+from\s+task\s+where\s+(status\s*=\s*\d(?:\s+or\s+status\s*=\s*\d)*)\s*;?\s*$/i;
+
+/** The statuses a task-table query selects; only selections by status are understood. */
+export function statusesOfQuery(query: string): DownloadStatus[] | undefined {
+  const match = STATUS_QUERY.exec(query);
+  if (match === null) return undefined;
+  const statuses = [...match[1].matchAll(/\d/g)].map((digit) => Number(digit[0]));
+  return statuses.every(isStatus) ? statuses : undefined;
+}
+
+/** The one adapter over the background download service. */
+export class FileDownloader {
+  private static _instance: FileDownloader | undefined;
+
+  private constructor() {}
+
+  static instance(): FileDownloader {
+    FileDownloader._instance ??= new FileDownloader();
+    return FileDownloader._instance;
+  }
+
+  /** The callback must be one the download worker knows, since it runs there and not here. */
+  async registerCallback(callback: DownloadCallback): Promise<void> {
+    const handle = callbackHandle(callback);
+    if (handle === undefined)
+      throw new Error('FileDownloader.registerCallback: the download worker cannot run this callback');
+    await downloadService.registerCallback(handle);
+  }
+
+  /** The new task id, or undefined when the service refuses the download. */
+  async addToDownloadQueue(url: string, savedDir: string, fileName: string): Promise<string | undefined> {
+    try {
+      return await downloadService.enqueue(url, savedDir, fileName);
+    } catch (error) {
+      console.error(`addToDownloadQueue: the download service refused "${fileName}"`, error);
+      return undefined;
+    }
+  }
+
+  async pause(taskId: string): Promise<void> {
+    await downloadService.pause(taskId);
+  }
+
+  /** Continues a paused task under a new task id. */
+  async resume(taskId: string): Promise<string | undefined> {
+    return this._replace(taskId, 'resume');
+  }
+
+  /** Starts a failed task again under a new task id. */
+  async retry(taskId: string): Promise<string | undefined> {
+    return this._replace(taskId, 'retry');
+  }
+
+  private async _replace(taskId: string, how: 'resume' | 'retry'): Promise<string | undefined> {
+    // Events of the new task may overtake the replacement message; they wait for it.
+    const release = pipeline.hold();
+    let newId: string;
+    try {
+      newId = how === 'resume' ? await downloadService.resume(taskId) : await downloadService.retry(taskId);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    if (pipeline.bound) pipeline.awaitReplacement(newId, release);
+    else release();
+    sendToPort([taskId, DownloadStatus.running, how, newId]);
+    return newId;
+  }
+
+  async cancel(taskId: string): Promise<void> {
+    await downloadService.cancel(taskId);
+  }
+
+  /** Forgets the task; whatever was downloaded stays on the device. */
+  async remove({ taskId }: { taskId: string }): Promise<void> {
+    await downloadService.remove(taskId);
+    sendToPort([taskId, DownloadStatus.canceled, '']);
+  }
+
+  async open(taskId: string): Promise<boolean> {
+    return downloadService.open(taskId);
+  }
+
+  async loadTasks(): Promise<DownloadTask[] | undefined> {
+    try {
+      return await downloadService.loadTasks();
+    } catch (error) {
+      console.error('loadTasks: the download service gave no list', error);
+      return undefined;
+    }
+  }
+
+  /** The service has no query language: a query selecting by status, or the statuses themselves. */
+  async loadTasksWithRawQuery(
+    query: string | readonly DownloadStatus[],
+  ): Promise<DownloadTask[] | undefined> {
+    const statuses = typeof query === 'string' ? statusesOfQuery(query) : [...query];
+    if (statuses === undefined) {
+      console.error('loadTasksWithRawQuery: only a selection by status is supported');
+      return undefined;
+    }
+    try {
+      return await downloadService.loadTasks(statuses);
+    } catch (error) {
+      console.error('loadTasksWithRawQuery: the download service gave no list', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Holds the port's messages until the returned release is called; the download manager brackets its
+   * read and write of "downloadMap" with it.
+   */
+  _holdEvents(): () => void {
+    return pipeline.hold();
+  }
+}
+
+/** Registers the port under its name, replacing a stale registration, and starts applying its messages. */
+export function _bindBackgroundPort(state: DownloadPortState): void {
+  let port = registerPortWithName(DOWNLOAD_PORT_NAME);
+  while (port === undefined) {
+    _unbindBackgroundPort();
+    port = registerPortWithName(DOWNLOAD_PORT_NAME);
+  }
+  pipeline.bind(state);
+  port.listen((message) => pipeline.receive(message));
+}
+
+export function _unbindBackgroundPort(): void {
+  removePortNameMapping(DOWNLOAD_PORT_NAME);
+}

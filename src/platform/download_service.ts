@@ -1,0 +1,192 @@
+// The app side of the background download service: starts the download worker once, forwards each
+// operation to it, and shows a finished file. The worker keeps running while screens come and go.
+import {
+  DownloadStatus,
+  type DownloadTask,
+  type ServiceOp,
+  type ServiceReply,
+  type ServiceRequest,
+} from './download_task';
+import { setPortScope } from './port_registry';
+
+export { DownloadStatus, safeFileName, type DownloadTask } from './download_task';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+let worker: Worker | undefined;
+let ready: Promise<void> | undefined;
+let nextRpc = 1;
+const pending = new Map<number, Pending>();
+
+function post(op: ServiceOp): Promise<unknown> {
+  const target = worker;
+  if (target === undefined) return Promise.reject(new Error('the download service has not started'));
+  const rpc = nextRpc++;
+  return new Promise((resolve, reject) => {
+    pending.set(rpc, { resolve, reject });
+    target.postMessage({ ...op, rpc } satisfies ServiceRequest);
+  });
+}
+
+function failAll(error: Error): void {
+  for (const waiting of pending.values()) waiting.reject(error);
+  pending.clear();
+}
+
+/** Starts the download worker and waits until its task table is loaded. Later calls share the first. */
+export function initDownloadService(): Promise<void> {
+  ready ??= (async () => {
+    const scope = crypto.randomUUID();
+    setPortScope(scope);
+    worker = new Worker(new URL('./download_service.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'download-service',
+    });
+    worker.onmessage = (event: MessageEvent<ServiceReply>) => {
+      const reply = event.data;
+      const waiting = pending.get(reply.rpc);
+      if (waiting === undefined) return;
+      pending.delete(reply.rpc);
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(new Error(reply.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      failAll(new Error(`the download service stopped: ${event.message}`));
+    };
+    await post({ op: 'init', portScope: scope });
+  })().catch((error: unknown) => {
+    worker?.terminate();
+    worker = undefined;
+    ready = undefined;
+    throw error;
+  });
+  return ready;
+}
+
+async function call(op: ServiceOp): Promise<unknown> {
+  await initDownloadService();
+  return post(op);
+}
+
+const MIME_TYPES: Record<string, string> = {
+  txt: 'text/plain;charset=utf-8',
+  md: 'text/plain;charset=utf-8',
+  log: 'text/plain;charset=utf-8',
+  csv: 'text/csv;charset=utf-8',
+  json: 'application/json',
+  html: 'text/plain;charset=utf-8',
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  svg: 'text/plain;charset=utf-8',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+};
+
+/** Type to show a file as; markup is shown as text so a downloaded page never runs in the app's origin. */
+export function viewType(name: string): string {
+  const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
+  return MIME_TYPES[ext] ?? 'application/octet-stream';
+}
+
+function showInPage(url: string, name: string, release: () => void): void {
+  const view = document.createElement('div');
+  view.className = 'download-file-view';
+  view.setAttribute('role', 'dialog');
+  view.setAttribute('aria-label', name);
+  view.style.cssText =
+    'position:fixed;inset:0;z-index:30000;display:flex;flex-direction:column;background:#fff;';
+  const bar = document.createElement('div');
+  bar.style.cssText =
+    'display:flex;align-items:center;gap:12px;padding:10px 12px;border-bottom:1px solid #e5e5e5;font-size:15px;';
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.textContent = '×';
+  close.setAttribute('aria-label', 'close');
+  close.style.cssText = 'border:0;background:none;font-size:24px;line-height:1;cursor:pointer;';
+  const title = document.createElement('span');
+  title.textContent = name;
+  title.style.cssText = 'flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;';
+  bar.append(close, title);
+  const frame = document.createElement('iframe');
+  frame.src = url;
+  frame.title = name;
+  // The file is the user's, not the app's: it gets no scripts and no access to the app.
+  frame.setAttribute('sandbox', '');
+  frame.style.cssText = 'flex:1;border:0;width:100%;';
+  view.append(bar, frame);
+  close.addEventListener('click', () => {
+    view.remove();
+    release();
+  });
+  document.body.append(view);
+}
+
+/** Shows a file in a new view: a new window where the browser allows one, else a view over the app. */
+export function showFile(file: Blob, name: string): void {
+  const blob = new Blob([file], { type: viewType(name) });
+  const url = URL.createObjectURL(blob);
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    URL.revokeObjectURL(url);
+  };
+  const opened = window.open(url, '_blank');
+  if (opened === null) {
+    showInPage(url, name, release);
+    return;
+  }
+  opened.opener = null;
+  // The new window has loaded the file long before this; the address need not live for the whole run.
+  setTimeout(release, 60_000);
+}
+
+/** The operations of the service, in the form the download adapter uses them. */
+export const downloadService = {
+  registerCallback: async (handle: string): Promise<void> => {
+    await call({ op: 'registerCallback', handle });
+  },
+  enqueue: async (url: string, savedDir: string, fileName: string): Promise<string | undefined> =>
+    (await call({ op: 'enqueue', url, savedDir, fileName })) as string | undefined,
+  pause: async (taskId: string): Promise<void> => {
+    await call({ op: 'pause', taskId });
+  },
+  resume: async (taskId: string): Promise<string> => (await call({ op: 'resume', taskId })) as string,
+  retry: async (taskId: string): Promise<string> => (await call({ op: 'retry', taskId })) as string,
+  cancel: async (taskId: string): Promise<void> => {
+    await call({ op: 'cancel', taskId });
+  },
+  remove: async (taskId: string): Promise<void> => {
+    await call({ op: 'remove', taskId });
+  },
+  loadTasks: async (statuses?: DownloadStatus[]): Promise<DownloadTask[]> =>
+    (await call({ op: 'list', statuses })) as DownloadTask[],
+  /** The finished file of a task. */
+  taskFile: async (taskId: string): Promise<File> => {
+    const { file } = (await call({ op: 'file', taskId })) as { file: File; name: string };
+    return file;
+  },
+  open: async (taskId: string): Promise<boolean> => {
+    const { file, name } = (await call({ op: 'file', taskId })) as { file: File; name: string };
+    showFile(file, name);
+    return true;
+  },
+  /** Creates the folder (and any missing parent) in the service's storage. */
+  ensureDirectory: async (path: string): Promise<void> => {
+    await call({ op: 'ensureDir', path });
+  },
+  /** The worker's own JS heap in bytes, where the browser reports it. */
+  workerHeap: async (): Promise<number | undefined> => (await call({ op: 'heap' })) as number | undefined,
+};

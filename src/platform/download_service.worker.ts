@@ -1,0 +1,449 @@
+// The background download service: owns the task table, runs at most three transfers, streams each one
+// into the private file system as bytes arrive, and reports every change through the registered callback.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { backgroundCallbacks, type DownloadCallback } from '../common/utils/download_callback';
+import {
+  DownloadStatus,
+  MAX_RUNNING,
+  PROGRESS_INTERVAL_MS,
+  folderParts,
+  maskDownloadUrl,
+  parseContentRange,
+  percentOf,
+  safeFileName,
+  type DownloadTask,
+  type ServiceOp,
+  type ServiceReply,
+  type ServiceRequest,
+  type TaskRow,
+} from './download_task';
+import { setPortScope } from './port_registry';
+
+interface SyncAccessHandle {
+  write(buffer: BufferSource, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+type WorkerFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+
+interface TaskDb extends DBSchema {
+  task: { key: string; value: StoredRow };
+}
+
+interface StoredRow extends TaskRow {
+  /** Continue from the bytes already in the file rather than from zero. */
+  resume: boolean;
+}
+
+interface Runner {
+  controller: AbortController;
+  /** Set by the operation that stopped the transfer; that operation then owns the task's end state. */
+  stop: 'pause' | 'cancel' | 'remove' | null;
+  done: Promise<void>;
+}
+
+class DownloadError extends Error {}
+
+const ctx = globalThis as unknown as {
+  onmessage: ((event: MessageEvent<ServiceRequest>) => void) | null;
+  postMessage(message: ServiceReply): void;
+};
+
+let db: IDBPDatabase<TaskDb> | undefined;
+const rows = new Map<string, StoredRow>();
+const runners = new Map<string, Runner>();
+let callback: DownloadCallback | undefined;
+let lastCreated = 0;
+
+function log(line: string): void {
+  console.info(`[download] ${line}`);
+}
+
+function database(): IDBPDatabase<TaskDb> {
+  if (db === undefined) throw new Error('the download service is not initialised');
+  return db;
+}
+
+async function persist(row: StoredRow): Promise<void> {
+  await database().put('task', { ...row });
+}
+
+function persistSoon(row: StoredRow): void {
+  persist(row).catch((error: unknown) =>
+    log(`task ${row.taskId}: cannot save its progress: ${String(error)}`),
+  );
+}
+
+function emit(row: StoredRow): void {
+  try {
+    callback?.(row.taskId, row.status, row.progress);
+  } catch (error) {
+    log(`callback failed: ${String(error)}`);
+  }
+}
+
+function nextCreated(): number {
+  lastCreated = Math.max(Date.now(), lastCreated + 1);
+  return lastCreated;
+}
+
+function need(taskId: string): StoredRow {
+  const row = rows.get(taskId);
+  if (row === undefined) throw new Error(`no download task ${taskId}`);
+  return row;
+}
+
+function listed(row: StoredRow): DownloadTask {
+  const { taskId, status, progress, url, filename, savedDir, timeCreated } = row;
+  return { taskId, status, progress, url, filename, savedDir, timeCreated };
+}
+
+async function folder(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of folderParts(path)) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+function samePath(a: StoredRow, b: StoredRow): boolean {
+  return a.savedDir === b.savedDir && a.storedName === b.storedName;
+}
+
+function pathBusy(row: StoredRow): boolean {
+  for (const id of runners.keys()) {
+    const other = rows.get(id);
+    if (other !== undefined && other !== row && samePath(other, row)) return true;
+  }
+  return false;
+}
+
+function schedule(): void {
+  const waiting = [...rows.values()]
+    .filter((row) => row.status === DownloadStatus.enqueued && !runners.has(row.taskId))
+    .sort((a, b) => a.timeCreated - b.timeCreated);
+  for (const row of waiting) {
+    if (runners.size >= MAX_RUNNING) break;
+    // Two tasks writing one file would interleave their bytes; the later one waits its turn.
+    if (pathBusy(row)) continue;
+    start(row);
+  }
+}
+
+function start(row: StoredRow): void {
+  const runner: Runner = { controller: new AbortController(), stop: null, done: Promise.resolve() };
+  runners.set(row.taskId, runner);
+  row.status = DownloadStatus.running;
+  persistSoon(row);
+  emit(row);
+  runner.done = transfer(row, runner).finally(() => {
+    runners.delete(row.taskId);
+    schedule();
+  });
+}
+
+/** Declared length of an unencoded body; an encoded body's length says nothing about the file. */
+function bodyLength(response: Response): number | null {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.toLowerCase() !== 'identity') return null;
+  const text = response.headers.get('content-length');
+  return text !== null && /^\d+$/.test(text) ? Number(text) : null;
+}
+
+async function transfer(row: StoredRow, runner: Runner): Promise<void> {
+  let handle: SyncAccessHandle | undefined;
+  try {
+    const dir = await folder(row.savedDir, true);
+    const fileHandle = (await dir.getFileHandle(row.storedName, { create: true })) as WorkerFileHandle;
+    handle = await fileHandle.createSyncAccessHandle();
+    let offset = row.resume ? handle.getSize() : 0;
+    if (offset === 0) handle.truncate(0);
+
+    const init: RequestInit = { signal: runner.controller.signal, cache: 'no-store' };
+    if (offset > 0) init.headers = { Range: `bytes=${offset}-` };
+    log(`task ${row.taskId}: GET ${maskDownloadUrl(row.url)}${offset > 0 ? ` from byte ${offset}` : ''}`);
+    const response = await fetch(row.url, init);
+
+    let total: number | null;
+    if (offset > 0 && response.status === 416) {
+      // Everything was in already when the transfer was paused.
+      await response.body?.cancel();
+      const range = parseContentRange(response.headers.get('content-range'));
+      if (range?.total !== offset)
+        throw new DownloadError(`the server refused the range from byte ${offset}`);
+      total = offset;
+    } else if (offset > 0 && response.status === 206) {
+      const range = parseContentRange(response.headers.get('content-range'));
+      if (range === undefined || range.start !== offset) {
+        await response.body?.cancel();
+        throw new DownloadError(`the server sent a range other than the one asked for`);
+      }
+      const length = bodyLength(response);
+      total = range.total ?? (length === null ? null : offset + length);
+    } else if (response.status >= 200 && response.status < 300 && response.status !== 206) {
+      if (offset > 0) {
+        // The server ignored the range: start over rather than append a second copy.
+        handle.truncate(0);
+        offset = 0;
+      }
+      total = bodyLength(response);
+    } else {
+      await response.body?.cancel();
+      throw new DownloadError(`the server answered ${response.status}`);
+    }
+    row.totalBytes = total;
+
+    if (response.body !== null && !(offset > 0 && response.status === 416)) {
+      const reader = response.body.getReader();
+      let lastEmit = performance.now();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        let written = 0;
+        while (written < value.byteLength) {
+          written += handle.write(value.subarray(written), { at: offset + written });
+        }
+        offset += value.byteLength;
+        row.bytesDone = offset;
+        const now = performance.now();
+        if (now - lastEmit >= PROGRESS_INTERVAL_MS) {
+          const progress = percentOf(offset, total);
+          lastEmit = now;
+          if (progress !== row.progress && progress < 100) {
+            row.progress = progress;
+            persistSoon(row);
+            emit(row);
+          }
+        }
+      }
+    }
+    handle.flush();
+    if (total !== null && offset !== total) {
+      throw new DownloadError(`the body ended after ${offset} of ${total} bytes`);
+    }
+    handle.close();
+    handle = undefined;
+    if (runner.stop !== null) return;
+    row.bytesDone = offset;
+    row.totalBytes = offset;
+    row.progress = 100;
+    emit(row);
+    row.status = DownloadStatus.complete;
+    await persist(row);
+    log(`task ${row.taskId}: complete, ${offset} bytes`);
+    emit(row);
+  } catch (error) {
+    if (runner.stop !== null) return;
+    const reason =
+      error instanceof DownloadError ? error.message : `${(error as Error)?.name}: ${String(error)}`;
+    log(`task ${row.taskId}: failed: ${maskDownloadUrl(reason)}`);
+    row.status = DownloadStatus.failed;
+    await persist(row).catch(() => undefined);
+    emit(row);
+  } finally {
+    if (handle !== undefined) {
+      try {
+        handle.flush();
+        handle.close();
+      } catch {
+        // already closed
+      }
+    }
+  }
+}
+
+async function stopRunner(taskId: string, reason: NonNullable<Runner['stop']>): Promise<void> {
+  const runner = runners.get(taskId);
+  if (runner === undefined) return;
+  runner.stop = reason;
+  runner.controller.abort();
+  await runner.done;
+}
+
+async function fileSize(row: StoredRow): Promise<number> {
+  try {
+    const dir = await folder(row.savedDir, false);
+    const file = await (await dir.getFileHandle(row.storedName)).getFile();
+    return file.size;
+  } catch {
+    return 0;
+  }
+}
+
+async function deletePartial(row: StoredRow): Promise<void> {
+  for (const id of runners.keys()) {
+    const other = rows.get(id);
+    if (other !== undefined && samePath(other, row)) return;
+  }
+  try {
+    const dir = await folder(row.savedDir, false);
+    await dir.removeEntry(row.storedName);
+  } catch (error) {
+    if ((error as Error)?.name !== 'NotFoundError') log(`task ${row.taskId}: cannot delete the partial file`);
+  }
+}
+
+async function replaceTask(row: StoredRow, changes: Partial<StoredRow>): Promise<string> {
+  const next: StoredRow = {
+    ...row,
+    ...changes,
+    taskId: crypto.randomUUID(),
+    status: DownloadStatus.enqueued,
+    timeCreated: nextCreated(),
+  };
+  const tx = database().transaction('task', 'readwrite');
+  await Promise.all([tx.store.delete(row.taskId), tx.store.put({ ...next }), tx.done]);
+  rows.delete(row.taskId);
+  rows.set(next.taskId, next);
+  emit(next);
+  schedule();
+  return next.taskId;
+}
+
+async function init(portScope: string): Promise<void> {
+  setPortScope(portScope);
+  if (db !== undefined) return;
+  db = await openDB<TaskDb>('download_service', 1, {
+    upgrade(database) {
+      database.createObjectStore('task', { keyPath: 'taskId' });
+    },
+  });
+  for (const row of await db.getAll('task')) {
+    rows.set(row.taskId, row);
+    lastCreated = Math.max(lastCreated, row.timeCreated);
+  }
+  for (const row of rows.values()) {
+    if (row.status !== DownloadStatus.running) continue;
+    // The page went away mid-transfer: what is in the file stays, and the task waits to be resumed.
+    row.bytesDone = await fileSize(row);
+    row.progress = percentOf(row.bytesDone, row.totalBytes);
+    row.status = DownloadStatus.paused;
+    row.resume = true;
+    await persist(row);
+  }
+  schedule();
+}
+
+async function run(op: ServiceOp): Promise<unknown> {
+  switch (op.op) {
+    case 'init':
+      return init(op.portScope);
+    case 'registerCallback': {
+      const found = backgroundCallbacks[op.handle];
+      if (found === undefined) throw new Error(`unknown download callback "${op.handle}"`);
+      callback = found;
+      return undefined;
+    }
+    case 'enqueue': {
+      let url: URL;
+      try {
+        url = new URL(op.url);
+        folderParts(op.savedDir);
+      } catch (error) {
+        log(`refused: ${maskDownloadUrl(String(error))}`);
+        return undefined;
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        log(`refused: not an http address`);
+        return undefined;
+      }
+      const row: StoredRow = {
+        taskId: crypto.randomUUID(),
+        status: DownloadStatus.enqueued,
+        progress: 0,
+        url: op.url,
+        filename: op.fileName,
+        savedDir: op.savedDir,
+        timeCreated: nextCreated(),
+        storedName: safeFileName(op.fileName),
+        bytesDone: 0,
+        totalBytes: null,
+        resume: false,
+      };
+      await persist(row);
+      rows.set(row.taskId, row);
+      emit(row);
+      schedule();
+      return row.taskId;
+    }
+    case 'pause': {
+      const row = need(op.taskId);
+      if (row.status === DownloadStatus.running) await stopRunner(row.taskId, 'pause');
+      else if (row.status !== DownloadStatus.enqueued) return undefined;
+      row.status = DownloadStatus.paused;
+      row.resume = true;
+      await persist(row);
+      emit(row);
+      return undefined;
+    }
+    case 'resume': {
+      const row = need(op.taskId);
+      if (row.status !== DownloadStatus.paused) throw new Error(`download task ${row.taskId} is not paused`);
+      return replaceTask(row, { resume: true });
+    }
+    case 'retry': {
+      const row = need(op.taskId);
+      const retryable: number[] = [DownloadStatus.failed, DownloadStatus.canceled, DownloadStatus.paused];
+      if (!retryable.includes(row.status)) {
+        throw new Error(`download task ${row.taskId} has not failed`);
+      }
+      return replaceTask(row, { resume: false, bytesDone: 0, progress: 0, totalBytes: null });
+    }
+    case 'cancel': {
+      const row = need(op.taskId);
+      if (row.status === DownloadStatus.complete || row.status === DownloadStatus.canceled) return undefined;
+      await stopRunner(row.taskId, 'cancel');
+      row.status = DownloadStatus.canceled;
+      row.resume = false;
+      row.bytesDone = 0;
+      await persist(row);
+      await deletePartial(row);
+      emit(row);
+      return undefined;
+    }
+    case 'remove': {
+      const row = need(op.taskId);
+      await stopRunner(row.taskId, 'remove');
+      await database().delete('task', row.taskId);
+      rows.delete(row.taskId);
+      return undefined;
+    }
+    case 'file': {
+      const row = need(op.taskId);
+      if (row.status !== DownloadStatus.complete)
+        throw new Error(`download task ${row.taskId} is not complete`);
+      const dir = await folder(row.savedDir, false);
+      const file = await (await dir.getFileHandle(row.storedName)).getFile();
+      return { file, name: row.filename };
+    }
+    case 'list': {
+      const wanted = op.statuses;
+      return [...rows.values()]
+        .filter((row) => wanted === undefined || wanted.includes(row.status))
+        .sort((a, b) => a.timeCreated - b.timeCreated)
+        .map(listed);
+    }
+    case 'ensureDir':
+      await folder(op.path, true);
+      return undefined;
+    case 'heap': {
+      const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+      return memory?.usedJSHeapSize;
+    }
+  }
+}
+
+// One operation at a time, so a pause and a resume of the same task cannot cross.
+let queue: Promise<unknown> = Promise.resolve();
+
+ctx.onmessage = (event) => {
+  const { rpc, ...op } = event.data;
+  queue = queue.then(async () => {
+    try {
+      ctx.postMessage({ rpc, ok: true, value: await run(op as ServiceOp) });
+    } catch (error) {
+      ctx.postMessage({ rpc, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+};

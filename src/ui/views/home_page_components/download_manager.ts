@@ -1,0 +1,70 @@
+// Starts downloads of server files: checks that the app may save, prepares the download folder, hands each
+// file to the background download service and records the started tasks in "downloadMap".
+import type { FileModel } from '../../../common/store/modules/file';
+import type { Store } from '../../../common/store/store';
+import { DOWNLOAD_MAP_KEY, FileDownloader } from '../../../common/utils/file_downloader';
+import { findLocalPath } from '../../../common/utils/get_save_local_path';
+import { jsonToMapMapDynamic } from '../../../common/utils/json_parser';
+import { getPreferences } from '../../../platform/preferences';
+import { ensureDirectory, isAndroid, requestStoragePermission } from '../../../platform/save_directory';
+
+export class DownloadManager {
+  private static _instance: DownloadManager | undefined;
+
+  private constructor() {}
+
+  static instance(): DownloadManager {
+    DownloadManager._instance ??= new DownloadManager();
+    return DownloadManager._instance;
+  }
+
+  /** Enqueues and records every file, in list order; does nothing when storage permission is refused. */
+  async download(context: unknown, store: Store, files: readonly FileModel[]): Promise<void> {
+    if (!(await this._checkPermission(context))) {
+      console.debug('您还没有获取权限');
+      return;
+    }
+    const savedDir = `${await findLocalPath(context)}/Download`;
+    await ensureDirectory(savedDir);
+    await this._downloadFiles(store, files, savedDir);
+  }
+
+  async _checkPermission(_context: unknown): Promise<boolean> {
+    if (!isAndroid()) return true;
+    return requestStoragePermission();
+  }
+
+  async _downloadFiles(store: Store, files: readonly FileModel[], savedDir: string): Promise<void> {
+    const downloader = FileDownloader.instance();
+    // Until the records are written, the service's events for these tasks wait instead of being dropped.
+    const release = downloader._holdEvents();
+    try {
+      const prefs = await getPreferences();
+      const text = prefs.getString(DOWNLOAD_MAP_KEY);
+      const map = text === undefined ? {} : jsonToMapMapDynamic(text);
+      const user = store.user;
+      for (const file of files) {
+        const url = `${user?.apiUrl}/File/Download?storeId=${file.storeId}&fileId=${file.id}&token=${user?.token}`;
+        const taskId = await downloader.addToDownloadQueue(url, savedDir, file.name ?? '');
+        // A refused download gets no record, and an earlier record of the file stays as it was.
+        if (taskId === undefined) continue;
+        const idToken = `${file.storeId ?? 'null'}${file.id}`;
+        const earlierKey = Object.keys(map).find((key) => map[key]['idToken'] === idToken);
+        let record: Record<string, unknown>;
+        if (earlierKey !== undefined) {
+          record = map[earlierKey];
+          delete map[earlierKey];
+        } else {
+          record = file.fileDownloadInfo;
+        }
+        record['status'] = 'running';
+        record['complete_operate'] = 'open';
+        record['taskId'] = taskId;
+        map[taskId] = record;
+      }
+      await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(map));
+    } finally {
+      release();
+    }
+  }
+}
