@@ -24,7 +24,6 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const staticDir = values.static ?? (existsSync('dist/index.html') ? 'dist' : undefined);
-const fresh = !existsSync(`${values.data}/kavro.db`);
 
 const server = await startKavroServer({
   host: values.host,
@@ -45,10 +44,16 @@ if (values['seed-folder']) {
 }
 
 console.log(`listening on ${server.url}`);
-if (fresh && !process.env.KAVRO_DEMO_PASSWORD)
+if (server.demo.password) {
+  const note = process.env.KAVRO_DEMO_PASSWORD
+    ? 'from KAVRO_DEMO_PASSWORD'
+    : 'generated, shown once; set KAVRO_DEMO_PASSWORD to choose it';
+  console.log(`demo account: ${server.demo.account}  password: ${server.demo.password}  (${note})`);
+} else {
   console.log(
-    `demo account: ${server.demo.account}  password: ${server.demo.password}  (generated once; set KAVRO_DEMO_PASSWORD to choose it)`,
+    `demo account: ${server.demo.account}  (password as first shown; set KAVRO_DEMO_PASSWORD to reset it)`,
   );
+}
 if (values.faults) console.log('fault injection is ON (test use only)');
 
 const stop = (): void => {
