@@ -1,20 +1,147 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppNavigate } from '../../common/navigation';
 import { useStore } from '../../common/store/store';
-import { ConfirmButton } from '../widgets/app_buttons';
+import { useFileUploader } from '../../common/utils/file_uploader';
+import { onBackButton, releaseBackGuard } from '../../platform/app_back';
+import { appbarSimpleTextWithCancel } from '../widgets/appBars/simple_text_with_cancel_app_bar';
+import { homePageAppBar } from './home_page_components/app_bar';
+import { bottomAppBar } from './home_page_components/bottom_app_bar';
+import { BrowserHost } from './home_page_components/browser';
+import { HomeController, TABS, type TabType } from './home_page_components/home_controller';
+import { SubDirNavigator } from './home_page_components/sub_dir_navigator';
+import { ViewList } from './home_page_components/view_list';
+import './home_page.css';
 
-// A plain signed-in screen until the file browser takes this place.
-export function HomePage() {
-  const store = useStore();
-  const nav = useAppNavigate();
+/** Three pages side by side; a swipe settles on one, and a tab tap slides to it. */
+function TabView({
+  index,
+  onIndexChange,
+  children,
+}: {
+  index: number;
+  onIndexChange: (index: number) => void;
+  children: ReactNode[];
+}) {
+  const view = useRef<HTMLDivElement>(null);
+  const onChange = useRef(onIndexChange);
+  onChange.current = onIndexChange;
+
+  useLayoutEffect(() => {
+    const el = view.current;
+    if (!el || el.clientWidth === 0) return;
+    const left = index * el.clientWidth;
+    if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo({ left, behavior: 'smooth' });
+  }, [index]);
+
+  useEffect(() => {
+    const el = view.current;
+    if (!el) return;
+    let timer = 0;
+    const settle = () => {
+      window.clearTimeout(timer);
+      if (el.clientWidth === 0) return;
+      onChange.current(Math.round(el.scrollLeft / el.clientWidth));
+    };
+    // Browsers without "scrollend" settle after a short pause in scrolling.
+    const onScroll = () => {
+      window.clearTimeout(timer);
+      timer = window.setTimeout(settle, 150);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('scrollend', settle);
+    return () => {
+      window.clearTimeout(timer);
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scrollend', settle);
+    };
+  }, []);
+
   return (
-    <IonPage className="home-page">
-      <IonContent className="ion-padding">
-        <p className="kvr-text-body-large">已登录：{store.user?.name || store.user?.account}</p>
-        <ConfirmButton enabled text="修改密码" onPressed={() => nav.push('changePasswordPage')} />
-        <p />
-        <ConfirmButton enabled text="退出登录" onPressed={() => nav.replace('signInPage')} />
-      </IonContent>
+    <div ref={view} className="kvr-tabview">
+      {children.map((child, i) => (
+        <div key={i} className="kvr-tabview-page" aria-hidden={i !== index} role="tabpanel">
+          {child}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The file browser: the three store tabs, their folders, and every action on them. */
+export function HomePage() {
+  const nav = useAppNavigate();
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const controller = useMemo(
+    () =>
+      new HomeController({
+        routeToSignIn: async () => {
+          await releaseBackGuard();
+          navRef.current.replace('signInPage');
+        },
+      }),
+    [],
+  );
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const store = useStore();
+  const uploads = useFileUploader();
+
+  useEffect(() => {
+    void controller.start();
+    const removeBack = onBackButton(() => void controller.systemBack());
+    return () => {
+      removeBack();
+      controller.dispose();
+    };
+  }, [controller]);
+
+  const current = controller.current;
+  const downloaded = controller.downloadedRecord();
+  const isFileList = current.listType === 'file';
+
+  const _filesList = (type: TabType) => {
+    const config = controller._diskConfigs[type];
+    return (
+      <ViewList
+        files={config.files}
+        onOpenFolder={(t, i) => void controller.openFolderHandler(t, i)}
+        type={type}
+        isLoading={controller.loading[type] || (type === controller._type && controller._busy)}
+        onRefresh={() => controller.fetchList()}
+        downloadedRecord={downloaded}
+        isFileList={config.listType === 'file'}
+      />
+    );
+  };
+
+  return (
+    <IonPage className="kvr-home">
+      {store.homeSelecting
+        ? appbarSimpleTextWithCancel(() => controller.cancelSelecting())
+        : homePageAppBar({
+            tabIndex: controller._tabIndex,
+            onTabChange: (i) => controller.changeTab(i),
+            showMore: isFileList,
+            transferCount: uploads.runningNum + store.downloadRunningNum,
+          })}
+      <div className="kvr-home-body">
+        <SubDirNavigator
+          onBack={() => void controller.backToTop()}
+          onSearch={(t) => controller.searchHandler(t)}
+        />
+        <TabView index={controller._tabIndex} onIndexChange={(i) => controller.changeTab(i)}>
+          {TABS.map((t) => _filesList(t.type))}
+        </TabView>
+      </div>
+      {store.homeSelecting &&
+        bottomAppBar({
+          handler: (button, selection) => controller.bottomAppBarHandler(button, selection),
+          kind: controller._folderKind,
+          selection: store.homeSelectedIndexes,
+          files: current.files,
+        })}
+      <BrowserHost />
     </IonPage>
   );
 }

@@ -1,0 +1,107 @@
+import { IonHeader, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+import { useAppNavigate, type AppNavigator } from '../../../common/navigation';
+import { bus } from '../../../common/utils/event_bus';
+import { textStyleClass } from '../../../common/theme';
+import { showInputDialog } from '../../widgets/input_dialog';
+import { MeDropdownDialog } from './me_dropdown_dialog';
+import { MoreDropdownDialog } from './more_dropdown_dialog';
+
+export const TAB_LABELS = ['我的', '协同', '公共'] as const;
+
+export interface HomePageAppBarProps {
+  /** The tab shown, 0 to 2, and the way to show another. */
+  tabIndex: number;
+  onTabChange: (index: number) => void;
+  showMore: boolean;
+  transferCount: number;
+}
+
+export function _showCreateFolderDialog(): void {
+  void showInputDialog({
+    title: '新建文件夹',
+    initialText: '新建文件夹名称',
+    onConfirm: (name) => bus.emit('createFolder', name),
+  });
+}
+
+export function _navigateToTransferPage(nav: AppNavigator): void {
+  nav.push('transferPage');
+}
+
+export function meHandler(nav: AppNavigator, item: number): void {
+  if (item === 0) nav.push('changePasswordPage');
+  else if (item === 1) bus.emit('logout', 'needLogout');
+}
+
+export function moreHandler(item: number): void {
+  if (item === 0) bus.emit('upload', 'file');
+  else if (item === 1) _showCreateFolderDialog();
+  else if (item === 3) bus.emit('upload', 'img');
+}
+
+function _actionItem(image: string, label: string, action: () => void, badge?: number) {
+  return (
+    <button type="button" className="kvr-homebar-action" aria-label={label} onClick={action}>
+      <img src={image} alt="" draggable={false} />
+      {badge !== undefined && badge !== 0 && (
+        <span className="kvr-homebar-badge" data-testid="transfer-badge">
+          {badge}
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** The home screen's top bar: account menu, the three store tabs, transfers and the folder menu. */
+export function HomePageAppBar({ tabIndex, onTabChange, showMore, transferCount }: HomePageAppBarProps) {
+  const nav = useAppNavigate();
+  const [menu, setMenu] = useState<'me' | 'more' | null>(null);
+  const close = () => setMenu(null);
+
+  const _tabItem = (label: string, index: number) => {
+    const selected = index === tabIndex;
+    return (
+      <button
+        key={label}
+        type="button"
+        role="tab"
+        aria-selected={selected}
+        className={`kvr-homebar-tab${selected ? ' is-selected' : ''} ${textStyleClass(selected ? 'displayLarge' : 'titleMedium')}`}
+        onClick={() => onTabChange(index)}
+      >
+        {label}
+      </button>
+    );
+  };
+
+  return (
+    <IonHeader className="kvr-homebar ion-no-border">
+      <IonToolbar>
+        <div className="kvr-homebar-row">
+          <div className="kvr-homebar-lead">
+            {_actionItem('assets/images/icon_me.png', '我的账户', () => setMenu('me'))}
+          </div>
+          <div className="kvr-homebar-tabs" role="tablist" aria-label="存储空间">
+            {TAB_LABELS.map(_tabItem)}
+          </div>
+          <div className="kvr-homebar-actions">
+            {_actionItem(
+              'assets/images/icon_sort.png',
+              '传输列表',
+              () => _navigateToTransferPage(nav),
+              transferCount,
+            )}
+            {showMore && _actionItem('assets/images/icon_more_vert.png', '更多', () => setMenu('more'))}
+          </div>
+        </div>
+      </IonToolbar>
+      {menu === 'me' && <MeDropdownDialog onClose={close} onSelect={(item) => meHandler(nav, item)} />}
+      {menu === 'more' && <MoreDropdownDialog onClose={close} onSelect={moreHandler} />}
+    </IonHeader>
+  );
+}
+
+export function homePageAppBar(props: HomePageAppBarProps) {
+  return <HomePageAppBar {...props} />;
+}

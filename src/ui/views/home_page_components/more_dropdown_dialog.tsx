@@ -1,0 +1,26 @@
+import { isIOS } from '../../../platform/device';
+import { DropdownPanel, type DropdownItem, type DropdownProps } from './me_dropdown_dialog';
+
+const UPLOAD = 'assets/images/icon_upload.png';
+const NEW = 'assets/images/icon_new.png';
+
+/** The items of the folder menu on this kind of phone. */
+export function moreItems(ios: boolean): DropdownItem[] {
+  return ios
+    ? [
+        { item: 0, image: UPLOAD, text: '上传文件' },
+        { item: 3, image: UPLOAD, text: '上传图片' },
+        { item: 1, image: NEW, text: '新建文件夹' },
+      ]
+    : [
+        { item: 0, image: UPLOAD, text: '上传' },
+        { item: 1, image: NEW, text: '新建文件夹' },
+      ];
+}
+
+/** The menu of actions on the open folder, a narrow panel at the right under the top bar. */
+export function MoreDropdownDialog(props: DropdownProps) {
+  return (
+    <DropdownPanel {...props} items={moreItems(isIOS())} className="kvr-dropdown-more" label="更多操作" />
+  );
+}

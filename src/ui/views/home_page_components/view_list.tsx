@@ -1,0 +1,262 @@
+import {
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { FileModel } from '../../../common/store/modules/file';
+import { getStore, useStore } from '../../../common/store/store';
+import { datetimeFromTimestamp } from '../../../common/utils/datetime';
+import { fileSizeFormater } from '../../../common/utils/file_size_formater';
+import { textStyleClass } from '../../../common/theme';
+import { removeCookies, setCookies } from '../../../platform/web_cookies';
+import { appCheckbox } from '../../widgets/app_checkbox';
+import { listItemIcon } from '../../widgets/file_icon';
+import { openBrowser } from './browser';
+
+export type TabType = 'private' | 'cooperative' | 'public';
+
+export interface ViewListProps {
+  files: readonly FileModel[];
+  onOpenFolder: (type: TabType, index: number) => void;
+  type: TabType;
+  isLoading: boolean;
+  onRefresh: () => Promise<void>;
+  downloadedRecord: Readonly<Record<string, string>>;
+  isFileList: boolean;
+}
+
+const LONG_PRESS_MS = 500;
+const DOUBLE_TAP_MS = 300;
+const MOVE_SLOP = 10;
+
+/** Key of an entry in "downloadedRecord". */
+export function downloadedKey(entry: FileModel): string {
+  return `${String(entry.id)}-${String(entry.parentId)}-${String(entry.storeId)}`;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** Opens a file's web preview with the session cookies set for the web host; resolves when closed. */
+export async function openFilePreview(entry: FileModel): Promise<void> {
+  const user = getStore().user;
+  const webUrl = user?.webUrl ?? '';
+  const url = `${webUrl}/file/open/${String(entry.storeId)}/${String(entry.id)}`;
+  const domain = hostOf(webUrl);
+  try {
+    await removeCookies(webUrl);
+    await setCookies(webUrl, [
+      { name: 'kvid', value: user?.sessionId ?? '', domain },
+      { name: 'token', value: user?.token ?? '', domain },
+    ]);
+  } catch (error) {
+    console.error('The preview could not be given its session', error);
+    return;
+  }
+  await openBrowser({ url, title: entry.name ?? '', entry });
+}
+
+/** One tab's listing: stores or the entries of a folder, with selection and pull-to-refresh. */
+export function ViewList(props: ViewListProps) {
+  const { files, isLoading, onRefresh } = props;
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await onRefresh();
+    } finally {
+      event.detail.complete();
+    }
+  };
+  const refresher = (
+    <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+
+  if (files.length === 0) {
+    if (isLoading) {
+      return (
+        <IonContent scrollY={false} className="kvr-list-page">
+          <div className="kvr-list-loading" role="status" aria-label="加载中">
+            <IonSpinner name="crescent" />
+          </div>
+        </IonContent>
+      );
+    }
+    return (
+      <IonContent scrollY={false} className="kvr-list-page">
+        {refresher}
+        <div className="kvr-list-empty ion-content-scroll-host">
+          <div className="kvr-list-empty-fill">
+            <img src="assets/images/icon_search_result_null.png" alt="没有文件" draggable={false} />
+          </div>
+        </div>
+      </IonContent>
+    );
+  }
+
+  return (
+    <IonContent scrollY={false} className="kvr-list-page">
+      {refresher}
+      <Rows {...props} />
+    </IonContent>
+  );
+}
+
+function Rows({ files, onOpenFolder, type, downloadedRecord, isFileList }: ViewListProps) {
+  const store = useStore();
+  const selecting = store.homeSelecting;
+  const selected = store.homeSelectedIndexes;
+  const press = useRef<{ index: number; x: number; y: number; timer: number; fired: boolean } | null>(null);
+  const lastTap = useRef<{ index: number; at: number } | null>(null);
+  const suppressClickOf = useRef<number | null>(null);
+
+  const _longPressedHandler = (index: number) => {
+    if (!isFileList || getStore().homeSelecting) return;
+    getStore().homeSelectFile({ index });
+  };
+
+  const _doubleTapHandler = () => console.debug('双击');
+
+  const _tapHandler = (index: number) => {
+    const entry = files[index];
+    if (entry === undefined) return;
+    const s = getStore();
+    if (s.homeSelecting) {
+      if (s.homeSelectedIndexes.includes(index)) s.homeSelectFile({ index, isAdd: false });
+      else s.homeSelectFile({ index });
+      return;
+    }
+    if (entry.type !== 0) {
+      void openFilePreview(entry);
+      return;
+    }
+    onOpenFolder(type, index);
+  };
+
+  const clearPress = () => {
+    if (press.current) window.clearTimeout(press.current.timer);
+    press.current = null;
+  };
+
+  const onPointerDown = (index: number, e: ReactPointerEvent) => {
+    if (!isFileList || e.button !== 0) return;
+    clearPress();
+    const started = { index, x: e.clientX, y: e.clientY, timer: 0, fired: false };
+    started.timer = window.setTimeout(() => {
+      started.fired = true;
+      suppressClickOf.current = index;
+      _longPressedHandler(index);
+    }, LONG_PRESS_MS);
+    press.current = started;
+  };
+
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const p = press.current;
+    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP) clearPress();
+  };
+
+  const onClick = (index: number) => {
+    clearPress();
+    if (suppressClickOf.current === index) {
+      suppressClickOf.current = null;
+      return;
+    }
+    suppressClickOf.current = null;
+    const now = Date.now();
+    const last = lastTap.current;
+    // A second tap on the same row right after the first is a double tap; it does not act again.
+    if (last && last.index === index && now - last.at < DOUBLE_TAP_MS && !getStore().homeSelecting) {
+      lastTap.current = null;
+      _doubleTapHandler();
+      return;
+    }
+    lastTap.current = { index, at: now };
+    _tapHandler(index);
+  };
+
+  const row = (index: number, entry: FileModel) => {
+    const isChecked = selecting && selected.includes(index);
+    const downloaded = downloadedRecord[downloadedKey(entry)] != null;
+    const sizeText = fileSizeFormater(String(entry.size ?? null));
+    const dateText = entry.mTime == null ? '' : datetimeFromTimestamp(entry.mTime * 1000);
+    return (
+      <div
+        className={`kvr-row${isChecked ? ' is-checked' : ''}`}
+        role="button"
+        tabIndex={0}
+        data-index={index}
+        data-name={entry.name ?? 'null'}
+        aria-pressed={selecting ? isChecked : undefined}
+        onClick={() => onClick(index)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onClick(index);
+        }}
+        onPointerDown={(e) => onPointerDown(index, e)}
+        onPointerMove={onPointerMove}
+        onPointerUp={() => {
+          if (!press.current?.fired) clearPress();
+        }}
+        onPointerCancel={clearPress}
+        onContextMenu={(e) => {
+          // A touch held down raises this too: it is the long press, not a menu.
+          e.preventDefault();
+          if (!isFileList) return;
+          clearPress();
+          if (!getStore().homeSelecting) {
+            suppressClickOf.current = index;
+            _longPressedHandler(index);
+          }
+        }}
+      >
+        <div className="kvr-row-icon">{listItemIcon(entry.name, entry.type, 36)}</div>
+        <div className="kvr-row-main">
+          <div className={`kvr-row-name ${textStyleClass('bodyLarge')}`}>{entry.name ?? 'null'}</div>
+          {isFileList && (
+            <div className={`kvr-row-meta ${textStyleClass('labelSmall')}`}>
+              {sizeText !== '' && (
+                <>
+                  <span className="kvr-row-size">{sizeText}</span>
+                  <span className="kvr-row-sep" aria-hidden="true" />
+                </>
+              )}
+              <span className="kvr-row-date">{dateText}</span>
+            </div>
+          )}
+        </div>
+        <div className="kvr-row-end">
+          {selecting ? (
+            <span className="kvr-row-check" aria-label={isChecked ? '已选择' : '未选择'}>
+              {appCheckbox(isChecked)}
+            </span>
+          ) : (
+            <span
+              className={`kvr-row-dot${downloaded ? ' is-downloaded' : ''}`}
+              role={downloaded ? 'img' : undefined}
+              aria-label={downloaded ? '已下载' : undefined}
+              aria-hidden={downloaded ? undefined : true}
+            />
+          )}
+        </div>
+      </div>
+    );
+  };
+
+  return (
+    <Virtuoso
+      className="ion-content-scroll-host kvr-list"
+      data={files as FileModel[]}
+      computeItemKey={(index, entry) => `${String(entry.id)}-${index}`}
+      itemContent={row}
+      increaseViewportBy={200}
+    />
+  );
+}
