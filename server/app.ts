@@ -35,6 +35,8 @@ export interface ServerOptions {
   /** Origins allowed by CORS; "*" allows any. Default: loopback origins on any port. */
   corsOrigins?: string[];
   quiet?: boolean;
+  /** Where the request log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface RunningServer {
@@ -164,6 +166,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
       ? false
       : {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             // Download addresses carry the token; headers are never logged.
             req: (req: { method: string; url: string }) => ({ method: req.method, url: maskToken(req.url) }),

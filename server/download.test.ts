@@ -89,3 +89,30 @@ describe('file download', () => {
     expect((await raw(url(s.token, 'C'.repeat(32)), 'GET', {})).status).toBe(404);
   });
 });
+
+describe('request log', () => {
+  it('never holds a token, password or session id, and masks the download token', async () => {
+    const { PassThrough } = await import('node:stream');
+    const lines: string[] = [];
+    const logStream = new PassThrough();
+    logStream.on('data', (c: Buffer) => lines.push(String(c)));
+    const server = await startTestServer({ quiet: false, logStream });
+    try {
+      const s = await signIn(server);
+      const storeId = await storeOf(s, 'private');
+      const file = (await list(s, storeId, STORE_ROOT_ID)).find((e) => e.type !== 0)!;
+      const res = await raw(
+        `${s.api}/File/Download?storeId=${storeId}&fileId=${file.id}&token=${s.token}`,
+        'GET',
+        {},
+      );
+      expect(res.status).toBe(200);
+      const log = lines.join('');
+      expect(log).toContain(`/File/Download?storeId=${storeId}&fileId=${file.id}&token=***`);
+      for (const secret of [s.token, s.sessionId, encodeURIComponent('demo pass 密码%+')])
+        expect(log).not.toContain(secret);
+    } finally {
+      await server.close();
+    }
+  });
+});
