@@ -22,19 +22,24 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => root.unmount());
+  sync(() => root.unmount());
   container.remove();
   vi.useRealTimers();
 });
 
+/** Runs a synchronous step inside act (React applies its updates before act returns). */
+function sync(step: () => void): void {
+  void act(step);
+}
+
 function mount(element: ReactElement) {
-  act(() => root.render(element));
+  sync(() => root.render(element));
 }
 
 /** Types into a field the way a keyboard does (React listens for input events). */
 function typeInto(input: HTMLInputElement, value: string) {
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-  act(() => {
+  sync(() => {
     setter.call(input, value);
     input.dispatchEvent(new Event('input', { bubbles: true }));
   });
@@ -49,7 +54,7 @@ async function openOverlay(show: () => Promise<boolean>): Promise<{ closed: Prom
   return { closed };
 }
 
-const click = (el: Element) => act(() => (el as HTMLElement).click());
+const click = (el: Element) => sync(() => (el as HTMLElement).click());
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
 const confirmButton = () => $<HTMLButtonElement>('.kvr-dialog-confirm')!;
 const cancelButton = () => $<HTMLButtonElement>('.kvr-dialog-cancel')!;
@@ -186,7 +191,7 @@ describe('DefaultButton and ConfirmButton', () => {
       const onPressed = vi.fn();
       mount(<Button enabled={enabled} text="登 录" onPressed={onPressed} />);
       const button = container.querySelector('button')!;
-      act(() => button.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+      sync(() => button.dispatchEvent(new MouseEvent('click', { bubbles: true })));
       expect(onPressed).toHaveBeenCalledTimes(calls);
       expect(button.style.backgroundColor).toBe(colour);
       expect(button.style.color).toBe('rgb(255, 255, 255)');
@@ -197,9 +202,9 @@ describe('DefaultButton and ConfirmButton', () => {
   it('turns to the highlight colour while pressed', () => {
     mount(<DefaultButton enabled text="ok" onPressed={() => {}} />);
     const button = container.querySelector('button')!;
-    act(() => button.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true })));
+    sync(() => button.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true })));
     expect(button.style.backgroundColor).toBe('rgb(1, 111, 219)');
-    act(() => button.dispatchEvent(new MouseEvent('pointerup', { bubbles: true })));
+    sync(() => button.dispatchEvent(new MouseEvent('pointerup', { bubbles: true })));
     expect(button.style.backgroundColor).toBe('rgb(23, 143, 229)');
   });
 });
@@ -262,9 +267,9 @@ describe('appCheckbox', () => {
 
 describe('noticeBar', () => {
   const bar = () => $<HTMLElement>('.kvr-notice-bar');
-  const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const advance = (ms: number) => sync(() => vi.advanceTimersByTime(ms));
   const pointer = (type: string, clientY: number) =>
-    act(() => bar()!.dispatchEvent(new MouseEvent(type, { bubbles: true, clientY })));
+    sync(() => bar()!.dispatchEvent(new MouseEvent(type, { bubbles: true, clientY })));
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -277,7 +282,7 @@ describe('noticeBar', () => {
     ['warning', 'rgb(229, 76, 76)'],
     ['', 'rgb(229, 76, 76)'],
   ])('type "%s" is drawn in %s', (type, colour) => {
-    act(() => void noticeBar('登录成功', type));
+    sync(() => void noticeBar('登录成功', type));
     expect(bar()!.style.backgroundColor).toBe(colour);
     expect(bar()!.textContent).toBe('登录成功');
     advance(5000);
@@ -286,7 +291,7 @@ describe('noticeBar', () => {
 
   it('times out after sliding in, 2 s of display and sliding out, calling onDismissed once', () => {
     const onDismissed = vi.fn();
-    act(() => void noticeBar('修改成功', 'success', onDismissed));
+    sync(() => void noticeBar('修改成功', 'success', onDismissed));
     advance(NOTICE_SLIDE_MS + NOTICE_SHOW_MS - 1);
     expect(bar()!.dataset.phase).toBe('shown');
     advance(1);
@@ -306,7 +311,7 @@ describe('noticeBar', () => {
     { dy: 10, dismissed: false },
   ])('a vertical drag of $dy dismisses it: $dismissed', ({ dy, dismissed }) => {
     const onDismissed = vi.fn();
-    act(() => void noticeBar('退出成功', 'success', onDismissed));
+    sync(() => void noticeBar('退出成功', 'success', onDismissed));
     advance(500);
     pointer('pointerdown', 700);
     pointer('pointermove', 700 + dy);
@@ -321,20 +326,20 @@ describe('noticeBar', () => {
   it('a dismissal during the slide-out does not call onDismissed again', () => {
     const onDismissed = vi.fn();
     let handle!: ReturnType<typeof noticeBar>;
-    act(() => void (handle = noticeBar('x', 'error', onDismissed)));
+    sync(() => void (handle = noticeBar('x', 'error', onDismissed)));
     advance(400);
-    act(() => handle.dismiss());
+    sync(() => handle.dismiss());
     advance(100);
     pointer('pointerdown', 700);
     pointer('pointerup', 600);
-    act(() => handle.dismiss());
+    sync(() => handle.dismiss());
     advance(NOTICE_SLIDE_MS);
     expect(onDismissed).toHaveBeenCalledTimes(1);
   });
 
   it('a second notice waits until the first is gone', () => {
     const order: string[] = [];
-    act(() => {
+    sync(() => {
       noticeBar('first', 'error', () => order.push('first'));
       noticeBar('second', 'success', () => order.push('second'));
     });
