@@ -44,6 +44,8 @@ export class FileUploader {
   private readonly _runningTasks = new Map<string, TaskWorker>();
   private readonly _waitingTasks = new Map<string, TaskWorker>();
   private readonly _waitingIds: string[] = [];
+  // Tasks that ended in error keep their file until dismissed, so the user can send it again.
+  private readonly _failedTasks = new Map<string, TaskWorker>();
   private readonly _listeners = new Set<() => void>();
   private _snapshot: UploaderSnapshot | undefined;
 
@@ -84,6 +86,12 @@ export class FileUploader {
       return;
     }
     throw new Error(`FileUploader.cancel: no upload task ${id}`);
+  }
+
+  /** The file and record of a task that ended in error and was not dismissed yet. */
+  failedUpload(id: string): { file: LocalFile; fileInfo: FileInfo } | undefined {
+    const worker = this._failedTasks.get(id);
+    return worker && { file: worker.file, fileInfo: worker.fileInfo };
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -163,6 +171,7 @@ export class FileUploader {
   }
 
   private _remove(id: string): void {
+    this._failedTasks.delete(id);
     if (!this._runningTasks.has(id)) {
       this._waitingTasks.delete(id);
       const at = this._waitingIds.indexOf(id);
@@ -176,6 +185,8 @@ export class FileUploader {
   }
 
   private _release(id: string): void {
+    const worker = this._runningTasks.get(id);
+    if (worker) this._failedTasks.set(id, worker);
     if (this._runningTasks.delete(id)) this._updateRunningNum({ isAdd: false });
   }
 

@@ -1,12 +1,454 @@
-import { IonContent, IonPage } from '@ionic/react';
+// The transfer screen: downloads and uploads, each with what is still moving and what has finished.
+import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { FileModel } from '../../common/store/modules/file';
+import { getStore, useStore, doubleToText, type DownloadMap, type Store } from '../../common/store/store';
+import { AndroidShare } from '../../common/utils/android_share';
+import { bus } from '../../common/utils/event_bus';
+import {
+  DOWNLOADED_RECORD_KEY,
+  DOWNLOAD_MAP_KEY,
+  DownloadStatus,
+  FileDownloader,
+  type DownloadTask,
+} from '../../common/utils/file_downloader';
+import { FileUploader, UPLOAD_MAP_KEY } from '../../common/utils/file_uploader';
+import { findLocalPath } from '../../common/utils/get_save_local_path';
+import * as http from '../../common/utils/http_request';
+import { IOSShare } from '../../common/utils/ios_share';
+import { jsonToMap, jsonToMapMapDynamic } from '../../common/utils/json_parser';
+import { textStyleClass } from '../../common/theme';
+import { getPreferences, type Preferences } from '../../platform/preferences';
+import { sharePlatform, shareDownloadInBrowser } from '../../platform/share';
 import { appbarSimpleBack } from '../widgets/appBars/simple_back';
+import { appbarSimpleTextWithCancel } from '../widgets/appBars/simple_text_with_cancel_app_bar';
+import { noticeBar } from '../widgets/notice_bar';
+import { openFilePreview } from './home_page_components/view_list';
+import { bottomAppBar } from './transfer_page_components/bottom_app_bar';
+import { ViewList } from './transfer_page_components/done_list';
+import { MarchViewList, type TransferRecord } from './transfer_page_components/march_list_view';
+import './transfer_page_components/transfer.css';
 
-// Holds the route until the transfer lists take this place.
-export function TransferPage() {
+export type TransferType = 'down' | 'up';
+
+type RecordMap = Record<string, Record<string, unknown>>;
+
+/** One entry of a finished list: its key in the record map, the record, and the entry drawn from it. */
+export interface FinishedItem {
+  key: string;
+  record: Record<string, unknown>;
+  entry: FileModel;
+}
+
+/** The records of a map, in its order, without empty slots. */
+export function recordsOf(map: object): TransferRecord[] {
+  return (Object.values(map) as unknown[]).filter(
+    (r): r is TransferRecord => r != null && typeof r === 'object',
+  );
+}
+
+export const ALL_START_QUERY = 'SELECT * FROM task WHERE status=4 OR status=6';
+export const ALL_PAUSE_QUERY = 'SELECT * FROM task WHERE status=2 OR status=1';
+
+/** A stored JSON record of records; absent or unreadable gives an empty map (an unreadable one is reported). */
+export function decodeRecordMap(text: string | undefined, key: string): RecordMap {
+  if (text === undefined) return {};
+  try {
+    return jsonToMapMapDynamic(text);
+  } catch (error) {
+    console.error(`The stored "${key}" is unreadable and is read as empty`, error);
+    return {};
+  }
+}
+
+/**
+ * The finished entries of a record map, in its order. A record that is not a file entry is reported and
+ * left out, so the rest still show and selection indexes stay those of what is shown.
+ */
+export function finishedItems(map: Readonly<Record<string, unknown>>): FinishedItem[] {
+  const items: FinishedItem[] = [];
+  for (const [key, record] of Object.entries(map)) {
+    if (record == null || typeof record !== 'object') continue;
+    try {
+      items.push({ key, record: record as Record<string, unknown>, entry: FileModel.fromFile(record) });
+    } catch (error) {
+      console.error(`Finished transfer ${key} cannot be shown`, error);
+    }
+  }
+  return items;
+}
+
+const PROGRESS_STATUS: Partial<Record<DownloadStatus, string>> = {
+  [DownloadStatus.enqueued]: 'failed',
+  [DownloadStatus.running]: 'running',
+  [DownloadStatus.paused]: 'paused',
+  [DownloadStatus.failed]: 'failed',
+};
+
+/**
+ * Splits the stored download records by the state of their service tasks, in the service's order. A task
+ * without a record, or one the service no longer moves (undefined, canceled), is left out.
+ */
+export function rebuildDownloadMaps(
+  downloadMap: RecordMap,
+  tasks: readonly Pick<DownloadTask, 'taskId' | 'status' | 'progress'>[],
+): { finished: DownloadMap; unfinished: DownloadMap } {
+  const finished: DownloadMap = {};
+  const unfinished: DownloadMap = {};
+  for (const task of tasks) {
+    const record = downloadMap[task.taskId];
+    if (record == null) continue;
+    if (task.status === DownloadStatus.complete) {
+      record['status'] = 'complete';
+      finished[task.taskId] = record;
+      continue;
+    }
+    const status = PROGRESS_STATUS[task.status];
+    if (status === undefined) continue;
+    const progress = task.progress === 0 ? 1 : task.progress;
+    record['progress'] = String(progress);
+    record['doneSize'] = doubleToText((Number(record['size']) * progress) / 100);
+    record['status'] = status;
+    unfinished[task.taskId] = record;
+  }
+  return { finished, unfinished };
+}
+
+/** Pauses every running download and cancels the enqueued ones, or resumes the paused and retries the failed. */
+export async function _allTaskHandler(store: Pick<Store, 'downloadRunningNum'>): Promise<void> {
+  const downloader = FileDownloader.instance();
+  if (store.downloadRunningNum < 1) {
+    const tasks = await downloader.loadTasksWithRawQuery(ALL_START_QUERY);
+    if (tasks == null) return;
+    for (const task of tasks) {
+      if (task.status === DownloadStatus.paused) await downloader.resume(task.taskId);
+      else await downloader.retry(task.taskId);
+    }
+    return;
+  }
+  const tasks = await downloader.loadTasksWithRawQuery(ALL_PAUSE_QUERY);
+  if (tasks == null) return;
+  for (const task of tasks) {
+    if (task.status === DownloadStatus.running) await downloader.pause(task.taskId);
+    else await downloader.cancel(task.taskId);
+  }
+}
+
+function downloadedKey(record: Record<string, unknown>): string {
+  return `${String(record['id'])}-${String(record['parentId'])}-${String(record['storeId'])}`;
+}
+
+/**
+ * Forgets the selected finished downloads: their records, their "downloaded" marks, and their place in the
+ * list. The files on the device and the service's tasks stay.
+ */
+export async function deleteFinishedDownloads(
+  store: Store,
+  prefs: Preferences,
+  selected: readonly number[],
+): Promise<void> {
+  // Between the read and the write of the records, no download event may write them.
+  const release = FileDownloader.instance()._holdEvents();
+  try {
+    const downloadMap = decodeRecordMap(prefs.getString(DOWNLOAD_MAP_KEY), DOWNLOAD_MAP_KEY);
+    let downloadedRecord: Record<string, string | null> = {};
+    try {
+      downloadedRecord = jsonToMap(prefs.getString(DOWNLOADED_RECORD_KEY));
+    } catch (error) {
+      console.error(`The stored "${DOWNLOADED_RECORD_KEY}" is unreadable and is rewritten`, error);
+    }
+    const downloadedMap = store.downloadedMap;
+    const items = finishedItems(downloadedMap);
+    for (const index of selected) {
+      const item = items[index];
+      if (item === undefined) continue;
+      const taskId = String(item.record['taskId'] ?? item.key);
+      delete downloadMap[taskId];
+      delete downloadedMap[taskId];
+      delete downloadedRecord[downloadedKey(item.record)];
+    }
+    store.updateDownloadedMap(downloadedMap);
+    await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(downloadMap));
+    await prefs.setString(DOWNLOADED_RECORD_KEY, JSON.stringify(downloadedRecord));
+  } finally {
+    release();
+  }
+}
+
+/** Forgets the selected finished uploads; returns the reduced map, which the queue now holds. */
+export async function deleteFinishedUploads(
+  prefs: Preferences,
+  uploaded: Readonly<Record<string, unknown>>,
+  selected: readonly number[],
+): Promise<RecordMap> {
+  const uploadMap = decodeRecordMap(prefs.getString(UPLOAD_MAP_KEY), UPLOAD_MAP_KEY);
+  const keys = finishedItems(uploaded).map((item) => item.key);
+  for (const index of selected) {
+    const key = keys[index];
+    if (key === undefined) continue;
+    delete uploadMap[key];
+  }
+  FileUploader.instance().uploadedMap = uploadMap;
+  await prefs.setString(UPLOAD_MAP_KEY, JSON.stringify(uploadMap));
+  return uploadMap;
+}
+
+function authHeaders(): Record<string, string> {
+  return { Authorization: `Bearer ${getStore().user?.token ?? ''}` };
+}
+
+/**
+ * The server's entry of a finished upload: the folder's file with the record's name, size and time (the
+ * server may have renamed it to a free name, so a file of the same size and time also counts).
+ */
+export async function findUploadedEntry(record: Record<string, unknown>): Promise<FileModel | undefined> {
+  const reply = await http.get(
+    {
+      ...authHeaders(),
+      'X-KVR-StoreId': String(record['storeId']),
+      'X-KVR-DirId': String(record['parentId']),
+      'X-KVR-SortField': '',
+      'X-KVR-SortOrder': '',
+    },
+    getStore().user?.apiUrl ?? null,
+    '/DirectSubFiles',
+  );
+  if (!reply.isOK || !Array.isArray(reply.data)) return undefined;
+  const files = (reply.data as unknown[]).filter(
+    (raw): raw is Record<string, unknown> =>
+      raw !== null && typeof raw === 'object' && (raw as Record<string, unknown>)['type'] !== 0,
+  );
+  const sameSize = files.filter((raw) => raw['size'] === record['size']);
+  const found =
+    sameSize.find((raw) => raw['name'] === record['name'] && raw['modifiedTime'] === record['mTime']) ??
+    sameSize.find((raw) => raw['name'] === record['name']) ??
+    sameSize.find((raw) => raw['modifiedTime'] === record['mTime']);
+  if (found === undefined) return undefined;
+  try {
+    return FileModel.fromFile({ ...found, storeId: String(found['storeId']) });
+  } catch (error) {
+    console.error('The uploaded file has an unreadable entry', error);
+    return undefined;
+  }
+}
+
+function _tabItem(label: string, chosen: boolean, onTap: () => void) {
   return (
-    <IonPage className="transfer-page">
-      {appbarSimpleBack('传输列表')}
-      <IonContent />
+    <button
+      type="button"
+      role="tab"
+      aria-selected={chosen}
+      className={`kvr-transfer-tab${chosen ? ' is-chosen' : ''}`}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+function _tabListTitle(
+  isTop: boolean,
+  count: number,
+  title: string,
+  { subTitle, subTitleHandler }: { subTitle?: string; subTitleHandler?: () => void } = {},
+) {
+  const action = isTop ? subTitle : '';
+  return (
+    <div className="kvr-transfer-heading" data-heading={title}>
+      <span className={`kvr-transfer-heading-title ${textStyleClass('bodyMedium')}`}>
+        {title}({count})
+      </span>
+      {action !== undefined && action !== '' && (
+        <button type="button" className="kvr-transfer-heading-action" onClick={subTitleHandler}>
+          {action}
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function TransferPage() {
+  const store = useStore();
+  const [_type, setType] = useState<TransferType>('down');
+  const [_marchList, setMarchList] = useState<TransferRecord[]>([]);
+  const [_uploading, setUploading] = useState<Readonly<Record<string, object>>>({});
+  const [_uploaded, setUploaded] = useState<Record<string, unknown>>({});
+  const [loaded, setLoaded] = useState(false);
+
+  // The event handlers are registered once; they read the page's state as it is when the event comes.
+  const state = useRef({ _type, _uploading, _uploaded });
+  state.current = { _type, _uploading, _uploaded };
+
+  const cancelSelecting = () => getStore().transferSelectFile({ isOpen: false });
+
+  const changeTab = (index: number) => {
+    const next: TransferType = index === 0 ? 'down' : 'up';
+    cancelSelecting();
+    if (next === state.current._type) return;
+    setType(next);
+    setMarchList(
+      next === 'down' ? recordsOf(getStore().downloadingMap) : recordsOf(state.current._uploading),
+    );
+  };
+
+  useEffect(() => {
+    let disposed = false;
+
+    const load = async () => {
+      const prefs = await getPreferences();
+      const s = getStore();
+      const downloadMap = decodeRecordMap(prefs.getString(DOWNLOAD_MAP_KEY), DOWNLOAD_MAP_KEY);
+      const tasks = (await FileDownloader.instance().loadTasks()) ?? [];
+      const { finished, unfinished } = rebuildDownloadMaps(downloadMap, tasks);
+      const uploader = FileUploader.instance();
+      uploader.uploadedMap = decodeRecordMap(prefs.getString(UPLOAD_MAP_KEY), UPLOAD_MAP_KEY);
+      s.updateDownloadedMap(finished);
+      s.updateDownloadingMap(unfinished);
+      if (disposed) return;
+      setUploading({ ...uploader.uploadingMap });
+      setUploaded({ ...uploader.uploadedMap });
+      setMarchList(recordsOf(unfinished));
+      setLoaded(true);
+    };
+
+    const _onUploadState = () => {
+      const uploader = FileUploader.instance();
+      const uploading = { ...uploader.uploadingMap };
+      setUploading(uploading);
+      setUploaded({ ...uploader.uploadedMap });
+      setMarchList(
+        state.current._type === 'down' ? recordsOf(getStore().downloadingMap) : recordsOf(uploading),
+      );
+    };
+
+    const deleteDownloadTask = async () => {
+      const s = getStore();
+      // The name is app-wide; without a selection here the event is another screen's.
+      if (!s.transferSelecting) return;
+      const selected = [...s.transferSelectedIndexes];
+      try {
+        const prefs = await getPreferences();
+        if (state.current._type === 'down') {
+          await deleteFinishedDownloads(s, prefs, selected);
+        } else {
+          const reduced = await deleteFinishedUploads(prefs, state.current._uploaded, selected);
+          if (!disposed) setUploaded({ ...reduced });
+        }
+      } catch (error) {
+        console.error('Deleting finished transfers failed', error);
+        noticeBar('删除失败', 'error');
+        return;
+      }
+      cancelSelecting();
+    };
+
+    const shareFile = async () => {
+      const s = getStore();
+      if (!s.transferSelecting || state.current._type !== 'down') return;
+      const index = s.transferSelectedIndexes[0];
+      const item = index === undefined ? undefined : finishedItems(s.downloadedMap)[index];
+      if (item === undefined) return;
+      const name = item.entry.name ?? '';
+      const path = `${await findLocalPath()}/Download/${name}`;
+      const platform = sharePlatform();
+      if (platform === 'ios') await IOSShare.iosShareFile(path);
+      else if (platform === 'android') await AndroidShare.androidShareFile(path);
+      else {
+        try {
+          await shareDownloadInBrowser(String(item.record['taskId'] ?? item.key), name);
+        } catch (error) {
+          console.debug(`share: ${String(error)}`);
+          noticeBar('文件无法分享', 'error');
+        }
+      }
+    };
+
+    const onDelete = () => void deleteDownloadTask();
+    const onShare = () => void shareFile();
+    const timer = setTimeout(() => {
+      load().catch((error: unknown) => console.error('The transfer lists could not be loaded', error));
+    }, 0);
+    bus.on('delete', onDelete);
+    bus.on('share', onShare);
+    bus.on('upload-state', _onUploadState);
+    return () => {
+      disposed = true;
+      clearTimeout(timer);
+      bus.off('delete', onDelete);
+      bus.off('share', onShare);
+      bus.off('upload-state', _onUploadState);
+    };
+  }, []);
+
+  const refreshHandler = async () => {
+    console.debug('refreshing');
+  };
+
+  const isDown = _type === 'down';
+  // The heading counts the rows shown under it, which on downloads follow the Store as it is now.
+  const marchRecords: TransferRecord[] = isDown ? recordsOf(store.downloadingMap) : _marchList;
+  const finished = finishedItems(isDown ? store.downloadedMap : _uploaded);
+
+  const openFinished = (index: number) => {
+    const item = finished[index];
+    if (item === undefined) return;
+    if (isDown) {
+      FileDownloader.instance()
+        .open(String(item.record['taskId'] ?? item.key))
+        .catch((error: unknown) => {
+          console.debug(`open: ${String(error)}`);
+          noticeBar('文件无法打开', 'error');
+        });
+      return;
+    }
+    void (async () => {
+      const entry = await findUploadedEntry(item.record);
+      if (entry === undefined) {
+        noticeBar('文件已不在原文件夹中', 'error');
+        return;
+      }
+      await openFilePreview(entry);
+    })();
+  };
+
+  const allAction =
+    isDown && marchRecords.length > 0 ? (store.downloadRunningNum < 1 ? '全部下载' : '全部暂停') : undefined;
+
+  return (
+    <IonPage className="transfer-page" data-loaded={loaded}>
+      {store.transferSelecting ? appbarSimpleTextWithCancel(cancelSelecting) : appbarSimpleBack('传输列表')}
+      <IonContent className="kvr-transfer-content">
+        <div className="kvr-transfer-tabs" role="tablist">
+          {_tabItem('下载列表', isDown, () => changeTab(0))}
+          {_tabItem('上传列表', !isDown, () => changeTab(1))}
+        </div>
+        <section className="kvr-transfer-section" data-section="march">
+          {_tabListTitle(true, marchRecords.length, isDown ? '正在下载' : '正在上传', {
+            subTitle: allAction,
+            subTitleHandler: () => {
+              _allTaskHandler(getStore()).catch((error: unknown) =>
+                console.debug(`_allTaskHandler: ${String(error)}`),
+              );
+            },
+          })}
+          <MarchViewList records={marchRecords} type={_type} />
+        </section>
+        <section className="kvr-transfer-section" data-section="done">
+          {_tabListTitle(false, finished.length, isDown ? '下载完成' : '上传完成')}
+        </section>
+        <ViewList
+          key={_type}
+          files={finished.map((item) => item.entry)}
+          type={_type}
+          onRefresh={refreshHandler}
+          onOpen={openFinished}
+        />
+      </IonContent>
+      {store.transferSelecting && (
+        <IonFooter className="kvr-transfer-footer ion-no-border">
+          {bottomAppBar(_type, store.transferSelectedIndexes)}
+        </IonFooter>
+      )}
     </IonPage>
   );
 }

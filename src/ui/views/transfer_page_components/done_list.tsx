@@ -1,0 +1,182 @@
+// The finished transfers of one tab: rows with a long press that starts selection mode, taps that toggle the
+// selection, and a pull-to-refresh that only shows its indicator.
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import type { FileModel } from '../../../common/store/modules/file';
+import { getStore, useStore } from '../../../common/store/store';
+import { datetimeFromTimestamp } from '../../../common/utils/datetime';
+import { fileSizeFormater } from '../../../common/utils/file_size_formater';
+import { textStyleClass } from '../../../common/theme';
+import { appCheckbox } from '../../widgets/app_checkbox';
+import { listItemIcon } from '../../widgets/file_icon';
+import './transfer.css';
+
+export interface ViewListProps {
+  files: readonly FileModel[];
+  type: 'down' | 'up';
+  onRefresh: () => Promise<void> | void;
+  /** A tap outside selection mode. */
+  onOpen?: (index: number) => void;
+}
+
+const LONG_PRESS_MS = 500;
+const MOVE_SLOP = 10;
+
+/**
+ * Returns the refresher and the rows side by side, so that the refresher lands directly in the page's
+ * scrolling content, where it has to be to catch the pull.
+ */
+export function ViewList({ files, onRefresh, onOpen }: ViewListProps) {
+  const store = useStore();
+  const selecting = store.transferSelecting;
+  const [_checked, setChecked] = useState<boolean[]>([]);
+  const press = useRef<{ index: number; x: number; y: number; timer: number } | null>(null);
+  const suppressClickOf = useRef<number | null>(null);
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await onRefresh();
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  const _longPressed = (index: number) => {
+    if (getStore().transferSelecting) return;
+    const flags = files.map(() => false);
+    flags[index] = true;
+    setChecked(flags);
+    getStore().transferSelectFile({ index });
+  };
+
+  const _tap = (index: number) => {
+    const s = getStore();
+    if (!s.transferSelecting) {
+      onOpen?.(index);
+      return;
+    }
+    const flag = _checked[index] === true;
+    if (flag) s.transferSelectFile({ index, isAdd: false });
+    else s.transferSelectFile({ index });
+    setChecked((old) => {
+      const next = [...old];
+      next[index] = !flag;
+      return next;
+    });
+  };
+
+  const clearPress = () => {
+    if (press.current) window.clearTimeout(press.current.timer);
+    press.current = null;
+  };
+
+  const onPointerDown = (index: number, e: ReactPointerEvent) => {
+    if (e.button !== 0) return;
+    clearPress();
+    const started = { index, x: e.clientX, y: e.clientY, timer: 0 };
+    started.timer = window.setTimeout(() => {
+      suppressClickOf.current = index;
+      press.current = null;
+      _longPressed(index);
+    }, LONG_PRESS_MS);
+    press.current = started;
+  };
+
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const p = press.current;
+    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP) clearPress();
+  };
+
+  const onClick = (index: number) => {
+    clearPress();
+    if (suppressClickOf.current === index) {
+      suppressClickOf.current = null;
+      return;
+    }
+    suppressClickOf.current = null;
+    _tap(index);
+  };
+
+  const refresher = (
+    <IonRefresher slot="fixed" className="kvr-done-refresher" onIonRefresh={(e) => void refresh(e)}>
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+
+  if (files.length === 0) {
+    return (
+      <>
+        {refresher}
+        <div className="kvr-done-empty">
+          <img src="assets/images/icon_search_result_null.png" alt="没有文件" draggable={false} />
+        </div>
+      </>
+    );
+  }
+
+  const row = (entry: FileModel, index: number) => {
+    const flag = _checked[index] === true;
+    const sizeText = fileSizeFormater(String(entry.size ?? null));
+    const dateText = entry.mTime == null ? '' : datetimeFromTimestamp(entry.mTime * 1000);
+    return (
+      <div
+        key={`${String(entry.id)}-${index}`}
+        className={`kvr-done-row${selecting && flag ? ' is-checked' : ''}`}
+        role="button"
+        tabIndex={0}
+        data-index={index}
+        data-name={entry.name ?? 'null'}
+        aria-pressed={selecting ? flag : undefined}
+        onClick={() => onClick(index)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onClick(index);
+        }}
+        onPointerDown={(e) => onPointerDown(index, e)}
+        onPointerMove={onPointerMove}
+        onPointerUp={() => {
+          if (press.current?.index === index) clearPress();
+        }}
+        onPointerCancel={clearPress}
+        onContextMenu={(e) => {
+          // A held touch raises this as well: it is the long press, not a menu.
+          e.preventDefault();
+          clearPress();
+          if (!getStore().transferSelecting) {
+            suppressClickOf.current = index;
+            _longPressed(index);
+          }
+        }}
+      >
+        <div className="kvr-t-icon">{listItemIcon(entry.name, entry.type, 36)}</div>
+        <div className="kvr-t-main">
+          <div className={`kvr-t-name ${textStyleClass('bodyLarge')}`}>{entry.name ?? 'null'}</div>
+          <div className={`kvr-t-meta ${textStyleClass('labelSmall')}`}>
+            {sizeText !== '' && (
+              <>
+                <span className="kvr-t-size">{sizeText}</span>
+                <span className="kvr-t-sep" aria-hidden="true" />
+              </>
+            )}
+            <span className="kvr-t-date">{dateText}</span>
+          </div>
+        </div>
+        <div className="kvr-t-end">
+          {selecting ? (
+            <span className="kvr-t-check" aria-label={flag ? '已选择' : '未选择'}>
+              {appCheckbox(flag)}
+            </span>
+          ) : (
+            <span className="kvr-done-dot" aria-hidden="true" />
+          )}
+        </div>
+      </div>
+    );
+  };
+
+  return (
+    <>
+      {refresher}
+      <div className="kvr-done-list">{files.map(row)}</div>
+    </>
+  );
+}
