@@ -1,0 +1,413 @@
+// Start-up, session check, sign-in and change of password: the built app against the bundled server.
+import { createDecipheriv } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEMO_PASSWORD,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  startServer,
+  type TestServer,
+} from './harness';
+
+const KEY = 'kavro-development-key-0123456789';
+const PREFIX = 'CapacitorStorage.';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  /** Paths of every request the page (or one of its workers) sent to a server, static files aside. */
+  apiCalls: string[];
+  /** Every console line of the page and its workers. */
+  logs: string[];
+}
+
+async function openSession(): Promise<Session> {
+  const { context, page } = await newPhonePage(browser);
+  const apiCalls: string[] = [];
+  const logs: string[] = [];
+  context.on('console', (m) => logs.push(m.text()));
+  context.on('request', (r) => {
+    const url = new URL(r.url());
+    if (!/\.(js|css|png|jpg|svg|ico|html|woff2?)$/.test(url.pathname) && url.pathname !== '/') {
+      apiCalls.push(url.pathname);
+    }
+  });
+  return { context, page, apiCalls, logs };
+}
+
+/** Reads a stored preference text straight from the web storage behind the preferences store. */
+function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), PREFIX + key);
+}
+
+async function preset(page: Page, url: string, values: Record<string, string>): Promise<void> {
+  await page.goto(`${url}/favicon.png`);
+  await page.evaluate(
+    ([prefix, entries]) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(prefix + k, v);
+    },
+    [PREFIX, values] as const,
+  );
+}
+
+const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
+const field = (page: Page, hint: string) => visible(page, `input[placeholder="${hint}"]`);
+const button = (page: Page, text: string) => visible(page, `button:has-text("${text}")`);
+const splashShown = (page: Page) => visible(page, 'img[src$="splash_logo.png"]');
+const landingShown = (page: Page) => visible(page, '.sign-in-page__way');
+
+async function notice(page: Page, text: string, type: 'success' | 'error'): Promise<void> {
+  const bar = page.locator('.kvr-notice-bar', { hasText: text });
+  await bar.waitFor({ state: 'visible' });
+  expect(await bar.getAttribute('data-type')).toBe(type);
+}
+
+async function waitForRoute(page: Page, tag: string): Promise<void> {
+  await page.waitForURL((u) => u.hash === `#/${tag}`, { timeout: 10_000 });
+}
+
+function decipher(base64: string): string {
+  const d = createDecipheriv('aes-256-ctr', Buffer.from(KEY), Buffer.alloc(16));
+  const padded = Buffer.concat([d.update(Buffer.from(base64, 'base64')), d.final()]);
+  return padded.subarray(0, padded.length - padded[padded.length - 1]).toString('utf8');
+}
+
+async function openAccountForm(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await landingShown(page).waitFor({ timeout: 10_000 });
+  await landingShown(page).click();
+  await waitForRoute(page, 'sign-in-account-page');
+  await field(page, '请输入服务器地址').waitFor();
+}
+
+async function fillForm(page: Page, server: string, account: string, password: string): Promise<void> {
+  await field(page, '请输入服务器地址').fill(server);
+  await field(page, '请输入账号').fill(account);
+  await field(page, '请输入密码').fill(password);
+}
+
+async function signIn(page: Page, url: string, password = DEMO_PASSWORD): Promise<void> {
+  await openAccountForm(page, url);
+  await fillForm(page, url, 'demo', password);
+  await button(page, '登 录').click();
+  await notice(page, '登录成功', 'success');
+  await waitForRoute(page, 'home-page');
+}
+
+describe('start-up and session check', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('a first run shows the splash for two seconds, then the sign-in screen, with no request', async () => {
+    const { context, page, apiCalls } = await openSession();
+    const started = Date.now();
+    await page.goto(`${server.url}/`);
+    await splashShown(page).waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'shell-splash');
+    await landingShown(page).waitFor({ timeout: 10_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+    expect(page.url()).toMatch(/#\/sign-in-page$/);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'shell-sign-in-landing');
+    expect(apiCalls).toEqual([]);
+    expect(await stored(page, 'me')).toBe('[]');
+    await context.close();
+  });
+
+  it.each([
+    ['a token the server rejects', true, 'not-a-token'],
+    ['no stored server', false, 'whatever'],
+  ])('a stored user with %s lands on sign-in, which then clears "me"', async (_name, withServer, token) => {
+    const { context, page, apiCalls } = await openSession();
+    const me = JSON.stringify(['1', 'demo', 'Demo', token, 's', server.url, `${server.url}/oss`, server.url]);
+    await preset(page, server.url, withServer ? { me, server: server.url } : { me });
+    apiCalls.length = 0;
+    await page.goto(`${server.url}/`);
+    await landingShown(page).waitFor({ timeout: 10_000 });
+    expect(apiCalls).toEqual(withServer ? ['/ParseToken'] : []);
+    await expect.poll(() => stored(page, 'me')).toBe('[]');
+    await context.close();
+  });
+
+  it('a valid stored session opens home straight away, also after a reload; back never shows the splash', async () => {
+    const { context, page, apiCalls } = await openSession();
+    await signIn(page, server.url);
+    const me = JSON.parse((await stored(page, 'me'))!) as string[];
+    expect(me).toHaveLength(8);
+
+    apiCalls.length = 0;
+    await page.reload();
+    await splashShown(page).waitFor();
+    await waitForRoute(page, 'home-page');
+    expect(apiCalls).toEqual(['/ParseToken']);
+    expect(await field(page, '请输入账号').count()).toBe(0);
+    expect(await stored(page, 'me')).toBe(JSON.stringify(me));
+
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(800);
+    expect(await splashShown(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('back from the account form returns to the landing screen, and back again not to the splash', async () => {
+    const { context, page } = await openSession();
+    await openAccountForm(page, server.url);
+    await page.goBack();
+    await landingShown(page).waitFor();
+    expect(page.url()).toMatch(/#\/sign-in-page$/);
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(800);
+    expect(await splashShown(page).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('sign-in', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('the button follows the three fields', async () => {
+    const { context, page, apiCalls } = await openSession();
+    await openAccountForm(page, server.url);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'shell-sign-in-form-empty');
+    const submit = button(page, '登 录');
+    expect(await submit.isDisabled()).toBe(true);
+    await field(page, '请输入服务器地址').fill(server.url);
+    await field(page, '请输入账号').fill('demo');
+    expect(await submit.isDisabled()).toBe(true);
+    await field(page, '请输入密码').fill('x');
+    expect(await submit.isDisabled()).toBe(false);
+    await field(page, '请输入账号').fill('');
+    expect(await submit.isDisabled()).toBe(true);
+    expect(apiCalls).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['a wrong password', (url: string) => url, 'wrong-password', '账号或密码错误'],
+    [
+      'an unreachable server',
+      () => 'http://127.0.0.1:9',
+      DEMO_PASSWORD,
+      '请求失败！请检查服务器地址是否正确',
+    ],
+  ])('%s shows the reply message and stores nothing', async (name, serverOf, password, message) => {
+    const { context, page } = await openSession();
+    await openAccountForm(page, server.url);
+    await fillForm(page, serverOf(server.url), 'demo', password);
+    await button(page, '登 录').click();
+    await notice(page, message, 'error');
+    if (name === 'a wrong password') {
+      await page.waitForTimeout(400);
+      await screenshot(page, 'shell-sign-in-error');
+    }
+    expect(page.url()).toMatch(/#\/sign-in-account-page$/);
+    for (const key of ['server', 'account', 'encrypted_password']) expect(await stored(page, key)).toBeNull();
+    expect(await stored(page, 'me')).toBe('[]');
+    expect(await button(page, '登 录').isDisabled()).toBe(false);
+    await context.close();
+  });
+
+  it('success keeps the user, the server as typed and the enciphered password, and offers them again', async () => {
+    const { context, page, apiCalls, logs } = await openSession();
+    await openAccountForm(page, server.url);
+    const port = new URL(server.url).port;
+    // Spaces are dropped from the address for the request but kept as typed.
+    const typed = ` http://127.0.0.1: ${port} `;
+    await fillForm(page, typed, 'demo', DEMO_PASSWORD);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'shell-sign-in-form-filled');
+    await button(page, '登 录').click();
+    await notice(page, '登录成功', 'success');
+    expect(await button(page, '登 录').isDisabled()).toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'shell-sign-in-success');
+    await waitForRoute(page, 'home-page');
+    await page.waitForTimeout(500);
+    await screenshot(page, 'shell-home');
+    expect(apiCalls).toContain('/user/clientLogin');
+
+    expect(await stored(page, 'server')).toBe(typed);
+    expect(await stored(page, 'account')).toBe('demo');
+    const cipherText = (await stored(page, 'encrypted_password'))!;
+    expect(cipherText).not.toContain(DEMO_PASSWORD);
+    expect(decipher(cipherText)).toBe(DEMO_PASSWORD);
+    const me = JSON.parse((await stored(page, 'me'))!) as string[];
+    expect(me.slice(1, 2)).toEqual(['demo']);
+    expect(me).toHaveLength(8);
+    expect(me[5]).toBe(server.url);
+    expect(me[6]).toBe(`${server.url}/oss`);
+    const secrets = [DEMO_PASSWORD, me[3], me[4]];
+
+    // Signed out and started again, the form offers the server as typed, the account and the password.
+    await page.evaluate((key) => localStorage.setItem(key, '[]'), `${PREFIX}me`);
+    await page.reload();
+    await landingShown(page).waitFor({ timeout: 10_000 });
+    await landingShown(page).click();
+    await field(page, '请输入服务器地址').waitFor();
+    expect(await field(page, '请输入服务器地址').inputValue()).toBe(typed);
+    expect(await field(page, '请输入账号').inputValue()).toBe('demo');
+    expect(await field(page, '请输入密码').inputValue()).toBe(DEMO_PASSWORD);
+    expect(await field(page, '请输入密码').getAttribute('type')).toBe('password');
+    expect(await button(page, '登 录').isDisabled()).toBe(false);
+    // The request log names the requests but never a password, token or session id.
+    expect(logs.some((line) => line.includes('/user/clientLogin'))).toBe(true);
+    for (const secret of secrets) expect(logs.join('\n')).not.toContain(secret);
+    await context.close();
+  });
+
+  describe('a server whose OK reply lacks a field', () => {
+    let half: Server;
+    let halfUrl: string;
+    beforeAll(async () => {
+      half = createServer((req, res) => {
+        res.setHeader('Access-Control-Allow-Origin', '*');
+        res.setHeader('Access-Control-Allow-Headers', '*');
+        if (req.method === 'OPTIONS') {
+          res.end();
+          return;
+        }
+        res.setHeader('content-type', 'application/json');
+        res.end(
+          JSON.stringify({
+            code: 'OK',
+            data: { userInfo: { id: 1, account: 'demo', name: 'Demo' }, sessionId: 's', service: {} },
+          }),
+        );
+      });
+      await new Promise<void>((resolve) => half.listen(0, '127.0.0.1', resolve));
+      halfUrl = `http://127.0.0.1:${(half.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      await new Promise((resolve) => half.close(resolve));
+    });
+
+    it('shows an error naming the missing field and stores nothing', async () => {
+      const { context, page } = await openSession();
+      await openAccountForm(page, server.url);
+      await fillForm(page, halfUrl, 'demo', DEMO_PASSWORD);
+      await button(page, '登 录').click();
+      await notice(page, '缺少 token', 'error');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'shell-sign-in-half-reply');
+      expect(page.url()).toMatch(/#\/sign-in-account-page$/);
+      expect(await stored(page, 'me')).toBe('[]');
+      for (const key of ['server', 'account', 'encrypted_password'])
+        expect(await stored(page, key)).toBeNull();
+      await context.close();
+    });
+  });
+});
+
+describe('change password', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  async function openChangePassword(page: Page): Promise<void> {
+    const direct = button(page, '修改密码');
+    if ((await direct.count()) === 0) await visible(page, 'img[src$="icon_me.png"]').first().click();
+    await visible(page, ':text("修改密码")').first().click();
+    await waitForRoute(page, 'change-password-page');
+    await field(page, '请输入原密码').waitFor();
+  }
+
+  async function fillPasswords(page: Page, oldPwd: string, newPwd: string, again: string): Promise<void> {
+    await field(page, '请输入原密码').fill(oldPwd);
+    await field(page, '请输入新密码').fill(newPwd);
+    await field(page, '请再次输入新密码核对').fill(again);
+  }
+
+  it('local checks send nothing; a real change signs out and only the new password signs in', async () => {
+    const { context, page, apiCalls } = await openSession();
+    await signIn(page, server.url);
+    await openChangePassword(page);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'shell-change-password');
+    const save = button(page, '保 存');
+    expect(await save.isDisabled()).toBe(true);
+
+    apiCalls.length = 0;
+    const cases: [string, string, string, string][] = [
+      [DEMO_PASSWORD, 'abc', 'abd', '新密码两次输入不一致！'],
+      [DEMO_PASSWORD, DEMO_PASSWORD, DEMO_PASSWORD, '新旧密码不可一样！'],
+      [DEMO_PASSWORD, '12345', '12345', '密码长度不能小于6位！'],
+    ];
+    for (const [oldPwd, newPwd, again, message] of cases) {
+      await fillPasswords(page, oldPwd, newPwd, again);
+      await save.click();
+      await notice(page, message, 'error');
+      if (message === '新密码两次输入不一致！') {
+        await page.waitForTimeout(400);
+        await screenshot(page, 'shell-change-password-error');
+      }
+      await page.locator('.kvr-notice-bar').first().waitFor({ state: 'detached', timeout: 5000 });
+    }
+    expect(apiCalls).toEqual([]);
+
+    // Clearing any one field disables the button again.
+    await field(page, '请输入新密码').fill('');
+    expect(await save.isDisabled()).toBe(true);
+
+    // The server judges the old password.
+    await fillPasswords(page, 'not-the-password', 'brand-new-pass', 'brand-new-pass');
+    await save.click();
+    await notice(page, '原密码错误', 'error');
+    expect(apiCalls).toEqual(['/ModifyPassword']);
+    await page.locator('.kvr-notice-bar').first().waitFor({ state: 'detached', timeout: 5000 });
+
+    await fillPasswords(page, DEMO_PASSWORD, 'brand-new-pass', 'brand-new-pass');
+    await save.click();
+    await notice(page, '修改成功', 'success');
+    expect(await save.isDisabled()).toBe(true);
+    await waitForRoute(page, 'sign-in-page');
+    await landingShown(page).waitFor();
+    await expect.poll(() => stored(page, 'me')).toBe('[]');
+
+    // The form still offers the old password, which the server now refuses.
+    await landingShown(page).click();
+    await waitForRoute(page, 'sign-in-account-page');
+    await field(page, '请输入密码').waitFor();
+    expect(await field(page, '请输入密码').inputValue()).toBe(DEMO_PASSWORD);
+    await button(page, '登 录').click();
+    await notice(page, '账号或密码错误', 'error');
+
+    await field(page, '请输入密码').fill('brand-new-pass');
+    await button(page, '登 录').click();
+    await notice(page, '登录成功', 'success');
+    await waitForRoute(page, 'home-page');
+    expect(decipher((await stored(page, 'encrypted_password'))!)).toBe('brand-new-pass');
+    await context.close();
+  });
+});

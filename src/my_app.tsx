@@ -1,0 +1,93 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactHashRouter } from '@ionic/react-router';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { Route } from 'react-router-dom';
+import { routesMap } from './common/routes';
+import type { Store } from './common/store/store';
+import { getStore } from './common/store/store';
+import { installTheme } from './common/theme';
+import {
+  _bindBackgroundPort,
+  _unbindBackgroundPort,
+  downloadCallback,
+  FileDownloader,
+} from './common/utils/file_downloader';
+import { findLocalPath } from './common/utils/get_save_local_path';
+import { OverlayHost } from './ui/widgets/overlay_host';
+
+export const appTitle = 'Kavro网盘';
+
+/** The app's languages, in order of preference. */
+export const supportedLocales = [
+  { languageCode: 'zh', countryCode: 'CH' },
+  { languageCode: 'en', countryCode: 'US' },
+] as const;
+
+const BIND_DELAY_MS = 1000;
+
+/** What the download pipeline reads of the app: set by the step one second after start. */
+export interface MyAppState {
+  _store: Store;
+  localPath: string;
+}
+
+function preferredLocale(): string {
+  const wanted = (typeof navigator !== 'undefined' ? navigator.language : '').toLowerCase();
+  const match = supportedLocales.find((l) => wanted.startsWith(l.languageCode)) ?? supportedLocales[0];
+  return `${match.languageCode}-${match.countryCode}`;
+}
+
+export function MyApp() {
+  const state = useRef<Partial<MyAppState>>({});
+
+  useLayoutEffect(() => {
+    FileDownloader.instance()
+      .registerCallback(downloadCallback)
+      .catch((error: unknown) => console.error('Could not register the download callback', error));
+  }, []);
+
+  useEffect(() => {
+    let disposed = false;
+    let bound = false;
+    const timer = setTimeout(() => {
+      findLocalPath()
+        .then((folder) => {
+          if (disposed) return;
+          // This first read is what creates the Store.
+          const ready: MyAppState = { _store: getStore(), localPath: `${folder}/Download` };
+          Object.assign(state.current, ready);
+          _bindBackgroundPort(ready);
+          bound = true;
+        })
+        .catch((error: unknown) => console.error('Could not find the download folder', error));
+    }, BIND_DELAY_MS);
+    return () => {
+      disposed = true;
+      clearTimeout(timer);
+      if (bound) _unbindBackgroundPort();
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    installTheme();
+    document.title = appTitle;
+    document.documentElement.lang = preferredLocale();
+  }, []);
+
+  const routes = useMemo(
+    () =>
+      [...routesMap].map(([name, build]) => (
+        <Route key={name} path={name === '/' ? '/' : `/${name}`} element={build()} />
+      )),
+    [],
+  );
+
+  return (
+    <IonApp>
+      <IonReactHashRouter>
+        <IonRouterOutlet>{routes}</IonRouterOutlet>
+      </IonReactHashRouter>
+      <OverlayHost />
+    </IonApp>
+  );
+}
