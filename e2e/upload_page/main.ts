@@ -3,11 +3,11 @@ import { FileUploader } from '../../src/common/utils/file_uploader';
 import { FileInfo, TASK_STATE } from '../../src/common/utils/file_uploader/defines';
 import { SLICE_SIZE, planSlices, uploadTiming } from '../../src/common/utils/file_uploader/task_worker';
 import { bus } from '../../src/common/utils/event_bus';
-import { get } from '../../src/common/utils/http_request';
+import { get, head, put } from '../../src/common/utils/http_request';
 import { getStore } from '../../src/common/store/store';
 import { getPreferences } from '../../src/platform/preferences';
 import { localFileFromBlob } from '../../src/platform/local_file';
-import { digestRanges } from '../../src/platform/md5';
+import { digestRanges, digestWorkerCount } from '../../src/platform/md5';
 import { genFileInfo } from '../../src/ui/views/home_page_components/open_file_explorer';
 
 interface UploadEvent {
@@ -101,12 +101,13 @@ async function storedUploadMap(): Promise<string | undefined> {
   return (await getPreferences()).getString('uploadMap');
 }
 
-/** Slice digests of a picked file, through the same worker the engine uses. */
-function digestPicked(name: string): Promise<string[]> {
+/** Slice digests of a picked file, through the same workers the engine uses. */
+function digestPicked(name: string, workerCount?: number): Promise<string[]> {
   const file = localFileFromBlob(picked(name));
   return digestRanges(
     file,
     planSlices(file.size).map((s) => [s.start, s.end]),
+    workerCount,
   );
 }
 
@@ -120,7 +121,9 @@ const kavro = {
   uploaderState,
   storedUploadMap,
   digestPicked,
+  digestWorkers: digestWorkerCount,
   picked,
+  channel: { head, put },
   cancel: (id: string) => FileUploader.instance().cancel(id),
   user: () => getStore().user,
 };

@@ -1,51 +1,69 @@
 import { FileReadError } from './file_range';
 import type { DigestSource, LocalFile } from './local_file';
 
-export interface DigestRequest {
+/** One slice for a digest worker. */
+export interface SliceJob {
   source: DigestSource;
-  /** [start, end) of every slice, in slice order. */
-  ranges: [number, number][];
+  index: number;
+  start: number;
+  end: number;
 }
 
 export type DigestReply =
-  | { type: 'slice'; index: number; digest: string }
-  | { type: 'done'; digests: string[] }
-  | { type: 'error'; message: string };
+  { type: 'slice'; index: number; digest: string } | { type: 'error'; index: number; message: string };
+
+/** Slices are independent digests, so a few workers share them; each holds only the chunk it is hashing. */
+export function digestWorkerCount(): number {
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+  return Math.max(1, Math.min(3, cores - 1));
+}
 
 /**
- * The upper-case hex MD5 of every given range of the file, computed in a worker of its own that ends with
- * the answer. A file that cannot be read rejects with a FileReadError.
+ * The upper-case hex MD5 of every given range of the file, in range order, computed in workers of their own
+ * that end with the answer. A file that cannot be read rejects with a FileReadError.
  */
 export function digestRanges(
   file: LocalFile,
   ranges: [number, number][],
-  onSlice?: (index: number, digest: string) => void,
+  workerCount = digestWorkerCount(),
 ): Promise<string[]> {
   if (ranges.length === 0) return Promise.resolve([]);
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./md5.worker.ts', import.meta.url), { type: 'module' });
-    const finish = (): void => worker.terminate();
-    worker.onmessage = (event: MessageEvent<DigestReply>) => {
-      const reply = event.data;
-      switch (reply.type) {
-        case 'slice':
-          onSlice?.(reply.index, reply.digest);
-          break;
-        case 'done':
-          finish();
-          resolve(reply.digests);
-          break;
-        case 'error':
-          finish();
-          reject(new FileReadError(`cannot digest the file: ${reply.message}`));
-          break;
-      }
+    const digests = new Array<string>(ranges.length);
+    const workers: Worker[] = [];
+    let next = 0;
+    let finished = 0;
+    let failed = false;
+    const stopAll = (): void => workers.forEach((w) => w.terminate());
+    const fail = (message: string): void => {
+      if (failed) return;
+      failed = true;
+      stopAll();
+      reject(new FileReadError(`cannot digest the file: ${message}`));
     };
-    worker.onerror = (event) => {
-      finish();
-      reject(new FileReadError(`the digest worker failed: ${event.message}`));
+    const give = (worker: Worker): void => {
+      if (next >= ranges.length) return;
+      const [start, end] = ranges[next];
+      const job: SliceJob = { source: file.digestSource, index: next++, start, end };
+      worker.postMessage(job);
     };
-    const request: DigestRequest = { source: file.digestSource, ranges };
-    worker.postMessage(request);
+    for (let i = 0; i < Math.min(workerCount, ranges.length); i++) {
+      const worker = new Worker(new URL('./md5.worker.ts', import.meta.url), { type: 'module' });
+      workers.push(worker);
+      worker.onmessage = (event: MessageEvent<DigestReply>) => {
+        const reply = event.data;
+        if (reply.type === 'error') return fail(reply.message);
+        digests[reply.index] = reply.digest;
+        if (++finished === ranges.length) {
+          stopAll();
+          resolve(digests);
+        } else give(worker);
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        fail(event.message || 'the digest worker failed');
+      };
+      give(worker);
+    }
   });
 }

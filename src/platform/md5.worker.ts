@@ -1,48 +1,43 @@
-// Digests of the slices of one file, computed away from the screens' thread. Each slice is read only when
-// its turn comes (the next one is read while the current one is hashed), so at most two slices are held.
-import { createMD5 } from 'hash-wasm';
+// Digests of single slices, computed away from the screens' thread. A slice is streamed through the hasher in
+// small chunks, so the worker never holds a whole slice.
+import { createMD5, type IHasher } from 'hash-wasm';
 import { fetchRange } from './file_range';
-import type { DigestRequest, DigestReply } from './md5';
+import type { DigestReply, SliceJob } from './md5';
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<DigestRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<SliceJob>) => void) | null;
   postMessage(message: DigestReply): void;
 };
 
-function readRange(request: DigestRequest, start: number, end: number): Promise<ArrayBuffer> {
-  const source = request.source;
-  const blob =
-    source.kind === 'blob'
-      ? Promise.resolve(source.blob.slice(start, end))
-      : fetchRange(source.url, start, end);
-  return blob.then((b) => b.arrayBuffer());
-}
+let hasher: Promise<IHasher> | undefined;
 
-async function digestAll(request: DigestRequest): Promise<string[]> {
-  const hasher = await createMD5();
-  const digests: string[] = [];
-  const { ranges } = request;
-  let next = ranges.length > 0 ? readRange(request, ranges[0][0], ranges[0][1]) : undefined;
-  for (let i = 0; i < ranges.length; i++) {
-    const bytes = await next!;
-    next = i + 1 < ranges.length ? readRange(request, ranges[i + 1][0], ranges[i + 1][1]) : undefined;
-    // Keep the read-ahead from turning into an unhandled rejection while this slice is hashed.
-    next?.catch(() => undefined);
-    if (bytes.byteLength !== ranges[i][1] - ranges[i][0])
-      throw new Error('the file changed while it was being read');
-    hasher.init();
-    hasher.update(new Uint8Array(bytes));
-    const digest = hasher.digest('hex').toUpperCase();
-    digests.push(digest);
-    scope.postMessage({ type: 'slice', index: i, digest });
+async function digestSlice(job: SliceJob): Promise<string> {
+  const md5 = await (hasher ??= createMD5());
+  const { source, start, end } = job;
+  const blob =
+    source.kind === 'blob' ? source.blob.slice(start, end) : await fetchRange(source.url, start, end);
+  md5.init();
+  let length = 0;
+  const reader = blob.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    md5.update(value);
   }
-  return digests;
+  if (length !== end - start) throw new Error('the file changed while it was being read');
+  return md5.digest('hex').toUpperCase();
 }
 
 scope.onmessage = (event) => {
-  digestAll(event.data).then(
-    (digests) => scope.postMessage({ type: 'done', digests }),
+  const { index } = event.data;
+  digestSlice(event.data).then(
+    (digest) => scope.postMessage({ type: 'slice', index, digest }),
     (error: unknown) =>
-      scope.postMessage({ type: 'error', message: error instanceof Error ? error.message : String(error) }),
+      scope.postMessage({
+        type: 'error',
+        index,
+        message: error instanceof Error ? error.message : String(error),
+      }),
   );
 };
