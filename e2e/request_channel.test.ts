@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { closedPort } from '../src/common/utils/http_request_fixture';
+import { SPARE_WORKERS } from '../src/platform/request_worker_pool';
 import { startChannelPage, type ChannelPage } from './channel_page';
 import { launchBrowser } from './harness';
 
 let app: ChannelPage;
 let browser: Browser;
 let page: Page;
-const workers = { created: 0, closed: 0 };
 const consoleLines: string[] = [];
 const pageErrors: string[] = [];
 
@@ -17,11 +17,15 @@ beforeAll(async () => {
   page = await browser.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  // Seen by the browser itself, not by our code: every dedicated worker the page starts and ends.
-  page.on('worker', (worker) => {
-    workers.created++;
-    worker.on('close', () => workers.closed++);
-  });
+  // Counts every worker the page constructs and terminates.
+  await page.addInitScript(`{
+    const Native = globalThis.Worker;
+    const counts = (globalThis.__workerCounts = { started: 0, terminated: 0 });
+    globalThis.Worker = class extends Native {
+      constructor(url, options) { super(url, options); counts.started++; }
+      terminate() { counts.terminated++; super.terminate(); }
+    };
+  }`);
   await page.goto(app.pageUrl);
   await page.waitForFunction(() => document.title === 'channel ready');
 });
@@ -50,10 +54,13 @@ describe('request channel in Chromium', () => {
     }, app.url);
     expect(results.slice(0, 4).map((r) => r.message)).toEqual(['s0', 's1', 's2', 's3']);
     expect(results[5]).toMatchObject({ code: 'RequestError', status: 404 });
-    // Seven requests: seven workers ended, plus the one spare started ahead that is still waiting.
-    await expect.poll(() => workers.closed).toBe(7);
-    expect(workers.created).toBe(8);
-    expect(page.workers()).toHaveLength(1);
+    // Seven requests, seven workers terminated; the only others started are the spares, still unused.
+    const counts = await page.evaluate(
+      () => (globalThis as unknown as { __workerCounts: object }).__workerCounts,
+    );
+    expect(counts).toEqual({ started: 7 + SPARE_WORKERS, terminated: 7 });
+    // The browser itself agrees: only the spares are still alive.
+    await expect.poll(() => page.workers().length).toBe(SPARE_WORKERS);
   });
 
   it('hands a Blob to the worker and uploads it byte for byte', async () => {

@@ -6,6 +6,13 @@ type Envelope = [WorkerMessage, MessagePort];
 
 const logger = new RequestLogger();
 
+// A fresh worker's first exchange pays for setting up its loader and bindings; pay it on a local
+// data URL before any request waits on it.
+const warm = performExchange(
+  { url: 'data:application/json,{}', headers: { accept: '*/*' }, data: null, isFull: false, method: 'GET' },
+  new RequestLogger({ info: () => {}, error: () => {} }),
+);
+
 self.addEventListener(
   'message',
   (event: MessageEvent) => {
@@ -20,7 +27,7 @@ self.addEventListener(
         own.port1.close();
       });
     };
-    caller.postMessage(own.port2, [own.port2]);
+    void warm.then(() => caller.postMessage(own.port2, [own.port2]));
   },
   { once: true },
 );

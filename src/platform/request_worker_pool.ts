@@ -12,7 +12,11 @@ export interface RequestWorker {
   stop(): void;
 }
 
-let spare: Promise<RequestWorker> | null = null;
+/** Fresh workers kept started ahead of need; enough to cover a worker's start-up between requests. */
+export const SPARE_WORKERS = 3;
+
+const spares: Promise<RequestWorker>[] = [];
+let refillPending = false;
 
 function describe(event: Event): string {
   const message = (event as ErrorEvent).message;
@@ -54,26 +58,39 @@ function startSpare(): Promise<RequestWorker> {
   return next;
 }
 
-/** Hands out a fresh worker (the spare when there is one) and starts the next spare at once. */
+function refill(): void {
+  refillPending = false;
+  while (spares.length < SPARE_WORKERS) spares.push(startSpare());
+}
+
+/**
+ * Hands out a fresh worker (a spare when there is one). The spares are topped up on the next turn,
+ * after the caller has posted its message, so starting them stays off the request's path.
+ */
 export function takeRequestWorker(): Promise<RequestWorker> {
-  const taken = spare ?? startRequestWorker();
-  spare = startSpare();
+  const taken = spares.shift() ?? startRequestWorker();
+  if (!refillPending) {
+    refillPending = true;
+    setTimeout(refill, 0);
+  }
   return taken;
 }
 
-/** Starts the spare early, e.g. at app start, so even the first request finds one ready. */
+/** Starts the spares early, e.g. at app start, so even the first request finds one ready. */
 export function prepareRequestWorker(): void {
-  spare ??= startSpare();
+  refill();
 }
 
-/** Stops the spare worker (tests and shutdown). */
+/** Stops the spare workers (tests and shutdown). */
 export async function disposeRequestWorkers(): Promise<void> {
-  const current = spare;
-  spare = null;
-  if (current === null) return;
-  try {
-    (await current).stop();
-  } catch {
-    // It failed on its own; nothing left to stop.
-  }
+  const current = spares.splice(0);
+  await Promise.all(
+    current.map(async (spare) => {
+      try {
+        (await spare).stop();
+      } catch {
+        // It failed on its own; nothing left to stop.
+      }
+    }),
+  );
 }

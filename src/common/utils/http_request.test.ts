@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { disposeRequestWorkers } from '../../platform/request_worker_pool';
+import { SPARE_WORKERS, disposeRequestWorkers } from '../../platform/request_worker_pool';
 import { bus } from './event_bus';
 import { SESSION_EXPIRED_MESSAGE, del, get, head, post, put, request, serverConfig } from './http_request';
 import {
@@ -247,14 +247,14 @@ describe('session expiry', () => {
 });
 
 describe('one worker per request', () => {
-  it('starts a fresh worker for each request and stops it after its reply, keeping one spare', async () => {
+  it('starts a fresh worker for each request and stops it after its reply, keeping spares', async () => {
     await get(null, server.url, '/echo');
     const before = { ...counts };
     for (let i = 0; i < 5; i++) await get(null, server.url, '/echo');
     expect(counts.started - before.started).toBe(5);
     expect(counts.terminated - before.terminated).toBe(5);
-    // Exactly one started worker is left waiting: the spare.
-    expect(counts.started - counts.terminated).toBe(1);
+    // The only started workers left are the spares, never used.
+    expect(counts.started - counts.terminated).toBe(SPARE_WORKERS);
   });
 
   it('runs concurrent requests each in its own worker, replies in any order', async () => {

@@ -66,6 +66,8 @@ const staticTypes: Record<string, string> = {
 function serveStatic(dir: string, path: string, res: ServerResponse): boolean {
   const file = normalize(join(dir, path === '/' ? 'index.html' : path));
   if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) return false;
+  // Hashed build assets never change under their name, as a production server would say.
+  if (path.startsWith('/assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
   send(res, 200, staticTypes[extname(file)] ?? 'application/octet-stream', readFileSync(file));
   return true;
 }

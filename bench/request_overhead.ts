@@ -1,0 +1,95 @@
+// Per-request cost of the request channel (a fresh worker per request) against a plain fetch from
+// the page, measured side by side in Chromium against a local server on 127.0.0.1.
+// Run: npm run bench:request   (REQUESTS=200 by default)
+import { launchBrowser } from '../e2e/harness';
+import { startChannelPage } from '../e2e/channel_page';
+
+const requests = Number(process.env.REQUESTS ?? 200);
+const warmup = 20;
+
+const app = await startChannelPage();
+const browser = await launchBrowser();
+try {
+  const page = await browser.newPage();
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  // Counts every worker the page constructs and terminates, to show none serves two requests.
+  await page.addInitScript(`{
+    const Native = globalThis.Worker;
+    const counts = (globalThis.__workerCounts = { started: 0, terminated: 0 });
+    globalThis.Worker = class extends Native {
+      constructor(url, options) { super(url, options); counts.started++; }
+      terminate() { counts.terminated++; super.terminate(); }
+    };
+  }`);
+  await page.goto(app.pageUrl);
+  await page.waitForFunction(() => document.title === 'channel ready');
+
+  const result = await page.evaluate(
+    async ({ server, requests, warmup }) => {
+      const path = `/raw?type=application/json&body=${encodeURIComponent('{"code":"OK","data":{"n":1}}')}`;
+      const headers = { Authorization: 'Bearer bench-token', 'X-KVR-Bench': '1' };
+      const viaChannel = async (): Promise<number> => {
+        const start = performance.now();
+        const reply = await window.channel.get(headers, server, path);
+        const ms = performance.now() - start;
+        if (!reply.isOK) throw new Error(`channel request failed: ${reply.message}`);
+        return ms;
+      };
+      const viaFetch = async (): Promise<number> => {
+        const start = performance.now();
+        const response = await fetch(server + path, { headers });
+        const body = (await response.json()) as { code: string };
+        const ms = performance.now() - start;
+        if (body.code !== 'OK') throw new Error('plain fetch failed');
+        return ms;
+      };
+      const median = (values: number[]): number => {
+        const sorted = [...values].sort((a, b) => a - b);
+        const mid = sorted.length >> 1;
+        return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+      };
+
+      for (let i = 0; i < warmup; i++) {
+        await viaChannel();
+        await viaFetch();
+      }
+      const channel: number[] = [];
+      const plain: number[] = [];
+      // Interleaved, alternating which goes first, so drift hits both alike.
+      for (let i = 0; i < requests; i++) {
+        if (i % 2 === 0) {
+          channel.push(await viaChannel());
+          plain.push(await viaFetch());
+        } else {
+          plain.push(await viaFetch());
+          channel.push(await viaChannel());
+        }
+      }
+      // Back to back: the spare has only the previous request's time to start.
+      const backToBack: number[] = [];
+      for (let i = 0; i < requests; i++) backToBack.push(await viaChannel());
+      const counts = (globalThis as unknown as { __workerCounts: { started: number; terminated: number } })
+        .__workerCounts;
+      return { channel: median(channel), plain: median(plain), backToBack: median(backToBack), ...counts };
+    },
+    { server: app.url, requests, warmup },
+  );
+
+  const total = warmup + 2 * requests;
+  const lines: Record<string, string | number> = {
+    requests,
+    channel_median_ms: result.channel.toFixed(2),
+    fetch_median_ms: result.plain.toFixed(2),
+    ratio: (result.channel / result.plain).toFixed(2),
+    channel_back_to_back_median_ms: result.backToBack.toFixed(2),
+    back_to_back_ratio: (result.backToBack / result.plain).toFixed(2),
+    channel_requests_total: total,
+    workers_started: result.started,
+    workers_terminated: result.terminated,
+  };
+  for (const [name, value] of Object.entries(lines)) console.log(`${name}=${value}`);
+} finally {
+  await browser.close();
+  await app.close();
+}
