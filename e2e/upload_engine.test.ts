@@ -25,6 +25,7 @@ const FILES: Record<string, Buffer> = {
   'slice_check.bin': randomBytes(SLICE + 100),
   'cluster_check.bin': randomBytes(SLICE + 100),
   'meta_refused.bin': randomBytes(SLICE + 100),
+  'paused.bin': randomBytes(SLICE + 100),
   ...Object.fromEntries(
     ['q1', 'q2', 'q3', 'q4', 'q5', 'e1', 'e2', 'e3', 'after'].map((n) => [`${n}.bin`, randomBytes(200_000)]),
   ),
@@ -230,6 +231,16 @@ it('three run at once, the fourth waits and starts when one ends; a waiting task
   expect(events.some((e) => e.id === ids[4] && e.state === 'run')).toBe(false);
   expect((await queue()).runningNum).toBe(0);
   expect(Object.keys(await storedUploads()).sort()).toEqual(ids.slice(0, 4).sort());
+});
+
+it('a task paused after its last slice still registers the file before it reports done', async () => {
+  const states = await page.evaluate(
+    ({ storeId, root }) => window.kavro.uploadPausingAfterLastSlice('paused.bin', storeId, root),
+    { storeId, root: ROOT },
+  );
+  expect(states).toEqual(['run', 'running', 'running', 'pause', 'done']);
+  const entry = (await rootEntries()).find((e) => e.name === 'paused.bin');
+  expect((await downloaded(entry!)).equals(FILES['paused.bin'])).toBe(true);
 });
 
 describe('failures end in error with nothing registered', () => {

@@ -1,7 +1,13 @@
 // A bare page that loads the upload engine as the app does, for browser tests and the upload benchmark.
 import { FileUploader } from '../../src/common/utils/file_uploader';
-import { FileInfo, TASK_STATE } from '../../src/common/utils/file_uploader/defines';
-import { SLICE_SIZE, planSlices, uploadTiming } from '../../src/common/utils/file_uploader/task_worker';
+import { FileInfo, TASK_MSG, TASK_STATE } from '../../src/common/utils/file_uploader/defines';
+import {
+  SLICE_SIZE,
+  TaskWorker,
+  controlMsg,
+  planSlices,
+  uploadTiming,
+} from '../../src/common/utils/file_uploader/task_worker';
 import { bus } from '../../src/common/utils/event_bus';
 import { get, head, put } from '../../src/common/utils/http_request';
 import { getStore } from '../../src/common/store/store';
@@ -71,6 +77,27 @@ function startUpload(name: string, storeId: string, parentId: string): string {
   return info.id;
 }
 
+/** Runs one task worker on its own and pauses it right after its last slice; resolves with its reports. */
+function uploadPausingAfterLastSlice(name: string, storeId: string, parentId: string): Promise<string[]> {
+  const file = localFileFromBlob(picked(name));
+  const info = genFileInfo(file, getStore().user?.userId ?? '', parentId, storeId);
+  const states: string[] = [];
+  return new Promise((resolve) => {
+    const worker = new TaskWorker(
+      file,
+      info,
+      info.id,
+      (report) => {
+        states.push(report.state);
+        if (report.state === TASK_STATE.running && worker.uploadedSize === file.size) worker.pause();
+        if (ENDED.includes(report.state)) resolve(states);
+      },
+      getStore(),
+    );
+    worker.message(controlMsg(TASK_MSG.run));
+  });
+}
+
 function ended(id: string): UploadEvent | undefined {
   return events.find((e) => e.id === id && ENDED.includes(e.state));
 }
@@ -117,6 +144,7 @@ const kavro = {
   uploadTiming,
   signIn,
   startUpload,
+  uploadPausingAfterLastSlice,
   waitEnded,
   uploaderState,
   storedUploadMap,
