@@ -42,6 +42,12 @@ describe('file download', () => {
     expect(res.headers['content-disposition']).toBe(
       `attachment; filename="___.bin"; filename*=UTF-8''${encodeURIComponent('数据包.bin')}`,
     );
+    const head = await raw(url(), 'HEAD', {});
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([
+      200,
+      String(big.size),
+      0,
+    ]);
   });
 
   it('resumes a download cut mid-body with a Range request, byte-identical', async () => {

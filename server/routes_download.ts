@@ -142,7 +142,9 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const length = Math.max(0, end - start + 1);
     reply.header('Content-Length', length);
-    if (req.method === 'HEAD' || length === 0) return reply.send();
+    // An empty stream keeps the Content-Length above, which an empty send would reset to 0.
+    if (req.method === 'HEAD') return reply.send(Readable.from([]));
+    if (length === 0) return reply.send();
     const drop = faults?.onDownload() ?? false;
     const socket = req.raw.socket;
     async function* body(): AsyncGenerator<Buffer> {

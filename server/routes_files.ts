@@ -59,6 +59,8 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post(
     '/FileMeta',
+    // A very large file lists many thousands of blocks.
+    { bodyLimit: 16 * 1024 * 1024 },
     signedIn(ctx, (req, user) => {
       const store = disk.store(user, header(req, 'X-KVR-StoreId'), true);
       const body = req.body;
