@@ -23,6 +23,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`invalid --port ${values.port}`);
   process.exit(2);
 }
+const ttl = values['token-ttl'] === undefined ? undefined : Number(values['token-ttl']);
+if (ttl !== undefined && !(ttl > 0)) {
+  console.error(`invalid --token-ttl ${values['token-ttl']}`);
+  process.exit(2);
+}
 const staticDir = values.static ?? (existsSync('dist/index.html') ? 'dist' : undefined);
 
 const server = await startKavroServer({
@@ -32,7 +37,7 @@ const server = await startKavroServer({
   staticDir,
   demoPassword: process.env.KAVRO_DEMO_PASSWORD || undefined,
   publicUrl: values['public-url'],
-  tokenTtlSeconds: values['token-ttl'] ? Number(values['token-ttl']) : undefined,
+  tokenTtlSeconds: ttl,
   corsOrigins: values.cors ? values.cors.split(',').map((s) => s.trim()) : undefined,
   faults: values.faults,
   quiet: values.quiet,
