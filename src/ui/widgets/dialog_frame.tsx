@@ -14,7 +14,13 @@ export interface DialogFrameProps {
 
 export function DialogFrame({ title, children, confirmEnabled, onCancel, onConfirm }: DialogFrameProps) {
   return (
-    <div className="kvr-dialog-backdrop" data-testid="dialog-backdrop">
+    <div
+      className="kvr-dialog-backdrop"
+      // A tap beside the box changes nothing, not even where the keyboard types.
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) e.preventDefault();
+      }}
+    >
       <div className="kvr-dialog" role="dialog" aria-modal="true" aria-label={title}>
         <div className={`kvr-dialog-title ${textStyleClass('bodyLarge')}`}>{title}</div>
         <div className="kvr-dialog-content">{children}</div>

@@ -1,0 +1,147 @@
+// The shared controls in Chromium at phone size, served by Vite's dev server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type ViteDevServer } from 'vite';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, screenshot } from './harness';
+
+interface GalleryWindow {
+  gallery: {
+    log: string[];
+    showInputDialog(title: string, initialText: string): Promise<boolean>;
+    showTextDialog(title: string, bodyTexts: string[]): Promise<boolean>;
+    noticeBar(message: string, type: string): void;
+    metrics(): { width: number; px100: number; one: number };
+  };
+}
+
+let vite: ViteDevServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let url: string;
+
+beforeAll(async () => {
+  vite = await createServer({ server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
+  await vite.listen();
+  url = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}/e2e/widgets_gallery.html`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+async function freshPage(): Promise<Page> {
+  await context?.close();
+  ({ context, page } = await newPhonePage(browser));
+  await page.goto(url);
+  await page.waitForSelector('.kvr-form-line');
+  return page;
+}
+
+const log = () => page.evaluate(() => (window as unknown as GalleryWindow).gallery.log);
+
+describe('shared controls in the browser', () => {
+  it('lays out the form controls, check boxes and app bar at 375 x 812', async () => {
+    await freshPage();
+    expect(await page.evaluate(() => (window as unknown as GalleryWindow).gallery.metrics())).toEqual({
+      width: 375,
+      px100: 100,
+      one: 0.5,
+    });
+    await screenshot(page, 'widgets_form');
+    const password = page.locator('input[type=password]');
+    await password.fill('secret');
+    await page.click('.kvr-form-line-toggle');
+    expect(await page.locator('.kvr-form-line-toggle').getAttribute('data-icon')).toBe('padlock');
+    await page.click('.kvr-default-button:not([disabled])');
+    await page.click('.kvr-default-button[disabled]', { force: true });
+    expect(await page.textContent('#taps')).toBe('taps 1');
+    expect(await log()).not.toContain('disabled-pressed');
+    await screenshot(page, 'widgets_form_shown_password');
+    await page.click('.kvr-appbar-back');
+    await page.waitForSelector('.kvr-appbar-cancel');
+    await screenshot(page, 'widgets_cancel_bar');
+    await page.click('.kvr-appbar-cancel');
+    expect(await log()).toEqual(['back', 'cancel']);
+  });
+
+  it('input dialog: selection, enabling by keyboard, backdrop ignored, confirm then close', async () => {
+    await freshPage();
+    await page.evaluate(
+      () => void (window as unknown as GalleryWindow).gallery.showInputDialog('重命名', 'report.final.pdf'),
+    );
+    await page.waitForSelector('.kvr-dialog-input');
+    const selection = await page.$eval('.kvr-dialog-input', (el) => {
+      const input = el as HTMLInputElement;
+      return [input.selectionStart, input.selectionEnd, document.activeElement === input];
+    });
+    expect(selection).toEqual([0, 6, true]);
+    const confirm = page.locator('.kvr-dialog-confirm');
+    expect(await confirm.isDisabled()).toBe(true);
+    await screenshot(page, 'widgets_input_dialog');
+    await page.mouse.click(20, 20);
+    expect(await page.locator('.kvr-dialog').count()).toBe(1);
+    await page.keyboard.type('summary');
+    expect(await confirm.isDisabled()).toBe(false);
+    expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(36, 109, 255)');
+    await screenshot(page, 'widgets_input_dialog_edited');
+    await confirm.click();
+    await page.waitForSelector('.kvr-dialog', { state: 'detached' });
+    expect(await log()).toEqual(['input:summary.final.pdf']);
+  });
+
+  it('text dialog closes before it reports the confirmation', async () => {
+    await freshPage();
+    await page.evaluate(
+      () => void (window as unknown as GalleryWindow).gallery.showTextDialog('确定下载', ['共3个文件']),
+    );
+    await page.waitForSelector('.kvr-dialog');
+    await screenshot(page, 'widgets_text_dialog');
+    await page.click('.kvr-dialog-confirm');
+    await page.waitForSelector('.kvr-dialog', { state: 'detached' });
+    expect(await log()).toEqual(['text:true:open=false']);
+  });
+
+  it('notice: colours, 2 s plus both slides, swipe away, taps pass beside it', async () => {
+    await freshPage();
+    const show = (message: string, type: string) =>
+      page.evaluate(
+        ([m, t]) => (window as unknown as GalleryWindow).gallery.noticeBar(m!, t!),
+        [message, type],
+      );
+    await show('登录成功', 'success');
+    await page.waitForTimeout(400);
+    const banner = page.locator('.kvr-notice-bar');
+    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(23, 143, 229)');
+    const box = (await banner.boundingBox())!;
+    expect(box.y + box.height).toBeGreaterThan(760);
+    await screenshot(page, 'widgets_notice_success');
+    await page.click('#behind');
+    expect(await log()).toEqual(['behind']);
+    await page.waitForFunction(() => (window as unknown as GalleryWindow).gallery.log.length > 1, null, {
+      timeout: 5000,
+    });
+    const [, dismissed] = await log();
+    const elapsed = Number(dismissed!.split(':')[2]);
+    expect(elapsed).toBeGreaterThanOrEqual(2600);
+    expect(elapsed).toBeLessThan(3300);
+
+    await show('网络错误', 'error');
+    await page.waitForTimeout(400);
+    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(229, 76, 76)');
+    await screenshot(page, 'widgets_notice_error');
+    const b = (await banner.boundingBox())!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2 + 60, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForFunction(() => (window as unknown as GalleryWindow).gallery.log.length > 2, null, {
+      timeout: 1500,
+    });
+    const swiped = Number((await log())[2]!.split(':')[2]);
+    expect(swiped).toBeLessThan(1500);
+  });
+});
