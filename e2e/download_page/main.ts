@@ -13,7 +13,77 @@ import { lookupPortByName } from '../../src/platform/port_registry';
 import { getPreferences } from '../../src/platform/preferences';
 import { DownloadManager } from '../../src/ui/views/home_page_components/download_manager';
 
+async function sha256Of(blob: Blob): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A file of the private file system by its path, or undefined. */
+async function storedFile(path: string): Promise<File | undefined> {
+  const parts = path.split('/').filter(Boolean);
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    return await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the root state does at start: callback, then Store, folder and port. */
+async function startApp(userInfo: Record<string, string>): Promise<{ localPath: string }> {
+  await initDownloadService();
+  await FileDownloader.instance().registerCallback(downloadCallback);
+  const store = getStore();
+  store.signIn(userInfo);
+  const state = { _store: store, localPath: `${await findLocalPath()}/Download` };
+  _bindBackgroundPort(state);
+  return { localPath: state.localPath };
+}
+
+async function records(): Promise<{
+  downloadMap: Record<string, Record<string, unknown>> | undefined;
+  downloadedRecord: Record<string, string> | undefined;
+}> {
+  const prefs = await getPreferences();
+  const map = prefs.getString('downloadMap');
+  const done = prefs.getString('downloadedRecord');
+  return {
+    downloadMap: map === undefined ? undefined : (JSON.parse(map) as Record<string, Record<string, unknown>>),
+    downloadedRecord: done === undefined ? undefined : (JSON.parse(done) as Record<string, string>),
+  };
+}
+
+async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 30000): Promise<T> {
+  const until = performance.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (performance.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function toastTexts(): string[] {
+  return [...document.querySelectorAll('.app-toast')].map((node) => node.textContent ?? '');
+}
+
+// Which addresses the app asked to show, beside the views Chromium opens for them.
+const openedUrls: string[] = [];
+const openWindow = window.open.bind(window);
+window.open = (url?: string | URL, target?: string, features?: string) => {
+  openedUrls.push(String(url));
+  return openWindow(url, target, features);
+};
+
 const engine = {
+  openedUrls,
+  sha256Of,
+  storedFile,
+  startApp,
+  records,
+  waitFor,
+  toastTexts,
   FileModel,
   getStore,
   _bindBackgroundPort,

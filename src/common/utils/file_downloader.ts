@@ -167,7 +167,12 @@ class DownloadPipeline {
           const newId = message[3];
           store.downloadResumeHandler(id, newId);
           const fresh = readDownloadMap(prefs) ?? {};
-          const record = (store.downloadingMap as DownloadMap)[newId];
+          // Without a record in the Store (the transfer screen never loaded it) the stored one moves
+          // instead, so a resumed download never loses its record.
+          const stored = fresh[id];
+          const record =
+            (store.downloadingMap as DownloadMap)[newId] ??
+            (stored == null ? undefined : { ...stored, taskId: newId, status: 'running' });
           if (record != null) fresh[newId] = record;
           delete fresh[id];
           await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(fresh));

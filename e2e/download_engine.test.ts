@@ -1,0 +1,451 @@
+// The download engine in Chromium against the bundled server: the service worker writing into the private
+// file system, the port pipeline updating the Store and the records, and the download manager.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import {
+  buildEnginePage,
+  listTop,
+  pattern,
+  signIn,
+  startDownloadServer,
+  type DownloadServer,
+  type Session,
+} from './download_fixture';
+import { launchBrowser, newPhonePage } from './harness';
+
+const RECORD_KEYS = [
+  'id',
+  'parentId',
+  'storeId',
+  'name',
+  'type',
+  'size',
+  'createdBy',
+  'accessedBy',
+  'modifiedBy',
+  'chUserId',
+  'createdTime',
+  'accessedTime',
+  'modifiedTime',
+  'mTime',
+  'chTime',
+  'fileObject',
+  'Offset',
+  'thumbObject',
+  'thumbOffset',
+  'state',
+  'winAttr',
+  'idToken',
+  'status',
+  'complete_operate',
+  'taskId',
+];
+
+const FILES = [
+  // Tiny, so it finishes while the manager is still enqueueing the others.
+  { name: 'alpha.txt', content: Buffer.from('alpha\n') },
+  { name: 'beta.bin', content: pattern(2 * 1024 * 1024 + 3, 5) },
+  { name: 'gamma 数据.dat', content: pattern(700 * 1024 + 1, 9) },
+  // Slow enough under throttling to be stopped part way.
+  { name: 'big.bin', content: pattern(12 * 1024 * 1024 + 7, 13) },
+  ...Array.from({ length: 16 }, (_, i) => ({
+    name: `note-${i + 1}.txt`,
+    content: Buffer.from(`note ${i + 1}\n`),
+  })),
+];
+
+let server: DownloadServer;
+let session: Session;
+let entries: Record<string, Record<string, unknown>>;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let requests: Request[];
+
+function sha(name: string): string {
+  return server.files.find((file) => file.name === name)!.sha256;
+}
+
+async function throttle(bytesPerSecond: number | null): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: bytesPerSecond ?? -1,
+    uploadThroughput: -1,
+  });
+}
+
+async function openPage(): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+}
+
+beforeAll(async () => {
+  const dist = await buildEnginePage('/tmp/dist-download-engine-e2e');
+  server = await startDownloadServer(dist, FILES);
+  session = await signIn(server);
+  entries = await listTop(server, session);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  server.faults!.reset();
+  await context?.close();
+  ({ context, page } = await newPhonePage(browser));
+  requests = [];
+  page.on('console', (message) => {
+    if (process.env.DOWNLOAD_E2E_LOG && message.text().startsWith('[download]')) console.log(message.text());
+  });
+  page.on('request', (request) => {
+    if (request.url().includes('/File/Download')) requests.push(request);
+  });
+  await openPage();
+});
+
+describe('download manager and pipeline', () => {
+  it('downloads three files in selection order, records each, and saves byte-identical files', async () => {
+    let popups = 0;
+    context.on('page', () => (popups += 1));
+    const picks = ['alpha.txt', 'beta.bin', 'gamma 数据.dat'].map((name) => entries[name]);
+    const out = await page.evaluate(
+      async ({ userInfo, picks }) => {
+        const e = window.engine;
+        const { localPath } = await e.startApp(userInfo);
+        const before = await e.records();
+        await e.DownloadManager.instance().download(
+          null,
+          e.getStore(),
+          picks.map((entry) => e.FileModel.fromFile(entry)),
+        );
+        const after = await e.waitFor(async () => {
+          const r = await e.records();
+          const done = Object.values(r.downloadMap ?? {}).filter((x) => x.status === 'complete');
+          return done.length === 3 && Object.keys(r.downloadedRecord ?? {}).length === 3 ? r : undefined;
+        });
+        const toasts = await e.waitFor(() => (e.toastTexts().length === 3 ? e.toastTexts() : undefined));
+        const tasks = await e.downloadService.loadTasks();
+        const digests: Record<string, string> = {};
+        for (const id of Object.keys(after.downloadMap!)) {
+          digests[id] = await e.sha256Of(await e.downloadService.taskFile(id));
+        }
+        return {
+          localPath,
+          before,
+          after,
+          toasts,
+          tasks,
+          digests,
+          running: e.getStore().downloadRunningNum,
+          opened: await e.waitFor(() => (e.openedUrls.length === 3 ? e.openedUrls : undefined)),
+        };
+      },
+      { userInfo: session.userInfo, picks },
+    );
+
+    expect(out.before.downloadMap).toBeUndefined();
+    expect(out.localPath).toBe('/Download');
+    const map = out.after.downloadMap!;
+    const ids = Object.keys(map);
+    expect(ids.map((id) => map[id].name)).toEqual(['alpha.txt', 'beta.bin', 'gamma 数据.dat']);
+    expect(out.tasks.map((task) => task.filename)).toEqual(['alpha.txt', 'beta.bin', 'gamma 数据.dat']);
+    expect(out.tasks.map((task) => task.taskId)).toEqual(ids);
+    for (const id of ids) {
+      const record = map[id];
+      expect(Object.keys(record)).toEqual(RECORD_KEYS);
+      expect(record).toMatchObject({
+        status: 'complete',
+        complete_operate: 'open',
+        taskId: id,
+        idToken: `${server.storeId}${String(record.id)}`,
+        fileObject: '',
+        winAttr: 0,
+      });
+      expect(out.after.downloadedRecord![`${record.id}-${record.parentId}-${record.storeId}`]).toBe(id);
+      expect(out.digests[id]).toBe(sha(String(record.name)));
+    }
+    expect(out.toasts.sort()).toEqual(
+      ['alpha.txt', 'beta.bin', 'gamma 数据.dat'].map((name) => `文件下载完成：/Download/${name}`).sort(),
+    );
+    expect(out.running).toBe(0);
+    // Each finished file is opened in a view of its own.
+    await expect.poll(() => popups).toBe(3);
+    expect(out.opened.map((url) => url.slice(0, 5))).toEqual(['blob:', 'blob:', 'blob:']);
+    // The plain download sends no request headers of its own.
+    expect(requests.every((request) => request.headers()['range'] === undefined)).toBe(true);
+  });
+
+  it('loses no event of files that finish before the first "downloadMap" is written', async () => {
+    const picks = Array.from({ length: 16 }, (_, i) => entries[`note-${i + 1}.txt`]);
+    const out = await page.evaluate(
+      async ({ userInfo, picks }) => {
+        const e = window.engine;
+        await e.startApp(userInfo);
+        const before = await e.records();
+        const store = e.getStore();
+        await e.DownloadManager.instance().download(
+          null,
+          store,
+          picks.map((entry) => e.FileModel.fromFile(entry)),
+        );
+        const tasks = await e.waitFor(async () => {
+          const all = await e.downloadService.loadTasks();
+          return all.length === 16 && all.every((t) => t.status === 3) ? all : undefined;
+        });
+        // Every completion reaches the records, however early it came.
+        const after = await e
+          .waitFor(async () => {
+            const r = await e.records();
+            return Object.keys(r.downloadedRecord ?? {}).length === 16 ? r : undefined;
+          }, 5000)
+          .catch(() => e.records());
+        return { before, after, tasks: tasks.length, running: Object.keys(store.runningDownloads) };
+      },
+      { userInfo: session.userInfo, picks },
+    );
+    expect(out.before.downloadMap).toBeUndefined();
+    expect(out.tasks).toBe(16);
+    const statuses = Object.values(out.after.downloadMap!).map((record) => record.status);
+    expect(statuses).toEqual(Array(16).fill('complete'));
+    expect(Object.keys(out.after.downloadedRecord!)).toHaveLength(16);
+    expect(out.running).toEqual([]);
+  });
+
+  it('keeps one record for a file downloaded twice, under the newer task id', async () => {
+    const out = await page.evaluate(
+      async ({ userInfo, entry }) => {
+        const e = window.engine;
+        await e.startApp(userInfo);
+        const complete = (id: string) =>
+          e.waitFor(async () =>
+            (await e.records()).downloadMap?.[id]?.status === 'complete' ? true : undefined,
+          );
+        await e.DownloadManager.instance().download(null, e.getStore(), [e.FileModel.fromFile(entry)]);
+        const first = Object.keys((await e.records()).downloadMap!)[0];
+        await complete(first);
+        await e.DownloadManager.instance().download(null, e.getStore(), [e.FileModel.fromFile(entry)]);
+        const keys = Object.keys((await e.records()).downloadMap!);
+        await complete(keys[0]);
+        return { first, keys, records: await e.records(), tasks: await e.downloadService.loadTasks() };
+      },
+      { userInfo: session.userInfo, entry: entries['beta.bin'] },
+    );
+    expect(out.keys).toHaveLength(1);
+    expect(out.keys[0]).not.toBe(out.first);
+    expect(out.tasks.map((task) => task.taskId)).toEqual([out.first, out.keys[0]]);
+    const record = out.records.downloadMap![out.keys[0]];
+    expect(record).toMatchObject({ taskId: out.keys[0], status: 'complete', name: 'beta.bin' });
+    expect(out.records.downloadedRecord).toEqual({
+      [`${record.id}-${record.parentId}-${record.storeId}`]: out.keys[0],
+    });
+  });
+
+  it('applies a completion for a task without a record to the Store only', async () => {
+    const out = await page.evaluate(
+      async ({ userInfo, entry }) => {
+        const e = window.engine;
+        await e.startApp(userInfo);
+        await e.DownloadManager.instance().download(null, e.getStore(), [e.FileModel.fromFile(entry)]);
+        await e.waitFor(async () =>
+          Object.keys((await e.records()).downloadedRecord ?? {}).length === 1 ? 1 : undefined,
+        );
+        await e.waitFor(() => (e.toastTexts().length === 1 ? 1 : undefined));
+        const before = await e.records();
+        const port = e.lookupPortByName('downloader_send_port')!;
+        const store = e.getStore();
+        port.send(['no-such-task', 2, '40']);
+        await e.waitFor(() => store.runningDownloads['no-such-task']);
+        port.send(['no-such-task', 3, '100']);
+        await e.waitFor(() => (store.runningDownloads['no-such-task'] ? undefined : true));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return { before, after: await e.records(), toasts: e.toastTexts().length };
+      },
+      { userInfo: session.userInfo, entry: entries['alpha.txt'] },
+    );
+    expect(out.after).toEqual(out.before);
+    expect(out.toasts).toBe(1);
+  });
+});
+
+describe('download service', () => {
+  it('pauses, then resumes with a ranged request into a byte-identical file', async () => {
+    await throttle(1_500_000);
+    const paused = await page.evaluate(
+      async ({ userInfo, entry }) => {
+        const e = window.engine;
+        await e.startApp(userInfo);
+        const store = e.getStore();
+        await e.DownloadManager.instance().download(null, store, [e.FileModel.fromFile(entry)]);
+        const map = (await e.records()).downloadMap!;
+        const id = Object.keys(map)[0];
+        // As the transfer screen does when it opens.
+        store.updateDownloadingMap({ [id]: map[id] });
+        await e.waitFor(() => Number(store.downloadingMap[id]?.progress ?? 0) >= 10);
+        await e.FileDownloader.instance().pause(id);
+        await e.waitFor(() => store.downloadingMap[id]?.status === 'paused');
+        const task = (await e.downloadService.loadTasks()).find((t) => t.taskId === id)!;
+        const partial = await e.storedFile('/Download/big.bin');
+        return { id, status: task.status, progress: task.progress, partial: partial?.size ?? -1 };
+      },
+      { userInfo: session.userInfo, entry: entries['big.bin'] },
+    );
+    expect(paused.status).toBe(6);
+    expect(paused.progress).toBeGreaterThanOrEqual(10);
+    expect(paused.progress).toBeLessThan(100);
+    expect(paused.partial).toBeGreaterThan(0);
+    expect(paused.partial).toBeLessThan(FILES[3].content.length);
+
+    await throttle(null);
+    const out = await page.evaluate(async (id) => {
+      const e = window.engine;
+      const store = e.getStore();
+      const newId = (await e.FileDownloader.instance().resume(id))!;
+      const records = await e.waitFor(async () => {
+        const r = await e.records();
+        return r.downloadMap?.[newId]?.status === 'complete' ? r : undefined;
+      });
+      return {
+        newId,
+        records,
+        inStore: store.downloadedMap[newId]?.status,
+        digest: await e.sha256Of(await e.downloadService.taskFile(newId)),
+      };
+    }, paused.id);
+    expect(out.newId).not.toBe(paused.id);
+    expect(Object.keys(out.records.downloadMap!)).toEqual([out.newId]);
+    expect(out.records.downloadMap![out.newId].taskId).toBe(out.newId);
+    expect(out.inStore).toBe('complete');
+    expect(out.digest).toBe(sha('big.bin'));
+    const ranged = requests.filter((request) => /^bytes=[1-9]\d*-$/.test(request.headers()['range'] ?? ''));
+    expect(ranged).toHaveLength(1);
+    expect((await ranged[0].response())?.status()).toBe(206);
+  });
+
+  it('ends a download whose connection is cut mid-body as failed, and a retry finishes it', async () => {
+    server.faults!.dropMidBody(1);
+    const out = await page.evaluate(
+      async ({ userInfo, entry }) => {
+        const e = window.engine;
+        await e.startApp(userInfo);
+        await e.DownloadManager.instance().download(null, e.getStore(), [e.FileModel.fromFile(entry)]);
+        const id = Object.keys((await e.records()).downloadMap!)[0];
+        const failed = await e.waitFor(async () =>
+          (await e.downloadService.loadTasks()).find((t) => t.taskId === id && t.status === 4),
+        );
+        const partial = (await e.storedFile('/Download/beta.bin'))?.size ?? -1;
+        const recordAfterFailure = (await e.records()).downloadMap![id].status;
+        const newId = (await e.FileDownloader.instance().retry(id))!;
+        const records = await e.waitFor(async () => {
+          const r = await e.records();
+          return r.downloadMap?.[newId]?.status === 'complete' ? r : undefined;
+        });
+        return {
+          id,
+          failed,
+          partial,
+          recordAfterFailure,
+          newId,
+          keys: Object.keys(records.downloadMap!),
+          digest: await e.sha256Of(await e.downloadService.taskFile(newId)),
+        };
+      },
+      { userInfo: session.userInfo, entry: entries['beta.bin'] },
+    );
+    expect(out.failed.status).toBe(4);
+    expect(out.partial).toBeLessThan(FILES[1].content.length);
+    expect(out.recordAfterFailure).toBe('running');
+    expect(out.keys).toEqual([out.newId]);
+    expect(out.digest).toBe(sha('beta.bin'));
+  });
+
+  it('keeps the file when a task is removed, and deletes the partial file when one is cancelled', async () => {
+    const removed = await page.evaluate(
+      async ({ userInfo, entry }) => {
+        const e = window.engine;
+        await e.startApp(userInfo);
+        const store = e.getStore();
+        await e.DownloadManager.instance().download(null, store, [e.FileModel.fromFile(entry)]);
+        const id = Object.keys((await e.records()).downloadMap!)[0];
+        await e.waitFor(async () =>
+          (await e.records()).downloadMap?.[id]?.status === 'complete' ? 1 : undefined,
+        );
+        store.updateDownloadingMap({ [id]: { taskId: id, status: 'running', size: 6 } });
+        await e.FileDownloader.instance().remove({ taskId: id });
+        await e.waitFor(() => (store.downloadingMap[id] ? undefined : true));
+        const file = await e.storedFile('/Download/alpha.txt');
+        return {
+          listed: (await e.downloadService.loadTasks()).some((t) => t.taskId === id),
+          digest: file ? await e.sha256Of(file) : undefined,
+        };
+      },
+      { userInfo: session.userInfo, entry: entries['alpha.txt'] },
+    );
+    expect(removed.listed).toBe(false);
+    expect(removed.digest).toBe(sha('alpha.txt'));
+
+    await throttle(1_500_000);
+    const cancelled = await page.evaluate(async (entry) => {
+      const e = window.engine;
+      const store = e.getStore();
+      await e.DownloadManager.instance().download(null, store, [e.FileModel.fromFile(entry)]);
+      const map = (await e.records()).downloadMap!;
+      const id = Object.keys(map).find((key) => map[key].name === 'big.bin')!;
+      await e.waitFor(async () =>
+        (await e.downloadService.loadTasks()).find((t) => t.taskId === id && t.progress > 0),
+      );
+      const partial = (await e.storedFile('/Download/big.bin'))?.size ?? 0;
+      await e.FileDownloader.instance().cancel(id);
+      await e.waitFor(() => (store.runningDownloads[id] ? undefined : true));
+      return {
+        partial,
+        status: (await e.downloadService.loadTasks()).find((t) => t.taskId === id)?.status,
+        exists: (await e.storedFile('/Download/big.bin')) !== undefined,
+      };
+    }, entries['big.bin']);
+    expect(cancelled.partial).toBeGreaterThan(0);
+    expect(cancelled.status).toBe(5);
+    expect(cancelled.exists).toBe(false);
+  });
+
+  it('reports a task that was running when the page went away as paused, and resumes it intact', async () => {
+    await throttle(1_500_000);
+    const id = await page.evaluate(
+      async ({ userInfo, entry }) => {
+        const e = window.engine;
+        await e.startApp(userInfo);
+        await e.DownloadManager.instance().download(null, e.getStore(), [e.FileModel.fromFile(entry)]);
+        const taskId = Object.keys((await e.records()).downloadMap!)[0];
+        await e.waitFor(async () =>
+          (await e.downloadService.loadTasks()).find((t) => t.taskId === taskId && t.progress >= 10),
+        );
+        return taskId;
+      },
+      { userInfo: session.userInfo, entry: entries['big.bin'] },
+    );
+    await openPage();
+    await throttle(null);
+    const out = await page.evaluate(
+      async ({ userInfo, id }) => {
+        const e = window.engine;
+        await e.startApp(userInfo);
+        const task = (await e.downloadService.loadTasks()).find((t) => t.taskId === id)!;
+        const newId = (await e.FileDownloader.instance().resume(id))!;
+        await e.waitFor(async () =>
+          (await e.records()).downloadMap?.[newId]?.status === 'complete' ? 1 : undefined,
+        );
+        return { task, digest: await e.sha256Of(await e.downloadService.taskFile(newId)) };
+      },
+      { userInfo: session.userInfo, id },
+    );
+    expect(out.task.status).toBe(6);
+    expect(out.task.progress).toBeGreaterThan(0);
+    expect(out.digest).toBe(sha('big.bin'));
+    expect(requests.some((request) => /^bytes=[1-9]\d*-$/.test(request.headers()['range'] ?? ''))).toBe(true);
+  });
+});
