@@ -1,5 +1,6 @@
 // The transfer screen: downloads and uploads, each with what is still moving and what has finished.
-import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import { IonContent, IonFooter, IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { useScreenArrival } from '../../common/navigation';
 import { useEffect, useRef, useState } from 'react';
 import { FileModel } from '../../common/store/modules/file';
 import { getStore, useStore, doubleToText, type DownloadMap, type Store } from '../../common/store/store';
@@ -274,6 +275,7 @@ export function TransferPage() {
   const [_uploading, setUploading] = useState<Readonly<Record<string, object>>>({});
   const [_uploaded, setUploaded] = useState<Record<string, unknown>>({});
   const [loaded, setLoaded] = useState(false);
+  const lifecycle = useRef<{ arrive(): void; listen(): void; unlisten(): void } | null>(null);
 
   // The event handlers are registered once; they read the page's state as it is when the event comes.
   const state = useRef({ _type, _uploading, _uploaded });
@@ -365,20 +367,52 @@ export function TransferPage() {
 
     const onDelete = () => void deleteDownloadTask();
     const onShare = () => void shareFile();
-    const timer = setTimeout(() => {
-      load().catch((error: unknown) => console.error('The transfer lists could not be loaded', error));
-    }, 0);
-    bus.on('delete', onDelete);
-    bus.on('share', onShare);
-    bus.on('upload-state', _onUploadState);
-    return () => {
-      disposed = true;
-      clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let listening = false;
+    const listen = () => {
+      if (listening) return;
+      listening = true;
+      bus.on('delete', onDelete);
+      bus.on('share', onShare);
+      bus.on('upload-state', _onUploadState);
+    };
+    const unlisten = () => {
+      if (!listening) return;
+      listening = false;
       bus.off('delete', onDelete);
       bus.off('share', onShare);
       bus.off('upload-state', _onUploadState);
     };
+    lifecycle.current = {
+      arrive: () => {
+        setType('down');
+        setMarchList([]);
+        setLoaded(false);
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          load().catch((error: unknown) => console.error('The transfer lists could not be loaded', error));
+        }, 0);
+        listen();
+      },
+      listen,
+      unlisten,
+    };
+    return () => {
+      disposed = true;
+      clearTimeout(timer);
+      unlisten();
+      lifecycle.current = null;
+    };
   }, []);
+
+  // The router keeps this screen after it is closed: each opening loads afresh, and only the open screen
+  // hears the app-wide "delete" and "share".
+  useScreenArrival(TransferPage.tag, () => lifecycle.current?.arrive());
+  useIonViewWillEnter(() => lifecycle.current?.listen());
+  useIonViewDidLeave(() => {
+    lifecycle.current?.unlisten();
+    if (getStore().transferSelecting) cancelSelecting();
+  });
 
   const refreshHandler = async () => {
     console.debug('refreshing');

@@ -150,7 +150,7 @@ function circleProgress(record: TransferRecord, type: string) {
           fill="none"
           stroke={failed ? RING_FAILED_COLOR : RING_COLOR}
           strokeWidth={stroke}
-          strokeLinecap="round"
+          strokeLinecap={fill > 0 ? 'round' : 'butt'}
           strokeDasharray={`${fill * length} ${length}`}
           transform={`rotate(-90 ${size / 2} ${size / 2})`}
         />

@@ -1,0 +1,263 @@
+// The transfer screen, driven as a user would in Chromium against the bundled server. Downloads go through
+// a small proxy in front of the server that can slow their bodies down, so a transfer stays running long
+// enough to be paused, cancelled or cut off by a reload.
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Transform, pipeline } from 'node:stream';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OSS_PREFIX } from '../server/app';
+import {
+  DEMO_PASSWORD,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  startServer,
+  type TestServer,
+} from './harness';
+
+const PREFIX = 'CapacitorStorage.';
+
+interface Proxy {
+  url: string;
+  /** Bytes per second of each download body; 0 lets them through at full speed. */
+  rate: number;
+  close(): Promise<void>;
+}
+
+/** Forwards everything to the server unchanged (the Host header too), slowing only download bodies. */
+async function startProxy(target: string): Promise<Proxy> {
+  const upstream = new URL(target);
+  const proxy = { url: '', rate: 0, close: async () => undefined } as Proxy;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const server: Server = createServer((req, res) => {
+    const up = httpRequest(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+        agent: false,
+      },
+      (upRes) => {
+        res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+        if (!req.url?.startsWith('/File/Download')) {
+          pipeline(upRes, res, () => undefined);
+          return;
+        }
+        const slow = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            void (async () => {
+              let at = 0;
+              while (at < chunk.length) {
+                const piece = proxy.rate > 0 ? Math.max(1, Math.floor(proxy.rate / 20)) : chunk.length;
+                this.push(chunk.subarray(at, at + piece));
+                at += piece;
+                if (proxy.rate > 0) await sleep(50);
+              }
+              done();
+            })();
+          },
+        });
+        pipeline(upRes, slow, res, () => undefined);
+      },
+    );
+    up.on('error', () => res.destroy());
+    res.on('close', () => up.destroy());
+    pipeline(req, up, () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  proxy.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return proxy;
+}
+
+let browser: Browser;
+let server: TestServer;
+let proxy: Proxy;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer({ faults: true });
+  proxy = await startProxy(server.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.close();
+  await server?.close();
+});
+
+const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
+const field = (page: Page, hint: string) => visible(page, `input[placeholder="${hint}"]`);
+const homeList = (page: Page) => page.locator('.kvr-tabview-page[aria-hidden="false"]');
+const homeRow = (page: Page, name: string) => homeList(page).locator(`.kvr-row[data-name="${name}"]`);
+const homeBar = (page: Page, caption: string) =>
+  page.getByRole('toolbar', { name: '操作' }).getByRole('button', { name: caption });
+const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+const transfer = (page: Page) => page.locator('.transfer-page:not(.ion-page-hidden)');
+const marchRow = (page: Page, name: string) => transfer(page).locator(`.kvr-march-row[data-name="${name}"]`);
+const marchRows = (page: Page) => transfer(page).locator('.kvr-march-row');
+const doneRow = (page: Page, name: string) => transfer(page).locator(`.kvr-done-row[data-name="${name}"]`);
+const doneNames = (page: Page) =>
+  transfer(page)
+    .locator('.kvr-done-row')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
+const heading = (page: Page, title: string) => transfer(page).locator(`[data-heading="${title}"]`);
+const transferBar = (page: Page, caption: string) =>
+  page.getByRole('toolbar', { name: '传输操作' }).getByRole('button', { name: caption });
+const tab = (page: Page, label: string) => transfer(page).getByRole('tab', { name: label });
+
+async function stored(page: Page, key: string): Promise<Record<string, Record<string, unknown>>> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), PREFIX + key);
+  return text === null ? {} : (JSON.parse(text) as Record<string, Record<string, unknown>>);
+}
+
+async function signIn(): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhonePage(browser);
+  await page.goto(`${proxy.url}/`);
+  await visible(page, '.sign-in-page__way').click({ timeout: 10_000 });
+  await field(page, '请输入服务器地址').fill(proxy.url);
+  await field(page, '请输入账号').fill('demo');
+  await field(page, '请输入密码').fill(DEMO_PASSWORD);
+  await visible(page, 'button:has-text("登 录")').click();
+  await page.waitForURL((u) => u.hash === '#/home-page', { timeout: 10_000 });
+  await homeRow(page, '我的空间').waitFor();
+  return { context, page };
+}
+
+async function openFolder(page: Page, name: string): Promise<void> {
+  await homeRow(page, name).click();
+  await expect.poll(() => page.getByTestId('breadcrumb').textContent()).toMatch(new RegExp(`${name}$`));
+  await homeList(page).locator('.kvr-row, .kvr-list-empty').first().waitFor();
+}
+
+async function startUpload(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await page.getByRole('button', { name: '更多' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: '上传' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
+}
+
+async function upload(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await startUpload(page, name, buffer);
+  await homeRow(page, name).waitFor({ timeout: 30_000 });
+}
+
+async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** Selects the files on the home list and confirms their download. */
+async function download(page: Page, names: string[]): Promise<void> {
+  await longPress(page, homeRow(page, names[0]));
+  await page.getByRole('toolbar', { name: '操作' }).waitFor();
+  for (const name of names.slice(1)) await homeRow(page, name).click();
+  await homeBar(page, '下载').click();
+  await dialog(page, '确定下载').getByRole('button', { name: '确定' }).click();
+  await dialog(page, '确定下载').waitFor({ state: 'detached' });
+}
+
+async function openTransfers(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '传输列表' }).click();
+  await page.locator('.transfer-page[data-loaded="true"]:not(.ion-page-hidden)').waitFor();
+}
+
+async function backToHome(page: Page): Promise<void> {
+  await transfer(page).getByRole('button', { name: '返回' }).click();
+  await page.waitForURL((u) => u.hash === '#/home-page');
+  await page.locator('.transfer-page.ion-page-hidden').waitFor({ state: 'attached' });
+  await page.locator('.kvr-home:not(.ion-page-hidden)').waitFor();
+}
+
+/** SHA-256 of a downloaded file as the download service stored it on the device. */
+async function savedDigest(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('Download');
+    const blob = await (await dir.getFileHandle(file)).getFile();
+    const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, name);
+}
+
+const sha256 = (buffer: Buffer) => createHash('sha256').update(buffer).digest('hex');
+
+async function statusOf(page: Page, name: string): Promise<string | null> {
+  return marchRow(page, name)
+    .getAttribute('data-status', { timeout: 2000 })
+    .catch(() => null);
+}
+
+describe('running transfers', () => {
+  it('shows two uploads and three downloads started on the home screen, then their finished lists', async () => {
+    const { context, page } = await signIn();
+    proxy.rate = 0;
+    await openFolder(page, '我的空间');
+    await openFolder(page, '文档');
+    const first = randomBytes(300_000);
+    const second = randomBytes(200_000);
+    // The block store holds the uploads' first requests back, so they are still running on the transfer screen.
+    server.faults!.hang(2500, `${OSS_PREFIX}/`, 2);
+    await startUpload(page, '第一份.bin', first);
+    await startUpload(page, '第二份.bin', second);
+    await openTransfers(page);
+    await tab(page, '上传列表').click();
+    await expect.poll(() => heading(page, '正在上传').textContent()).toBe('正在上传(2)');
+    expect(await marchRows(page).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')))).toEqual(
+      ['第一份.bin', '第二份.bin'],
+    );
+    // An upload's ring only shows progress.
+    expect(await marchRow(page, '第一份.bin').locator('button.kvr-march-ring').count()).toBe(0);
+    await screenshot(page, 'transfer_uploading');
+    await expect.poll(() => doneNames(page), { timeout: 20_000 }).toEqual(['第一份.bin', '第二份.bin']);
+    expect(await heading(page, '正在上传').textContent()).toBe('正在上传(0)');
+    expect(await heading(page, '上传完成').textContent()).toBe('上传完成(2)');
+    expect(Object.values(await stored(page, 'uploadMap')).map((r) => r['name'])).toEqual([
+      '第一份.bin',
+      '第二份.bin',
+    ]);
+    await screenshot(page, 'transfer_uploaded');
+    await backToHome(page);
+    await homeRow(page, '第二份.bin').waitFor();
+
+    proxy.rate = 40_000;
+    await download(page, ['第一份.bin', '第二份.bin', '笔记.md']);
+    await page.getByRole('button', { name: '取消' }).click();
+    await openTransfers(page);
+    await expect.poll(() => marchRows(page).count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => heading(page, '正在下载').textContent()).toBe('正在下载(2)全部暂停');
+    await expect
+      .poll(async () =>
+        Number(await marchRow(page, '第一份.bin').locator('.kvr-march-ring').getAttribute('data-fill')),
+      )
+      .toBeGreaterThan(0);
+    expect(await marchRow(page, '第一份.bin').locator('.kvr-march-ring-icon').getAttribute('src')).toBe(
+      'assets/images/transfer_pause_icon.png',
+    );
+    expect(await marchRow(page, '第一份.bin').locator('.kvr-march-done').textContent()).toMatch(/KB$/);
+    await screenshot(page, 'transfer_downloading');
+
+    proxy.rate = 0;
+    await expect
+      .poll(async () => (await doneNames(page)).sort(), { timeout: 20_000 })
+      .toEqual(['第一份.bin', '第二份.bin', '笔记.md'].sort());
+    await expect.poll(() => marchRows(page).count()).toBe(0);
+    expect(await heading(page, '正在下载').textContent()).toBe('正在下载(0)');
+    expect(await heading(page, '下载完成').textContent()).toBe('下载完成(3)');
+    expect(await savedDigest(page, '第一份.bin')).toBe(sha256(first));
+    await screenshot(page, 'transfer_downloaded');
+    await context.close();
+  });
+});
