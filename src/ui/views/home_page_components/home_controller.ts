@@ -167,12 +167,27 @@ export class HomeController {
     this._subscribed = handlers;
     this._prefs = await getPreferences();
     if (this._disposed) return;
+    this._watchDownloaded();
     this._redraw();
     await this.fetchList();
   }
 
+  /**
+   * The download pipeline writes "downloadedRecord" after its last Store change, so the screen
+   * looks again now and then; reads are from memory, and only a changed record redraws.
+   */
+  private _watchDownloaded(): void {
+    clearInterval(this._watch);
+    this._watch = setInterval(() => {
+      const text = this._prefs?.getString('downloadedRecord');
+      if (text !== this._recordText) this._redraw();
+    }, 500);
+  }
+  private _watch: ReturnType<typeof setInterval> | undefined;
+
   dispose(): void {
     this._disposed = true;
+    clearInterval(this._watch);
     // Only this page's own listeners go: another screen may listen to the same names.
     for (const [name, listener] of this._subscribed) bus.off(name, listener);
     this._subscribed = [];

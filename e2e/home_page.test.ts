@@ -1,0 +1,505 @@
+// The file browser, driven as a user would in Chromium against the bundled server.
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEMO_PASSWORD,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  startServer,
+  type TestServer,
+} from './harness';
+
+const STORE_ROOT = '00000000000000010000000000000001';
+const PREFIX = 'CapacitorStorage.';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  /** Every request of the page or its workers to the API, in order. */
+  requests: Request[];
+  errors: string[];
+}
+
+const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
+const field = (page: Page, hint: string) => visible(page, `input[placeholder="${hint}"]`);
+const button = (page: Page, text: string) => visible(page, `button:has-text("${text}")`);
+/** The list of the tab on screen. */
+const shownList = (page: Page) => page.locator('.kvr-tabview-page[aria-hidden="false"]');
+const row = (page: Page, name: string) => shownList(page).locator(`.kvr-row[data-name="${name}"]`);
+const rowNames = (page: Page) =>
+  shownList(page)
+    .locator('.kvr-row')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
+const breadcrumb = (page: Page) => page.getByTestId('breadcrumb');
+const barButton = (page: Page, caption: string) =>
+  page.getByRole('toolbar', { name: '操作' }).getByRole('button', { name: caption });
+const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+const searchField = (page: Page) => page.getByRole('searchbox', { name: '查找' });
+
+async function notice(page: Page, text: string, type: 'success' | 'error'): Promise<void> {
+  const bar = page.locator('.kvr-notice-bar', { hasText: text });
+  await bar.waitFor({ state: 'visible' });
+  expect(await bar.getAttribute('data-type')).toBe(type);
+}
+
+async function signIn(): Promise<Session> {
+  const { context, page } = await newPhonePage(browser);
+  const requests: Request[] = [];
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  context.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/^\/[A-Z]/.test(path)) requests.push(r);
+  });
+  await page.goto(`${server.url}/`);
+  await visible(page, '.sign-in-page__way').click({ timeout: 10_000 });
+  await field(page, '请输入服务器地址').fill(server.url);
+  await field(page, '请输入账号').fill('demo');
+  await field(page, '请输入密码').fill(DEMO_PASSWORD);
+  await button(page, '登 录').click();
+  await page.waitForURL((u) => u.hash === '#/home-page', { timeout: 10_000 });
+  await row(page, '我的空间').waitFor();
+  return { context, page, requests, errors };
+}
+
+/** The signed-in user's token and API address, as the app stored them. */
+async function credentials(page: Page): Promise<{ token: string; api: string }> {
+  const me = await page.evaluate((k) => localStorage.getItem(k), `${PREFIX}me`);
+  const list = JSON.parse(me ?? '[]') as string[];
+  return { token: list[3] ?? '', api: list[5] ?? '' };
+}
+
+/** A request made beside the app, as another device of the same user would. */
+async function api(page: Page, method: string, path: string, headers: Record<string, string> = {}) {
+  const { token, api: base } = await credentials(page);
+  const res = await fetch(base + path, { method, headers: { Authorization: `Bearer ${token}`, ...headers } });
+  return (await res.json()) as { code: string; message: string; data: unknown };
+}
+
+function lastRequest(requests: Request[], path: string): Request {
+  const found = requests.filter((r) => new URL(r.url()).pathname === path).at(-1);
+  if (!found) throw new Error(`no request to ${path}`);
+  return found;
+}
+
+async function waitForRows(
+  page: Page,
+  expected: (names: (string | null)[]) => boolean,
+): Promise<(string | null)[]> {
+  let names: (string | null)[] = [];
+  for (let i = 0; i < 100; i++) {
+    names = await rowNames(page);
+    if (expected(names)) return names;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`rows never matched: ${JSON.stringify(names)}`);
+}
+
+async function openFolder(page: Page, name: string): Promise<void> {
+  await row(page, name).click();
+  await expect.poll(() => breadcrumb(page).textContent()).toMatch(new RegExp(`${name}$`));
+  await shownList(page).locator('.kvr-row, .kvr-list-empty').first().waitFor();
+}
+
+async function openMyStore(page: Page): Promise<void> {
+  await openFolder(page, '我的空间');
+  await row(page, '文档').waitFor();
+}
+
+/** Starts selection mode on a row with a held press. */
+async function longPress(page: Page, name: string): Promise<void> {
+  const box = (await row(page, name).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await page.getByRole('toolbar', { name: '操作' }).waitFor();
+}
+
+describe('browsing', () => {
+  it('lists each tab, opens a store and two levels, and steps back to the stores', async () => {
+    const { context, page, requests, errors } = await signIn();
+    expect(await breadcrumb(page).textContent()).toBe('');
+    expect(lastRequest(requests, '/Stores').headers()['x-kvr-type']).toBe('private');
+    // A store list has no "more" button and no size or date lines.
+    await expect.poll(() => page.getByRole('button', { name: '更多' }).count()).toBe(0);
+    expect(await row(page, '我的空间').locator('.kvr-row-meta').count()).toBe(0);
+    await screenshot(page, 'home_stores');
+
+    await page.getByRole('tab', { name: '协同' }).click();
+    await row(page, '项目协作').waitFor();
+    expect(lastRequest(requests, '/Stores').headers()['x-kvr-type']).toBe('cooperative');
+    await page.getByRole('tab', { name: '公共' }).click();
+    await row(page, '公共资料').waitFor();
+    expect(lastRequest(requests, '/Stores').headers()['x-kvr-type']).toBe('public');
+    await page.getByRole('tab', { name: '我的' }).click();
+
+    await openMyStore(page);
+    expect(await breadcrumb(page).textContent()).toBe('我的 > 我的空间');
+    const storeTop = lastRequest(requests, '/DirectSubFiles').headers();
+    expect(storeTop['x-kvr-dirid']).toBe(STORE_ROOT);
+    expect(storeTop['x-kvr-sortfield']).toBe('');
+    const storeId = storeTop['x-kvr-storeid'];
+    // A folder shows its date but no size; a file both.
+    expect(await row(page, '文档').locator('.kvr-row-size').count()).toBe(0);
+    expect(await row(page, '文档').locator('.kvr-row-date').textContent()).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d$/,
+    );
+    expect(await row(page, '数据包.bin').locator('.kvr-row-size').textContent()).toBe('6.01MB');
+    expect(await row(page, '数据包.bin').locator('img').getAttribute('src')).toBe(
+      'assets/images/extension_icons/bin.png',
+    );
+    await expect.poll(() => page.getByRole('button', { name: '更多' }).count()).toBe(1);
+    await screenshot(page, 'home_store_top');
+
+    // A second level, made beside the app, to open inside 文档; a pull on the list shows it.
+    await openFolder(page, '文档');
+    const docs = lastRequest(requests, '/DirectSubFiles').headers()['x-kvr-dirid'];
+    expect(docs).not.toBe(STORE_ROOT);
+    const made = await api(page, 'POST', '/Directory', {
+      'X-KVR-StoreId': storeId!,
+      'X-KVR-DirId': docs!,
+      'X-KVR-Name': encodeURIComponent('深层'),
+    });
+    expect(made.code).toBe('OK');
+    await page.mouse.move(180, 400);
+    await page.mouse.down();
+    await page.mouse.move(180, 700, { steps: 12 });
+    await page.mouse.up();
+    await row(page, '深层').waitFor();
+    await openFolder(page, '深层');
+    expect(await breadcrumb(page).textContent()).toBe('我的 > 我的空间 > 文档 > 深层');
+    await screenshot(page, 'home_empty_folder');
+    expect(await shownList(page).locator('img[alt="没有文件"]').count()).toBe(1);
+
+    // Stepping back: 文档, then the store's top folder (listed by the store root id), then the stores.
+    const back = page.getByRole('button', { name: '返回上一级' });
+    await back.click();
+    await row(page, '欢迎使用.txt').waitFor();
+    expect(lastRequest(requests, '/DirectSubFiles').headers()['x-kvr-dirid']).toBe(docs);
+    await back.click();
+    await row(page, '数据包.bin').waitFor();
+    expect(lastRequest(requests, '/DirectSubFiles').headers()['x-kvr-dirid']).toBe(STORE_ROOT);
+    expect(await breadcrumb(page).textContent()).toBe('我的 > 我的空间');
+    await back.click();
+    await row(page, '我的空间').waitFor();
+    expect(await breadcrumb(page).textContent()).toBe('');
+    // At the top nothing more happens and nothing is asked.
+    const before = requests.length;
+    await page.getByRole('tab', { name: '我的' }).click();
+    expect(requests.length).toBe(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps each tab at its own level and the system back key never leaves the screen', async () => {
+    const { context, page } = await signIn();
+    await openMyStore(page);
+    await page.getByRole('tab', { name: '协同' }).click();
+    await row(page, '项目协作').waitFor();
+    expect(await breadcrumb(page).textContent()).toBe('');
+    await page.getByRole('tab', { name: '我的' }).click();
+    await row(page, '文档').waitFor();
+    expect(await breadcrumb(page).textContent()).toBe('我的 > 我的空间');
+
+    // Back steps up a level, then at the top keeps the home screen.
+    await page.goBack();
+    await row(page, '我的空间').waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).hash).toBe('#/home-page');
+    await row(page, '我的空间').waitFor();
+    await context.close();
+  });
+});
+
+describe('search', () => {
+  it('filters the listing as the user types, from the full listing, and 取消 restores it', async () => {
+    const { context, page } = await signIn();
+    await openMyStore(page);
+    // Below the top level only the toggle shows.
+    expect(await searchField(page).count()).toBe(0);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await searchField(page).click();
+    await searchField(page).pressSequentially('资料');
+    expect(await waitForRows(page, (n) => n.length === 1)).toEqual(['资料']);
+    await searchField(page).press('Backspace');
+    await searchField(page).press('Backspace');
+    await searchField(page).pressSequentially('图');
+    expect(await waitForRows(page, (n) => n.length === 1)).toEqual(['图片']);
+    await searchField(page).fill('没有这个');
+    await shownList(page).locator('img[alt="没有文件"]').waitFor();
+    await screenshot(page, 'home_search_nothing');
+    await searchField(page).fill('文');
+    await waitForRows(page, (n) => n.length === 1);
+    await screenshot(page, 'home_search');
+    await page.getByRole('button', { name: '取消' }).click();
+    const all = await waitForRows(page, (n) => n.length === 4);
+    expect(all.sort()).toEqual(['图片', '数据包.bin', '文档', '资料'].sort());
+    expect(await searchField(page).count()).toBe(0);
+
+    // Opening a folder under a search starts the new level unfiltered.
+    await page.getByRole('button', { name: '搜索' }).click();
+    await searchField(page).fill('文档');
+    await waitForRows(page, (n) => n.length === 1);
+    await openFolder(page, '文档');
+    await waitForRows(page, (n) => n.includes('欢迎使用.txt') && n.includes('笔记.md'));
+    await context.close();
+  });
+
+  it('filters the public tab too', async () => {
+    const { context, page } = await signIn();
+    await page.getByRole('tab', { name: '公共' }).click();
+    await row(page, '公共资料').waitFor();
+    await searchField(page).fill('无');
+    await shownList(page).locator('img[alt="没有文件"]').waitFor();
+    await searchField(page).fill('');
+    await row(page, '公共资料').waitFor();
+    await context.close();
+  });
+});
+
+describe('changing files', () => {
+  it('creates a folder, renames it with the name preselected, and deletes it after confirming', async () => {
+    const { context, page, requests } = await signIn();
+    await openMyStore(page);
+
+    await page.getByRole('button', { name: '更多' }).click();
+    await screenshot(page, 'home_more_menu');
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['上传', '新建文件夹']);
+    await page.getByRole('menuitem', { name: '新建文件夹' }).click();
+    const create = dialog(page, '新建文件夹');
+    await create.waitFor();
+    const input = create.locator('input');
+    await input.fill('季度 报告.v1.docx');
+    await screenshot(page, 'home_create_folder');
+    await create.getByRole('button', { name: '确定' }).click();
+    await row(page, '季度 报告.v1.docx').waitFor();
+    const made = lastRequest(requests, '/Directory').headers();
+    expect(made['x-kvr-name']).toBe('%E5%AD%A3%E5%BA%A6%20%E6%8A%A5%E5%91%8A.v1.docx');
+    expect(made['x-kvr-dirid']).toBe(STORE_ROOT);
+
+    // A folder selected alone: 删除 and 重命名 only.
+    await longPress(page, '季度 报告.v1.docx');
+    expect(await barButton(page, '下载').isDisabled()).toBe(true);
+    expect(await barButton(page, '更多').isDisabled()).toBe(true);
+    expect(await barButton(page, '删除').isEnabled()).toBe(true);
+    await screenshot(page, 'home_selecting');
+    await barButton(page, '重命名').click();
+    const rename = dialog(page, '重命名');
+    const renameInput = rename.locator('input');
+    await renameInput.waitFor();
+    const selected = await renameInput.evaluate((el: HTMLInputElement) =>
+      el.value.slice(el.selectionStart ?? 0, el.selectionEnd ?? 0),
+    );
+    expect(selected).toBe('季度 报告');
+    expect(await rename.getByRole('button', { name: '确定' }).isDisabled()).toBe(true);
+    await page.keyboard.type('年度');
+    await rename.getByRole('button', { name: '确定' }).click();
+    await row(page, '年度.v1.docx').waitFor();
+    expect(await page.getByRole('toolbar', { name: '操作' }).count()).toBe(0);
+
+    await longPress(page, '年度.v1.docx');
+    await barButton(page, '删除').click();
+    const confirm = dialog(page, '确定删除');
+    expect(await confirm.textContent()).toContain('共1个文件(夹)');
+    await confirm.getByRole('button', { name: '取消' }).click();
+    expect(await row(page, '年度.v1.docx').count()).toBe(1);
+    await barButton(page, '删除').click();
+    await dialog(page, '确定删除').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => row(page, '年度.v1.docx').count()).toBe(0);
+    expect(lastRequest(requests, '/RemoveFiles').postDataJSON()).toHaveLength(1);
+    expect(await page.getByRole('toolbar', { name: '操作' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it("shows the server's message when a change is refused, and keeps the listing", async () => {
+    const { context, page } = await signIn();
+    await openMyStore(page);
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '新建文件夹' }).click();
+    const create = dialog(page, '新建文件夹');
+    await create.locator('input').fill('文档');
+    await create.getByRole('button', { name: '确定' }).click();
+    const bar = page.locator('.kvr-notice-bar');
+    await bar.waitFor({ state: 'visible' });
+    expect(await bar.getAttribute('data-type')).toBe('error');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home_error_notice');
+    expect((await rowNames(page)).filter((n) => n === '文档')).toHaveLength(1);
+    await context.close();
+  });
+});
+
+describe('selection and the bottom bar', () => {
+  it('follows the selection, shows details with the location, and remembers the share validity', async () => {
+    const { context, page } = await signIn();
+    await openMyStore(page);
+    await openFolder(page, '文档');
+    await row(page, '欢迎使用.txt').click({ button: 'right' });
+    await page.getByRole('toolbar', { name: '操作' }).waitFor();
+    // The top bar gives way to 取消 only.
+    expect(await page.getByRole('tab').count()).toBe(0);
+    for (const caption of ['下载', '删除', '重命名', '更多'])
+      expect(await barButton(page, caption).isEnabled()).toBe(true);
+    await row(page, '笔记.md').click();
+    expect(await barButton(page, '重命名').isDisabled()).toBe(true);
+    expect(await barButton(page, '下载').isEnabled()).toBe(true);
+    await row(page, '笔记.md').click();
+    await row(page, '欢迎使用.txt').click();
+    // Nothing selected, still selecting: everything off, and a tap does not open the file.
+    for (const caption of ['下载', '删除', '重命名', '更多'])
+      expect(await barButton(page, caption).isDisabled()).toBe(true);
+    await row(page, '欢迎使用.txt').click();
+
+    await barButton(page, '更多').click();
+    await dialog(page, '更多').getByRole('button', { name: '详情' }).click();
+    const details = dialog(page, '详细信息');
+    await details.waitFor();
+    await screenshot(page, 'home_details');
+    const text = await details.textContent();
+    expect(text).toContain('类型: 文本文档');
+    expect(text).toContain('位置: 我的 > 我的空间 > 文档 > 欢迎使用.txt');
+    expect(text).toMatch(/大小: \d+\.\d\dBytes/);
+    await details.getByRole('button', { name: '确定' }).click();
+
+    await dialog(page, '更多').getByRole('button', { name: '分享' }).click();
+    const share = dialog(page, '分享');
+    expect(await share.getByRole('radio', { name: '1天过期' }).getAttribute('aria-checked')).toBe('true');
+    await share.getByRole('radio', { name: '永久有效' }).click();
+    expect(await share.getByRole('radio', { name: '永久有效' }).getAttribute('aria-checked')).toBe('true');
+    await screenshot(page, 'home_share');
+    await share.getByText('微信好友').click();
+    expect(await share.isVisible()).toBe(true);
+    await share.getByRole('button', { name: '取消' }).click();
+    await dialog(page, '更多').getByRole('button', { name: '分享' }).click();
+    expect(
+      await dialog(page, '分享').getByRole('radio', { name: '永久有效' }).getAttribute('aria-checked'),
+    ).toBe('true');
+    await dialog(page, '分享').getByRole('button', { name: '取消' }).click();
+    // A tap outside closes the sheet left open beneath.
+    await page.mouse.click(180, 100);
+    await expect.poll(() => dialog(page, '更多').count()).toBe(0);
+
+    // The system back key ends the selection only.
+    await page.goBack();
+    await expect.poll(() => page.getByRole('toolbar', { name: '操作' }).count()).toBe(0);
+    expect(await breadcrumb(page).textContent()).toBe('我的 > 我的空间 > 文档');
+    await context.close();
+  });
+
+  it('ends the selection when the tab changes under it', async () => {
+    const { context, page } = await signIn();
+    await openMyStore(page);
+    await longPress(page, '图片');
+    const pages = page.locator('.kvr-tabview');
+    await pages.evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));
+    await row(page, '项目协作').waitFor();
+    await expect.poll(() => page.getByRole('toolbar', { name: '操作' }).count()).toBe(0);
+    expect(await page.getByRole('tab', { name: '协同' }).getAttribute('aria-selected')).toBe('true');
+    await context.close();
+  });
+});
+
+describe('transfers', () => {
+  it('uploads a picked file into the open folder and lists it when done', async () => {
+    const { context, page, requests } = await signIn();
+    await openMyStore(page);
+    await openFolder(page, '图片');
+    await page.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: '上传' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: '上传测试.txt', mimeType: 'text/plain', buffer: Buffer.from('你好，网盘\n') });
+    await row(page, '上传测试.txt').waitFor({ timeout: 20_000 });
+    const meta = lastRequest(requests, '/FileMeta');
+    const picsId = lastRequest(requests, '/DirectSubFiles').headers()['x-kvr-dirid']!;
+    expect((meta.postDataJSON() as { parentId: string }).parentId).toBe(picsId);
+    await context.close();
+  });
+
+  it('downloads the selected file after confirming and marks it as downloaded', async () => {
+    const { context, page } = await signIn();
+    await openMyStore(page);
+    await openFolder(page, '文档');
+    await longPress(page, '笔记.md');
+    await barButton(page, '下载').click();
+    const confirm = dialog(page, '确定下载');
+    expect(await confirm.textContent()).toContain('共1个文件');
+    await confirm.getByRole('button', { name: '确定' }).click();
+    // The selection stays after a download; the mark shows once it is left.
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('toolbar', { name: '操作' }).count()).toBe(1);
+    await page.getByRole('button', { name: '取消' }).click();
+    await row(page, '笔记.md').getByRole('img', { name: '已下载' }).waitFor({ timeout: 20_000 });
+    await screenshot(page, 'home_downloaded');
+    expect(await row(page, '欢迎使用.txt').getByRole('img', { name: '已下载' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens a file in the preview, and the preview download queues it and closes', async () => {
+    const { context, page } = await signIn();
+    await openMyStore(page);
+    await openFolder(page, '文档');
+    await row(page, '欢迎使用.txt').click();
+    const preview = page.getByRole('dialog', { name: '欢迎使用.txt' });
+    await preview.waitFor();
+    const frame = page.frameLocator('iframe.kvr-browser-frame');
+    await frame.getByText('欢迎使用 Kavro网盘！', { exact: false }).waitFor();
+    await screenshot(page, 'home_preview');
+    // The arrow closes without a download.
+    await preview.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => preview.count()).toBe(0);
+    expect(await row(page, '欢迎使用.txt').getByRole('img', { name: '已下载' }).count()).toBe(0);
+
+    await row(page, '欢迎使用.txt').click();
+    await page.frameLocator('iframe.kvr-browser-frame').getByRole('button', { name: '下载' }).click();
+    await expect.poll(() => preview.count(), { timeout: 10_000 }).toBe(0);
+    await row(page, '欢迎使用.txt').getByRole('img', { name: '已下载' }).waitFor({ timeout: 20_000 });
+    await context.close();
+  });
+});
+
+describe('leaving', () => {
+  it('signs out through the me menu', async () => {
+    const { context, page, requests } = await signIn();
+    await page.getByRole('button', { name: '我的账户' }).click();
+    await screenshot(page, 'home_me_menu');
+    // A tap outside closes the menu and sends nothing.
+    const before = requests.length;
+    await page.mouse.click(180, 700);
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    expect(requests.length).toBe(before);
+    await page.getByRole('button', { name: '我的账户' }).click();
+    await page.getByRole('menuitem', { name: '注销' }).click();
+    await notice(page, '退出成功', 'success');
+    await page.waitForURL((u) => u.hash === '#/sign-in-page', { timeout: 10_000 });
+    expect(lastRequest(requests, '/Logout').method()).toBe('PUT');
+    await context.close();
+  });
+
+  it('returns to the sign-in screen when the session ends mid-use', async () => {
+    const { context, page } = await signIn();
+    await openMyStore(page);
+    const ended = await api(page, 'PUT', '/Logout');
+    expect(ended.code).toBe('OK');
+    await row(page, '文档').click();
+    await page.waitForURL((u) => u.hash === '#/sign-in-page', { timeout: 10_000 });
+    await context.close();
+  });
+});
