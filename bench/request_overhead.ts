@@ -1,13 +1,52 @@
 // Per-request cost of the request channel (a fresh worker per request) against a plain fetch from
 // the page, measured side by side in Chromium against a local server on 127.0.0.1.
-// Run: npm run bench:request   (REQUESTS=200 by default)
-import { launchBrowser } from '../e2e/harness';
-import { startChannelPage } from '../e2e/channel_page';
+// Run: npm run bench:request   (REQUESTS=200 by default; BENCH_SERVER=bundled to ask the bundled
+// server "/ParseToken" instead of a small fixed JSON reply of a local test server)
+import { launchBrowser, startServer } from '../e2e/harness';
+import { buildChannelPage, startChannelPage } from '../e2e/channel_page';
 
 const requests = Number(process.env.REQUESTS ?? 200);
 const warmup = 20;
+const bundled = process.env.BENCH_SERVER === 'bundled';
 
-const app = await startChannelPage();
+interface Target {
+  url: string;
+  pageUrl: string;
+  path: string;
+  headers: Record<string, string>;
+  close(): Promise<void>;
+}
+
+async function localTarget(): Promise<Target> {
+  const app = await startChannelPage();
+  const path = `/raw?type=application/json&body=${encodeURIComponent('{"code":"OK","data":{"n":1}}')}`;
+  return { ...app, path, headers: { Authorization: 'Bearer bench-token', 'X-KVR-Bench': '1' } };
+}
+
+async function bundledTarget(): Promise<Target> {
+  const page = await buildChannelPage();
+  const server = await startServer({ staticDir: page.dir });
+  const login = await fetch(`${server.url}/user/clientLogin`, {
+    headers: {
+      'X-KVR-Account': encodeURIComponent(server.demo.account),
+      'X-KVR-Password': encodeURIComponent(server.demo.password),
+    },
+  });
+  const token = ((await login.json()) as { data?: { token?: string } }).data?.token;
+  if (!token) throw new Error('bench could not sign in to the bundled server');
+  return {
+    url: server.url,
+    pageUrl: `${server.url}/`,
+    path: '/ParseToken',
+    headers: { Authorization: `Bearer ${token}`, 'X-KVR-Token': token },
+    close: async () => {
+      await server.close();
+      page.remove();
+    },
+  };
+}
+
+const app = bundled ? await bundledTarget() : await localTarget();
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
@@ -26,9 +65,7 @@ try {
   await page.waitForFunction(() => document.title === 'channel ready');
 
   const result = await page.evaluate(
-    async ({ server, requests, warmup }) => {
-      const path = `/raw?type=application/json&body=${encodeURIComponent('{"code":"OK","data":{"n":1}}')}`;
-      const headers = { Authorization: 'Bearer bench-token', 'X-KVR-Bench': '1' };
+    async ({ server, path, headers, requests, warmup }) => {
       const viaChannel = async (): Promise<number> => {
         const start = performance.now();
         const reply = await window.channel.get(headers, server, path);
@@ -73,11 +110,12 @@ try {
         .__workerCounts;
       return { channel: median(channel), plain: median(plain), backToBack: median(backToBack), ...counts };
     },
-    { server: app.url, requests, warmup },
+    { server: app.url, path: app.path, headers: app.headers, requests, warmup },
   );
 
   const total = warmup + 2 * requests;
   const lines: Record<string, string | number> = {
+    server: bundled ? 'bundled' : 'local',
     requests,
     channel_median_ms: result.channel.toFixed(2),
     fetch_median_ms: result.plain.toFixed(2),

@@ -10,9 +10,10 @@ export interface ChannelPage extends TestServer {
   pageUrl: string;
 }
 
-export async function startChannelPage(): Promise<ChannelPage> {
+/** The built page in a folder of its own; `remove` deletes the folder. */
+export async function buildChannelPage(): Promise<{ dir: string; remove(): void }> {
   const root = resolve(import.meta.dirname, '..');
-  const outDir = mkdtempSync(join(tmpdir(), 'channel-page-'));
+  const dir = mkdtempSync(join(tmpdir(), 'channel-page-'));
   await build({
     configFile: false,
     root,
@@ -20,7 +21,7 @@ export async function startChannelPage(): Promise<ChannelPage> {
     logLevel: 'warn',
     worker: { format: 'es' },
     build: {
-      outDir,
+      outDir: dir,
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: {
@@ -30,16 +31,21 @@ export async function startChannelPage(): Promise<ChannelPage> {
     },
   });
   writeFileSync(
-    join(outDir, 'index.html'),
+    join(dir, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./channel.js"></script></head><body></body></html>',
   );
-  const server = await startTestServer({ staticDir: outDir });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export async function startChannelPage(): Promise<ChannelPage> {
+  const page = await buildChannelPage();
+  const server = await startTestServer({ staticDir: page.dir });
   return {
     ...server,
     pageUrl: `${server.url}/`,
     close: async () => {
       await server.close();
-      rmSync(outDir, { recursive: true, force: true });
+      page.remove();
     },
   };
 }

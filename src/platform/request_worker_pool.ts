@@ -1,5 +1,5 @@
-// Request workers: a fresh module worker for every request, stopped after its one reply. One
-// worker is kept started ahead of need, so the worker's start-up stays off the request's path;
+// Request workers: a fresh module worker for every request, stopped after its one reply. A few
+// workers are kept started ahead of need, so a worker's start-up stays off the request's path;
 // a worker is never handed out twice.
 
 /** A started request worker whose own port has arrived; used by exactly one request. */
@@ -12,8 +12,11 @@ export interface RequestWorker {
   stop(): void;
 }
 
-/** Fresh workers kept started ahead of need; enough to cover a worker's start-up between requests. */
-export const SPARE_WORKERS = 3;
+/**
+ * Fresh workers kept started ahead of need. A start takes about four back-to-back local requests,
+ * so fewer leave sequential requests (slice checks of an upload) waiting on a start.
+ */
+export const SPARE_WORKERS = 4;
 
 const spares: Promise<RequestWorker>[] = [];
 let refillPending = false;
