@@ -144,4 +144,38 @@ describe('shared controls in the browser', () => {
     const swiped = Number((await log())[2]!.split(':')[2]);
     expect(swiped).toBeLessThan(1500);
   });
+
+  it('decodes the app pictures, the JPEG background included', async () => {
+    await freshPage();
+    const result = await page.evaluate(async () => {
+      const load = (src: string) =>
+        new Promise<HTMLImageElement>((resolve, reject) => {
+          const img = new Image();
+          img.onload = () => resolve(img);
+          img.onerror = () => reject(new Error(`cannot decode ${src}`));
+          img.src = src;
+        });
+      const bg = await load('assets/images/splash_bg.jpg');
+      const canvas = document.createElement('canvas');
+      canvas.width = bg.naturalWidth;
+      canvas.height = bg.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bg, 0, 0);
+      const corner = [...ctx.getImageData(2, 2, 1, 1).data.slice(0, 3)];
+      const others = await Promise.all(
+        [
+          'extension_icons/zip.png',
+          'extension_icons/makefile.png',
+          'icon_list_folder.png',
+          'splash_logo.png',
+        ].map(async (name) => (await load(`assets/images/${name}`)).naturalWidth),
+      );
+      return { size: [bg.naturalWidth, bg.naturalHeight], corner, others };
+    });
+    expect(result.size).toEqual([750, 1624]);
+    result.corner.forEach((channel, i) =>
+      expect(Math.abs(channel - [0x2f, 0xa4, 0xf0][i]!)).toBeLessThan(12),
+    );
+    expect(result.others).toEqual([96, 96, 96, 720]);
+  });
 });

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { encodeJpeg } from './jpeg_encoder.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const images = join(root, 'public', 'assets', 'images');
@@ -24,16 +25,18 @@ function svg(w, h, body, viewBox = `0 0 ${w} ${h}`) {
 }
 
 function render(svgText, outPath, width) {
+  const jpeg = outPath.endsWith('.jpg');
   const resvg = new Resvg(svgText, {
     fitTo: width ? { mode: 'width', value: width } : { mode: 'original' },
     font: { fontFiles: FONT_FILES, loadSystemFonts: false, defaultFontFamily: LATIN },
     shapeRendering: 2,
     textRendering: 1,
   });
-  const png = resvg.render().asPng();
+  const image = resvg.render();
+  const bytes = jpeg ? encodeJpeg(image.pixels, image.width, image.height) : image.asPng();
   mkdirSync(dirname(outPath), { recursive: true });
-  writeFileSync(outPath, png);
-  return png.length;
+  writeFileSync(outPath, bytes);
+  return bytes.length;
 }
 
 const esc = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -397,8 +400,7 @@ out('icon_search_result_null.png', emptyList(), 480);
 out('splash_logo.png', wordmark(240, 57.4, '#fff', BRAND, '#fff', '#D6ECFC'), 720);
 out('sign_in_logo.png', wordmark(240, 57.4, BRAND, '#fff', '#1F2D3D', '#8A96A6'), 540);
 out('splash_watermark.png', splashWatermark(), 604);
-// Browsers decide an image's format by its bytes, so the background stays a PNG stream under its name.
-out('splash_bg.jpg', splashBackground(), 562);
+out('splash_bg.jpg', splashBackground(), 750);
 written.push(['../../favicon.png', render(appIcon(), join(root, 'public', 'favicon.png'), 192)]);
 
 if (SUPPORTED.length !== 154) throw new Error(`expected 154 file types, have ${SUPPORTED.length}`);
