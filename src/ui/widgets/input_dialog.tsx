@@ -54,7 +54,11 @@ export function InputDialog({ title, initialText, onConfirm, onDismiss }: InputD
         autoFocus
         placeholder={initialText}
         aria-label={title}
+        enterKeyHint="done"
         onChange={(e) => setValue(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing && value !== '') _dismissDialog(true);
+        }}
       />
     </DialogFrame>
   );

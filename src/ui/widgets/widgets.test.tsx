@@ -126,6 +126,27 @@ describe('InputDialog', () => {
     expect($('.kvr-dialog')).toBeNull();
   });
 
+  it('Enter confirms like "确定", but not before an edit nor while an input method composes', async () => {
+    mount(<OverlayHost />);
+    const onConfirm = vi.fn();
+    const { closed } = await openOverlay(() =>
+      showInputDialog({ title: '新建文件夹', initialText: '新建文件夹名称', onConfirm }),
+    );
+    const enter = (isComposing: boolean) =>
+      sync(() => {
+        dialogInput().dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing }),
+        );
+      });
+    enter(false);
+    typeInto(dialogInput(), '照片');
+    enter(true);
+    expect(onConfirm).not.toHaveBeenCalled();
+    enter(false);
+    expect(await closed).toBe(true);
+    expect(onConfirm.mock.calls).toEqual([['照片']]);
+  });
+
   it('a tap on the backdrop does not close it', async () => {
     mount(<OverlayHost />);
     await openOverlay(() => showInputDialog({ title: 't', initialText: 'x', onConfirm: () => {} }));

@@ -1,6 +1,7 @@
 // appbarSimpleBack(title, onBack?) returns the top bar of a sub-screen: a back arrow that closes the
-// screen (through the Ionic router, unless `onBack` is given) and a centred title.
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+// screen (the app navigator's pop, unless `onBack` is given) and a centred title.
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useAppNavigate } from '../../../common/navigation';
 import { textStyleClass } from '../../../common/theme';
 import { BackArrowIcon } from '../symbols';
 import '../widgets.css';
@@ -11,12 +12,8 @@ export interface SimpleBackAppBarProps {
 }
 
 export function SimpleBackAppBar({ title, onBack }: SimpleBackAppBarProps) {
-  const router = useIonRouter();
-  const back = () => {
-    if (onBack) onBack();
-    else if (router.canGoBack()) router.goBack();
-    else window.history.back();
-  };
+  const navigator = useAppNavigate();
+  const back = () => (onBack ? onBack() : navigator.pop());
   return (
     <IonHeader className="kvr-appbar ion-no-border">
       <IonToolbar>
