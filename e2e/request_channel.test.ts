@@ -98,6 +98,31 @@ describe('request channel in Chromium', () => {
     expect(log).not.toMatch(/tok-secret|pw-secret|url-secret|body-secret/);
   });
 
+  it('answers with the channel failure when a worker cannot start, and recovers once it can', async () => {
+    const context = await browser.newContext();
+    const fresh = await context.newPage();
+    try {
+      await fresh.route('**/assets/request.worker-*.js', (route) => route.fulfill({ status: 500, body: '' }));
+      await fresh.goto(app.pageUrl);
+      await fresh.waitForFunction(() => document.title === 'channel ready');
+      const failing = await fresh.evaluate(async (server) => {
+        const r = await window.channel.get(null, server, '/echo');
+        return { code: r.code, status: r.status };
+      }, app.url);
+      expect(failing).toEqual({ code: 'RequestError', status: null });
+      await fresh.unrouteAll();
+      // Spares that failed to start are not handed out later.
+      const recovered = await fresh.evaluate(async (server) => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const r = await window.channel.get(null, server, '/echo');
+        return r.code;
+      }, app.url);
+      expect(recovered).toBe('OK');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('answers a refused connection with the channel failure and no status', async () => {
     const dead = await closedPort();
     const reply = await page.evaluate(async (server) => {

@@ -56,8 +56,12 @@ function startRequestWorker(): Promise<RequestWorker> {
 
 function startSpare(): Promise<RequestWorker> {
   const next = startRequestWorker();
-  // A spare that fails before anyone takes it is reported to whoever takes it.
-  next.catch(() => {});
+  // A spare that dies before anyone takes it leaves the list, so a later request gets a new one.
+  const drop = (): void => {
+    const index = spares.indexOf(next);
+    if (index !== -1) void spares.splice(index, 1);
+  };
+  void next.then((worker) => worker.failure.then(drop), drop);
   return next;
 }
 
