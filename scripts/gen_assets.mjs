@@ -306,8 +306,9 @@ const LIST_ICONS = {
 // A cloud holding an upward arrow: the app's mark.
 function markPaths(cloud, arrow) {
   return (
-    `<path d="M17 40h30a11 11 0 0 0 1.5-21.9A15 15 0 0 0 20 15.5 12.5 12.5 0 0 0 17 40z" fill="${cloud}"/>` +
-    `<path d="M32 36V23M26.5 28.5 32 23l5.5 5.5" fill="none" stroke="${arrow}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`
+    `<g fill="${cloud}"><circle cx="21" cy="29" r="10.5"/><circle cx="34" cy="23" r="13"/><circle cx="46.5" cy="29.5" r="10"/>` +
+    `<rect x="10.5" y="28" width="46" height="12.5" rx="6.25"/></g>` +
+    `<path d="M33.5 37V25M28 30.5l5.5-5.5 5.5 5.5" fill="none" stroke="${arrow}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`
   );
 }
 
