@@ -203,16 +203,16 @@ const ICONS = {
       line('M4.5 20.5c.9-4 3.9-6.2 7.5-6.2s6.6 2.2 7.5 6.2', BRAND, 2),
   ),
   transfer_download_icon: icon24(
-    `<circle cx="12" cy="12" r="11" fill="#EAF4FD"/>` + line('M12 6.5v9M8.2 12 12 15.8 15.8 12', BRAND, 2),
+    `<circle cx="12" cy="12" r="11" fill="#EAF4FD"/>` + line('M12 5.5v12M7 12.5l5 5 5-5', BRAND, 2.8),
   ),
   transfer_upload_icon: icon24(
-    `<circle cx="12" cy="12" r="11" fill="#EAF4FD"/>` + line('M12 17.5v-9M8.2 12 12 8.2 15.8 12', BRAND, 2),
+    `<circle cx="12" cy="12" r="11" fill="#EAF4FD"/>` + line('M12 18.5v-12M7 11.5l5-5 5 5', BRAND, 2.8),
   ),
   transfer_pause_icon: icon24(
-    `<circle cx="12" cy="12" r="11" fill="#EAF4FD"/>` + line('M9.5 8v8M14.5 8v8', BRAND, 2.2),
+    `<circle cx="12" cy="12" r="11" fill="#EAF4FD"/>` + line('M9 7v10M15 7v10', BRAND, 3),
   ),
   transfer_del_icon: icon24(
-    `<circle cx="12" cy="12" r="11" fill="#F2F3F5"/>` + line('M8.5 8.5l7 7M15.5 8.5l-7 7', '#8A919C', 2),
+    `<circle cx="12" cy="12" r="11" fill="#F2F3F5"/>` + line('M8 8l8 8M16 8l-8 8', '#8A919C', 2.4),
   ),
 };
 
