@@ -2,7 +2,7 @@
 // root mounts <OverlayHost /> (or the two hosts apart) to draw them. Until a host is mounted, the
 // first overlay mounts one on its own at the end of <body>, so a notice is never lost.
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 
 export interface OverlayEntry {
@@ -52,14 +52,22 @@ export class OverlayLayer {
 export const noticeLayer = new OverlayLayer('notice');
 export const dialogLayer = new OverlayLayer('dialog');
 
-function LayerHost({ layer, className }: { layer: OverlayLayer; className: string }) {
+interface LayerHostProps {
+  layer: OverlayLayer;
+  className: string;
+  fallback?: boolean;
+}
+
+function LayerHost({ layer, className, fallback = false }: LayerHostProps) {
   const entries = useSyncExternalStore(layer.subscribe, layer.getSnapshot, layer.getSnapshot);
   useEffect(() => {
     layer.hosts += 1;
+    // The app's own host takes over, so nothing is drawn twice.
+    if (!fallback) dropFallbackHost();
     return () => {
       layer.hosts -= 1;
     };
-  }, [layer]);
+  }, [layer, fallback]);
   return (
     <div className={className} data-overlay-layer={layer.name}>
       {entries.map((e) => (
@@ -89,15 +97,34 @@ export function OverlayHost() {
   );
 }
 
-let fallbackMounted = false;
+let fallbackHost: { root: Root; el: HTMLElement } | undefined;
+
+function dropFallbackHost(): void {
+  const host = fallbackHost;
+  if (!host) return;
+  fallbackHost = undefined;
+  // Not while React is committing the host that replaces it.
+  queueMicrotask(() => {
+    host.root.unmount();
+    host.el.remove();
+  });
+}
 
 /** Mounts a host of its own when the app has none, so imperative overlays always show. */
 export function ensureOverlayHost(): void {
-  if (fallbackMounted || noticeLayer.hosts > 0 || dialogLayer.hosts > 0) return;
+  if (fallbackHost || noticeLayer.hosts > 0 || dialogLayer.hosts > 0) return;
   if (typeof document === 'undefined') return;
-  fallbackMounted = true;
   const el = document.createElement('div');
   el.className = 'kvr-overlay-fallback';
   document.body.appendChild(el);
-  flushSync(() => createRoot(el).render(<OverlayHost />));
+  fallbackHost = { root: createRoot(el), el };
+  const root = fallbackHost.root;
+  flushSync(() =>
+    root.render(
+      <>
+        <LayerHost layer={dialogLayer} className="kvr-dialog-layer" fallback />
+        <LayerHost layer={noticeLayer} className="kvr-notice-layer" fallback />
+      </>,
+    ),
+  );
 }
