@@ -1,6 +1,6 @@
 // The look both dialogs share: a small box centred over a backdrop that ignores taps (only the
 // dialog's own buttons close it), the title, the content and a two-half button row.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { textStyleClass } from '../../common/theme';
 import './widgets.css';
 
@@ -12,7 +12,20 @@ export interface DialogFrameProps {
   onConfirm: () => void;
 }
 
+// Above the router's and Ionic overlays' handlers, so the system back button cannot close the
+// dialog nor the screen under it.
+const BACK_BUTTON_PRIORITY = 200;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: () => void): void };
+}
+
 export function DialogFrame({ title, children, confirmEnabled, onCancel, onConfirm }: DialogFrameProps) {
+  useEffect(() => {
+    const swallow = (e: Event) => (e as BackButtonEvent).detail.register(BACK_BUTTON_PRIORITY, () => {});
+    document.addEventListener('ionBackButton', swallow);
+    return () => document.removeEventListener('ionBackButton', swallow);
+  }, []);
   return (
     <div
       className="kvr-dialog-backdrop"

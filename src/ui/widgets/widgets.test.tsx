@@ -155,6 +155,22 @@ describe('InputDialog', () => {
     click(cancelButton());
   });
 
+  it('takes the system back button for itself while open', async () => {
+    mount(<OverlayHost />);
+    const back = () => {
+      const handlers: number[] = [];
+      const event = Object.assign(new Event('ionBackButton'), {
+        detail: { register: (priority: number) => handlers.push(priority) },
+      });
+      document.dispatchEvent(event);
+      return handlers;
+    };
+    await openOverlay(() => showTextDialog({ title: 't', bodyTexts: [], onConfirm: () => {} }));
+    expect(back()).toEqual([200]);
+    click(cancelButton());
+    expect(back()).toEqual([]);
+  });
+
   it('starts again from its first state when opened anew', async () => {
     mount(<OverlayHost />);
     await openOverlay(() => showInputDialog({ title: 't', initialText: 'one.txt', onConfirm: () => {} }));
