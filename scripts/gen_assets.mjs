@@ -87,7 +87,7 @@ const LABELS = {
   graph_icon: 'CHART',
   php_small: 'PHP',
   txt_small: 'TXT',
-  music: 'MP3',
+  music: 'MUSIC',
   music1: 'AUDIO',
   code2: 'SRC',
   movie: 'MOVIE',
