@@ -3,7 +3,7 @@
 // file (E), the same file again with its cluster known (K), digest speed against Node's own MD5, and the
 // tab's JS heap while a 1 GiB file uploads. Prints name=value lines.
 import { createHash, randomFillSync } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -25,28 +25,65 @@ function writeRandomFile(path: string, size: number): void {
   closeSync(fd);
 }
 
+/** Resident memory of this run's renderer processes (the tab and all its workers), from /proc. */
+function rendererRss(tag: string): number {
+  const procs = new Map<number, { ppid: number; cmd: string; rss: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      procs.set(Number(name), { ppid, cmd, rss });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const ours = new Set([...procs].filter(([, p]) => p.cmd.includes(tag)).map(([pid]) => pid));
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, p] of procs) {
+      if (!ours.has(pid) && ours.has(p.ppid)) {
+        ours.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let total = 0;
+  for (const pid of ours) if (procs.get(pid)!.cmd.includes('--type=renderer')) total += procs.get(pid)!.rss;
+  return total;
+}
+
 function print(name: string, value: number, digits = 3): void {
   console.log(`${name}=${value.toFixed(digits)}`);
 }
+
+const ROUNDS = 3;
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-upload-'));
   const dist = join(work, 'dist');
   await buildUploadPage(dist);
-  const files = {
-    warm: join(work, 'warm.bin'),
-    hashed: join(work, 'hashed.bin'),
-    single: join(work, 'single.bin'),
-    sent: join(work, 'sent.bin'),
-    big: join(work, 'big.bin'),
+  // Every round hashes and sends files nobody has seen, so nothing is found on the server by chance.
+  const files: Record<string, string> = {};
+  const add = (name: string, size: number): void => {
+    files[name] = join(work, name);
+    writeRandomFile(files[name], size);
   };
-  writeRandomFile(files.warm, 16 * MiB);
-  writeRandomFile(files.hashed, 256 * MiB);
-  writeRandomFile(files.single, 256 * MiB);
-  writeRandomFile(files.sent, 256 * MiB);
-  writeRandomFile(files.big, 1024 * MiB);
+  add('warm.bin', 16 * MiB);
+  add('single.bin', 256 * MiB);
+  for (let round = 0; round < ROUNDS; round++) {
+    add(`hashed_${round}.bin`, 256 * MiB);
+    add(`sent_${round}.bin`, 256 * MiB);
+  }
+  add('big.bin', 1024 * MiB);
 
   const server = await startServer({ staticDir: dist });
+  // Marks this run's browser so its renderer processes can be told from other Chromiums on the machine.
+  const tag = `--bench-upload-run=${process.pid}`;
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     headless: true,
@@ -55,6 +92,7 @@ async function main(): Promise<void> {
       '--no-first-run',
       '--disable-background-networking',
       '--enable-precise-memory-info',
+      tag,
     ],
   });
   try {
@@ -69,8 +107,6 @@ async function main(): Promise<void> {
     ).json()) as { data: { id: unknown }[] };
     const storeId = String(stores.data[0].id);
 
-    // Compile the digest code once, so H measures hashing and not start-up.
-    await page.evaluate(() => window.kavro.digestPicked('warm.bin'));
     const hashFile = (name: string, workers?: number) =>
       page.evaluate(
         async ({ name, workers }) => {
@@ -80,48 +116,35 @@ async function main(): Promise<void> {
         },
         { name, workers },
       );
-    // H: digests of a new file through the engine's digest workers; and with a single worker for comparison.
-    const hashed = await hashFile('hashed.bin');
-    const H = hashed.seconds;
-    const single = (await hashFile('single.bin', 1)).seconds;
-    const workers = await page.evaluate(() => window.kavro.digestWorkers());
 
-    // Node's own MD5 over the same slices, bytes already in memory.
-    const bytes = readFileSync(files.hashed);
-    const n0 = performance.now();
-    for (let at = 0; at < bytes.length; at += SLICE)
-      createHash('md5')
-        .update(bytes.subarray(at, at + SLICE))
-        .digest();
-    const nodeSeconds = (performance.now() - n0) / 1000;
-
-    // R: the floor of sending, sequential Blob PUTs of those slices straight from the page.
-    const R = await page.evaluate(
-      async ({ digests, slice }) => {
-        const k = window.kavro;
-        const file = k.picked('hashed.bin');
-        const oss = k.user()?.ossUrl ?? '';
-        const t0 = performance.now();
-        for (let i = 0; i < digests.length; i++) {
-          const body = file.slice(i * slice, Math.min((i + 1) * slice, file.size));
-          const reply = await fetch(`${oss}/${digests[i]}`, {
-            method: 'PUT',
-            headers: {
-              Authorization: `Bearer ${k.user()?.token ?? ''}`,
-              'Content-Type': 'application/octet-stream',
-              'content-md5': digests[i],
-            },
-            body,
-          });
-          if (!reply.ok) throw new Error(`PUT ${i}: ${reply.status}`);
-        }
-        return (performance.now() - t0) / 1000;
-      },
-      { digests: hashed.digests, slice: SLICE },
-    );
-
-    const timedUpload = (name: string): Promise<{ seconds: number; state: string }> =>
+    // R: the floor of sending, sequential Blob PUTs of the slices straight from a page script.
+    const plainPuts = (name: string, digests: string[]) =>
       page.evaluate(
+        async ({ name, digests, slice }) => {
+          const k = window.kavro;
+          const file = k.picked(name);
+          const oss = k.user()?.ossUrl ?? '';
+          const t0 = performance.now();
+          for (let i = 0; i < digests.length; i++) {
+            const body = file.slice(i * slice, Math.min((i + 1) * slice, file.size));
+            const reply = await fetch(`${oss}/${digests[i]}`, {
+              method: 'PUT',
+              headers: {
+                Authorization: `Bearer ${k.user()?.token ?? ''}`,
+                'Content-Type': 'application/octet-stream',
+                'content-md5': digests[i],
+              },
+              body,
+            });
+            if (!reply.ok) throw new Error(`PUT ${i}: ${reply.status}`);
+          }
+          return (performance.now() - t0) / 1000;
+        },
+        { name, digests, slice: SLICE },
+      );
+
+    const timedUpload = async (name: string): Promise<number> => {
+      const end = await page.evaluate(
         async ({ name, storeId, root }) => {
           const t0 = performance.now();
           const id = window.kavro.startUpload(name, storeId, root);
@@ -130,47 +153,88 @@ async function main(): Promise<void> {
         },
         { name, storeId, root: ROOT },
       );
+      if (end.state !== 'done') throw new Error(`the upload of ${name} ended ${end.state}`);
+      return end.seconds;
+    };
 
-    const E = await timedUpload('sent.bin');
-    const K = await timedUpload('sent.bin');
-    if (E.state !== 'done' || K.state !== 'done') throw new Error(`uploads ended ${E.state}/${K.state}`);
+    // Compile the digest code once, so H measures hashing and not start-up.
+    await hashFile('warm.bin');
+    const workers = await page.evaluate(() => window.kavro.digestWorkers());
+    const single = (await hashFile('single.bin', 1)).seconds;
 
-    // The tab's JS heap, sampled while a 1 GiB file goes through the engine.
+    const H: number[] = [];
+    const R: number[] = [];
+    const E: number[] = [];
+    const K: number[] = [];
+    const node: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const hashed = await hashFile(`hashed_${round}.bin`);
+      H.push(hashed.seconds);
+      // Node's own MD5 over the same slices, bytes already in memory.
+      const bytes = readFileSync(files[`hashed_${round}.bin`]);
+      const n0 = performance.now();
+      for (let at = 0; at < bytes.length; at += SLICE)
+        createHash('md5')
+          .update(bytes.subarray(at, at + SLICE))
+          .digest();
+      node.push((performance.now() - n0) / 1000);
+      R.push(await plainPuts(`hashed_${round}.bin`, hashed.digests));
+      E.push(await timedUpload(`sent_${round}.bin`));
+      K.push(await timedUpload(`sent_${round}.bin`));
+    }
+
+    // The tab's JS heap and the renderer's resident memory while a 1 GiB file goes through the engine.
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = async (): Promise<number> => (await cdp.send('Runtime.getHeapUsage')).usedSize;
     const idle = await heap();
+    const idleRss = rendererRss(tag);
     let peak = idle;
+    let peakRss = idleRss;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         peak = Math.max(peak, await heap());
+        peakRss = Math.max(peakRss, rendererRss(tag));
         await new Promise((r) => setTimeout(r, 25));
       }
     })();
     const big = await timedUpload('big.bin');
     sampling = false;
     await sampler;
-    if (big.state !== 'done') throw new Error(`the 1 GiB upload ended ${big.state}`);
 
     const mb = (256 * MiB) / 1e6;
-    print('hash_seconds_H', H);
-    print('put_seconds_R', R);
-    print('engine_upload_seconds_E', E.seconds);
-    print('known_cluster_seconds_K', K.seconds);
-    print('upload_vs_floor_E_over_H_plus_R', E.seconds / (H + R));
-    print('known_vs_hash_K_over_H', K.seconds / H);
+    const ratios = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
+    const floor = H.map((h, i) => h + R[i]);
+    console.log(`rounds=${ROUNDS} (figures are medians of the rounds)`);
+    print('hash_seconds_H', median(H));
+    print('put_seconds_R', median(R));
+    print('engine_upload_seconds_E', median(E));
+    print('known_cluster_seconds_K', median(K));
+    print('upload_vs_floor_E_over_H_plus_R', median(ratios(E, floor)));
+    console.log(
+      `upload_vs_floor_per_round=${ratios(E, floor)
+        .map((x) => x.toFixed(3))
+        .join(',')}`,
+    );
+    print('known_vs_hash_K_over_H', median(ratios(K, H)));
+    console.log(
+      `known_vs_hash_per_round=${ratios(K, H)
+        .map((x) => x.toFixed(3))
+        .join(',')}`,
+    );
     print('md5_digest_workers', workers, 0);
-    print('md5_worker_MBps', mb / H, 1);
-    print('md5_node_MBps', mb / nodeSeconds, 1);
-    print('md5_worker_over_node', mb / H / (mb / nodeSeconds));
+    print('md5_worker_MBps', mb / median(H), 1);
+    print('md5_node_MBps', mb / median(node), 1);
+    print('md5_worker_over_node', median(ratios(node, H)));
     print('md5_one_worker_MBps', mb / single, 1);
-    print('md5_one_worker_over_node', mb / single / (mb / nodeSeconds));
-    print('engine_upload_MBps', mb / E.seconds, 1);
+    print('md5_one_worker_over_node', median(node) / single);
+    print('engine_upload_MBps', mb / median(E), 1);
     print('heap_idle_MiB', idle / MiB, 1);
     print('heap_peak_above_idle_MiB_1GiB_upload', (peak - idle) / MiB, 1);
-    print('big_upload_seconds', big.seconds);
+    print('renderer_rss_peak_above_idle_MiB_1GiB_upload', (peakRss - idleRss) / MiB, 1);
+    print('big_upload_seconds', big);
   } finally {
     await browser.close();
     await server.close();
