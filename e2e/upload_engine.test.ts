@@ -142,6 +142,28 @@ async function storedUploads(): Promise<Record<string, Record<string, unknown>>>
   return text === undefined ? {} : (JSON.parse(text) as Record<string, Record<string, unknown>>);
 }
 
+describe('the file picker', () => {
+  it.each([
+    ['img', 'image/*'],
+    ['file', null],
+  ])('"%s" picks one file (accept: %s)', async (type, accept) => {
+    await page.evaluate((type) => window.kavro.addPickButton(type), type);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(`#pick-${type}`)]);
+    expect(chooser.isMultiple()).toBe(false);
+    expect(await chooser.element().getAttribute('accept')).toBe(accept);
+    await chooser.setFiles(join(filesDir, 'known.bin'));
+    expect(await page.evaluate(() => window.kavro.lastPick())).toEqual({ name: 'known.bin', size: 300_000 });
+  });
+
+  it('closing the picker without a choice yields nothing and leaves no input behind', async () => {
+    await page.evaluate(() => window.kavro.addPickButton('file'));
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#pick-file')]);
+    await chooser.element().dispatchEvent('cancel');
+    expect(await page.evaluate(() => window.kavro.lastPick())).toBeNull();
+    expect(await page.locator('input[type=file]').count()).toBe(1);
+  });
+});
+
 describe('a new file', () => {
   it.each([
     // name, slice checks, slice PUTs

@@ -14,7 +14,7 @@ import { getStore } from '../../src/common/store/store';
 import { getPreferences } from '../../src/platform/preferences';
 import { localFileFromBlob } from '../../src/platform/local_file';
 import { digestRanges, digestWorkerCount } from '../../src/platform/md5';
-import { genFileInfo } from '../../src/ui/views/home_page_components/open_file_explorer';
+import { genFileInfo, openFileExplorer } from '../../src/ui/views/home_page_components/open_file_explorer';
 
 interface UploadEvent {
   id: string;
@@ -98,6 +98,19 @@ function uploadPausingAfterLastSlice(name: string, storeId: string, parentId: st
   });
 }
 
+let lastPick: Promise<{ name: string; size: number } | null> | undefined;
+
+/** A button that opens the picker from a real tap, as the upload menu does; the pick is kept for the test. */
+function addPickButton(type: string): void {
+  const button = document.createElement('button');
+  button.id = `pick-${type}`;
+  button.textContent = type;
+  button.onclick = () => {
+    lastPick = openFileExplorer(type).then((file) => (file ? { name: file.name, size: file.size } : null));
+  };
+  document.body.appendChild(button);
+}
+
 function ended(id: string): UploadEvent | undefined {
   return events.find((e) => e.id === id && ENDED.includes(e.state));
 }
@@ -144,6 +157,8 @@ const kavro = {
   uploadTiming,
   signIn,
   startUpload,
+  addPickButton,
+  lastPick: () => lastPick,
   uploadPausingAfterLastSlice,
   waitEnded,
   uploaderState,

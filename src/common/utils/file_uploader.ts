@@ -150,7 +150,12 @@ export class FileUploader {
     // A failed task gives up its place but its record stays, so the user sees what failed.
     if (state === TASK_STATE.error) this._release(id);
     this._changed();
-    bus.emit('upload-state', JSON.stringify({ id, state }));
+    try {
+      bus.emit('upload-state', JSON.stringify({ id, state }));
+    } catch (error) {
+      // A broken screen must not keep the waiting tasks from their turn.
+      console.error('upload-state listener failed', error);
+    }
     if (state === TASK_STATE.done || state === TASK_STATE.cancel || state === TASK_STATE.error) {
       this._startWaiting();
     }
@@ -230,7 +235,13 @@ export class FileUploader {
 
   private _changed(): void {
     this._snapshot = undefined;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('FileUploader listener failed', error);
+      }
+    }
   }
 }
 
