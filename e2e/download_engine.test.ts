@@ -111,8 +111,6 @@ beforeEach(async () => {
 
 describe('download manager and pipeline', () => {
   it('downloads three files in selection order, records each, and saves byte-identical files', async () => {
-    let popups = 0;
-    context.on('page', () => (popups += 1));
     const picks = ['alpha.txt', 'beta.bin', 'gamma 数据.dat'].map((name) => entries[name]);
     const out = await page.evaluate(
       async ({ userInfo, picks }) => {
@@ -143,7 +141,7 @@ describe('download manager and pipeline', () => {
           tasks,
           digests,
           running: e.getStore().downloadRunningNum,
-          opened: await e.waitFor(() => (e.openedUrls.length === 3 ? e.openedUrls : undefined)),
+          views: await e.waitFor(() => (e.fileViews().length === 3 ? e.fileViews() : undefined)),
         };
       },
       { userInfo: session.userInfo, picks },
@@ -174,9 +172,10 @@ describe('download manager and pipeline', () => {
       ['alpha.txt', 'beta.bin', 'gamma 数据.dat'].map((name) => `文件下载完成：/Download/${name}`).sort(),
     );
     expect(out.running).toBe(0);
-    // Each finished file is opened in a view of its own.
-    await expect.poll(() => popups).toBe(3);
-    expect(out.opened.map((url) => url.slice(0, 5))).toEqual(['blob:', 'blob:', 'blob:']);
+    // Each finished file is opened in a view of its own; only the text is shown in place.
+    expect(out.views.map((view) => view.name).sort()).toEqual(['alpha.txt', 'beta.bin', 'gamma 数据.dat']);
+    expect(out.views.find((view) => view.name === 'alpha.txt')!.frame).toMatch(/^blob:/);
+    expect(out.views.filter((view) => view.frame !== null)).toHaveLength(1);
     // The plain download sends no request headers of its own.
     expect(requests.every((request) => request.headers()['range'] === undefined)).toBe(true);
   });

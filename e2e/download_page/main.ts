@@ -9,7 +9,7 @@ import {
 } from '../../src/common/utils/file_downloader';
 import { findLocalPath } from '../../src/common/utils/get_save_local_path';
 import { downloadService, initDownloadService } from '../../src/platform/download_service';
-import { lookupPortByName } from '../../src/platform/port_registry';
+import { lookupPortByName, registerPortWithName } from '../../src/platform/port_registry';
 import { getPreferences } from '../../src/platform/preferences';
 import { DownloadManager } from '../../src/ui/views/home_page_components/download_manager';
 
@@ -68,16 +68,56 @@ function toastTexts(): string[] {
   return [...document.querySelectorAll('.app-toast')].map((node) => node.textContent ?? '');
 }
 
-// Which addresses the app asked to show, beside the views Chromium opens for them.
-const openedUrls: string[] = [];
-const openWindow = window.open.bind(window);
-window.open = (url?: string | URL, target?: string, features?: string) => {
-  openedUrls.push(String(url));
-  return openWindow(url, target, features);
-};
+const completions = new Map<string, (status: number) => void>();
+let benchPortBound = false;
+
+/** Time from enqueue to the completion event of one download through the service, in ms. */
+async function timedServiceDownload(url: string, name: string): Promise<number> {
+  await initDownloadService();
+  await FileDownloader.instance().registerCallback(downloadCallback);
+  if (!benchPortBound) {
+    registerPortWithName('downloader_send_port')!.listen((message) => {
+      const [id, status] = message as [string, number];
+      if (status === 3 || status === 4) completions.get(id)?.(status);
+    });
+    benchPortBound = true;
+  }
+  const start = performance.now();
+  let settle: (status: number) => void = () => undefined;
+  const ended = new Promise<number>((resolve) => (settle = resolve));
+  const id = await FileDownloader.instance().addToDownloadQueue(url, '/Download', name);
+  if (id === undefined) throw new Error('refused');
+  completions.set(id, settle);
+  const found = (await downloadService.loadTasks()).find((task) => task.taskId === id);
+  if (found?.status === 3) settle(3);
+  const status = await ended;
+  const ms = performance.now() - start;
+  if (status !== 3) throw new Error('the download failed');
+  return ms;
+}
+
+/** Time of a plain fetch of the whole body into memory, in ms. */
+async function timedFetch(url: string, size: number): Promise<number> {
+  const start = performance.now();
+  const response = await fetch(url, { cache: 'no-store' });
+  const body = await response.arrayBuffer();
+  const ms = performance.now() - start;
+  if (body.byteLength !== size) throw new Error(`got ${body.byteLength} bytes`);
+  return ms;
+}
+
+/** The files shown in views over the app, by name and address. */
+function fileViews(): { name: string; frame: string | null }[] {
+  return [...document.querySelectorAll('.download-file-view')].map((view) => ({
+    name: view.getAttribute('aria-label') ?? '',
+    frame: view.querySelector('iframe')?.getAttribute('src') ?? null,
+  }));
+}
 
 const engine = {
-  openedUrls,
+  fileViews,
+  timedServiceDownload,
+  timedFetch,
   sha256Of,
   storedFile,
   startApp,

@@ -100,7 +100,19 @@ export function viewType(name: string): string {
   return MIME_TYPES[ext] ?? 'application/octet-stream';
 }
 
-function showInPage(url: string, name: string, release: () => void): void {
+function viewable(type: string): boolean {
+  return (
+    /^(text|image|audio|video)\//.test(type) || type === 'application/pdf' || type === 'application/json'
+  );
+}
+
+/**
+ * Shows a finished file in a view of its own over the app: the file itself where the web view can show
+ * its type, otherwise its name with a way to save it. The address lives as long as the view.
+ */
+export function showFile(file: Blob, name: string): void {
+  const type = viewType(name);
+  const url = URL.createObjectURL(new Blob([file], { type }));
   const view = document.createElement('div');
   view.className = 'download-file-view';
   view.setAttribute('role', 'dialog');
@@ -112,45 +124,34 @@ function showInPage(url: string, name: string, release: () => void): void {
     'display:flex;align-items:center;gap:12px;padding:10px 12px;border-bottom:1px solid #e5e5e5;font-size:15px;';
   const close = document.createElement('button');
   close.type = 'button';
+  close.className = 'download-file-view-close';
   close.textContent = '×';
-  close.setAttribute('aria-label', 'close');
+  close.setAttribute('aria-label', '关闭');
   close.style.cssText = 'border:0;background:none;font-size:24px;line-height:1;cursor:pointer;';
   const title = document.createElement('span');
   title.textContent = name;
   title.style.cssText = 'flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;';
-  bar.append(close, title);
-  const frame = document.createElement('iframe');
-  frame.src = url;
-  frame.title = name;
-  // The file is the user's, not the app's: it gets no scripts and no access to the app.
-  frame.setAttribute('sandbox', '');
-  frame.style.cssText = 'flex:1;border:0;width:100%;';
-  view.append(bar, frame);
+  const save = document.createElement('a');
+  save.href = url;
+  save.download = name;
+  save.textContent = '保存';
+  save.style.cssText = 'color:#178fe5;text-decoration:none;';
+  bar.append(close, title, save);
+  view.append(bar);
+  if (viewable(type)) {
+    const frame = document.createElement('iframe');
+    frame.src = url;
+    frame.title = name;
+    // The file is the user's, not the app's: it gets no scripts and no access to the app.
+    frame.setAttribute('sandbox', '');
+    frame.style.cssText = 'flex:1;border:0;width:100%;';
+    view.append(frame);
+  }
   close.addEventListener('click', () => {
     view.remove();
-    release();
+    URL.revokeObjectURL(url);
   });
   document.body.append(view);
-}
-
-/** Shows a file in a new view: a new window where the browser allows one, else a view over the app. */
-export function showFile(file: Blob, name: string): void {
-  const blob = new Blob([file], { type: viewType(name) });
-  const url = URL.createObjectURL(blob);
-  let released = false;
-  const release = () => {
-    if (released) return;
-    released = true;
-    URL.revokeObjectURL(url);
-  };
-  const opened = window.open(url, '_blank');
-  if (opened === null) {
-    showInPage(url, name, release);
-    return;
-  }
-  opened.opener = null;
-  // The new window has loaded the file long before this; the address need not live for the whole run.
-  setTimeout(release, 60_000);
 }
 
 /** The operations of the service, in the form the download adapter uses them. */
@@ -187,6 +188,4 @@ export const downloadService = {
   ensureDirectory: async (path: string): Promise<void> => {
     await call({ op: 'ensureDir', path });
   },
-  /** The worker's own JS heap in bytes, where the browser reports it. */
-  workerHeap: async (): Promise<number | undefined> => (await call({ op: 'heap' })) as number | undefined,
 };

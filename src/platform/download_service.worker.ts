@@ -3,6 +3,13 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { backgroundCallbacks, type DownloadCallback } from '../common/utils/download_callback';
 import {
+  folderHandle,
+  openFileForWriting,
+  type SyncAccessHandle,
+  type WriterReply,
+  type WriterRequest,
+} from './download_file_access';
+import {
   DownloadStatus,
   MAX_RUNNING,
   PROGRESS_INTERVAL_MS,
@@ -18,16 +25,6 @@ import {
   type TaskRow,
 } from './download_task';
 import { setPortScope } from './port_registry';
-
-interface SyncAccessHandle {
-  write(buffer: BufferSource, options?: { at?: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-
-type WorkerFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
 
 interface TaskDb extends DBSchema {
   task: { key: string; value: StoredRow };
@@ -101,10 +98,138 @@ function listed(row: StoredRow): DownloadTask {
   return { taskId, status, progress, url, filename, savedDir, timeCreated };
 }
 
-async function folder(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of folderParts(path)) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
+const folder = folderHandle;
+
+/** Bytes handed to the writer and not yet on disk; the reader waits above this. */
+const MAX_UNWRITTEN = 16 * 1024 * 1024;
+
+/** Where a transfer's bytes go: the file, written in order, each write settling once it is on disk. */
+interface FileSink {
+  /** The file's length when it was opened. */
+  readonly size: number;
+  write(chunk: Uint8Array, at: number): Promise<void>;
+  truncate(size: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+class LocalSink implements FileSink {
+  constructor(
+    private readonly _handle: SyncAccessHandle,
+    readonly size: number,
+  ) {}
+
+  write(chunk: Uint8Array, at: number): Promise<void> {
+    let written = 0;
+    while (written < chunk.byteLength) {
+      written += this._handle.write(chunk.subarray(written) as Uint8Array<ArrayBuffer>, { at: at + written });
+    }
+    return Promise.resolve();
+  }
+
+  truncate(size: number): Promise<void> {
+    this._handle.truncate(size);
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    try {
+      this._handle.flush();
+    } finally {
+      this._handle.close();
+    }
+    return Promise.resolve();
+  }
+}
+
+type WriterCall = WriterRequest extends infer R ? (R extends WriterRequest ? Omit<R, 'id'> : never) : never;
+
+class WriterThread {
+  private readonly _pending = new Map<
+    number,
+    { resolve(reply: WriterReply & { ok: true }): void; reject(error: Error): void }
+  >();
+  private _next = 1;
+  dead = false;
+
+  constructor(private readonly _worker: Worker) {
+    _worker.onmessage = (event: MessageEvent<WriterReply>) => {
+      const reply = event.data;
+      const waiting = this._pending.get(reply.id);
+      if (waiting === undefined) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply);
+      else waiting.reject(new Error(reply.error));
+    };
+    _worker.onerror = (event) => {
+      event.preventDefault();
+      this.dead = true;
+      for (const waiting of this._pending.values()) waiting.reject(new Error('the file writer stopped'));
+      this._pending.clear();
+    };
+  }
+
+  call(request: WriterCall, transfer: Transferable[] = []): Promise<WriterReply & { ok: true }> {
+    if (this.dead) return Promise.reject(new Error('the file writer stopped'));
+    const id = this._next++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...request, id }, transfer);
+    });
+  }
+}
+
+class ThreadSink implements FileSink {
+  constructor(
+    private readonly _thread: WriterThread,
+    private readonly _handle: number,
+    readonly size: number,
+  ) {}
+
+  async write(chunk: Uint8Array, at: number): Promise<void> {
+    // The chunk moves to the writer without a copy when it owns its whole buffer.
+    const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+    const data = (whole ? chunk.buffer : chunk.slice().buffer) as ArrayBuffer;
+    await this._thread.call({ op: 'write', handle: this._handle, at, data }, [data]);
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this._thread.call({ op: 'truncate', handle: this._handle, size });
+  }
+
+  async close(): Promise<void> {
+    await this._thread.call({ op: 'close', handle: this._handle });
+  }
+}
+
+let writerThread: WriterThread | undefined;
+
+function writer(): WriterThread | undefined {
+  if (writerThread?.dead) writerThread = undefined;
+  if (writerThread === undefined && typeof Worker !== 'undefined') {
+    try {
+      writerThread = new WriterThread(
+        new Worker(new URL('./download_writer.worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'download-writer',
+        }),
+      );
+    } catch {
+      writerThread = undefined;
+    }
+  }
+  return writerThread;
+}
+
+async function openSink(path: string, name: string, keep: boolean): Promise<FileSink> {
+  const thread = writer();
+  if (thread !== undefined) {
+    const reply = await thread.call({ op: 'open', path, name, keep });
+    return new ThreadSink(thread, reply.handle!, reply.value);
+  }
+  // Without a second thread the same writes happen here, one after the other with the reads.
+  const handle = await openFileForWriting(path, name);
+  if (!keep) handle.truncate(0);
+  return new LocalSink(handle, handle.getSize());
 }
 
 function samePath(a: StoredRow, b: StoredRow): boolean {
@@ -152,13 +277,11 @@ function bodyLength(response: Response): number | null {
 }
 
 async function transfer(row: StoredRow, runner: Runner): Promise<void> {
-  let handle: SyncAccessHandle | undefined;
+  let sink: FileSink | undefined;
+  const unwritten: { done: Promise<void>; bytes: number }[] = [];
   try {
-    const dir = await folder(row.savedDir, true);
-    const fileHandle = (await dir.getFileHandle(row.storedName, { create: true })) as WorkerFileHandle;
-    handle = await fileHandle.createSyncAccessHandle();
-    let offset = row.resume ? handle.getSize() : 0;
-    if (offset === 0) handle.truncate(0);
+    sink = await openSink(row.savedDir, row.storedName, row.resume);
+    let offset = row.resume ? sink.size : 0;
 
     const init: RequestInit = { signal: runner.controller.signal, cache: 'no-store' };
     if (offset > 0) init.headers = { Range: `bytes=${offset}-` };
@@ -166,9 +289,11 @@ async function transfer(row: StoredRow, runner: Runner): Promise<void> {
     const response = await fetch(row.url, init);
 
     let total: number | null;
+    let body = response.body;
     if (offset > 0 && response.status === 416) {
       // Everything was in already when the transfer was paused.
       await response.body?.cancel();
+      body = null;
       const range = parseContentRange(response.headers.get('content-range'));
       if (range?.total !== offset)
         throw new DownloadError(`the server refused the range from byte ${offset}`);
@@ -184,7 +309,7 @@ async function transfer(row: StoredRow, runner: Runner): Promise<void> {
     } else if (response.status >= 200 && response.status < 300 && response.status !== 206) {
       if (offset > 0) {
         // The server ignored the range: start over rather than append a second copy.
-        handle.truncate(0);
+        await sink.truncate(0);
         offset = 0;
       }
       total = bodyLength(response);
@@ -194,22 +319,41 @@ async function transfer(row: StoredRow, runner: Runner): Promise<void> {
     }
     row.totalBytes = total;
 
-    if (response.body !== null && !(offset > 0 && response.status === 416)) {
-      const reader = response.body.getReader();
+    let onDisk = offset;
+    let writeError: unknown;
+    let pending = 0;
+    if (body !== null) {
+      const reader = body.getReader();
       let lastEmit = performance.now();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        let written = 0;
-        while (written < value.byteLength) {
-          written += handle.write(value.subarray(written), { at: offset + written });
+        if (writeError !== undefined) throw writeError;
+        const bytes = value.byteLength;
+        if (bytes === 0) continue;
+        const written = sink.write(value, offset).then(
+          () => {
+            onDisk += bytes;
+          },
+          (error: unknown) => {
+            writeError ??= error;
+          },
+        );
+        unwritten.push({ done: written, bytes });
+        pending += bytes;
+        offset += bytes;
+        while (pending > MAX_UNWRITTEN) {
+          const oldest = unwritten.shift()!;
+          await oldest.done;
+          pending -= oldest.bytes;
         }
-        offset += value.byteLength;
-        row.bytesDone = offset;
+        if (writeError !== undefined) throw writeError;
         const now = performance.now();
         if (now - lastEmit >= PROGRESS_INTERVAL_MS) {
-          const progress = percentOf(offset, total);
+          // Progress counts what is on disk, so a resume never skips bytes that were still in flight.
+          const progress = percentOf(onDisk, total);
           lastEmit = now;
+          row.bytesDone = onDisk;
           if (progress !== row.progress && progress < 100) {
             row.progress = progress;
             persistSoon(row);
@@ -218,12 +362,13 @@ async function transfer(row: StoredRow, runner: Runner): Promise<void> {
         }
       }
     }
-    handle.flush();
+    await Promise.all(unwritten.splice(0).map((entry) => entry.done));
+    if (writeError !== undefined) throw writeError;
+    await sink.close();
+    sink = undefined;
     if (total !== null && offset !== total) {
       throw new DownloadError(`the body ended after ${offset} of ${total} bytes`);
     }
-    handle.close();
-    handle = undefined;
     if (runner.stop !== null) return;
     row.bytesDone = offset;
     row.totalBytes = offset;
@@ -242,14 +387,9 @@ async function transfer(row: StoredRow, runner: Runner): Promise<void> {
     await persist(row).catch(() => undefined);
     emit(row);
   } finally {
-    if (handle !== undefined) {
-      try {
-        handle.flush();
-        handle.close();
-      } catch {
-        // already closed
-      }
-    }
+    // Whatever reached the writer goes to disk before the file is let go, so a resume continues after it.
+    await Promise.allSettled(unwritten.map((entry) => entry.done));
+    if (sink !== undefined) await sink.close().catch(() => undefined);
   }
 }
 
@@ -322,6 +462,7 @@ async function init(portScope: string): Promise<void> {
     row.resume = true;
     await persist(row);
   }
+  writer();
   schedule();
 }
 
@@ -427,10 +568,6 @@ async function run(op: ServiceOp): Promise<unknown> {
     case 'ensureDir':
       await folder(op.path, true);
       return undefined;
-    case 'heap': {
-      const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-      return memory?.usedJSHeapSize;
-    }
   }
 }
 

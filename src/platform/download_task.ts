@@ -39,8 +39,7 @@ export type ServiceOp =
   | { op: 'enqueue'; url: string; savedDir: string; fileName: string }
   | { op: 'pause' | 'resume' | 'retry' | 'cancel' | 'remove' | 'file'; taskId: string }
   | { op: 'list'; statuses?: DownloadStatus[] }
-  | { op: 'ensureDir'; path: string }
-  | { op: 'heap' };
+  | { op: 'ensureDir'; path: string };
 
 export type ServiceRequest = ServiceOp & { rpc: number };
 
