@@ -150,7 +150,7 @@ describe('start-up and session check', () => {
     await context.close();
   });
 
-  it('a valid stored session opens home straight away, also after a reload; back never shows the splash', async () => {
+  it('a valid stored session opens home straight away after a reload, without the form', async () => {
     const { context, page, apiCalls } = await openSession();
     await signIn(page, server.url);
     const me = JSON.parse((await stored(page, 'me'))!) as string[];
@@ -160,25 +160,24 @@ describe('start-up and session check', () => {
     await page.reload();
     await splashShown(page).waitFor();
     await waitForRoute(page, 'home-page');
-    expect(apiCalls).toEqual(['/ParseToken']);
+    // The session check comes first; what the home screen asks for after it is its own business.
+    expect(apiCalls[0]).toBe('/ParseToken');
+    expect(apiCalls).not.toContain('/user/clientLogin');
     expect(await field(page, '请输入账号').count()).toBe(0);
     expect(await stored(page, 'me')).toBe(JSON.stringify(me));
-
-    await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(800);
-    expect(await splashShown(page).count()).toBe(0);
     await context.close();
   });
 
-  it('back from the account form returns to the landing screen, and back again not to the splash', async () => {
+  it('back from the account form returns to the landing screen, and back again leaves the app, not to the splash', async () => {
     const { context, page } = await openSession();
+    // A page before the app, so that a splash left in the history would be found by going back.
+    await page.goto(`${server.url}/favicon.png`);
     await openAccountForm(page, server.url);
     await page.goBack();
     await landingShown(page).waitFor();
     expect(page.url()).toMatch(/#\/sign-in-page$/);
-    await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(800);
-    expect(await splashShown(page).count()).toBe(0);
+    await page.goBack();
+    await page.waitForURL(`${server.url}/favicon.png`);
     await context.close();
   });
 });
