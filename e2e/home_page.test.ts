@@ -56,8 +56,19 @@ async function notice(page: Page, text: string, type: 'success' | 'error'): Prom
   expect(await bar.getAttribute('data-type')).toBe(type);
 }
 
-async function signIn(): Promise<Session> {
-  const { context, page } = await newPhonePage(browser);
+async function signIn(userAgent?: string): Promise<Session> {
+  const { context, page } = userAgent
+    ? await (async () => {
+        const ctx = await browser.newContext({
+          viewport: { width: 375, height: 812 },
+          deviceScaleFactor: 2,
+          hasTouch: true,
+          locale: 'zh-CN',
+          userAgent,
+        });
+        return { context: ctx, page: await ctx.newPage() };
+      })()
+    : await newPhonePage(browser);
   const requests: Request[] = [];
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -223,6 +234,40 @@ describe('browsing', () => {
     await page.waitForTimeout(300);
     expect(new URL(page.url()).hash).toBe('#/home-page');
     await row(page, '我的空间').waitFor();
+    await context.close();
+  });
+});
+
+describe('long listings', () => {
+  it('scrolls a long folder to its end while keeping only the rows in view in the page', async () => {
+    const { context, page, requests } = await signIn();
+    await openMyStore(page);
+    const storeId = lastRequest(requests, '/DirectSubFiles').headers()['x-kvr-storeid']!;
+    const made = await api(page, 'POST', '/Directory', {
+      'X-KVR-StoreId': storeId,
+      'X-KVR-DirId': STORE_ROOT,
+      'X-KVR-Name': encodeURIComponent('长列表'),
+    });
+    const longId = (made.data as { id: string }).id;
+    for (let i = 0; i < 60; i++) {
+      const one = await api(page, 'POST', '/Directory', {
+        'X-KVR-StoreId': storeId,
+        'X-KVR-DirId': longId,
+        'X-KVR-Name': encodeURIComponent(`项-${String(i).padStart(2, '0')}`),
+      });
+      expect(one.code).toBe('OK');
+    }
+    await page.getByRole('button', { name: '返回上一级' }).click();
+    await row(page, '我的空间').waitFor();
+    await openMyStore(page);
+    await openFolder(page, '长列表');
+    await row(page, '项-00').waitFor();
+    expect(await shownList(page).locator('.kvr-row').count()).toBeLessThan(30);
+    await page.mouse.move(180, 500);
+    for (let i = 0; i < 12 && (await row(page, '项-59').count()) === 0; i++) await page.mouse.wheel(0, 1200);
+    await row(page, '项-59').waitFor();
+    expect(await row(page, '项-00').count()).toBe(0);
+    await screenshot(page, 'home_long_list_end');
     await context.close();
   });
 });
@@ -471,6 +516,28 @@ describe('transfers', () => {
     await page.frameLocator('iframe.kvr-browser-frame').getByRole('button', { name: '下载' }).click();
     await expect.poll(() => preview.count(), { timeout: 10_000 }).toBe(0);
     await row(page, '欢迎使用.txt').getByRole('img', { name: '已下载' }).waitFor({ timeout: 20_000 });
+    await context.close();
+  });
+});
+
+describe('menus by platform', () => {
+  it('offers 上传文件, 上传图片 and 新建文件夹 on an iPhone, and cancelling the new folder sends nothing', async () => {
+    const iphone =
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+    const { context, page, requests } = await signIn(iphone);
+    await openMyStore(page);
+    await page.getByRole('button', { name: '更多' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+      '上传文件',
+      '上传图片',
+      '新建文件夹',
+    ]);
+    await page.getByRole('menuitem', { name: '新建文件夹' }).click();
+    const create = dialog(page, '新建文件夹');
+    expect(await page.getByRole('menu').count()).toBe(0);
+    expect(await create.getByRole('button', { name: '确定' }).isDisabled()).toBe(true);
+    await create.getByRole('button', { name: '取消' }).click();
+    expect(requests.filter((r) => new URL(r.url()).pathname === '/Directory')).toHaveLength(0);
     await context.close();
   });
 });
