@@ -56,7 +56,7 @@ async function notice(page: Page, text: string, type: 'success' | 'error'): Prom
   expect(await bar.getAttribute('data-type')).toBe(type);
 }
 
-async function signIn(userAgent?: string): Promise<Session> {
+async function signIn(userAgent?: string, on: TestServer = server): Promise<Session> {
   const { context, page } = userAgent
     ? await (async () => {
         const ctx = await browser.newContext({
@@ -76,9 +76,9 @@ async function signIn(userAgent?: string): Promise<Session> {
     const path = new URL(r.url()).pathname;
     if (/^\/[A-Z]/.test(path)) requests.push(r);
   });
-  await page.goto(`${server.url}/`);
+  await page.goto(`${on.url}/`);
   await visible(page, '.sign-in-page__way').click({ timeout: 10_000 });
-  await field(page, '请输入服务器地址').fill(server.url);
+  await field(page, '请输入服务器地址').fill(on.url);
   await field(page, '请输入账号').fill('demo');
   await field(page, '请输入密码').fill(DEMO_PASSWORD);
   await button(page, '登 录').click();
@@ -234,6 +234,30 @@ describe('browsing', () => {
     await page.waitForTimeout(300);
     expect(new URL(page.url()).hash).toBe('#/home-page');
     await row(page, '我的空间').waitFor();
+    await context.close();
+  });
+});
+
+describe('slow replies', () => {
+  let slow: TestServer;
+  beforeAll(async () => {
+    slow = await startServer({ faults: true });
+  });
+  afterAll(async () => {
+    await slow?.close();
+  });
+
+  it('shows the loading state, and drops a listing that arrives after the user has moved on', async () => {
+    const { context, page } = await signIn(undefined, slow);
+    slow.faults!.hang(2500, '/DirectSubFiles');
+    await row(page, '我的空间').click();
+    await shownList(page).getByRole('status', { name: '加载中' }).waitFor();
+    await screenshot(page, 'home_loading');
+    await page.getByRole('button', { name: '返回上一级' }).click();
+    await row(page, '我的空间').waitFor();
+    await page.waitForTimeout(3000);
+    expect(await rowNames(page)).toEqual(['我的空间']);
+    expect(await breadcrumb(page).textContent()).toBe('');
     await context.close();
   });
 });
