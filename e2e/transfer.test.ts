@@ -134,7 +134,10 @@ async function signIn(): Promise<{ context: BrowserContext; page: Page }> {
 
 async function openFolder(page: Page, name: string): Promise<void> {
   await homeRow(page, name).click();
-  await expect.poll(() => page.getByTestId('breadcrumb').textContent()).toMatch(new RegExp(`${name}$`));
+  await page
+    .getByTestId('breadcrumb')
+    .filter({ hasText: new RegExp(`${name}$`) })
+    .waitFor();
   await homeList(page).locator('.kvr-row, .kvr-list-empty').first().waitFor();
 }
 
@@ -152,21 +155,60 @@ async function upload(page: Page, name: string, buffer: Buffer): Promise<void> {
 
 async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
   await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
+  // A screen that is still sliding in would take the press on another row.
+  let box = (await target.boundingBox())!;
+  for (;;) {
+    await page.waitForTimeout(100);
+    const next = (await target.boundingBox())!;
+    if (next.x === box.x && next.y === box.y) break;
+    box = next;
+  }
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
 }
 
+/** Waits until the home list has stopped changing (a finished upload makes it read the folder again). */
+async function settled(page: Page): Promise<void> {
+  const names = () =>
+    homeList(page)
+      .locator('.kvr-row')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')).join('|'));
+  let last = await names();
+  for (let i = 0; i < 50; i++) {
+    await page.waitForTimeout(400);
+    const now = await names();
+    if (now === last) return;
+    last = now;
+  }
+}
+
 /** Selects the files on the home list and confirms their download. */
 async function download(page: Page, names: string[]): Promise<void> {
+  await settled(page);
   await longPress(page, homeRow(page, names[0]));
   await page.getByRole('toolbar', { name: '操作' }).waitFor();
   for (const name of names.slice(1)) await homeRow(page, name).click();
   await homeBar(page, '下载').click();
   await dialog(page, '确定下载').getByRole('button', { name: '确定' }).click();
   await dialog(page, '确定下载').waitFor({ state: 'detached' });
+}
+
+/** Leaves the home list's selection mode. */
+async function endHomeSelection(page: Page): Promise<void> {
+  const bar = page.getByRole('toolbar', { name: '操作' });
+  // A tap that lands while a finished download opens its file in a new window can be lost; tap again then.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await page.getByRole('button', { name: '取消' }).click();
+    try {
+      await bar.waitFor({ state: 'detached', timeout: 3000 });
+      return;
+    } catch {
+      // tapped again below
+    }
+  }
+  throw new Error('the home list stayed in selection mode');
 }
 
 async function openTransfers(page: Page): Promise<void> {
@@ -234,7 +276,7 @@ describe('running transfers', () => {
 
     proxy.rate = 40_000;
     await download(page, ['第一份.bin', '第二份.bin', '笔记.md']);
-    await page.getByRole('button', { name: '取消' }).click();
+    await endHomeSelection(page);
     await openTransfers(page);
     await expect.poll(() => marchRows(page).count(), { timeout: 10_000 }).toBe(2);
     await expect.poll(() => heading(page, '正在下载').textContent()).toBe('正在下载(2)全部暂停');
@@ -259,5 +301,230 @@ describe('running transfers', () => {
     expect(await savedDigest(page, '第一份.bin')).toBe(sha256(first));
     await screenshot(page, 'transfer_downloaded');
     await context.close();
+  });
+});
+
+describe('controls of running transfers', () => {
+  it('pauses and resumes to a byte-identical file, pauses all and starts all, cancels one and removes another', async () => {
+    const { context, page } = await signIn();
+    proxy.rate = 0;
+    await openFolder(page, '我的空间');
+    await openFolder(page, '资料');
+    const files = {
+      '甲.bin': randomBytes(1_200_000),
+      '乙.bin': randomBytes(900_000),
+      '丙.bin': randomBytes(900_000),
+    };
+    for (const [name, buffer] of Object.entries(files)) await upload(page, name, buffer);
+
+    proxy.rate = 50_000;
+    await download(page, Object.keys(files));
+    await endHomeSelection(page);
+    await openTransfers(page);
+    const statuses = () =>
+      marchRows(page).evaluateAll((rows) =>
+        rows.map((r) => `${r.getAttribute('data-name')}:${r.getAttribute('data-status')}`),
+      );
+    await expect
+      .poll(statuses, { timeout: 10_000 })
+      .toEqual(['甲.bin:running', '乙.bin:running', '丙.bin:running']);
+
+    await marchRow(page, '甲.bin').getByRole('button', { name: '暂停' }).click();
+    await expect.poll(() => statusOf(page, '甲.bin')).toBe('paused');
+    expect(await marchRow(page, '甲.bin').locator('.kvr-march-ring-icon').getAttribute('src')).toBe(
+      'assets/images/transfer_download_icon.png',
+    );
+    expect(await heading(page, '正在下载').textContent()).toBe('正在下载(3)全部暂停');
+    await screenshot(page, 'transfer_paused');
+
+    await heading(page, '正在下载').getByRole('button', { name: '全部暂停' }).click();
+    await expect.poll(statuses).toEqual(['甲.bin:paused', '乙.bin:paused', '丙.bin:paused']);
+    await expect.poll(() => heading(page, '正在下载').textContent()).toBe('正在下载(3)全部下载');
+
+    await heading(page, '正在下载').getByRole('button', { name: '全部下载' }).click();
+    // A resumed task has a new id, so its record moves to the end.
+    await expect
+      .poll(async () => (await statuses()).sort())
+      .toEqual(['丙.bin:running', '乙.bin:running', '甲.bin:running']);
+    // Each resumed task has a new id, and the stored record moved with it.
+    const records = await stored(page, 'downloadMap');
+    for (const [taskId, record] of Object.entries(records)) expect(record['taskId']).toBe(taskId);
+    const ids = await marchRows(page).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
+    for (const id of ids) expect(Object.keys(records)).toContain(id);
+
+    // A running download is cancelled; a paused one is removed from the service.
+    await marchRow(page, '乙.bin').getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => marchRow(page, '乙.bin').count()).toBe(0);
+    await marchRow(page, '丙.bin').getByRole('button', { name: '暂停' }).click();
+    await expect.poll(() => statusOf(page, '丙.bin')).toBe('paused');
+    await marchRow(page, '丙.bin').getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => marchRow(page, '丙.bin').count()).toBe(0);
+    expect(await heading(page, '正在下载').textContent()).toBe('正在下载(1)全部暂停');
+
+    proxy.rate = 0;
+    await doneRow(page, '甲.bin').waitFor({ timeout: 20_000 });
+    expect(await savedDigest(page, '甲.bin')).toBe(sha256(files['甲.bin']));
+    expect(await doneNames(page)).toEqual(['甲.bin']);
+    await context.close();
+  });
+
+  it('resumes a download that a reload of the app cut off', async () => {
+    const { context, page } = await signIn();
+    proxy.rate = 0;
+    await openFolder(page, '我的空间');
+    await openFolder(page, '资料');
+    const content = randomBytes(1_000_000);
+    await upload(page, '丁.bin', content);
+    proxy.rate = 50_000;
+    await download(page, ['丁.bin']);
+    await endHomeSelection(page);
+    await openTransfers(page);
+    const fill = async () =>
+      Number(await marchRow(page, '丁.bin').locator('.kvr-march-ring').getAttribute('data-fill'));
+    await expect.poll(fill, { timeout: 10_000 }).toBeGreaterThan(0.05);
+
+    await page.reload();
+    await homeRow(page, '我的空间').waitFor({ timeout: 15_000 });
+    await openTransfers(page);
+    await expect.poll(() => statusOf(page, '丁.bin')).toBe('paused');
+    expect(await fill()).toBeGreaterThan(0);
+    expect(await heading(page, '正在下载').textContent()).toBe('正在下载(1)全部下载');
+    await screenshot(page, 'transfer_after_reload');
+
+    await marchRow(page, '丁.bin').getByRole('button', { name: '继续' }).click();
+    await expect.poll(() => statusOf(page, '丁.bin')).toBe('running');
+    proxy.rate = 0;
+    await doneRow(page, '丁.bin').waitFor({ timeout: 20_000 });
+    expect(await savedDigest(page, '丁.bin')).toBe(sha256(content));
+    await context.close();
+  });
+
+  it('draws a failed upload in red; its retry sends the file again and its cancel drops it', async () => {
+    const { context, page } = await signIn();
+    proxy.rate = 0;
+    await openFolder(page, '我的空间');
+    await openFolder(page, '资料');
+    // Every attempt at the one slice fails, so the task ends in error.
+    server.faults!.failBlockPut(1, 3);
+    await startUpload(page, '戊.bin', randomBytes(50_000));
+    await openTransfers(page);
+    await tab(page, '上传列表').click();
+    await expect.poll(() => statusOf(page, '戊.bin'), { timeout: 15_000 }).toBe('error');
+    expect(await marchRow(page, '戊.bin').locator('.kvr-march-ring').getAttribute('data-failed')).toBe(
+      'true',
+    );
+    await screenshot(page, 'transfer_upload_failed');
+    await marchRow(page, '戊.bin').getByRole('button', { name: '重试' }).click();
+    await doneRow(page, '戊.bin').waitFor({ timeout: 15_000 });
+    expect(await marchRows(page).count()).toBe(0);
+
+    await backToHome(page);
+    server.faults!.failBlockPut(1, 3);
+    await startUpload(page, '己.bin', randomBytes(50_000));
+    await openTransfers(page);
+    await tab(page, '上传列表').click();
+    await expect.poll(() => statusOf(page, '己.bin'), { timeout: 15_000 }).toBe('error');
+    await marchRow(page, '己.bin').getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => marchRows(page).count()).toBe(0);
+    expect(Object.values(await stored(page, 'uploadMap')).map((r) => r['name'])).toEqual(['戊.bin']);
+    await context.close();
+  });
+});
+
+describe('finished transfers', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await signIn());
+    proxy.rate = 0;
+    await openFolder(page, '我的空间');
+    await openFolder(page, '图片');
+    await upload(page, '甲.txt', Buffer.from('第一个文件\n'));
+    await upload(page, '乙.txt', Buffer.from('第二个文件\n'));
+    await download(page, ['甲.txt', '乙.txt', '云朵.png']);
+    await endHomeSelection(page);
+    for (const name of ['甲.txt', '乙.txt', '云朵.png'])
+      await homeRow(page, name).getByRole('img', { name: '已下载' }).waitFor({ timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('deletes two finished downloads from the list, the records and the home marks; the files stay', async () => {
+    await openTransfers(page);
+    await expect.poll(() => doneNames(page)).toEqual(['甲.txt', '乙.txt', '云朵.png']);
+    await longPress(page, doneRow(page, '甲.txt'));
+    await doneRow(page, '乙.txt').click();
+    expect(await transferBar(page, '分享').isDisabled()).toBe(true);
+    expect(await transferBar(page, '删除').isEnabled()).toBe(true);
+    await screenshot(page, 'transfer_selecting');
+    await transferBar(page, '删除').click();
+    const confirm = dialog(page, '确定删除');
+    expect(await confirm.textContent()).toContain('共2个文件(夹)');
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => doneNames(page)).toEqual(['云朵.png']);
+    await expect.poll(() => page.getByRole('toolbar', { name: '传输操作' }).count()).toBe(0);
+    expect(await heading(page, '下载完成').textContent()).toBe('下载完成(1)');
+
+    const downloadMap = await stored(page, 'downloadMap');
+    expect(Object.values(downloadMap).map((r) => r['name'])).toEqual(['云朵.png']);
+    const downloadedRecord = await stored(page, 'downloadedRecord');
+    expect(Object.keys(downloadedRecord)).toHaveLength(1);
+    expect(await savedDigest(page, '甲.txt')).toBe(sha256(Buffer.from('第一个文件\n')));
+
+    await backToHome(page);
+    await homeRow(page, '云朵.png').getByRole('img', { name: '已下载' }).waitFor();
+    for (const name of ['甲.txt', '乙.txt'])
+      expect(await homeRow(page, name).getByRole('img', { name: '已下载' }).count()).toBe(0);
+  });
+
+  it('shares one finished download, which the browser saves as a file', async () => {
+    await openTransfers(page);
+    await longPress(page, doneRow(page, '云朵.png'));
+    expect(await transferBar(page, '分享').isEnabled()).toBe(true);
+    await transferBar(page, '分享').click();
+    const confirm = dialog(page, '确定分享');
+    expect(await confirm.textContent()).toContain('共1个文件(夹)');
+    const saved = page.waitForEvent('download');
+    await confirm.getByRole('button', { name: '确定' }).click();
+    expect((await saved).suggestedFilename()).toBe('云朵.png');
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.getByRole('toolbar', { name: '传输操作' }).count()).toBe(0);
+  });
+
+  it('ends a selection when the tab changes, and offers no share on the upload tab', async () => {
+    await longPress(page, doneRow(page, '云朵.png'));
+    await page.getByRole('toolbar', { name: '传输操作' }).waitFor();
+    await tab(page, '上传列表').click();
+    await expect.poll(() => page.getByRole('toolbar', { name: '传输操作' }).count()).toBe(0);
+    await transfer(page).getByRole('button', { name: '返回' }).waitFor();
+    await longPress(page, doneRow(page, '甲.txt'));
+    expect(await transferBar(page, '分享').count()).toBe(0);
+    await page.getByRole('button', { name: '取消' }).click();
+  });
+
+  it('deletes a finished upload and rewrites "uploadMap" without it', async () => {
+    await expect.poll(() => doneNames(page)).toEqual(['甲.txt', '乙.txt']);
+    await longPress(page, doneRow(page, '甲.txt'));
+    await transferBar(page, '删除').click();
+    await dialog(page, '确定删除').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => doneNames(page)).toEqual(['乙.txt']);
+    expect(Object.values(await stored(page, 'uploadMap')).map((r) => r['name'])).toEqual(['乙.txt']);
+  });
+
+  it('opens a finished upload in the preview and a finished download in a view of its own', async () => {
+    await doneRow(page, '乙.txt').click();
+    const preview = page.getByRole('dialog', { name: '乙.txt' });
+    await preview.waitFor();
+    await page.frameLocator('iframe.kvr-browser-frame').getByText('第二个文件').waitFor();
+    await preview.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => preview.count()).toBe(0);
+
+    await tab(page, '下载列表').click();
+    const opened = context.waitForEvent('page');
+    await doneRow(page, '云朵.png').click();
+    expect((await opened).url()).toMatch(/^blob:/);
   });
 });
