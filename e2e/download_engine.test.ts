@@ -274,18 +274,20 @@ describe('download manager and pipeline', () => {
 
 describe('download service', () => {
   it('pauses, then resumes with a ranged request into a byte-identical file', async () => {
-    await throttle(1_500_000);
+    // Fast enough that the percent moves more often than progress may be told.
+    await throttle(3_000_000);
     const paused = await page.evaluate(
       async ({ userInfo, entry }) => {
         const e = window.engine;
         await e.startApp(userInfo);
+        (window as unknown as { seen: unknown }).seen = e.spyPort();
         const store = e.getStore();
         await e.DownloadManager.instance().download(null, store, [e.FileModel.fromFile(entry)]);
         const map = (await e.records()).downloadMap!;
         const id = Object.keys(map)[0];
         // As the transfer screen does when it opens.
         store.updateDownloadingMap({ [id]: map[id] });
-        await e.waitFor(() => Number(store.downloadingMap[id]?.progress ?? 0) >= 10);
+        await e.waitFor(() => Number(store.downloadingMap[id]?.progress ?? 0) >= 40);
         await e.FileDownloader.instance().pause(id);
         await e.waitFor(() => store.downloadingMap[id]?.status === 'paused');
         const task = (await e.downloadService.loadTasks()).find((t) => t.taskId === id)!;
@@ -295,7 +297,7 @@ describe('download service', () => {
       { userInfo: session.userInfo, entry: entries['big.bin'] },
     );
     expect(paused.status).toBe(6);
-    expect(paused.progress).toBeGreaterThanOrEqual(10);
+    expect(paused.progress).toBeGreaterThanOrEqual(40);
     expect(paused.progress).toBeLessThan(100);
     expect(paused.partial).toBeGreaterThan(0);
     expect(paused.partial).toBeLessThan(FILES[3].content.length);
@@ -309,9 +311,15 @@ describe('download service', () => {
         const r = await e.records();
         return r.downloadMap?.[newId]?.status === 'complete' ? r : undefined;
       });
+      const seen = (window as unknown as { seen: { at: number; message: [string, number, string] }[] }).seen;
       return {
         newId,
         records,
+        progress: seen.filter((s) => s.message[0] === id && s.message[1] === 2).map((s) => s.at),
+        ending: seen
+          .filter((s) => s.message[0] === newId)
+          .slice(-2)
+          .map((s) => s.message),
         inStore: store.downloadedMap[newId]?.status,
         digest: await e.sha256Of(await e.downloadService.taskFile(newId)),
       };
@@ -320,6 +328,17 @@ describe('download service', () => {
     expect(Object.keys(out.records.downloadMap!)).toEqual([out.newId]);
     expect(out.records.downloadMap![out.newId].taskId).toBe(out.newId);
     expect(out.inStore).toBe('complete');
+    // About ten progress events a second at most, and the end is always told: 100, then complete.
+    expect(out.progress.length).toBeGreaterThan(3);
+    for (let i = 0; i < out.progress.length; i++) {
+      expect(
+        out.progress.filter((at) => at >= out.progress[i] && at < out.progress[i] + 1000).length,
+      ).toBeLessThanOrEqual(11);
+    }
+    expect(out.ending).toEqual([
+      [out.newId, 2, '100'],
+      [out.newId, 3, '100'],
+    ]);
     expect(out.digest).toBe(sha('big.bin'));
     const ranged = requests.filter((request) => /^bytes=[1-9]\d*-$/.test(request.headers()['range'] ?? ''));
     expect(ranged).toHaveLength(1);

@@ -9,7 +9,7 @@ import {
 } from '../../src/common/utils/file_downloader';
 import { findLocalPath } from '../../src/common/utils/get_save_local_path';
 import { downloadService, initDownloadService } from '../../src/platform/download_service';
-import { lookupPortByName, registerPortWithName } from '../../src/platform/port_registry';
+import { lookupPortByName, portScope, registerPortWithName } from '../../src/platform/port_registry';
 import { getPreferences } from '../../src/platform/preferences';
 import { DownloadManager } from '../../src/ui/views/home_page_components/download_manager';
 
@@ -106,6 +106,16 @@ async function timedFetch(url: string, size: number): Promise<number> {
   return ms;
 }
 
+/** Every message on the download port from now on, with the time it arrived, beside the app's listener. */
+function spyPort(): { at: number; message: [string, number, string] }[] {
+  const seen: { at: number; message: [string, number, string] }[] = [];
+  const channel = new BroadcastChannel(`${portScope()}/downloader_send_port`);
+  channel.onmessage = (event: MessageEvent) => {
+    seen.push({ at: performance.now(), message: event.data as [string, number, string] });
+  };
+  return seen;
+}
+
 /** The files shown in views over the app, by name and address. */
 function fileViews(): { name: string; frame: string | null }[] {
   return [...document.querySelectorAll('.download-file-view')].map((view) => ({
@@ -115,6 +125,7 @@ function fileViews(): { name: string; frame: string | null }[] {
 }
 
 const engine = {
+  spyPort,
   fileViews,
   timedServiceDownload,
   timedFetch,

@@ -100,6 +100,18 @@ export function viewType(name: string): string {
   return MIME_TYPES[ext] ?? 'application/octet-stream';
 }
 
+function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB', 'TB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value.toFixed(value < 10 ? 2 : 1)} ${units[unit]}`;
+}
+
 function viewable(type: string): boolean {
   return (
     /^(text|image|audio|video)\//.test(type) || type === 'application/pdf' || type === 'application/json'
@@ -146,6 +158,19 @@ export function showFile(file: Blob, name: string): void {
     frame.setAttribute('sandbox', '');
     frame.style.cssText = 'flex:1;border:0;width:100%;';
     view.append(frame);
+  } else {
+    // Nothing to show in place: the name and size, with the save link above.
+    const about = document.createElement('div');
+    about.className = 'download-file-view-about';
+    about.style.cssText =
+      'flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;color:#666;font-size:14px;padding:24px;text-align:center;word-break:break-all;';
+    const label = document.createElement('div');
+    label.textContent = name;
+    label.style.cssText = 'color:#333;font-size:16px;';
+    const size = document.createElement('div');
+    size.textContent = sizeText(file.size);
+    about.append(label, size);
+    view.append(about);
   }
   close.addEventListener('click', () => {
     view.remove();
