@@ -149,8 +149,8 @@ async function main(): Promise<void> {
     print('service_vs_fetch_ratio', serviceRate / fetchRate);
     print('heap_idle_tab_MiB', pageIdle / MiB, 1);
     print('heap_idle_worker_MiB', workerIdle / MiB, 1);
-    print('heap_peak_above_idle_tab_MiB', pagePeak / MiB, 1);
     print('heap_idle_writer_MiB', writerIdle / MiB, 1);
+    print('heap_peak_above_idle_tab_MiB', pagePeak / MiB, 1);
     print('heap_peak_above_idle_worker_MiB', workerPeak / MiB, 1);
     print('heap_peak_above_idle_writer_MiB', writerPeak / MiB, 1);
     print('heap_peak_above_idle_tab_and_workers_MiB', totalPeak / MiB, 1);
