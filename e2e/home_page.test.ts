@@ -300,6 +300,8 @@ describe('search', () => {
   it('filters the listing as the user types, from the full listing, and 取消 restores it', async () => {
     const { context, page } = await signIn();
     await openMyStore(page);
+    const full = await rowNames(page);
+    expect(full).toEqual(expect.arrayContaining(['图片', '数据包.bin', '文档', '资料']));
     // Below the top level only the toggle shows.
     expect(await searchField(page).count()).toBe(0);
     await page.getByRole('button', { name: '搜索' }).click();
@@ -317,8 +319,8 @@ describe('search', () => {
     await waitForRows(page, (n) => n.length === 1);
     await screenshot(page, 'home_search');
     await page.getByRole('button', { name: '取消' }).click();
-    const all = await waitForRows(page, (n) => n.length === 4);
-    expect(all.sort()).toEqual(['图片', '数据包.bin', '文档', '资料'].sort());
+    const all = await waitForRows(page, (n) => n.length === full.length);
+    expect(all).toEqual(full);
     expect(await searchField(page).count()).toBe(0);
 
     // Opening a folder under a search starts the new level unfiltered.
@@ -514,6 +516,11 @@ describe('transfers', () => {
     // The selection stays after a download; the mark shows once it is left.
     await page.waitForTimeout(300);
     expect(await page.getByRole('toolbar', { name: '操作' }).count()).toBe(1);
+    // A finished download opens the file over the app.
+    await page
+      .locator('.download-file-view')
+      .getByRole('button', { name: '关闭' })
+      .click({ timeout: 20_000 });
     await page.getByRole('button', { name: '取消' }).click();
     await row(page, '笔记.md').getByRole('img', { name: '已下载' }).waitFor({ timeout: 20_000 });
     await screenshot(page, 'home_downloaded');
@@ -538,7 +545,11 @@ describe('transfers', () => {
 
     await row(page, '欢迎使用.txt').click();
     await page.frameLocator('iframe.kvr-browser-frame').getByRole('button', { name: '下载' }).click();
-    await expect.poll(() => preview.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.locator('.kvr-browser').count(), { timeout: 10_000 }).toBe(0);
+    await page
+      .locator('.download-file-view')
+      .getByRole('button', { name: '关闭' })
+      .click({ timeout: 20_000 });
     await row(page, '欢迎使用.txt').getByRole('img', { name: '已下载' }).waitFor({ timeout: 20_000 });
     await context.close();
   });
