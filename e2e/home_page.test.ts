@@ -538,9 +538,14 @@ describe('transfers', () => {
     const frame = page.frameLocator('iframe.kvr-browser-frame');
     await frame.getByText('欢迎使用 Kavro网盘！', { exact: false }).waitFor();
     await screenshot(page, 'home_preview');
-    // The arrow closes without a download.
+    // The arrow and the back key close it without a download.
     await preview.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => preview.count()).toBe(0);
+    await row(page, '欢迎使用.txt').click();
+    await preview.waitFor();
+    await page.goBack();
+    await expect.poll(() => preview.count()).toBe(0);
+    expect(await breadcrumb(page).textContent()).toBe('我的 > 我的空间 > 文档');
     expect(await row(page, '欢迎使用.txt').getByRole('img', { name: '已下载' }).count()).toBe(0);
 
     await row(page, '欢迎使用.txt').click();
@@ -587,6 +592,11 @@ describe('leaving', () => {
     await page.mouse.click(180, 700);
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     expect(requests.length).toBe(before);
+    // The back key closes an open menu and nothing else.
+    await page.getByRole('button', { name: '我的账户' }).click();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    expect(new URL(page.url()).hash).toBe('#/home-page');
     await page.getByRole('button', { name: '我的账户' }).click();
     await page.getByRole('menuitem', { name: '注销' }).click();
     await notice(page, '退出成功', 'success');

@@ -1,10 +1,11 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { FileModel } from '../../../common/store/modules/file';
 import { useStore, getStore } from '../../../common/store/store';
 import { bus } from '../../../common/utils/event_bus';
 import { datetimeFromTimestamp } from '../../../common/utils/datetime';
 import { fileSizeFormater } from '../../../common/utils/file_size_formater';
 import { textStyleClass } from '../../../common/theme';
+import { onBackButton } from '../../../platform/app_back';
 import { appCheckbox } from '../../widgets/app_checkbox';
 import { listItemIcon } from '../../widgets/file_icon';
 import { showInputDialog } from '../../widgets/input_dialog';
@@ -78,6 +79,10 @@ type SheetName = 'more' | 'share' | 'open' | 'detail';
 function Sheet({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
   const [dragY, setDragY] = useState(0);
   const drag = useRef<{ id: number; y0: number } | null>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+  // The back key closes the newest sheet before anything beneath it reacts.
+  useEffect(() => onBackButton(() => close.current()), []);
   const down = (e: ReactPointerEvent) => {
     drag.current = { id: e.pointerId, y0: e.clientY };
   };

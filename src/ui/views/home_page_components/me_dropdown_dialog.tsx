@@ -1,4 +1,6 @@
+import { useEffect, useRef } from 'react';
 import { textStyleClass } from '../../../common/theme';
+import { onBackButton } from '../../../platform/app_back';
 
 export interface DropdownProps {
   /** Receives the number of the chosen item, after the menu has closed. */
@@ -21,6 +23,9 @@ export function DropdownPanel({
   className,
   label,
 }: DropdownProps & { items: readonly DropdownItem[]; className: string; label: string }) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => onBackButton(() => close.current()), []);
   const _dismissDialog = (item: number) => {
     onClose();
     onSelect(item);

@@ -30,7 +30,6 @@ export interface ViewListProps {
 }
 
 const LONG_PRESS_MS = 500;
-const DOUBLE_TAP_MS = 300;
 const MOVE_SLOP = 10;
 
 /** Key of an entry in "downloadedRecord". */
@@ -116,7 +115,6 @@ function Rows({ files, onOpenFolder, type, downloadedRecord, isFileList }: ViewL
   const selecting = store.homeSelecting;
   const selected = store.homeSelectedIndexes;
   const press = useRef<{ index: number; x: number; y: number; timer: number; fired: boolean } | null>(null);
-  const lastTap = useRef<{ index: number; at: number } | null>(null);
   const suppressClickOf = useRef<number | null>(null);
 
   const _longPressedHandler = (index: number) => {
@@ -171,15 +169,6 @@ function Rows({ files, onOpenFolder, type, downloadedRecord, isFileList }: ViewL
       return;
     }
     suppressClickOf.current = null;
-    const now = Date.now();
-    const last = lastTap.current;
-    // A second tap on the same row right after the first is a double tap; it does not act again.
-    if (last && last.index === index && now - last.at < DOUBLE_TAP_MS && !getStore().homeSelecting) {
-      lastTap.current = null;
-      _doubleTapHandler();
-      return;
-    }
-    lastTap.current = { index, at: now };
     _tapHandler(index);
   };
 
@@ -197,6 +186,7 @@ function Rows({ files, onOpenFolder, type, downloadedRecord, isFileList }: ViewL
         data-name={entry.name ?? 'null'}
         aria-pressed={selecting ? isChecked : undefined}
         onClick={() => onClick(index)}
+        onDoubleClick={_doubleTapHandler}
         onKeyDown={(e) => {
           if (e.key === 'Enter') onClick(index);
         }}
