@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { initDownloadService } from './platform/download_service';
+import { prepareRequestWorker } from './platform/request_worker_pool';
 import { resetToStartRoute } from './platform/start_location';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
     console.error('The download service could not start', error);
   }
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  // The session check's request then finds a worker already started.
+  prepareRequestWorker();
 }
 
 void main();
