@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useAppNavigate } from '../../common/navigation';
+import { USER_KEYS } from '../../common/store/modules/user';
 import { getStore } from '../../common/store/store';
 import { decrypting, encrypting } from '../../common/utils/encrypter';
 import { get } from '../../common/utils/http_request';
@@ -15,16 +16,7 @@ type FieldKey = 'SERVER' | 'ACCOUNT' | 'PASSWORD';
 type FormData = Record<FieldKey, string>;
 
 /** The user record the app keeps, in the order of the stored "me" list. */
-export const ME_ORDER = [
-  'userId',
-  'account',
-  'name',
-  'token',
-  'sessionId',
-  'apiUrl',
-  'ossUrl',
-  'webUrl',
-] as const;
+export const ME_ORDER = USER_KEYS;
 export type SignedInUser = Record<(typeof ME_ORDER)[number], string>;
 
 /** A text as a URI component, with a lone surrogate (which cannot be encoded) sent as U+FFFD. */

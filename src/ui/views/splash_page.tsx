@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
 import { useAppNavigate, type AppNavigator } from '../../common/navigation';
+import { USER_KEYS } from '../../common/store/modules/user';
 import { getStore } from '../../common/store/store';
 import { get } from '../../common/utils/http_request';
 import { px } from '../../common/utils/screen_adapter';
@@ -8,17 +9,6 @@ import { getPreferences } from '../../platform/preferences';
 import './splash_page.css';
 
 const CHECK_DELAY_MS = 2000;
-
-const USER_FIELDS = [
-  'userId',
-  'account',
-  'name',
-  'token',
-  'sessionId',
-  'apiUrl',
-  'ossUrl',
-  'webUrl',
-] as const;
 
 /** An asset image fitted, uncropped, into a box given in design units. */
 export function imageWidget(path: string, width: number, height: number, className?: string): ReactElement {
@@ -53,12 +43,12 @@ export async function _checkIfLogin(nav: Pick<AppNavigator, 'replace'>): Promise
     console.error('Session check: the preferences store is unavailable', error);
   }
   // Only a whole record is a stored user; anything else is treated as signed out.
-  if (me.length !== USER_FIELDS.length || !(await _aliveTest(me[3] ?? ''))) {
+  if (me.length !== USER_KEYS.length || !(await _aliveTest(me[3] ?? ''))) {
     nav.replace('signInPage');
     return;
   }
   const user: Record<string, string> = {};
-  USER_FIELDS.forEach((key, i) => (user[key] = me[i] ?? ''));
+  USER_KEYS.forEach((key, i) => (user[key] = me[i] ?? ''));
   store.signIn(user);
   nav.replace('homePage');
 }
