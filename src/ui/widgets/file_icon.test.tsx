@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { _supportedExtensions, listItemIcon, listItemIconPath } from './file_icon';
+import { _iconPaths, _supportedExtensions, listItemIcon, listItemIconPath } from './file_icon';
 
 const EXT = 'assets/images/extension_icons/';
 
@@ -20,8 +22,14 @@ describe('listItemIcon', () => {
     expect(listItemIconPath(name, type)).toBe(expected);
   });
 
-  it('knows 154 extensions', () => {
+  it('knows 154 extensions, each with a picture in the app, as is every kind', () => {
     expect(_supportedExtensions.size).toBe(154);
+    const paths = [
+      ...[..._supportedExtensions].map((ext) => listItemIconPath(`a.${ext}`, 1)),
+      ...Object.values(_iconPaths),
+    ];
+    const missing = paths.filter((path) => !existsSync(resolve('public', path)));
+    expect(missing).toEqual([]);
   });
 
   it('draws the chosen picture scaled into a square box', () => {
