@@ -262,6 +262,34 @@ describe('slow replies', () => {
   });
 });
 
+describe('transfer count', () => {
+  let slow: TestServer;
+  beforeAll(async () => {
+    slow = await startServer({ faults: true });
+  });
+  afterAll(async () => {
+    await slow?.close();
+  });
+
+  it('shows a badge while an upload runs, and lists the file once it is done', async () => {
+    const { context, page } = await signIn(undefined, slow);
+    await openMyStore(page);
+    expect(await page.getByTestId('transfer-badge').count()).toBe(0);
+    slow.faults!.hang(2500, '/FileMeta');
+    await page.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: '上传' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: '慢慢传.txt', mimeType: 'text/plain', buffer: Buffer.from('slow\n') });
+    await expect.poll(() => page.getByTestId('transfer-badge').textContent()).toBe('1');
+    await screenshot(page, 'home_transfer_badge');
+    await row(page, '慢慢传.txt').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('transfer-badge').count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('long listings', () => {
   it('scrolls a long folder to its end while keeping only the rows in view in the page', async () => {
     const { context, page, requests } = await signIn();
@@ -583,6 +611,22 @@ describe('menus by platform', () => {
 });
 
 describe('leaving', () => {
+  it('opens the transfer and change-password screens above the home screen', async () => {
+    const { context, page } = await signIn();
+    await page.getByRole('button', { name: '传输列表' }).click();
+    await page.waitForURL((u) => u.hash === '#/transfer-page', { timeout: 10_000 });
+    await page.goBack();
+    await page.waitForURL((u) => u.hash === '#/home-page', { timeout: 10_000 });
+    await page.getByRole('button', { name: '我的账户' }).click();
+    await page.getByRole('menuitem', { name: '修改密码' }).click();
+    await page.waitForURL((u) => u.hash === '#/change-password-page', { timeout: 10_000 });
+    await page.goBack();
+    await page.waitForURL((u) => u.hash === '#/home-page', { timeout: 10_000 });
+    await row(page, '我的空间').click();
+    await row(page, '文档').waitFor();
+    await context.close();
+  });
+
   it('signs out through the me menu', async () => {
     const { context, page, requests } = await signIn();
     await page.getByRole('button', { name: '我的账户' }).click();
@@ -602,6 +646,10 @@ describe('leaving', () => {
     await notice(page, '退出成功', 'success');
     await page.waitForURL((u) => u.hash === '#/sign-in-page', { timeout: 10_000 });
     expect(lastRequest(requests, '/Logout').method()).toBe('PUT');
+    // The back gesture on the sign-in screen does not lead back into the signed-out home screen.
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).hash).not.toBe('#/home-page');
     await context.close();
   });
 
