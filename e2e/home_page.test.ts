@@ -1,17 +1,24 @@
 // The file browser, driven as a user would in Chromium against the bundled server.
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
 import {
-  DEMO_PASSWORD,
-  launchBrowser,
-  newPhonePage,
-  screenshot,
-  startServer,
-  type TestServer,
-} from './harness';
-
-const STORE_ROOT = '00000000000000010000000000000001';
-const PREFIX = 'CapacitorStorage.';
+  api,
+  barButton,
+  breadcrumb,
+  dialog,
+  lastRequest,
+  longPress,
+  openFolder,
+  openMyStore,
+  row,
+  rowNames,
+  searchField,
+  shownList,
+  signIn as signInOn,
+  STORE_ROOT,
+  waitForRows,
+} from './home_fixture';
 
 let browser: Browser;
 let server: TestServer;
@@ -26,120 +33,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Session {
-  context: BrowserContext;
-  page: Page;
-  /** Every request of the page or its workers to the API, in order. */
-  requests: Request[];
-  errors: string[];
-}
-
-const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
-const field = (page: Page, hint: string) => visible(page, `input[placeholder="${hint}"]`);
-const button = (page: Page, text: string) => visible(page, `button:has-text("${text}")`);
-/** The list of the tab on screen. */
-const shownList = (page: Page) => page.locator('.kvr-tabview-page[aria-hidden="false"]');
-const row = (page: Page, name: string) => shownList(page).locator(`.kvr-row[data-name="${name}"]`);
-const rowNames = (page: Page) =>
-  shownList(page)
-    .locator('.kvr-row')
-    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
-const breadcrumb = (page: Page) => page.getByTestId('breadcrumb');
-const barButton = (page: Page, caption: string) =>
-  page.getByRole('toolbar', { name: '操作' }).getByRole('button', { name: caption });
-const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
-const searchField = (page: Page) => page.getByRole('searchbox', { name: '查找' });
-
-async function notice(page: Page, text: string, type: 'success' | 'error'): Promise<void> {
-  const bar = page.locator('.kvr-notice-bar', { hasText: text });
-  await bar.waitFor({ state: 'visible' });
-  expect(await bar.getAttribute('data-type')).toBe(type);
-}
-
-async function signIn(userAgent?: string, on: TestServer = server): Promise<Session> {
-  const { context, page } = userAgent
-    ? await (async () => {
-        const ctx = await browser.newContext({
-          viewport: { width: 375, height: 812 },
-          deviceScaleFactor: 2,
-          hasTouch: true,
-          locale: 'zh-CN',
-          userAgent,
-        });
-        return { context: ctx, page: await ctx.newPage() };
-      })()
-    : await newPhonePage(browser);
-  const requests: Request[] = [];
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  context.on('request', (r) => {
-    const path = new URL(r.url()).pathname;
-    if (/^\/[A-Z]/.test(path)) requests.push(r);
-  });
-  await page.goto(`${on.url}/`);
-  await visible(page, '.sign-in-page__way').click({ timeout: 10_000 });
-  await field(page, '请输入服务器地址').fill(on.url);
-  await field(page, '请输入账号').fill('demo');
-  await field(page, '请输入密码').fill(DEMO_PASSWORD);
-  await button(page, '登 录').click();
-  await page.waitForURL((u) => u.hash === '#/home-page', { timeout: 10_000 });
-  await row(page, '我的空间').waitFor();
-  return { context, page, requests, errors };
-}
-
-/** The signed-in user's token and API address, as the app stored them. */
-async function credentials(page: Page): Promise<{ token: string; api: string }> {
-  const me = await page.evaluate((k) => localStorage.getItem(k), `${PREFIX}me`);
-  const list = JSON.parse(me ?? '[]') as string[];
-  return { token: list[3] ?? '', api: list[5] ?? '' };
-}
-
-/** A request made beside the app, as another device of the same user would. */
-async function api(page: Page, method: string, path: string, headers: Record<string, string> = {}) {
-  const { token, api: base } = await credentials(page);
-  const res = await fetch(base + path, { method, headers: { Authorization: `Bearer ${token}`, ...headers } });
-  return (await res.json()) as { code: string; message: string; data: unknown };
-}
-
-function lastRequest(requests: Request[], path: string): Request {
-  const found = requests.filter((r) => new URL(r.url()).pathname === path).at(-1);
-  if (!found) throw new Error(`no request to ${path}`);
-  return found;
-}
-
-async function waitForRows(
-  page: Page,
-  expected: (names: (string | null)[]) => boolean,
-): Promise<(string | null)[]> {
-  let names: (string | null)[] = [];
-  for (let i = 0; i < 100; i++) {
-    names = await rowNames(page);
-    if (expected(names)) return names;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`rows never matched: ${JSON.stringify(names)}`);
-}
-
-async function openFolder(page: Page, name: string): Promise<void> {
-  await row(page, name).click();
-  await expect.poll(() => breadcrumb(page).textContent()).toMatch(new RegExp(`${name}$`));
-  await shownList(page).locator('.kvr-row, .kvr-list-empty').first().waitFor();
-}
-
-async function openMyStore(page: Page): Promise<void> {
-  await openFolder(page, '我的空间');
-  await row(page, '文档').waitFor();
-}
-
-/** Starts selection mode on a row with a held press. */
-async function longPress(page: Page, name: string): Promise<void> {
-  const box = (await row(page, name).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-  await page.getByRole('toolbar', { name: '操作' }).waitFor();
-}
+const signIn = (userAgent?: string, on: TestServer = server) => signInOn(browser, on, userAgent);
 
 describe('browsing', () => {
   it('lists each tab, opens a store and two levels, and steps back to the stores', async () => {
@@ -149,6 +43,10 @@ describe('browsing', () => {
     // A store list has no "more" button and no size or date lines.
     await expect.poll(() => page.getByRole('button', { name: '更多' }).count()).toBe(0);
     expect(await row(page, '我的空间').locator('.kvr-row-meta').count()).toBe(0);
+    // A held press on a store starts no selection.
+    await row(page, '我的空间').click({ button: 'right' });
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('toolbar', { name: '操作' }).count()).toBe(0);
     await screenshot(page, 'home_stores');
 
     await page.getByRole('tab', { name: '协同' }).click();
@@ -343,6 +241,10 @@ describe('search', () => {
     await searchField(page).fill('没有这个');
     await shownList(page).locator('img[alt="没有文件"]').waitFor();
     await screenshot(page, 'home_search_nothing');
+    // Emptied by hand: the full listing, and the field stays open with 取消.
+    await searchField(page).fill('');
+    await waitForRows(page, (n) => n.length === full.length);
+    expect(await page.getByRole('button', { name: '取消' }).count()).toBe(1);
     await searchField(page).fill('文');
     await waitForRows(page, (n) => n.length === 1);
     await screenshot(page, 'home_search');
@@ -510,156 +412,6 @@ describe('selection and the bottom bar', () => {
     await row(page, '项目协作').waitFor();
     await expect.poll(() => page.getByRole('toolbar', { name: '操作' }).count()).toBe(0);
     expect(await page.getByRole('tab', { name: '协同' }).getAttribute('aria-selected')).toBe('true');
-    await context.close();
-  });
-});
-
-describe('transfers', () => {
-  it('uploads a picked file into the open folder and lists it when done', async () => {
-    const { context, page, requests } = await signIn();
-    await openMyStore(page);
-    await openFolder(page, '图片');
-    await page.getByRole('button', { name: '更多' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('menuitem', { name: '上传' }).click();
-    await (
-      await chooser
-    ).setFiles({ name: '上传测试.txt', mimeType: 'text/plain', buffer: Buffer.from('你好，网盘\n') });
-    await row(page, '上传测试.txt').waitFor({ timeout: 20_000 });
-    const meta = lastRequest(requests, '/FileMeta');
-    const picsId = lastRequest(requests, '/DirectSubFiles').headers()['x-kvr-dirid']!;
-    expect((meta.postDataJSON() as { parentId: string }).parentId).toBe(picsId);
-    await context.close();
-  });
-
-  it('downloads the selected file after confirming and marks it as downloaded', async () => {
-    const { context, page } = await signIn();
-    await openMyStore(page);
-    await openFolder(page, '文档');
-    await longPress(page, '笔记.md');
-    await barButton(page, '下载').click();
-    const confirm = dialog(page, '确定下载');
-    expect(await confirm.textContent()).toContain('共1个文件');
-    await confirm.getByRole('button', { name: '确定' }).click();
-    // The selection stays after a download; the mark shows once it is left.
-    await page.waitForTimeout(300);
-    expect(await page.getByRole('toolbar', { name: '操作' }).count()).toBe(1);
-    // A finished download opens the file over the app.
-    await page
-      .locator('.download-file-view')
-      .getByRole('button', { name: '关闭' })
-      .click({ timeout: 20_000 });
-    await page.getByRole('button', { name: '取消' }).click();
-    await row(page, '笔记.md').getByRole('img', { name: '已下载' }).waitFor({ timeout: 20_000 });
-    await screenshot(page, 'home_downloaded');
-    expect(await row(page, '欢迎使用.txt').getByRole('img', { name: '已下载' }).count()).toBe(0);
-    await context.close();
-  });
-
-  it('opens a file in the preview, and the preview download queues it and closes', async () => {
-    const { context, page } = await signIn();
-    await openMyStore(page);
-    await openFolder(page, '文档');
-    await row(page, '欢迎使用.txt').click();
-    const preview = page.getByRole('dialog', { name: '欢迎使用.txt' });
-    await preview.waitFor();
-    const frame = page.frameLocator('iframe.kvr-browser-frame');
-    await frame.getByText('欢迎使用 Kavro网盘！', { exact: false }).waitFor();
-    await screenshot(page, 'home_preview');
-    // The arrow and the back key close it without a download.
-    await preview.getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => preview.count()).toBe(0);
-    await row(page, '欢迎使用.txt').click();
-    await preview.waitFor();
-    await page.goBack();
-    await expect.poll(() => preview.count()).toBe(0);
-    expect(await breadcrumb(page).textContent()).toBe('我的 > 我的空间 > 文档');
-    expect(await row(page, '欢迎使用.txt').getByRole('img', { name: '已下载' }).count()).toBe(0);
-
-    await row(page, '欢迎使用.txt').click();
-    await page.frameLocator('iframe.kvr-browser-frame').getByRole('button', { name: '下载' }).click();
-    await expect.poll(() => page.locator('.kvr-browser').count(), { timeout: 10_000 }).toBe(0);
-    await page
-      .locator('.download-file-view')
-      .getByRole('button', { name: '关闭' })
-      .click({ timeout: 20_000 });
-    await row(page, '欢迎使用.txt').getByRole('img', { name: '已下载' }).waitFor({ timeout: 20_000 });
-    await context.close();
-  });
-});
-
-describe('menus by platform', () => {
-  it('offers 上传文件, 上传图片 and 新建文件夹 on an iPhone, and cancelling the new folder sends nothing', async () => {
-    const iphone =
-      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
-    const { context, page, requests } = await signIn(iphone);
-    await openMyStore(page);
-    await page.getByRole('button', { name: '更多' }).click();
-    expect(await page.getByRole('menuitem').allTextContents()).toEqual([
-      '上传文件',
-      '上传图片',
-      '新建文件夹',
-    ]);
-    await page.getByRole('menuitem', { name: '新建文件夹' }).click();
-    const create = dialog(page, '新建文件夹');
-    expect(await page.getByRole('menu').count()).toBe(0);
-    expect(await create.getByRole('button', { name: '确定' }).isDisabled()).toBe(true);
-    await create.getByRole('button', { name: '取消' }).click();
-    expect(requests.filter((r) => new URL(r.url()).pathname === '/Directory')).toHaveLength(0);
-    await context.close();
-  });
-});
-
-describe('leaving', () => {
-  it('opens the transfer and change-password screens above the home screen', async () => {
-    const { context, page } = await signIn();
-    await page.getByRole('button', { name: '传输列表' }).click();
-    await page.waitForURL((u) => u.hash === '#/transfer-page', { timeout: 10_000 });
-    await page.goBack();
-    await page.waitForURL((u) => u.hash === '#/home-page', { timeout: 10_000 });
-    await page.getByRole('button', { name: '我的账户' }).click();
-    await page.getByRole('menuitem', { name: '修改密码' }).click();
-    await page.waitForURL((u) => u.hash === '#/change-password-page', { timeout: 10_000 });
-    await page.goBack();
-    await page.waitForURL((u) => u.hash === '#/home-page', { timeout: 10_000 });
-    await row(page, '我的空间').click();
-    await row(page, '文档').waitFor();
-    await context.close();
-  });
-
-  it('signs out through the me menu', async () => {
-    const { context, page, requests } = await signIn();
-    await page.getByRole('button', { name: '我的账户' }).click();
-    await screenshot(page, 'home_me_menu');
-    // A tap outside closes the menu and sends nothing.
-    const before = requests.length;
-    await page.mouse.click(180, 700);
-    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
-    expect(requests.length).toBe(before);
-    // The back key closes an open menu and nothing else.
-    await page.getByRole('button', { name: '我的账户' }).click();
-    await page.goBack();
-    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
-    expect(new URL(page.url()).hash).toBe('#/home-page');
-    await page.getByRole('button', { name: '我的账户' }).click();
-    await page.getByRole('menuitem', { name: '注销' }).click();
-    await notice(page, '退出成功', 'success');
-    await page.waitForURL((u) => u.hash === '#/sign-in-page', { timeout: 10_000 });
-    expect(lastRequest(requests, '/Logout').method()).toBe('PUT');
-    // The back gesture on the sign-in screen does not lead back into the signed-out home screen.
-    await page.goBack();
-    await page.waitForTimeout(500);
-    expect(new URL(page.url()).hash).not.toBe('#/home-page');
-    await context.close();
-  });
-
-  it('returns to the sign-in screen when the session ends mid-use', async () => {
-    const { context, page } = await signIn();
-    await openMyStore(page);
-    const ended = await api(page, 'PUT', '/Logout');
-    expect(ended.code).toBe('OK');
-    await row(page, '文档').click();
-    await page.waitForURL((u) => u.hash === '#/sign-in-page', { timeout: 10_000 });
     await context.close();
   });
 });
