@@ -139,8 +139,12 @@ describe('leaving', () => {
     await page.waitForURL((u) => u.hash === '#/change-password-page', { timeout: 10_000 });
     await page.goBack();
     await page.waitForURL((u) => u.hash === '#/home-page', { timeout: 10_000 });
+    // Back on the home screen, the back key is its own again.
     await row(page, '我的空间').click();
     await row(page, '文档').waitFor();
+    await page.goBack();
+    await row(page, '我的空间').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/home-page');
     await context.close();
   });
 

@@ -1,4 +1,4 @@
-import { IonPage } from '@ionic/react';
+import { IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppNavigate } from '../../common/navigation';
 import { useStore } from '../../common/store/store';
@@ -87,11 +87,23 @@ export function HomePage() {
   const store = useStore();
   const uploads = useFileUploader();
 
+  // The back key is this screen's only while it is the one shown, not while a screen above it is.
+  const removeBack = useRef<(() => void) | undefined>(undefined);
+  const detachBack = () => {
+    removeBack.current?.();
+    removeBack.current = undefined;
+  };
+  const attachBack = () => {
+    detachBack();
+    removeBack.current = onBackButton(() => void controller.systemBack());
+  };
+  useIonViewDidEnter(attachBack);
+  useIonViewWillLeave(detachBack);
+
   useEffect(() => {
     void controller.start();
-    const removeBack = onBackButton(() => void controller.systemBack());
     return () => {
-      removeBack();
+      detachBack();
       controller.dispose();
     };
   }, [controller]);
