@@ -94,4 +94,24 @@ describe('preferences', () => {
     await expect(prefs.setStringList('me', [1] as unknown as string[])).rejects.toThrow(/list of texts/);
     expect(prefs.getString('me')).toBeUndefined();
   });
+
+  it('tells the listeners of a key when its value changes, and only then', async () => {
+    const prefs = await freshRun();
+    const seen: string[] = [];
+    const stop = prefs.onChange('downloadedRecord', () =>
+      seen.push(prefs.getString('downloadedRecord') ?? ''),
+    );
+    prefs.onChange('downloadMap', () => seen.push('other key'));
+    await prefs.setString('downloadedRecord', '{"a":"1"}');
+    await prefs.setString('downloadedRecord', '{"a":"1"}');
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await expect(prefs.setString('downloadedRecord', '{"b":"2"}')).rejects.toThrow('full');
+    vi.restoreAllMocks();
+    stop();
+    await prefs.setString('downloadedRecord', '{}');
+    // The refused write is seen, then its undo back to the stored value.
+    expect(seen).toEqual(['{"a":"1"}', '{"b":"2"}', '{"a":"1"}']);
+  });
 });

@@ -6,10 +6,33 @@ export interface Preferences {
   setString(key: string, value: string): Promise<void>;
   getStringList(key: string): string[] | undefined;
   setStringList(key: string, list: readonly string[]): Promise<void>;
+  /** Calls the listener whenever the value under the key changes in memory; returns its removal. */
+  onChange(key: string, listener: () => void): () => void;
 }
 
 class CachedPreferences implements Preferences {
   constructor(private readonly _values: Map<string, string>) {}
+
+  private readonly _listeners = new Map<string, Set<() => void>>();
+
+  onChange(key: string, listener: () => void): () => void {
+    let set = this._listeners.get(key);
+    if (!set) this._listeners.set(key, (set = new Set()));
+    // A wrapper per call, so the same listener added twice is also removed one call at a time.
+    const entry = (): void => listener();
+    set.add(entry);
+    return () => void set.delete(entry);
+  }
+
+  private _changed(key: string): void {
+    for (const listener of [...(this._listeners.get(key) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`Preferences: a listener of "${key}" failed`, error);
+      }
+    }
+  }
 
   getString(key: string): string | undefined {
     return this._values.get(key);
@@ -45,12 +68,14 @@ class CachedPreferences implements Preferences {
     const previous = this._values.get(key);
     // Memory first, so a read right after the call already sees the value; undone if the device refuses it.
     this._values.set(key, value);
+    if (previous !== value) this._changed(key);
     try {
       await PreferencesPlugin.set({ key, value });
     } catch (error) {
       if (this._values.get(key) === value) {
         if (previous === undefined) this._values.delete(key);
         else this._values.set(key, previous);
+        if (previous !== value) this._changed(key);
       }
       throw error;
     }

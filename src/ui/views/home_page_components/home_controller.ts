@@ -172,22 +172,17 @@ export class HomeController {
     await this.fetchList();
   }
 
-  /**
-   * The download pipeline writes "downloadedRecord" after its last Store change, so the screen
-   * looks again now and then; reads are from memory, and only a changed record redraws.
-   */
+  /** The download pipeline writes "downloadedRecord" after its last Store change, so the list redraws on the record itself. */
   private _watchDownloaded(): void {
-    clearInterval(this._watch);
-    this._watch = setInterval(() => {
-      const text = this._prefs?.getString('downloadedRecord');
-      if (text !== this._recordText) this._redraw();
-    }, 500);
+    this._unwatch?.();
+    this._unwatch = this._prefs?.onChange('downloadedRecord', () => this._redraw());
   }
-  private _watch: ReturnType<typeof setInterval> | undefined;
+  private _unwatch: (() => void) | undefined;
 
   dispose(): void {
     this._disposed = true;
-    clearInterval(this._watch);
+    this._unwatch?.();
+    this._unwatch = undefined;
     // Only this page's own listeners go: another screen may listen to the same names.
     for (const [name, listener] of this._subscribed) bus.off(name, listener);
     this._subscribed = [];
