@@ -121,6 +121,17 @@ async function stored(page: Page, key: string): Promise<Record<string, Record<st
 
 async function signIn(): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhonePage(browser);
+  // A finished download opens its file in a view over the app, which the user closes before going on.
+  const views = page.locator('.download-file-view');
+  await page.addLocatorHandler(
+    views.first(),
+    async () => {
+      await views.evaluateAll((all) =>
+        all.forEach((view) => view.querySelector<HTMLButtonElement>('.download-file-view-close')?.click()),
+      );
+    },
+    { noWaitAfter: true },
+  );
   await page.goto(`${proxy.url}/`);
   await visible(page, '.sign-in-page__way').click({ timeout: 10_000 });
   await field(page, '请输入服务器地址').fill(proxy.url);
@@ -518,13 +529,15 @@ describe('finished transfers', () => {
     await doneRow(page, '乙.txt').click();
     const preview = page.getByRole('dialog', { name: '乙.txt' });
     await preview.waitFor();
-    await page.frameLocator('iframe.kvr-browser-frame').getByText('第二个文件').waitFor();
+    await preview.frameLocator('iframe.kvr-browser-frame').getByText('第二个文件').waitFor();
     await preview.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => preview.count()).toBe(0);
 
     await tab(page, '下载列表').click();
-    const opened = context.waitForEvent('page');
+    await page.removeLocatorHandler(page.locator('.download-file-view').first());
     await doneRow(page, '云朵.png').click();
-    expect((await opened).url()).toMatch(/^blob:/);
+    const view = page.getByRole('dialog', { name: '云朵.png' });
+    await view.waitFor();
+    await view.getByRole('button', { name: '关闭' }).click();
   });
 });

@@ -24,6 +24,7 @@ import { sharePlatform, shareDownloadInBrowser } from '../../platform/share';
 import { appbarSimpleBack } from '../widgets/appBars/simple_back';
 import { appbarSimpleTextWithCancel } from '../widgets/appBars/simple_text_with_cancel_app_bar';
 import { noticeBar } from '../widgets/notice_bar';
+import { BrowserHost } from './home_page_components/browser';
 import { openFilePreview } from './home_page_components/view_list';
 import { bottomAppBar } from './transfer_page_components/bottom_app_bar';
 import { ViewList } from './transfer_page_components/done_list';
@@ -483,6 +484,8 @@ export function TransferPage() {
           {bottomAppBar(_type, store.transferSelectedIndexes)}
         </IonFooter>
       )}
+      {/* The screen beneath is hidden while this one is open, so the preview is drawn here as well. */}
+      <BrowserHost />
     </IonPage>
   );
 }
