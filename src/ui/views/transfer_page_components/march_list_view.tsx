@@ -26,6 +26,8 @@ export const ICON_DEL = 'assets/images/transfer_del_icon.png';
 export const RING_COLOR = '#5cb6f2';
 export const RING_FAILED_COLOR = '#e54c4c';
 export const RING_TRACK_COLOR = '#e8e8e8';
+// A failed transfer may have no progress at all; its track is tinted so the red still shows.
+export const RING_FAILED_TRACK_COLOR = '#f6cdcd';
 
 const text = (value: unknown): string => (value == null ? '' : String(value));
 
@@ -139,7 +141,7 @@ function circleProgress(record: TransferRecord, type: string) {
           cy={size / 2}
           r={radius}
           fill="none"
-          stroke={RING_TRACK_COLOR}
+          stroke={failed ? RING_FAILED_TRACK_COLOR : RING_TRACK_COLOR}
           strokeWidth={stroke}
         />
         <circle
