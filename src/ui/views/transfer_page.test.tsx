@@ -27,6 +27,9 @@ class MemoryPreferences implements Preferences {
     return undefined;
   }
   async setStringList() {}
+  onChange() {
+    return () => undefined;
+  }
   json(key: string): unknown {
     return JSON.parse(this.values.get(key) ?? 'null');
   }
