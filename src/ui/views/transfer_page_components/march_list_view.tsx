@@ -177,21 +177,14 @@ function circleProgress(record: TransferRecord, type: string) {
 }
 
 function btnCancel(record: TransferRecord, type: string) {
-  const onTap = () => {
-    cancelHandler(record, type).catch(logFailure('cancel'));
-  };
   return (
     <button
       type="button"
       className="kvr-march-cancel"
       aria-label="取消"
       onClick={() => {
-        // The upload queue's cancel throws for an id it does not hold; the tap then changes nothing.
-        try {
-          onTap();
-        } catch (error) {
-          logFailure('cancel')(error);
-        }
+        // The upload queue refuses an id it does not hold; the tap then changes nothing.
+        cancelHandler(record, type).catch(logFailure('cancel'));
       }}
     >
       <img src={ICON_DEL} alt="" draggable={false} />
