@@ -225,6 +225,11 @@ async function endHomeSelection(page: Page): Promise<void> {
 async function openTransfers(page: Page): Promise<void> {
   await page.getByRole('button', { name: '传输列表' }).click();
   await page.locator('.transfer-page[data-loaded="true"]:not(.ion-page-hidden)').waitFor();
+  // The screen slides in; presses and pictures wait until it is in place.
+  await page.waitForFunction(() => {
+    const el = document.querySelector('.transfer-page:not(.ion-page-hidden)');
+    return el !== null && el.getAnimations().length === 0 && getComputedStyle(el).opacity === '1';
+  });
 }
 
 async function backToHome(page: Page): Promise<void> {
