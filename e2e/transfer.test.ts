@@ -530,6 +530,20 @@ describe('finished transfers', () => {
     expect(Object.values(await stored(page, 'uploadMap')).map((r) => r['name'])).toEqual(['乙.txt']);
   });
 
+  it('pulls the finished list down: the indicator ends at once and nothing changes', async () => {
+    const refreshed = page.waitForEvent('console', (m) => m.text() === 'refreshing');
+    const before = await doneNames(page);
+    const box = (await doneRow(page, before[0]!).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 5);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++)
+      await page.mouse.move(box.x + box.width / 2, box.y + 5 + step * 15);
+    await page.mouse.up();
+    await refreshed;
+    await expect.poll(() => transfer(page).locator('ion-refresher.refresher-refreshing').count()).toBe(0);
+    expect(await doneNames(page)).toEqual(before);
+  });
+
   it('opens a finished upload in the preview and a finished download in a view of its own', async () => {
     await doneRow(page, '乙.txt').click();
     const preview = page.getByRole('dialog', { name: '乙.txt' });
