@@ -208,18 +208,8 @@ async function download(page: Page, names: string[]): Promise<void> {
 
 /** Leaves the home list's selection mode. */
 async function endHomeSelection(page: Page): Promise<void> {
-  const bar = page.getByRole('toolbar', { name: '操作' });
-  // A tap that lands while a finished download opens its file in a new window can be lost; tap again then.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await page.getByRole('button', { name: '取消' }).click();
-    try {
-      await bar.waitFor({ state: 'detached', timeout: 3000 });
-      return;
-    } catch {
-      // tapped again below
-    }
-  }
-  throw new Error('the home list stayed in selection mode');
+  await page.getByRole('button', { name: '取消' }).click();
+  await page.getByRole('toolbar', { name: '操作' }).waitFor({ state: 'detached' });
 }
 
 async function openTransfers(page: Page): Promise<void> {
