@@ -1,11 +1,10 @@
 // Shared set-up of the browser tests: the bundled server on 127.0.0.1 (serving the built app) and
 // Debian's Chromium at phone size.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium_path.mjs';
-import { startKavroServer, type RunningServer, type ServerOptions } from '../server/app';
+import type { ServerOptions } from '../server/app';
+import { startTestServer, type TestServer } from '../server/test_support';
 
 export const PHONE = { width: 375, height: 812 };
 export const DEMO_PASSWORD = 'demo-pass-e2e';
@@ -13,30 +12,11 @@ export const DEMO_PASSWORD = 'demo-pass-e2e';
 /** Where the built client lives: E2E_DIST lets parallel work build into a folder of its own. */
 export const distDir = resolve(process.env.E2E_DIST ?? 'dist');
 
-export interface TestServer extends RunningServer {
-  dataDir: string;
-}
+export type { TestServer } from '../server/test_support';
 
-/** A fresh bundled server with its own data folder, on a free port of 127.0.0.1. */
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-e2e-'));
-  const server = await startKavroServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    staticDir: distDir,
-    demoPassword: DEMO_PASSWORD,
-    quiet: true,
-    ...options,
-  });
-  return {
-    ...server,
-    dataDir,
-    close: async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** A fresh bundled server with its own data folder, on a free port of 127.0.0.1, serving the built app. */
+export function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  return startTestServer({ staticDir: distDir, demoPassword: DEMO_PASSWORD, ...options });
 }
 
 export async function launchBrowser(): Promise<Browser> {
