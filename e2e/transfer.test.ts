@@ -473,6 +473,7 @@ describe('finished transfers', () => {
     await expect.poll(() => doneNames(page)).toEqual(['云朵.png']);
     await expect.poll(() => page.getByRole('toolbar', { name: '传输操作' }).count()).toBe(0);
     expect(await heading(page, '下载完成').textContent()).toBe('下载完成(1)');
+    await screenshot(page, 'transfer_deleted');
 
     const downloadMap = await stored(page, 'downloadMap');
     expect(Object.values(downloadMap).map((r) => r['name'])).toEqual(['云朵.png']);
