@@ -540,6 +540,8 @@ describe('finished transfers', () => {
     const preview = page.getByRole('dialog', { name: '乙.txt' });
     await preview.waitFor();
     await preview.frameLocator('iframe.kvr-browser-frame').getByText('第二个文件').waitFor();
+    // Only the shown screen draws the preview; the home screen beneath does not load it a second time.
+    expect(await page.locator('iframe.kvr-browser-frame').count()).toBe(1);
     await preview.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => preview.count()).toBe(0);
 

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { FileModel } from '../../../common/store/modules/file';
 import { getStore } from '../../../common/store/store';
 import { onBackButton } from '../../../platform/app_back';
@@ -45,10 +46,16 @@ const subscribe = (listener: () => void) => {
 };
 const snapshot = () => current;
 
-/** Where the open preview is drawn; rendered once by the home page. */
+/**
+ * Where the open preview is drawn. Each screen that can open one renders a host; screens stay mounted
+ * beneath the one shown, so only the host of the shown screen draws the preview.
+ */
 export function BrowserHost() {
   const open = useSyncExternalStore(subscribe, snapshot, snapshot);
-  if (open === null) return null;
+  const [shown, setShown] = useState(true);
+  useIonViewWillEnter(() => setShown(true));
+  useIonViewWillLeave(() => setShown(false));
+  if (open === null || !shown) return null;
   return <Browser key={open.url} url={open.url} title={open.title} entry={open.entry} onClose={open.close} />;
 }
 

@@ -444,7 +444,9 @@ export class HomeController {
       await this.fetchList();
     } else {
       this._redraw();
-      this._failed(reply);
+      // The transfer screen's "delete" reaches this page too; with nothing picked here the user asked
+      // this page for nothing, so a refusal of the empty request is not shown.
+      if (ids.length > 0) this._failed(reply);
     }
   }
 
