@@ -5,7 +5,6 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { FileModel } from '../../../common/store/modules/file';
 import { getStore, useStore } from '../../../common/store/store';
@@ -15,6 +14,7 @@ import { textStyleClass } from '../../../common/theme';
 import { removeCookies, setCookies } from '../../../platform/web_cookies';
 import { appCheckbox } from '../../widgets/app_checkbox';
 import { listItemIcon } from '../../widgets/file_icon';
+import { useLongPress } from '../../widgets/long_press';
 import { openBrowser } from './browser';
 
 export type TabType = 'private' | 'cooperative' | 'public';
@@ -28,9 +28,6 @@ export interface ViewListProps {
   downloadedRecord: Readonly<Record<string, string>>;
   isFileList: boolean;
 }
-
-const LONG_PRESS_MS = 500;
-const MOVE_SLOP = 10;
 
 /** Key of an entry in "downloadedRecord". */
 export function downloadedKey(entry: FileModel): string {
@@ -114,12 +111,11 @@ function Rows({ files, onOpenFolder, type, downloadedRecord, isFileList }: ViewL
   const store = useStore();
   const selecting = store.homeSelecting;
   const selected = store.homeSelectedIndexes;
-  const press = useRef<{ index: number; x: number; y: number; timer: number; fired: boolean } | null>(null);
-  const suppressClickOf = useRef<number | null>(null);
 
-  const _longPressedHandler = (index: number) => {
-    if (!isFileList || getStore().homeSelecting) return;
+  const _longPressedHandler = (index: number): boolean => {
+    if (!isFileList || getStore().homeSelecting) return false;
     getStore().homeSelectFile({ index });
+    return true;
   };
 
   const _doubleTapHandler = () => console.debug('双击');
@@ -140,37 +136,11 @@ function Rows({ files, onOpenFolder, type, downloadedRecord, isFileList }: ViewL
     onOpenFolder(type, index);
   };
 
-  const clearPress = () => {
-    if (press.current) window.clearTimeout(press.current.timer);
-    press.current = null;
-  };
-
-  const onPointerDown = (index: number, e: ReactPointerEvent) => {
-    if (!isFileList || e.button !== 0) return;
-    clearPress();
-    const started = { index, x: e.clientX, y: e.clientY, timer: 0, fired: false };
-    started.timer = window.setTimeout(() => {
-      started.fired = true;
-      suppressClickOf.current = index;
-      _longPressedHandler(index);
-    }, LONG_PRESS_MS);
-    press.current = started;
-  };
-
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const p = press.current;
-    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP) clearPress();
-  };
-
-  const onClick = (index: number) => {
-    clearPress();
-    if (suppressClickOf.current === index) {
-      suppressClickOf.current = null;
-      return;
-    }
-    suppressClickOf.current = null;
-    _tapHandler(index);
-  };
+  const pressHandlers = useLongPress({
+    enabled: isFileList,
+    onLongPress: _longPressedHandler,
+    onTap: _tapHandler,
+  });
 
   const row = (index: number, entry: FileModel) => {
     const isChecked = selecting && selected.includes(index);
@@ -185,27 +155,8 @@ function Rows({ files, onOpenFolder, type, downloadedRecord, isFileList }: ViewL
         data-index={index}
         data-name={entry.name ?? 'null'}
         aria-pressed={selecting ? isChecked : undefined}
-        onClick={() => onClick(index)}
+        {...pressHandlers(index)}
         onDoubleClick={_doubleTapHandler}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') onClick(index);
-        }}
-        onPointerDown={(e) => onPointerDown(index, e)}
-        onPointerMove={onPointerMove}
-        onPointerUp={() => {
-          if (!press.current?.fired) clearPress();
-        }}
-        onPointerCancel={clearPress}
-        onContextMenu={(e) => {
-          // A touch held down raises this too: it is the long press, not a menu.
-          e.preventDefault();
-          if (!isFileList) return;
-          clearPress();
-          if (!getStore().homeSelecting) {
-            suppressClickOf.current = index;
-            _longPressedHandler(index);
-          }
-        }}
       >
         <div className="kvr-row-icon">{listItemIcon(entry.name, entry.type, 36)}</div>
         <div className="kvr-row-main">

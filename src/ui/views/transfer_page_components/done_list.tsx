@@ -1,7 +1,7 @@
 // The finished transfers of one tab: rows with a long press that starts selection mode, taps that toggle the
 // selection, and a pull-to-refresh that only shows its indicator.
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useState } from 'react';
 import type { FileModel } from '../../../common/store/modules/file';
 import { getStore, useStore } from '../../../common/store/store';
 import { datetimeFromTimestamp } from '../../../common/utils/datetime';
@@ -9,6 +9,7 @@ import { fileSizeFormater } from '../../../common/utils/file_size_formater';
 import { textStyleClass } from '../../../common/theme';
 import { appCheckbox } from '../../widgets/app_checkbox';
 import { listItemIcon } from '../../widgets/file_icon';
+import { useLongPress } from '../../widgets/long_press';
 import './transfer.css';
 
 export interface ViewListProps {
@@ -19,9 +20,6 @@ export interface ViewListProps {
   onOpen?: (index: number) => void;
 }
 
-const LONG_PRESS_MS = 500;
-const MOVE_SLOP = 10;
-
 /**
  * Returns the refresher and the rows side by side, so that the refresher lands directly in the page's
  * scrolling content, where it has to be to catch the pull.
@@ -30,8 +28,6 @@ export function ViewList({ files, onRefresh, onOpen }: ViewListProps) {
   const store = useStore();
   const selecting = store.transferSelecting;
   const [_checked, setChecked] = useState<boolean[]>([]);
-  const press = useRef<{ index: number; x: number; y: number; timer: number } | null>(null);
-  const suppressClickOf = useRef<number | null>(null);
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
@@ -41,12 +37,13 @@ export function ViewList({ files, onRefresh, onOpen }: ViewListProps) {
     }
   };
 
-  const _longPressed = (index: number) => {
-    if (getStore().transferSelecting) return;
+  const _longPressed = (index: number): boolean => {
+    if (getStore().transferSelecting) return false;
     const flags = files.map(() => false);
     flags[index] = true;
     setChecked(flags);
     getStore().transferSelectFile({ index });
+    return true;
   };
 
   const _tap = (index: number) => {
@@ -65,37 +62,7 @@ export function ViewList({ files, onRefresh, onOpen }: ViewListProps) {
     });
   };
 
-  const clearPress = () => {
-    if (press.current) window.clearTimeout(press.current.timer);
-    press.current = null;
-  };
-
-  const onPointerDown = (index: number, e: ReactPointerEvent) => {
-    if (e.button !== 0) return;
-    clearPress();
-    const started = { index, x: e.clientX, y: e.clientY, timer: 0 };
-    started.timer = window.setTimeout(() => {
-      suppressClickOf.current = index;
-      press.current = null;
-      _longPressed(index);
-    }, LONG_PRESS_MS);
-    press.current = started;
-  };
-
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const p = press.current;
-    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP) clearPress();
-  };
-
-  const onClick = (index: number) => {
-    clearPress();
-    if (suppressClickOf.current === index) {
-      suppressClickOf.current = null;
-      return;
-    }
-    suppressClickOf.current = null;
-    _tap(index);
-  };
+  const pressHandlers = useLongPress({ onLongPress: _longPressed, onTap: _tap });
 
   const refresher = (
     <IonRefresher slot="fixed" className="kvr-done-refresher" onIonRefresh={(e) => void refresh(e)}>
@@ -127,25 +94,7 @@ export function ViewList({ files, onRefresh, onOpen }: ViewListProps) {
         data-index={index}
         data-name={entry.name ?? 'null'}
         aria-pressed={selecting ? flag : undefined}
-        onClick={() => onClick(index)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') onClick(index);
-        }}
-        onPointerDown={(e) => onPointerDown(index, e)}
-        onPointerMove={onPointerMove}
-        onPointerUp={() => {
-          if (press.current?.index === index) clearPress();
-        }}
-        onPointerCancel={clearPress}
-        onContextMenu={(e) => {
-          // A held touch raises this as well: it is the long press, not a menu.
-          e.preventDefault();
-          clearPress();
-          if (!getStore().transferSelecting) {
-            suppressClickOf.current = index;
-            _longPressed(index);
-          }
-        }}
+        {...pressHandlers(index)}
       >
         <div className="kvr-t-icon">{listItemIcon(entry.name, entry.type, 36)}</div>
         <div className="kvr-t-main">
