@@ -8,6 +8,7 @@ import {
   type ServiceRequest,
 } from './download_task';
 import { setPortScope } from './port_registry';
+import { fileSizeFormater } from '../common/utils/file_size_formater';
 
 export { DownloadStatus, safeFileName, type DownloadTask } from './download_task';
 
@@ -100,18 +101,6 @@ export function viewType(name: string): string {
   return MIME_TYPES[ext] ?? 'application/octet-stream';
 }
 
-function sizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  const units = ['KB', 'MB', 'GB', 'TB'];
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value.toFixed(value < 10 ? 2 : 1)} ${units[unit]}`;
-}
-
 function viewable(type: string): boolean {
   return (
     /^(text|image|audio|video)\//.test(type) || type === 'application/pdf' || type === 'application/json'
@@ -167,9 +156,14 @@ export function showFile(file: Blob, name: string): void {
     const label = document.createElement('div');
     label.textContent = name;
     label.style.cssText = 'color:#333;font-size:16px;';
-    const size = document.createElement('div');
-    size.textContent = sizeText(file.size);
-    about.append(label, size);
+    about.append(label);
+    // The same size text as the app's rows, and like them none for an empty file.
+    const sizeText = fileSizeFormater(String(file.size));
+    if (sizeText !== '') {
+      const size = document.createElement('div');
+      size.textContent = sizeText;
+      about.append(size);
+    }
     view.append(about);
   }
   close.addEventListener('click', () => {
