@@ -15,6 +15,7 @@ import { removeCookies, setCookies } from '../../../platform/web_cookies';
 import { appCheckbox } from '../../widgets/app_checkbox';
 import { listItemIcon } from '../../widgets/file_icon';
 import { useLongPress } from '../../widgets/long_press';
+import { rowMeta } from '../../widgets/row_meta';
 import { openBrowser } from './browser';
 
 export type TabType = 'private' | 'cooperative' | 'public';
@@ -161,17 +162,7 @@ function Rows({ files, onOpenFolder, type, downloadedRecord, isFileList }: ViewL
         <div className="kvr-row-icon">{listItemIcon(entry.name, entry.type, 36)}</div>
         <div className="kvr-row-main">
           <div className={`kvr-row-name ${textStyleClass('bodyLarge')}`}>{entry.name ?? 'null'}</div>
-          {isFileList && (
-            <div className={`kvr-row-meta ${textStyleClass('labelSmall')}`}>
-              {sizeText !== '' && (
-                <>
-                  <span className="kvr-row-size">{sizeText}</span>
-                  <span className="kvr-row-sep" aria-hidden="true" />
-                </>
-              )}
-              <span className="kvr-row-date">{dateText}</span>
-            </div>
-          )}
+          {isFileList && rowMeta('kvr-row', 'size', sizeText, dateText)}
         </div>
         <div className="kvr-row-end">
           {selecting ? (

@@ -10,6 +10,7 @@ import { textStyleClass } from '../../../common/theme';
 import { appCheckbox } from '../../widgets/app_checkbox';
 import { listItemIcon } from '../../widgets/file_icon';
 import { useLongPress } from '../../widgets/long_press';
+import { rowMeta } from '../../widgets/row_meta';
 import './transfer.css';
 
 export interface ViewListProps {
@@ -99,15 +100,7 @@ export function ViewList({ files, onRefresh, onOpen }: ViewListProps) {
         <div className="kvr-t-icon">{listItemIcon(entry.name, entry.type, 36)}</div>
         <div className="kvr-t-main">
           <div className={`kvr-t-name ${textStyleClass('bodyLarge')}`}>{entry.name ?? 'null'}</div>
-          <div className={`kvr-t-meta ${textStyleClass('labelSmall')}`}>
-            {sizeText !== '' && (
-              <>
-                <span className="kvr-t-size">{sizeText}</span>
-                <span className="kvr-t-sep" aria-hidden="true" />
-              </>
-            )}
-            <span className="kvr-t-date">{dateText}</span>
-          </div>
+          {rowMeta('kvr-t', 'size', sizeText, dateText)}
         </div>
         <div className="kvr-t-end">
           {selecting ? (

@@ -9,6 +9,7 @@ import { TASK_STATE } from '../../../common/utils/file_uploader/defines';
 import { textStyleClass } from '../../../common/theme';
 import { genFileInfo } from '../home_page_components/open_file_explorer';
 import { listItemIcon } from '../../widgets/file_icon';
+import { rowMeta } from '../../widgets/row_meta';
 import './transfer.css';
 
 export type TransferRecord = Readonly<Record<string, unknown>>;
@@ -209,15 +210,7 @@ function getItem(record: TransferRecord, type: string, index: number) {
         <div className="kvr-t-icon">{listItemIcon(text(record['name']), Number(record['type']), 36)}</div>
         <div className="kvr-march-main">
           <div className={`kvr-march-name ${textStyleClass('bodyLarge')}`}>{text(record['name'])}</div>
-          <div className={`kvr-march-meta ${textStyleClass('labelSmall')}`}>
-            {amount !== '' && (
-              <>
-                <span className="kvr-march-done">{amount}</span>
-                <span className="kvr-march-sep" aria-hidden="true" />
-              </>
-            )}
-            <span className="kvr-march-date">{date}</span>
-          </div>
+          {rowMeta('kvr-march', 'done', amount, date)}
         </div>
       </div>
       <div className="kvr-march-right">
