@@ -76,12 +76,15 @@ export async function performExchange(message: WorkerMessage, logger: RequestLog
   let status: number | null = null;
   try {
     const { body, headers } = encodeBody(message.data, message.headers);
+    // Each log line is written while the network works, not before it starts.
+    const pending = fetch(url, { method, headers, body, redirect: 'follow' });
     logger.request(method, url, Object.entries(headers));
-    const response = await fetch(url, { method, headers, body, redirect: 'follow' });
+    const response = await pending;
     status = response.status;
-    logger.response(method, response.url || url, status, response.headers.entries());
     // A failing status still has its body received, then dropped.
-    const bytes = await response.arrayBuffer();
+    const reading = response.arrayBuffer();
+    logger.response(method, response.url || url, status, response.headers.entries());
+    const bytes = await reading;
     if (!response.ok) {
       logger.error(method, url, `status ${status}`);
       return requestErrorReply(status);
