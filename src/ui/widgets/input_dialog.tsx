@@ -3,7 +3,7 @@
 // and resolves when it has closed. "确定" first calls onConfirm(value), then closes.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { DialogFrame } from './dialog_frame';
-import { dialogLayer, ensureOverlayHost } from './overlay_host';
+import { showDialog } from './overlay_host';
 
 export interface InputDialogProps {
   title: string;
@@ -72,16 +72,5 @@ export interface ShowInputDialogOptions {
 
 /** Shows an InputDialog over the app; resolves with whether the user confirmed, once it has closed. */
 export function showInputDialog(options: ShowInputDialogOptions): Promise<boolean> {
-  ensureOverlayHost();
-  return new Promise<boolean>((resolve) => {
-    const id = dialogLayer.add(
-      <InputDialog
-        {...options}
-        onDismiss={(confirmed) => {
-          dialogLayer.remove(id);
-          resolve(confirmed);
-        }}
-      />,
-    );
-  });
+  return showDialog((onDismiss) => <InputDialog {...options} onDismiss={onDismiss} />);
 }

@@ -110,6 +110,25 @@ function dropFallbackHost(): void {
   });
 }
 
+/**
+ * Shows a dialog on the dialog layer until it calls its `onDismiss`; resolves with whether it was confirmed.
+ * With `sync`, the dialog is off the screen before the code after that call runs.
+ */
+export function showDialog(
+  render: (onDismiss: (confirmed: boolean) => void) => ReactNode,
+  sync = false,
+): Promise<boolean> {
+  ensureOverlayHost();
+  return new Promise<boolean>((resolve) => {
+    const id = dialogLayer.add(
+      render((confirmed) => {
+        dialogLayer.remove(id, sync);
+        resolve(confirmed);
+      }),
+    );
+  });
+}
+
 /** Mounts a host of its own when the app has none, so imperative overlays always show. */
 export function ensureOverlayHost(): void {
   if (fallbackHost || noticeLayer.hosts > 0 || dialogLayer.hosts > 0) return;

@@ -2,7 +2,7 @@
 // `onDismiss` to close), or call showTextDialog({ title, bodyTexts, onConfirm }), which resolves once
 // it has closed. Unlike InputDialog, "确定" closes first and then calls onConfirm(true).
 import { DialogFrame } from './dialog_frame';
-import { dialogLayer, ensureOverlayHost } from './overlay_host';
+import { showDialog } from './overlay_host';
 import { textStyleClass } from '../../common/theme';
 
 export interface TextDialogProps {
@@ -45,17 +45,6 @@ export interface ShowTextDialogOptions {
 
 /** Shows a TextDialog over the app; resolves with whether the user confirmed, once it has closed. */
 export function showTextDialog(options: ShowTextDialogOptions): Promise<boolean> {
-  ensureOverlayHost();
-  return new Promise<boolean>((resolve) => {
-    const id = dialogLayer.add(
-      <TextDialog
-        {...options}
-        onDismiss={(confirmed) => {
-          // Gone from the screen before onConfirm runs.
-          dialogLayer.remove(id, true);
-          resolve(confirmed);
-        }}
-      />,
-    );
-  });
+  // Gone from the screen before onConfirm runs.
+  return showDialog((onDismiss) => <TextDialog {...options} onDismiss={onDismiss} />, true);
 }
