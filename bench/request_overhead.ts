@@ -3,7 +3,7 @@
 // Run: npm run bench:request   (REQUESTS=200 by default; BENCH_SERVER=bundled to ask the bundled
 // server "/ParseToken" instead of a small fixed JSON reply of a local test server)
 import { launchBrowser, startServer } from '../e2e/harness';
-import { buildChannelPage, startChannelPage } from '../e2e/channel_page';
+import { buildChannelPage, COUNT_WORKERS, startChannelPage } from '../e2e/channel_page';
 
 const requests = Number(process.env.REQUESTS ?? 200);
 const warmup = 20;
@@ -53,14 +53,7 @@ try {
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('globalThis.__name = (f) => f;');
   // Counts every worker the page constructs and terminates, to show none serves two requests.
-  await page.addInitScript(`{
-    const Native = globalThis.Worker;
-    const counts = (globalThis.__workerCounts = { started: 0, terminated: 0 });
-    globalThis.Worker = class extends Native {
-      constructor(url, options) { super(url, options); counts.started++; }
-      terminate() { counts.terminated++; super.terminate(); }
-    };
-  }`);
+  await page.addInitScript(COUNT_WORKERS);
   await page.goto(app.pageUrl);
   await page.waitForFunction(() => document.title === 'channel ready');
 

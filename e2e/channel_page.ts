@@ -6,6 +6,16 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { startTestServer, type TestServer } from '../src/common/utils/http_request_fixture';
 
+/** A page init script that counts the workers the page constructs and terminates, in `__workerCounts`. */
+export const COUNT_WORKERS = `{
+  const Native = globalThis.Worker;
+  const counts = (globalThis.__workerCounts = { started: 0, terminated: 0 });
+  globalThis.Worker = class extends Native {
+    constructor(url, options) { super(url, options); counts.started++; }
+    terminate() { counts.terminated++; super.terminate(); }
+  };
+}`;
+
 export interface ChannelPage extends TestServer {
   pageUrl: string;
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { closedPort } from '../src/common/utils/http_request_fixture';
 import { SPARE_WORKERS } from '../src/platform/request_worker_pool';
-import { startChannelPage, type ChannelPage } from './channel_page';
+import { COUNT_WORKERS, startChannelPage, type ChannelPage } from './channel_page';
 import { launchBrowser } from './harness';
 
 let app: ChannelPage;
@@ -18,14 +18,7 @@ beforeAll(async () => {
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => pageErrors.push(error.message));
   // Counts every worker the page constructs and terminates.
-  await page.addInitScript(`{
-    const Native = globalThis.Worker;
-    const counts = (globalThis.__workerCounts = { started: 0, terminated: 0 });
-    globalThis.Worker = class extends Native {
-      constructor(url, options) { super(url, options); counts.started++; }
-      terminate() { counts.terminated++; super.terminate(); }
-    };
-  }`);
+  await page.addInitScript(COUNT_WORKERS);
   await page.goto(app.pageUrl);
   await page.waitForFunction(() => document.title === 'channel ready');
 });
