@@ -1,4 +1,10 @@
-// Build settings. The key comes from the build environment so a release build can carry its own.
-export const config: { readonly encrypt_key: string } = {
+// Build and run settings. The key comes from the build environment so a release build can carry its own.
+export const config: {
+  /** Reads passwords stored by builds that enciphered with a built-in key. */
+  readonly encrypt_key: string;
+  /** How long an API request may wait for its reply; transfers have their own rules. */
+  readonly requestTimeoutMs: number;
+} = {
   encrypt_key: import.meta.env.VITE_ENCRYPT_KEY ?? '',
+  requestTimeoutMs: 15_000,
 };

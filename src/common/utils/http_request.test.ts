@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SPARE_WORKERS, disposeRequestWorkers } from '../../platform/request_worker_pool';
+import { connectionProblem } from './connection_state';
 import { bus } from './event_bus';
 import { SESSION_EXPIRED_MESSAGE, del, get, head, post, put, request, serverConfig } from './http_request';
 import {
@@ -9,7 +10,7 @@ import {
   type TestServer,
   type WorkerCounts,
 } from './http_request_fixture';
-import { REQUEST_FAILED_MESSAGE } from './response_data';
+import { NETWORK_UNAVAILABLE_MESSAGE, NO_ANSWER_MESSAGE, REQUEST_FAILED_MESSAGE } from './response_data';
 
 let server: TestServer;
 let counts: WorkerCounts;
@@ -272,5 +273,49 @@ describe('one worker per request', () => {
   it('the generic request takes any verb', async () => {
     const r = await request(null, 'DELETE', server.url, '/echo', { data: { a: 1 } });
     expect((r.data as { method: string }).method).toBe('DELETE');
+  });
+});
+
+describe('a server that does not answer', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('a request without a reply in its time-out fails as unanswered and its worker is stopped', async () => {
+    const before = { ...counts };
+    const seen = server.seen.length;
+    const r = await request(null, 'GET', server.url, '/hang', { timeoutMs: 300 });
+    expect({ code: r.code, status: r.status, message: r.message }).toEqual({
+      code: 'RequestError',
+      status: null,
+      message: NO_ANSWER_MESSAGE,
+    });
+    expect(server.seen.slice(seen).map((s) => s.url)).toEqual(['/hang']);
+    expect(counts.terminated - before.terminated).toBe(1);
+    expect(connectionProblem()).toBe('no-answer');
+    // Any answer ends the problem.
+    await get(null, server.url, raw('text/plain', 'back', 500));
+    expect(connectionProblem()).toBeNull();
+  });
+
+  it('a time-out of 0 waits for the reply however long it takes', async () => {
+    const r = await request(null, 'GET', server.url, '/slow', { timeoutMs: 0 });
+    expect(r.isOK).toBe(true);
+  });
+
+  it('blames the address only of a server never heard from', async () => {
+    const gone = await startTestServer();
+    expect((await get(null, gone.url, '/echo')).isOK).toBe(true);
+    await gone.close();
+    expect((await get(null, gone.url, '/echo')).message).toBe(NO_ANSWER_MESSAGE);
+    expect((await get(null, await closedPort(), '/echo')).message).toBe(REQUEST_FAILED_MESSAGE);
+  });
+
+  it('without a network link says so, whatever the server', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    const r = await get(null, await closedPort(), '/echo');
+    expect(r.message).toBe(NETWORK_UNAVAILABLE_MESSAGE);
+    expect(connectionProblem()).toBe('offline');
+    vi.unstubAllGlobals();
+    await get(null, server.url, '/echo');
+    expect(connectionProblem()).toBeNull();
   });
 });

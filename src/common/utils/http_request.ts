@@ -1,10 +1,15 @@
 // The one road to the server: every request runs in a fresh worker of its own and completes with a
 // ResponseData, never with an exception.
+import { config } from '../../config';
+import { isOnline } from '../../platform/network_status';
 import { takeRequestWorker, type RequestWorker } from '../../platform/request_worker_pool';
 import type { RequestMethod, WorkerMessage } from '../../platform/request_exchange';
+import { reportExchange } from './connection_state';
 import { bus } from './event_bus';
 import { RequestLogger } from './logger';
 import {
+  NETWORK_UNAVAILABLE_MESSAGE,
+  NO_ANSWER_MESSAGE,
   REQUEST_ERROR_CODE,
   REQUEST_FAILED_MESSAGE,
   ResponseData,
@@ -18,6 +23,8 @@ export type RequestHeaders = Record<string, string> | null;
 
 export interface RequestOptions {
   data?: unknown;
+  /** How long to wait for the reply; 0 waits as long as the exchange runs (transfers watch their own bytes). */
+  timeoutMs?: number;
 }
 
 export const SESSION_EXPIRED_MESSAGE = '会话已失效，请重新登录！';
@@ -57,6 +64,28 @@ export function authGuard(response: ResponseData): ResponseData {
   return response;
 }
 
+const answeredOrigins = new Set<string>();
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/** A server known to have answered before (a kept sign-in): a failure to reach it then does not blame its address. */
+export function rememberAnsweringServer(url: string): void {
+  answeredOrigins.add(originOf(url));
+}
+
+// Only a server never heard from may have a wrong address; otherwise say what is known.
+function noReplyMessage(url: string, fallback: string): string {
+  if (!isOnline()) return NETWORK_UNAVAILABLE_MESSAGE;
+  if (fallback === REQUEST_FAILED_MESSAGE && answeredOrigins.has(originOf(url))) return NO_ANSWER_MESSAGE;
+  return fallback;
+}
+
 async function exchange(worker: RequestWorker, message: WorkerMessage): Promise<ReplyMap> {
   const died = worker.failure.then((reason) => {
     logger.error(message.method, message.url, reason);
@@ -86,16 +115,40 @@ export async function request(
     isFull: false,
     method,
   };
-  let reply: ReplyMap;
-  let worker: RequestWorker | null = null;
-  try {
-    worker = await takeRequestWorker();
-    reply = await exchange(worker, message);
-  } catch (reason) {
-    logger.error(method, message.url, reason);
-    reply = requestErrorReply(null);
-  } finally {
-    worker?.stop();
+  const timeoutMs = opts.timeoutMs ?? config.requestTimeoutMs;
+  const held: { worker?: RequestWorker; over?: boolean } = {};
+  const run = async (): Promise<ReplyMap> => {
+    try {
+      const worker = await takeRequestWorker();
+      if (held.over) {
+        worker.stop();
+        return requestErrorReply(null);
+      }
+      held.worker = worker;
+      return await exchange(worker, message);
+    } catch (reason) {
+      logger.error(method, message.url, reason);
+      return requestErrorReply(null);
+    }
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<ReplyMap>((resolve) => {
+    if (timeoutMs <= 0) return;
+    timer = setTimeout(() => {
+      logger.error(method, message.url, `no reply within ${timeoutMs} ms`);
+      resolve(requestErrorReply(null, NO_ANSWER_MESSAGE));
+    }, timeoutMs);
+  });
+  let reply = await Promise.race([run(), expiry]);
+  held.over = true;
+  clearTimeout(timer);
+  // Stopping the worker also ends an exchange still waiting on the network.
+  held.worker?.stop();
+  const answered = !(reply['code'] === REQUEST_ERROR_CODE && reply['status'] === null);
+  if (reply['aborted'] !== true) {
+    if (answered) answeredOrigins.add(originOf(message.url));
+    else reply = { ...reply, message: noReplyMessage(message.url, String(reply['message'])) };
+    reportExchange(answered);
   }
   return authGuard(new ResponseData(reply));
 }

@@ -53,6 +53,8 @@ const routes: Record<string, Route> = {
     res.setHeader('location', '/raw?type=application/json&body=%7B%22code%22%3A%22OK%22%7D');
     res.end();
   },
+  // Takes the request and never answers, like a server that hangs.
+  '/hang': () => {},
   '/slow': (_req, res) => {
     setTimeout(() => json(res, 200, { code: 'OK' }), 150);
   },

@@ -68,7 +68,10 @@ export class ResponseData {
 export const REQUEST_ERROR_CODE = 'RequestError';
 export const REQUEST_FAILED_MESSAGE = '请求失败！请检查服务器地址是否正确';
 
+export const NETWORK_UNAVAILABLE_MESSAGE = '网络不可用，请检查网络连接';
+export const NO_ANSWER_MESSAGE = '服务器无响应，请稍后重试';
+
 /** The channel's own reply for a failed exchange; `status` is null when no reply came. */
-export function requestErrorReply(status: number | null): ReplyMap {
-  return { code: REQUEST_ERROR_CODE, status, message: REQUEST_FAILED_MESSAGE };
+export function requestErrorReply(status: number | null, message = REQUEST_FAILED_MESSAGE): ReplyMap {
+  return { code: REQUEST_ERROR_CODE, status, message };
 }

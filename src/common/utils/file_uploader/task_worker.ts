@@ -129,7 +129,7 @@ export async function uploadMeta(
       },
       store.user?.ossUrl ?? '',
       `/${digest}`,
-      { data: slice },
+      { data: slice, timeoutMs: 0 },
     );
     if (reply.isOK) {
       worker.uploadedSize += slice.size;
