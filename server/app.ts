@@ -6,13 +6,13 @@ import { join, resolve } from 'node:path';
 import { BlockStore } from './blocks';
 import type { Ctx } from './context';
 import { openDb, type StoreType } from './db';
-import { Disk } from './disk';
+import { DEFAULT_MAX_FILE_BYTES, Disk } from './disk';
 import { FaultControl } from './faults';
 import { accountRoutes, OSS_PREFIX } from './routes_account';
 import { blockRoutes } from './routes_blocks';
 import { downloadRoutes, maskToken } from './routes_download';
 import { fileRoutes } from './routes_files';
-import { DEMO_ACCOUNT, seedDemo, seedManyEntries, type SeedFolderOptions } from './seed';
+import { DEMO_ACCOUNT, seedDemo, seedManyEntries, seedNestedFolders, type SeedFolderOptions } from './seed';
 
 export { FaultControl } from './faults';
 export { STORE_ROOT_ID } from './db';
@@ -30,6 +30,8 @@ export interface ServerOptions {
   /** Origin the service addresses are built from, e.g. https://disk.example.org; else the request's Host. */
   publicUrl?: string;
   tokenTtlSeconds?: number;
+  /** Largest file a file meta may describe (default 64 GiB); it bounds the block list of a request. */
+  maxFileBytes?: number;
   /** Test-only fault injection, in-process and over HTTP at /__faults. */
   faults?: boolean;
   /** Origins allowed by CORS; "*" allows any. Default: loopback origins on any port. */
@@ -74,6 +76,14 @@ const ALLOWED_HEADERS = [
     'BlockCluster',
   ].map((n) => `X-KVR-${n}`),
 ];
+
+/** The framework's own refusals, in the words the app shows. */
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求内容类型不受支持',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度与内容不符',
+};
 
 const live = new Map<string, { ctx: Ctx }>();
 
@@ -182,6 +192,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     disk,
     faults,
     tokenTtlMs: (options.tokenTtlSeconds ?? DEFAULT_TTL_SECONDS) * 1000,
+    maxFileBytes: options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES,
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     listenOrigin: () => origin,
   };
@@ -201,12 +212,12 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
-    void reply
-      .code(status)
-      .send({ code: 'Error', message: status === 500 ? '服务器内部错误' : err.message, data: null });
+    const message =
+      status === 500 ? '服务器内部错误' : ((err.code && FRAMEWORK_MESSAGES[err.code]) ?? err.message);
+    void reply.code(status).send({ code: 'Error', message, data: null });
   });
 
   await app.register(cors, {
@@ -260,4 +271,14 @@ export function seedFolder(
   const found = live.get(server.url);
   if (!found) throw new Error('seedFolder needs a server started in this process');
   return seedManyEntries(found.ctx.dbh, found.ctx.disk, options);
+}
+
+/** Nests `depth` folders in the demo account's private store of a server started in this process. */
+export function seedNested(
+  server: Pick<RunningServer, 'url'>,
+  depth: number,
+): { storeId: string; topId: string } {
+  const found = live.get(server.url);
+  if (!found) throw new Error('seedNested needs a server started in this process');
+  return seedNestedFolders(found.ctx.dbh, found.ctx.disk, depth);
 }

@@ -1,19 +1,18 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { STORE_ROOT_ID } from './app';
 import {
+  answerBeforeBody,
   call,
   list,
+  md5,
   raw,
   signIn,
+  SLICE,
   startTestServer,
   storeOf,
   type Session,
   type TestServer,
 } from './test_support';
-
-const SLICE = 5242880;
-const md5 = (data: Buffer | string) => createHash('md5').update(data).digest('hex').toUpperCase();
 
 function slices(content: Buffer): { digest: string; bytes: Buffer }[] {
   const out = [];
@@ -186,6 +185,44 @@ describe('sliced upload', () => {
     ).toBe(401);
   });
 
+  it.each([
+    ['a slice PUT', () => `${s.oss}/${md5('x')}`, 'PUT', SLICE, 401],
+    ['a file meta', () => `${s.api}/FileMeta`, 'POST', 1024 * 1024, 200],
+  ])('answers %s without a valid token before reading its body', async (_case, url, method, size, status) => {
+    for (const token of [{}, { Authorization: 'Bearer forged' }] as Record<string, string>[]) {
+      const res = await answerBeforeBody(
+        url(),
+        method,
+        { ...token, 'Content-Type': 'application/octet-stream', 'X-KVR-StoreId': storeId },
+        size,
+      );
+      expect(res.status).toBe(status);
+      expect(JSON.parse(res.body)).toMatchObject({
+        code: 'SessionExpired',
+        message: '会话已失效，请重新登录！',
+      });
+    }
+  });
+
+  it.each([
+    ['ASCII', 'a'.repeat(251) + '.txt', ' (1).txt'],
+    ['three-byte characters', '名'.repeat(83) + '.md', ' (1).md'],
+    ['no extension', '名'.repeat(255), ' (1)'],
+  ])('keeps a duplicate name of %s within 255 bytes', async (_case, name, suffix) => {
+    const bytes = Buffer.from('duplicate');
+    await putBlock(md5(bytes), bytes);
+    const names = [];
+    for (let i = 0; i < 3; i++) {
+      const reply = await fileMeta(name, bytes.length, [{ digest: md5(bytes), bytes }]);
+      expect(reply.code).toBe('OK');
+      names.push((reply.data as { name: string }).name);
+    }
+    expect(names[0]).toBe(name);
+    expect(names[1].endsWith(suffix)).toBe(true);
+    expect(names[2].endsWith(suffix.replace('1', '2'))).toBe(true);
+    for (const n of names.slice(1)) expect(Buffer.byteLength(n)).toBeLessThanOrEqual(255);
+  });
+
   it('fails the armed block PUTs and HEADs, in-process and over HTTP', async () => {
     const bytes = Buffer.from('retry me');
     const digest = md5(bytes);
@@ -212,6 +249,59 @@ describe('sliced upload', () => {
     const started = Date.now();
     await call(s, 'GET', '/Stores', { 'X-KVR-Type': 'private' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+  });
+});
+
+describe('the largest accepted file', () => {
+  let server: TestServer;
+  let s: Session;
+  let storeId: string;
+  beforeAll(async () => {
+    server = await startTestServer({ maxFileBytes: 3 * SLICE });
+    s = await signIn(server);
+    storeId = await storeOf(s, 'private');
+  });
+  afterAll(() => server.close());
+
+  const meta = (size: number, count: number, pad = '') =>
+    call(
+      s,
+      'POST',
+      '/FileMeta',
+      { 'X-KVR-StoreId': storeId },
+      {
+        storeId,
+        parentId: STORE_ROOT_ID,
+        name: 'huge.bin',
+        size,
+        pad,
+        blocks: Array.from({ length: count }, (_, index) => ({
+          index,
+          block: md5(String(index)),
+          size: Math.floor(size / count),
+        })),
+      },
+    );
+
+  it.each([
+    ['more blocks than the largest file has', 4 * 1000, 4],
+    ['a size beyond the largest file', 3 * SLICE + 3, 3],
+  ])('refuses a file meta with %s', async (_case, size, count) => {
+    expect(await meta(size, count)).toMatchObject({ code: 'Error', message: '文件超过服务器允许的最大大小' });
+  });
+
+  it('refuses a file meta body far beyond what that many blocks need, in words', async () => {
+    const res = await fetch(`${s.api}/FileMeta`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${s.token}`,
+        'Content-Type': 'application/json',
+        'X-KVR-StoreId': storeId,
+      },
+      body: JSON.stringify({ name: 'padded.bin', size: 1, pad: 'x'.repeat(1024 * 1024), blocks: [] }),
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ message: '请求内容过大' });
   });
 });
 

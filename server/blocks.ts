@@ -1,5 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -34,20 +45,66 @@ export class BlockStore {
     return statSync(this.pathOf(digest)).size;
   }
 
-  /** The caller has checked the digest; writing through a temporary name keeps a half-written slice invisible. */
-  put(digest: string, data: Buffer): void {
+  /** Bytes of the block file, or null when it is not on disk. */
+  async sizeOnDisk(digest: string): Promise<number | null> {
+    try {
+      return (await stat(this.pathOf(digest))).size;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The caller has checked the digest. The slice is written under a temporary name, flushed, renamed into
+   * place and the folder flushed, so after a crash it is either whole or absent.
+   */
+  async put(digest: string, data: Buffer): Promise<void> {
+    const target = this.pathOf(digest);
+    const dir = join(this.root, digest.slice(0, 2));
+    await mkdir(dir, { recursive: true });
+    const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
+    try {
+      const file = await open(temp, 'w');
+      try {
+        await file.writeFile(data);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temp, target);
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw err;
+    }
+    const folder = await open(dir, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  }
+
+  /** put, blocking, for in-process seeding. */
+  putSync(digest: string, data: Buffer): void {
     const target = this.pathOf(digest);
     if (existsSync(target)) return;
-    mkdirSync(join(this.root, digest.slice(0, 2)), { recursive: true });
+    const dir = join(this.root, digest.slice(0, 2));
+    mkdirSync(dir, { recursive: true });
     const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
     writeFileSync(temp, data);
+    const fd = openSync(temp, 'r+');
+    fsyncSync(fd);
+    closeSync(fd);
     renameSync(temp, target);
+    const dirFd = openSync(dir, 'r');
+    fsyncSync(dirFd);
+    closeSync(dirFd);
   }
 
   /** Stores data under its own digest and returns it. */
   putContent(data: Buffer): string {
     const digest = md5Hex(data);
-    this.put(digest, data);
+    this.putSync(digest, data);
     return digest;
   }
 

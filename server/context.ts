@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler, RouteShorthandOptions } from 'fastify';
 import { secretDigest } from './auth';
 import type { Db, SessionRow, UserRow } from './db';
 import { Disk, Refusal } from './disk';
@@ -8,6 +8,8 @@ export const SESSION_ENDED = '会话已失效，请重新登录！';
 
 export interface Ctx {
   dbh: Db;
+  /** Largest file a file meta may describe, in bytes. */
+  maxFileBytes: number;
   disk: Disk;
   faults?: FaultControl;
   tokenTtlMs: number;
@@ -62,23 +64,53 @@ export function rawTextHeader(req: FastifyRequest, name: string): string {
   return Buffer.from(utf8, 'utf8').equals(bytes) ? utf8 : raw;
 }
 
+type Signed = { user: UserRow; session: SessionRow };
+const SIGNED = Symbol('signed-in');
+
 /**
- * Runs a signed-in JSON endpoint: the envelope for every outcome, the session-ended message for a
- * missing, unknown, ended or expired token.
+ * Resolves the bearer token before anything of the body is read; a caller without a session is answered at
+ * once, either with the envelope (JSON endpoints) or with 401 (the block store).
+ */
+export function requireSession(ctx: Ctx, answer: 'envelope' | 'status'): onRequestAsyncHookHandler {
+  return async (req, reply) => {
+    const found = sessionOf(ctx, bearer(req));
+    if (found) {
+      (req as unknown as Record<symbol, Signed>)[SIGNED] = found;
+      return;
+    }
+    if (answer === 'status') reply.code(401);
+    return reply.send(refused(SESSION_ENDED, 'SessionExpired'));
+  };
+}
+
+/** The session the route's requireSession hook found. */
+export function signedInAs(req: FastifyRequest): Signed {
+  const found = (req as unknown as Record<symbol, Signed | undefined>)[SIGNED];
+  if (!found) throw new Error('route registered without requireSession');
+  return found;
+}
+
+/**
+ * Route options of a signed-in JSON endpoint: the envelope for every outcome, the session-ended message for
+ * a missing, unknown, ended or expired token, given before the body is read.
  */
 export function signedIn(
   ctx: Ctx,
   handler: (req: FastifyRequest, user: UserRow, session: SessionRow) => unknown,
-): (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
-  return async (req, reply) => {
-    const found = sessionOf(ctx, bearer(req));
-    if (!found) return reply.send(refused(SESSION_ENDED, 'SessionExpired'));
-    try {
-      return reply.send(ok(await handler(req, found.user, found.session)));
-    } catch (err) {
-      if (err instanceof Refusal) return reply.send(refused(err.message, err.code));
-      throw err;
-    }
+  options: RouteShorthandOptions = {},
+): RouteShorthandOptions & { handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> } {
+  return {
+    ...options,
+    onRequest: requireSession(ctx, 'envelope'),
+    handler: async (req, reply) => {
+      const { user, session } = signedInAs(req);
+      try {
+        return reply.send(ok(await handler(req, user, session)));
+      } catch (err) {
+        if (err instanceof Refusal) return reply.send(refused(err.message, err.code));
+        throw err;
+      }
+    },
   };
 }
 

@@ -22,6 +22,7 @@ export const MSG = {
   nameEmpty: '名称不能为空',
   nameSlash: '名称不能包含“/”',
   nameControl: '名称不能包含控制字符',
+  nameInvisible: '名称不能包含零宽字符或改变文字方向的字符',
   nameDots: '名称不能是“.”或“..”',
   nameTooLong: '名称不能超过255个字符',
   nameTaken: '同一目录下已有同名的文件或文件夹',
@@ -31,13 +32,33 @@ export const MSG = {
   blockSizes: '文件块大小之和与文件大小不符',
   clusterMismatch: '文件块摘要与文件摘要不符',
   rootImmutable: '存储空间的根目录不能修改',
+  tooLarge: '文件超过服务器允许的最大大小',
 };
+
+export const DEFAULT_MAX_FILE_BYTES = 64 * 1024 ** 3;
+const NAME_MAX_BYTES = 255;
+/** Rows a long job touches between two turns of the event loop. */
+const CHUNK = 500;
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Slices the largest accepted file is cut into. */
+export function maxBlocks(maxFileBytes: number): number {
+  return Math.max(1, Math.ceil(maxFileBytes / SLICE_SIZE));
+}
+
+/** Request body room for a file meta of the largest accepted file (a block entry is well under 160 bytes). */
+export function fileMetaBodyLimit(maxFileBytes: number): number {
+  return maxBlocks(maxFileBytes) * 160 + 64 * 1024;
+}
 
 export function nameProblem(name: string): string | null {
   if (name.length === 0) return MSG.nameEmpty;
   if (name.includes('/')) return MSG.nameSlash;
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) return MSG.nameControl;
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return MSG.nameControl;
+  // Text that hides or reorders what is shown makes "photo.exe" pass for something else.
+  if (/[\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/.test(name)) return MSG.nameInvisible;
   if (name === '.' || name === '..') return MSG.nameDots;
   if ([...name].length > 255) return MSG.nameTooLong;
   return null;
@@ -46,6 +67,18 @@ export function nameProblem(name: string): string | null {
 function checkName(name: string): void {
   const problem = nameProblem(name);
   if (problem) throw new Refusal(problem);
+}
+
+const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+/** stem + suffix + ext, the stem (then the extension) shortened by whole characters to fit 255 bytes. */
+export function withSuffix(stem: string, suffix: string, ext: string): string {
+  const head = [...stem];
+  let tail = [...ext];
+  const size = () => utf8Length(head.join('') + suffix + tail.join(''));
+  while (size() > NAME_MAX_BYTES && head.length > 0) head.pop();
+  while (size() > NAME_MAX_BYTES && tail.length > 0) tail = tail.slice(1);
+  return head.join('') + suffix + tail.join('');
 }
 
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
@@ -94,6 +127,16 @@ export interface BlockEntry {
   index: number;
   block: string;
   size: number;
+}
+
+interface NewFile {
+  name: string;
+  size: number;
+  parent: string;
+  blocks: BlockEntry[];
+  cluster: string;
+  type: number;
+  when: number;
 }
 
 export class Disk {
@@ -194,37 +237,46 @@ export class Disk {
     return { ...row, name, edited_by: user.id, edited_time: now, modified_time: now };
   }
 
-  /** All or nothing: an unknown id leaves every entry in place. */
-  remove(store: StoreRow, ids: unknown): number {
+  /**
+   * All or nothing for the listed entries: an unknown id leaves every entry in place. Their contents are then
+   * removed top-down in short transactions, so a deep or wide tree neither overflows the stack nor holds the
+   * event loop; a folder's children are read in the same transaction that removes it, so nothing created
+   * meanwhile is left behind.
+   */
+  async remove(store: StoreRow, ids: unknown): Promise<number> {
     if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw new Refusal(MSG.badBody);
-    const run = this.dbh.db.transaction((list: string[]) => {
-      let removed = 0;
-      const drop = (id: string): void => {
-        for (const child of this.q.childIds.all(store.id, id)) drop(child.id);
-        removed += this.q.deleteEntry.run(id).changes;
-      };
-      for (const id of list) {
-        // An entry listed after one of its folders is already gone with it.
-        const row = this.q.entry.get(store.id, id);
-        if (row) drop(row.id);
-      }
-      if (removed) this.q.touchStore.run(nowSeconds(), store.id);
-      return removed;
-    });
-    for (const id of ids as string[]) {
+    const listed = ids as string[];
+    for (const id of listed) {
       if (id === STORE_ROOT_ID) throw new Refusal(MSG.rootImmutable);
       if (!this.q.entry.get(store.id, id)) throw new Refusal(MSG.fileMissing);
     }
-    return run(ids as string[]);
+    const seen = new Set<string>();
+    const pending: string[] = [];
+    let removed = 0;
+    const drop = this.dbh.db.transaction((batch: string[]) => {
+      for (const id of batch) {
+        if (seen.has(id)) continue;
+        seen.add(id);
+        for (const child of this.q.childIds.all(store.id, id)) pending.push(child.id);
+        removed += this.q.deleteEntry.run(id).changes;
+      }
+    });
+    drop(listed);
+    if (removed) this.q.touchStore.run(nowSeconds(), store.id);
+    while (pending.length > 0) {
+      await yieldToLoop();
+      drop(pending.splice(Math.max(0, pending.length - CHUNK)));
+    }
+    return removed;
   }
 
-  /** "name.ext", then "name (1).ext", "name (2).ext", ... until one is free. */
+  /** "name.ext", then "name (1).ext", "name (2).ext", ... until one is free, each within 255 bytes. */
   freeName(store: StoreRow, parent: string, name: string): string {
     if (!this.q.entryByName.get(store.id, parent, name)) return name;
     const dot = name.lastIndexOf('.');
     const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
     for (let n = 1; ; n++) {
-      const candidate = `${stem} (${n})${ext}`;
+      const candidate = withSuffix(stem, ` (${n})`, ext);
       if (!this.q.entryByName.get(store.id, parent, candidate)) return candidate;
     }
   }
@@ -236,34 +288,31 @@ export class Disk {
     return this.q.blocksOf.all(hit.id).every((b) => this.blocks.has(b.digest));
   }
 
-  /** Registers an uploaded file once every listed block is stored and the sizes add up. */
-  registerFile(user: UserRow, store: StoreRow, meta: Record<string, unknown>): EntryRow {
+  /** Reads a file meta into the file to register, refusing what no real upload sends. */
+  private fileOf(store: StoreRow, meta: Record<string, unknown>, maxFileBytes: number): NewFile {
     const name = meta.name;
     if (typeof name !== 'string') throw new Refusal(MSG.nameEmpty);
     checkName(name);
     const size = meta.size;
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new Refusal(MSG.badBody);
+    if (size > maxFileBytes) throw new Refusal(MSG.tooLarge);
     if (meta.storeId !== undefined && String(meta.storeId) !== String(store.id))
       throw new Refusal(MSG.badBody);
     const list = meta.blocks;
     if (!Array.isArray(list)) throw new Refusal(MSG.badBody);
+    if (list.length > maxBlocks(maxFileBytes)) throw new Refusal(MSG.tooLarge);
     const blocks: BlockEntry[] = [];
+    let total = 0;
     for (const [i, b] of list.entries()) {
       const entry = b as Partial<BlockEntry> | null;
       if (!entry || typeof entry !== 'object' || !isDigest(entry.block) || typeof entry.size !== 'number')
         throw new Refusal(MSG.badBody);
       if (entry.index !== undefined && entry.index !== i) throw new Refusal(MSG.badBody);
       blocks.push({ index: i, block: entry.block, size: entry.size });
-    }
-    const parent = this.folderId(store, typeof meta.parentId === 'string' ? meta.parentId : undefined);
-    let total = 0;
-    for (const b of blocks) {
-      const stored = this.blocks.sizeOf(b.block);
-      if (stored === null) throw new Refusal(MSG.blockMissing);
-      if (stored !== b.size) throw new Refusal(MSG.blockSizes);
-      total += b.size;
+      total += entry.size;
     }
     if (total !== size) throw new Refusal(MSG.blockSizes);
+    const parent = this.folderId(store, typeof meta.parentId === 'string' ? meta.parentId : undefined);
     const cluster = blocks.length ? md5Hex(blocks.map((b) => b.block).join('')) : '';
     if (typeof meta.cluster === 'string' && meta.cluster !== '' && meta.cluster !== cluster)
       throw new Refusal(MSG.clusterMismatch);
@@ -273,21 +322,56 @@ export class Disk {
       typeof meta.mTime === 'number' && Number.isSafeInteger(meta.mTime) && meta.mTime > 0
         ? meta.mTime
         : nowSeconds();
+    return { name, size, parent, blocks, cluster, type, when };
+  }
+
+  private checkBlock(b: BlockEntry): void {
+    const stored = this.blocks.sizeOf(b.block);
+    if (stored === null) throw new Refusal(MSG.blockMissing);
+    if (stored !== b.size) throw new Refusal(MSG.blockSizes);
+  }
+
+  private commitFile(user: UserRow, store: StoreRow, file: NewFile): EntryRow {
     const tx = this.dbh.db.transaction(() => {
       const row = this.insert(
         user,
         store,
-        parent,
-        this.freeName(store, parent, name),
-        type,
-        size,
-        cluster,
-        when,
+        file.parent,
+        this.freeName(store, file.parent, file.name),
+        file.type,
+        file.size,
+        file.cluster,
+        file.when,
       );
-      for (const b of blocks) this.q.insertBlock.run(row.id, b.index, b.block, b.size);
+      for (const b of file.blocks) this.q.insertBlock.run(row.id, b.index, b.block, b.size);
       return row;
     });
     return tx();
+  }
+
+  /**
+   * Registers an uploaded file once every listed block is stored and the sizes add up; a long block list is
+   * checked a chunk at a time between turns of the event loop.
+   */
+  async registerFile(
+    user: UserRow,
+    store: StoreRow,
+    meta: Record<string, unknown>,
+    maxFileBytes = DEFAULT_MAX_FILE_BYTES,
+  ): Promise<EntryRow> {
+    const file = this.fileOf(store, meta, maxFileBytes);
+    for (let i = 0; i < file.blocks.length; i++) {
+      if (i > 0 && i % CHUNK === 0) await yieldToLoop();
+      this.checkBlock(file.blocks[i]);
+    }
+    return this.commitFile(user, store, file);
+  }
+
+  /** registerFile for in-process seeding, in one go. */
+  registerFileNow(user: UserRow, store: StoreRow, meta: Record<string, unknown>): EntryRow {
+    const file = this.fileOf(store, meta, Number.MAX_SAFE_INTEGER);
+    for (const b of file.blocks) this.checkBlock(b);
+    return this.commitFile(user, store, file);
   }
 
   /** Slices content into blocks and registers it, as an upload would. */
@@ -303,6 +387,6 @@ export class Disk {
       const slice = content.subarray(off, Math.min(off + SLICE_SIZE, content.length));
       blocks.push({ index: i, block: this.blocks.putContent(slice), size: slice.length });
     }
-    return this.registerFile(user, store, { name, size: content.length, parentId: dirId, blocks });
+    return this.registerFileNow(user, store, { name, size: content.length, parentId: dirId, blocks });
   }
 }

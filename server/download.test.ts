@@ -1,13 +1,18 @@
 import { createHash } from 'node:crypto';
+import { rmSync, truncateSync } from 'node:fs';
 import { get } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_ROOT_ID } from './app';
 import {
+  blockPath,
   list,
   raw,
   signIn,
   startTestServer,
   storeOf,
+  SLICE,
+  upload,
   type Listed,
   type Session,
   type TestServer,
@@ -81,6 +86,12 @@ describe('file download', () => {
     expect(res.body.equals(whole.subarray(from, to + 1))).toBe(true);
   });
 
+  it.each(['token', 'fileId', 'storeId'])('refuses a repeated %s parameter in words', async (key) => {
+    const res = await raw(`${url()}&${key}=${key === 'token' ? s.token : big.id}`, 'GET', {});
+    expect(res.status).toBe(400);
+    expect(JSON.parse(String(res.body))).toMatchObject({ message: `参数 ${key} 只能出现一次` });
+  });
+
   it('answers 416 past the end and 401 for a bad or ended token', async () => {
     const past = await raw(url(), 'GET', { Range: `bytes=${big.size}-` });
     expect(past.status).toBe(416);
@@ -93,6 +104,43 @@ describe('file download', () => {
     });
     expect((await raw(url(other.token), 'GET', {})).status).toBe(401);
     expect((await raw(url(s.token, 'C'.repeat(32)), 'GET', {})).status).toBe(404);
+  });
+});
+
+describe('a block file lost on disk', () => {
+  let server: TestServer;
+  let s: Session;
+  let storeId: string;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    const logStream = new PassThrough();
+    logStream.on('data', (c: Buffer) => lines.push(String(c)));
+    server = await startTestServer({ quiet: false, logStream });
+    s = await signIn(server);
+    storeId = await storeOf(s, 'private');
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['missing', (path: string) => rmSync(path)],
+    ['cut short', (path: string) => truncateSync(path, 100)],
+  ])('is answered with a clear error before any byte when %s, and logged', async (_case, damage) => {
+    const content = Buffer.concat([Buffer.alloc(SLICE, 1), Buffer.from(`second slice ${_case}`)]);
+    const up = await upload(s, storeId, `lost ${_case}.bin`, content);
+    damage(blockPath(server, up.digests[1]));
+    const fileId = (up.data as { id: string }).id;
+    const url = `${s.api}/File/Download?storeId=${storeId}&fileId=${fileId}&token=${s.token}`;
+    const res = await raw(url, 'GET', {});
+    expect(res.status).toBe(500);
+    expect(JSON.parse(String(res.body))).toMatchObject({
+      code: 'BlockMissing',
+      message: '文件内容在服务器上缺失，无法下载',
+    });
+    expect(lines.join('')).toContain(up.digests[1]);
+    // What lies in the intact slice is still served.
+    const head = await raw(url, 'GET', { Range: 'bytes=0-9' });
+    expect(head.status).toBe(206);
+    expect(head.body.equals(content.subarray(0, 10))).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedFolder, STORE_ROOT_ID } from './app';
+import { seedFolder, seedNested, STORE_ROOT_ID } from './app';
 import { call, list, signIn, startTestServer, storeOf, type Session, type TestServer } from './test_support';
 
 const SESSION_ENDED = '会话已失效，请重新登录！';
@@ -106,6 +106,11 @@ describe('stores and folders', () => {
     ['', '名称不能为空'],
     ['a/b', '名称不能包含“/”'],
     ['a\tb', '名称不能包含控制字符'],
+    ['a\u0085b', '名称不能包含控制字符'],
+    ['\u202Egpj.exe', '名称不能包含零宽字符或改变文字方向的字符'],
+    ['\u2067x', '名称不能包含零宽字符或改变文字方向的字符'],
+    ['a\u200Bb', '名称不能包含零宽字符或改变文字方向的字符'],
+    ['\uFEFFa', '名称不能包含零宽字符或改变文字方向的字符'],
     ['..', '名称不能是“.”或“..”'],
     ['名'.repeat(256), '名称不能超过255个字符'],
     ['文档', '同一目录下已有同名的文件或文件夹'],
@@ -163,6 +168,13 @@ describe('stores and folders', () => {
       'X-KVR-DirId': teamFolder.id,
     });
     expect(cross.message).toBe('目录不存在');
+  });
+
+  it('removes a folder tree 50,000 levels deep', async () => {
+    const { topId } = seedNested(server, 50000);
+    const reply = await call(s, 'DELETE', '/RemoveFiles', { 'X-KVR-StoreId': storeId }, [topId]);
+    expect(reply).toMatchObject({ code: 'OK', data: { removed: 50000 } });
+    expect((await list(s, storeId, STORE_ROOT_ID)).some((e) => e.id === topId)).toBe(false);
   });
 
   it('seeds a 10,000-entry folder that lists whole', async () => {

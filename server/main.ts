@@ -49,11 +49,13 @@ if (values['seed-folder']) {
 }
 
 console.log(`listening on ${server.url}`);
-if (server.demo.password) {
-  const note = process.env.KAVRO_DEMO_PASSWORD
-    ? 'from KAVRO_DEMO_PASSWORD'
-    : 'generated, shown once; set KAVRO_DEMO_PASSWORD to choose it';
-  console.log(`demo account: ${server.demo.account}  password: ${server.demo.password}  (${note})`);
+if (process.env.KAVRO_DEMO_PASSWORD) {
+  // The operator chose it; printing it on every start would only collect it in logs.
+  console.log(`demo account: ${server.demo.account}  (password from KAVRO_DEMO_PASSWORD)`);
+} else if (server.demo.password) {
+  console.log(
+    `demo account: ${server.demo.account}  password: ${server.demo.password}  (generated, shown once; set KAVRO_DEMO_PASSWORD to choose it)`,
+  );
 } else {
   console.log(
     `demo account: ${server.demo.account}  (password as first shown; set KAVRO_DEMO_PASSWORD to reset it)`,

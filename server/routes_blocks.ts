@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { isDigest, md5Hex } from './blocks';
-import { bearer, header, ok, refused, SESSION_ENDED, sessionOf, type Ctx } from './context';
+import { header, ok, refused, requireSession, type Ctx } from './context';
 import { OSS_PREFIX } from './routes_account';
 
 const MAX_SLICE = 5242880;
@@ -8,14 +8,9 @@ const MAX_SLICE = 5242880;
 export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { disk, faults } = ctx;
 
-  const authorised = (req: FastifyRequest, reply: FastifyReply): boolean => {
-    if (sessionOf(ctx, bearer(req))) return true;
-    void reply.code(401).send(refused(SESSION_ENDED, 'SessionExpired'));
-    return false;
-  };
+  const onRequest = requireSession(ctx, 'status');
 
-  app.head('/BlockCluster', async (req, reply) => {
-    if (!authorised(req, reply)) return reply;
+  app.head('/BlockCluster', { onRequest }, async (req, reply) => {
     const forced = faults?.onHead('cluster');
     if (forced) return reply.code(forced).send();
     const cluster = header(req, 'X-KVR-BlockCluster') ?? '';
@@ -24,8 +19,7 @@ export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.code(disk.clusterKnown(cluster) ? 200 : 404).send();
   });
 
-  app.head<{ Params: { digest: string } }>(`${OSS_PREFIX}/:digest`, async (req, reply) => {
-    if (!authorised(req, reply)) return reply;
+  app.head<{ Params: { digest: string } }>(`${OSS_PREFIX}/:digest`, { onRequest }, async (req, reply) => {
     const forced = faults?.onHead('block');
     if (forced) return reply.code(forced).send();
     const { digest } = req.params;
@@ -35,9 +29,8 @@ export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.put<{ Params: { digest: string } }>(
     `${OSS_PREFIX}/:digest`,
-    { bodyLimit: MAX_SLICE + 1024 },
+    { bodyLimit: MAX_SLICE + 1024, onRequest },
     async (req, reply) => {
-      if (!authorised(req, reply)) return reply;
       if (faults?.onBlockPut()) return reply.code(500).send(refused('模拟的写入失败'));
       const { digest } = req.params;
       if (!isDigest(digest)) return reply.code(400).send(refused('文件块摘要格式不正确'));
@@ -49,7 +42,7 @@ export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!Number.isSafeInteger(length) || length !== body.length)
         return reply.code(400).send(refused('content-length 与文件块长度不符'));
       if (md5Hex(body) !== digest) return reply.code(400).send(refused('文件块内容与摘要不符'));
-      disk.blocks.put(digest, body);
+      if ((await disk.blocks.sizeOnDisk(digest)) !== body.length) await disk.blocks.put(digest, body);
       return reply.send(ok(null));
     },
   );

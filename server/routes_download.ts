@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { secretDigest } from './auth';
 import { sessionOf, type Ctx } from './context';
-import type { EntryRow, StoreRow, UserRow } from './db';
+import type { BlockRef, EntryRow, StoreRow, UserRow } from './db';
 import { Refusal } from './disk';
 import { previewPage, sessionEndedPage } from './preview_page';
 
@@ -107,12 +107,12 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
-  const stream = (
+  const stream = async (
     req: FastifyRequest,
     reply: FastifyReply,
     file: EntryRow,
     kind: 'attachment' | 'inline',
-  ): FastifyReply => {
+  ): Promise<FastifyReply> => {
     const blocks = ctx.dbh.q.blocksOf.all(file.id);
     const size = file.size;
     const etag = `"${file.cluster || 'empty'}-${file.size}"`;
@@ -145,6 +145,17 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
     // An empty stream keeps the Content-Length above, which an empty send would reset to 0.
     if (req.method === 'HEAD') return reply.send(Readable.from([]));
     if (length === 0) return reply.send();
+    const lost = await firstLostBlock(disk, blocks, start, end);
+    if (lost) {
+      req.log.error({ fileId: file.id, block: lost }, 'block file missing or damaged on disk');
+      reply.removeHeader('Content-Range');
+      reply.removeHeader('Content-Disposition');
+      reply.removeHeader('Content-Length');
+      return reply
+        .code(500)
+        .type('application/json; charset=utf-8')
+        .send({ code: 'BlockMissing', message: MISSING_CONTENT, data: null });
+    }
     const drop = faults?.onDownload() ?? false;
     const socket = req.raw.socket;
     async function* body(): AsyncGenerator<Buffer> {
@@ -175,16 +186,23 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(Readable.from(body()));
   };
 
-  app.get<{ Querystring: Record<string, string | undefined> }>('/File/Download', async (req, reply) => {
-    const found = sessionOf(ctx, req.query.token);
-    if (!found)
-      return reply
-        .code(401)
-        .send({ code: 'SessionExpired', message: '会话已失效，请重新登录！', data: null });
-    const target = lookup(found.user, req.query.storeId, req.query.fileId);
-    if (!target) return reply.code(404).send({ code: 'NotFound', message: '文件不存在', data: null });
-    return stream(req, reply, target.file, 'attachment');
-  });
+  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
+    '/File/Download',
+    async (req, reply) => {
+      const repeated = ['token', 'storeId', 'fileId'].find((key) => Array.isArray(req.query[key]));
+      if (repeated)
+        return reply.code(400).send({ code: 'Error', message: `参数 ${repeated} 只能出现一次`, data: null });
+      const query = req.query as Record<string, string | undefined>;
+      const found = sessionOf(ctx, query.token);
+      if (!found)
+        return reply
+          .code(401)
+          .send({ code: 'SessionExpired', message: '会话已失效，请重新登录！', data: null });
+      const target = lookup(found.user, query.storeId, query.fileId);
+      if (!target) return reply.code(404).send({ code: 'NotFound', message: '文件不存在', data: null });
+      return stream(req, reply, target.file, 'attachment');
+    },
+  );
 
   /** The preview's own session: the cookies "kvid" (session id) and "token" must belong together. */
   const cookieSession = (req: FastifyRequest) => {
@@ -210,7 +228,11 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { file } = target;
       const rawUrl = `/file/raw/${file.store_id}/${file.id}`;
       let text: string | undefined;
-      if (contentTypeOf(file.name).startsWith('text/')) text = await readHead(disk, ctx, file, 256 * 1024);
+      if (contentTypeOf(file.name).startsWith('text/'))
+        text = await readHead(disk, ctx, file, 256 * 1024).catch((err: unknown) => {
+          req.log.error({ err, fileId: file.id }, 'block file unreadable');
+          return undefined;
+        });
       return reply
         .type('text/html; charset=utf-8')
         .send(previewPage({ file, rawUrl, type: contentTypeOf(file.name), text }, nonce));
@@ -227,6 +249,30 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
       return stream(req, reply, target.file, 'inline');
     },
   );
+}
+
+const MISSING_CONTENT = '文件内容在服务器上缺失，无法下载';
+
+/** The first block of the range whose file is gone or shorter than recorded; checked before anything is sent. */
+async function firstLostBlock(
+  disk: Ctx['disk'],
+  blocks: BlockRef[],
+  start: number,
+  end: number,
+): Promise<string | null> {
+  const wanted: BlockRef[] = [];
+  let offset = 0;
+  for (const block of blocks) {
+    if (offset + block.size - 1 >= start && offset <= end) wanted.push(block);
+    offset += block.size;
+  }
+  for (let i = 0; i < wanted.length; i += 32) {
+    const batch = wanted.slice(i, i + 32);
+    const sizes = await Promise.all(batch.map((b) => disk.blocks.sizeOnDisk(b.digest)));
+    const bad = batch.find((b, k) => sizes[k] !== b.size);
+    if (bad) return bad.digest;
+  }
+  return null;
 }
 
 async function readHead(disk: Ctx['disk'], ctx: Ctx, file: EntryRow, limit: number): Promise<string> {

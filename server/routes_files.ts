@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { decodedHeader, header, signedIn, type Ctx } from './context';
 import { STORE_TYPES, type StoreType } from './db';
-import { entryJson, Refusal } from './disk';
+import { entryJson, fileMetaBodyLimit, Refusal } from './disk';
 
 export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { disk } = ctx;
@@ -51,21 +51,26 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete(
     '/RemoveFiles',
-    signedIn(ctx, (req, user) => {
+    signedIn(ctx, async (req, user) => {
       const store = disk.store(user, header(req, 'X-KVR-StoreId'), true);
-      return { removed: disk.remove(store, req.body) };
+      return { removed: await disk.remove(store, req.body) };
     }),
   );
 
   app.post(
     '/FileMeta',
-    // A very large file lists many thousands of blocks.
-    { bodyLimit: 16 * 1024 * 1024 },
-    signedIn(ctx, (req, user) => {
-      const store = disk.store(user, header(req, 'X-KVR-StoreId'), true);
-      const body = req.body;
-      if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refusal('请求内容格式不正确');
-      return entryJson(disk.registerFile(user, store, body as Record<string, unknown>));
-    }),
+    signedIn(
+      ctx,
+      async (req, user) => {
+        const store = disk.store(user, header(req, 'X-KVR-StoreId'), true);
+        const body = req.body;
+        if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refusal('请求内容格式不正确');
+        return entryJson(
+          await disk.registerFile(user, store, body as Record<string, unknown>, ctx.maxFileBytes),
+        );
+      },
+      // Room for the largest file's block list, and no more.
+      { bodyLimit: fileMetaBodyLimit(ctx.maxFileBytes) },
+    ),
   );
 }

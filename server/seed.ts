@@ -125,7 +125,7 @@ export function seedManyEntries(
       const label = String(i + 1).padStart(5, '0');
       if (every > 0 && i % every === 0) disk.createFolder(demo, store, folder.id, `目录 ${label}`);
       else
-        disk.registerFile(demo, store, {
+        disk.registerFileNow(demo, store, {
           name: `文件 ${label}.txt`,
           size: content.length,
           parentId: folder.id,
@@ -136,4 +136,22 @@ export function seedManyEntries(
   });
   const folder = run();
   return { storeId: String(store.id), folderId: folder.id };
+}
+
+/** Nests `depth` folders one inside the other at the top of the demo account's private store. */
+export function seedNestedFolders(dbh: Db, disk: Disk, depth: number): { storeId: string; topId: string } {
+  const demo = user(dbh, DEMO_ACCOUNT);
+  const store = dbh.q.storesOfUser.all('private', demo.id, demo.id)[0];
+  const run = dbh.db.transaction(() => {
+    const top = disk.createFolder(
+      demo,
+      store,
+      STORE_ROOT_ID,
+      disk.freeName(store, STORE_ROOT_ID, '深层目录'),
+    );
+    let parent = top.id;
+    for (let i = 1; i < depth; i++) parent = disk.createFolder(demo, store, parent, `第 ${i} 层`).id;
+    return top;
+  });
+  return { storeId: String(store.id), topId: run().id };
 }

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startKavroServer, type RunningServer, type ServerOptions } from './app';
+import { startKavroServer, STORE_ROOT_ID, type RunningServer, type ServerOptions } from './app';
 
 export const TEST_PASSWORD = 'demo pass 密码%+';
 
@@ -141,3 +142,85 @@ export async function list(s: Session, storeId: string, dirId: string): Promise<
   if (reply.code !== 'OK') throw new Error(reply.message);
   return reply.data as Listed[];
 }
+
+/**
+ * Sends the headers of a request announcing `declared` body bytes but only the first few of them, and
+ * resolves with the answer; a server that waits for the whole body never answers.
+ */
+export function answerBeforeBody(
+  url: string,
+  method: string,
+  headers: Record<string, string | number>,
+  declared: number,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers: { ...headers, 'content-length': declared } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8') });
+        req.destroy();
+      });
+    });
+    req.on('error', (err) => {
+      if (!req.destroyed) reject(err);
+    });
+    req.write(Buffer.alloc(Math.min(declared, 1024), 0x7b));
+  });
+}
+
+export const SLICE = 5242880;
+export const md5 = (data: Buffer | string): string =>
+  createHash('md5').update(data).digest('hex').toUpperCase();
+
+/** Uploads content the way the app does (every slice PUT, then the file meta) and returns the reply. */
+export async function upload(
+  s: Session,
+  storeId: string,
+  name: string,
+  content: Buffer,
+  parentId = STORE_ROOT_ID,
+): Promise<Envelope & { digests: string[] }> {
+  const digests: string[] = [];
+  for (let off = 0; off < content.length; off += SLICE) {
+    const bytes = content.subarray(off, off + SLICE);
+    const digest = md5(bytes);
+    digests.push(digest);
+    const res = await raw(
+      `${s.oss}/${digest}`,
+      'PUT',
+      {
+        Authorization: `Bearer ${s.token}`,
+        'Content-Type': 'application/octet-stream',
+        'content-length': bytes.length,
+        'content-md5': digest,
+      },
+      bytes,
+    );
+    if (res.status !== 200) throw new Error(`slice PUT: HTTP ${res.status}`);
+  }
+  const reply = await call(
+    s,
+    'POST',
+    '/FileMeta',
+    { 'X-KVR-StoreId': storeId },
+    {
+      storeId,
+      parentId,
+      name,
+      size: content.length,
+      type: 1,
+      cluster: digests.length ? md5(digests.join('')) : '',
+      blocks: digests.map((block, index) => ({
+        index,
+        block,
+        size: Math.min(SLICE, content.length - index * SLICE),
+      })),
+    },
+  );
+  return { ...reply, digests };
+}
+
+/** Where a block's file lies in a server's data folder. */
+export const blockPath = (server: TestServer, digest: string): string =>
+  join(server.dataDir, 'blocks', digest.slice(0, 2), digest);
