@@ -1,6 +1,7 @@
 // The download engine in Chromium against the bundled server: the service worker writing into the private
 // file system, the port pipeline updating the Store and the records, and the download manager.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import {
   buildEnginePage,
@@ -46,7 +47,7 @@ const FILES = [
   { name: 'alpha.txt', content: Buffer.from('alpha\n') },
   { name: 'beta.bin', content: pattern(2 * 1024 * 1024 + 3, 5) },
   { name: 'gamma 数据.dat', content: pattern(700 * 1024 + 1, 9) },
-  // Slow enough under throttling to be stopped part way.
+  // Slow enough under pacing to be stopped part way.
   { name: 'big.bin', content: pattern(12 * 1024 * 1024 + 7, 13) },
   ...Array.from({ length: 16 }, (_, i) => ({
     name: `note-${i + 1}.txt`,
@@ -66,15 +67,9 @@ function sha(name: string): string {
   return server.files.find((file) => file.name === name)!.sha256;
 }
 
-async function throttle(bytesPerSecond: number | null): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: bytesPerSecond ?? -1,
-    uploadThroughput: -1,
-  });
+/** Download bodies leave the server at this pace; null lets them, and those already held, run at full speed. */
+function pace(bytesPerSecond: number | null): void {
+  server.faults!.paceBody(bytesPerSecond ?? 0);
 }
 
 async function openPage(): Promise<void> {
@@ -83,7 +78,7 @@ async function openPage(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const dist = await buildEnginePage('/tmp/dist-download-engine-e2e');
+  const dist = await buildEnginePage(resolve('tmp', 'dist-download-engine-e2e'));
   server = await startDownloadServer(dist, FILES);
   session = await signIn(server);
   entries = await listTop(server, session);
@@ -275,7 +270,7 @@ describe('download manager and pipeline', () => {
 describe('download service', () => {
   it('pauses, then resumes with a ranged request into a byte-identical file', async () => {
     // Fast enough that the percent moves more often than progress may be told.
-    await throttle(3_000_000);
+    pace(3_000_000);
     const paused = await page.evaluate(
       async ({ userInfo, entry }) => {
         const e = window.engine;
@@ -302,7 +297,7 @@ describe('download service', () => {
     expect(paused.partial).toBeGreaterThan(0);
     expect(paused.partial).toBeLessThan(FILES[3].content.length);
 
-    await throttle(null);
+    pace(null);
     const out = await page.evaluate(async (id) => {
       const e = window.engine;
       const store = e.getStore();
@@ -407,7 +402,7 @@ describe('download service', () => {
     expect(removed.listed).toBe(false);
     expect(removed.digest).toBe(sha('alpha.txt'));
 
-    await throttle(1_500_000);
+    pace(1_500_000);
     const cancelled = await page.evaluate(async (entry) => {
       const e = window.engine;
       const store = e.getStore();
@@ -432,7 +427,7 @@ describe('download service', () => {
   });
 
   it('reports a task that was running when the page went away as paused, and resumes it intact', async () => {
-    await throttle(1_500_000);
+    pace(1_500_000);
     const id = await page.evaluate(
       async ({ userInfo, entry }) => {
         const e = window.engine;
@@ -447,7 +442,7 @@ describe('download service', () => {
       { userInfo: session.userInfo, entry: entries['big.bin'] },
     );
     await openPage();
-    await throttle(null);
+    pace(null);
     const out = await page.evaluate(
       async ({ userInfo, id }) => {
         const e = window.engine;

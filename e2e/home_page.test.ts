@@ -148,12 +148,15 @@ describe('slow replies', () => {
   it('shows the loading state, and drops a listing that arrives after the user has moved on', async () => {
     const { context, page } = await signIn(undefined, slow);
     slow.faults!.hang(2500, '/DirectSubFiles');
+    const late = page.waitForResponse((r) => r.url().includes('/DirectSubFiles'));
     await row(page, '我的空间').click();
     await shownList(page).getByRole('status', { name: '加载中' }).waitFor();
     await screenshot(page, 'home_loading');
     await page.getByRole('button', { name: '返回上一级' }).click();
     await row(page, '我的空间').waitFor();
-    await page.waitForTimeout(3000);
+    // The held listing arrives after the user went back; it is given a moment to be (wrongly) drawn.
+    await late;
+    await page.waitForTimeout(500);
     expect(await rowNames(page)).toEqual(['我的空间']);
     expect(await breadcrumb(page).textContent()).toBe('');
     await context.close();

@@ -1,10 +1,7 @@
-// The transfer screen, driven as a user would in Chromium against the bundled server. Downloads go through
-// a small proxy in front of the server that can slow their bodies down, so a transfer stays running long
-// enough to be paused, cancelled or cut off by a reload.
+// The transfer screen, driven as a user would in Chromium against the bundled server. The server slows
+// download bodies down when asked, so a transfer stays running long enough to be paused, cancelled or cut
+// off by a reload, on a fast machine as on a busy one.
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Transform, pipeline } from 'node:stream';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OSS_PREFIX } from '../server/app';
@@ -19,78 +16,21 @@ import {
 
 const PREFIX = 'CapacitorStorage.';
 
-interface Proxy {
-  url: string;
-  /** Bytes per second of each download body; 0 lets them through at full speed. */
-  rate: number;
-  close(): Promise<void>;
-}
-
-/** Forwards everything to the server unchanged (the Host header too), slowing only download bodies. */
-async function startProxy(target: string): Promise<Proxy> {
-  const upstream = new URL(target);
-  const proxy = { url: '', rate: 0, close: async () => undefined } as Proxy;
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  const server: Server = createServer((req, res) => {
-    const up = httpRequest(
-      {
-        host: upstream.hostname,
-        port: upstream.port,
-        method: req.method,
-        path: req.url,
-        headers: req.headers,
-        agent: false,
-      },
-      (upRes) => {
-        res.writeHead(upRes.statusCode ?? 502, upRes.headers);
-        if (!req.url?.startsWith('/File/Download')) {
-          pipeline(upRes, res, () => undefined);
-          return;
-        }
-        const slow = new Transform({
-          transform(chunk: Buffer, _enc, done) {
-            void (async () => {
-              let at = 0;
-              while (at < chunk.length) {
-                const piece = proxy.rate > 0 ? Math.max(1, Math.floor(proxy.rate / 20)) : chunk.length;
-                this.push(chunk.subarray(at, at + piece));
-                at += piece;
-                if (proxy.rate > 0) await sleep(50);
-              }
-              done();
-            })();
-          },
-        });
-        pipeline(upRes, slow, res, () => undefined);
-      },
-    );
-    up.on('error', () => res.destroy());
-    res.on('close', () => up.destroy());
-    pipeline(req, up, () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  proxy.close = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
-  return proxy;
+/** Download bodies leave the server at this many bytes per second; 0 lets them, held ones too, run at full speed. */
+function pace(bytesPerSecond: number): void {
+  server.faults!.paceBody(bytesPerSecond);
 }
 
 let browser: Browser;
 let server: TestServer;
-let proxy: Proxy;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   server = await startServer({ faults: true });
-  proxy = await startProxy(server.url);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await proxy?.close();
   await server?.close();
 });
 
@@ -132,9 +72,9 @@ async function signIn(): Promise<{ context: BrowserContext; page: Page }> {
     },
     { noWaitAfter: true },
   );
-  await page.goto(`${proxy.url}/`);
+  await page.goto(`${server.url}/`);
   await visible(page, '.sign-in-page__way').click({ timeout: 10_000 });
-  await field(page, '请输入服务器地址').fill(proxy.url);
+  await field(page, '请输入服务器地址').fill(server.url);
   await field(page, '请输入账号').fill('demo');
   await field(page, '请输入密码').fill(DEMO_PASSWORD);
   await visible(page, 'button:has-text("登 录")').click();
@@ -251,7 +191,7 @@ async function statusOf(page: Page, name: string): Promise<string | null> {
 describe('running transfers', () => {
   it('shows two uploads and three downloads started on the home screen, then their finished lists', async () => {
     const { context, page } = await signIn();
-    proxy.rate = 0;
+    pace(0);
     await openFolder(page, '我的空间');
     await openFolder(page, '文档');
     const first = randomBytes(300_000);
@@ -280,7 +220,7 @@ describe('running transfers', () => {
     await backToHome(page);
     await homeRow(page, '第二份.bin').waitFor();
 
-    proxy.rate = 40_000;
+    pace(25_000);
     await download(page, ['第一份.bin', '第二份.bin', '笔记.md']);
     await endHomeSelection(page);
     await openTransfers(page);
@@ -297,7 +237,7 @@ describe('running transfers', () => {
     expect(await marchRow(page, '第一份.bin').locator('.kvr-march-done').textContent()).toMatch(/KB$/);
     await screenshot(page, 'transfer_downloading');
 
-    proxy.rate = 0;
+    pace(0);
     await expect
       .poll(async () => (await doneNames(page)).sort(), { timeout: 20_000 })
       .toEqual(['第一份.bin', '第二份.bin', '笔记.md'].sort());
@@ -313,7 +253,7 @@ describe('running transfers', () => {
 describe('controls of running transfers', () => {
   it('pauses and resumes to a byte-identical file, pauses all and starts all, cancels one and removes another', async () => {
     const { context, page } = await signIn();
-    proxy.rate = 0;
+    pace(0);
     await openFolder(page, '我的空间');
     await openFolder(page, '资料');
     const files = {
@@ -323,7 +263,7 @@ describe('controls of running transfers', () => {
     };
     for (const [name, buffer] of Object.entries(files)) await upload(page, name, buffer);
 
-    proxy.rate = 50_000;
+    pace(25_000);
     await download(page, Object.keys(files));
     await endHomeSelection(page);
     await openTransfers(page);
@@ -367,7 +307,7 @@ describe('controls of running transfers', () => {
     await expect.poll(() => marchRow(page, '丙.bin').count()).toBe(0);
     expect(await heading(page, '正在下载').textContent()).toBe('正在下载(1)全部暂停');
 
-    proxy.rate = 0;
+    pace(0);
     await doneRow(page, '甲.bin').waitFor({ timeout: 20_000 });
     expect(await savedDigest(page, '甲.bin')).toBe(sha256(files['甲.bin']));
     expect(await doneNames(page)).toEqual(['甲.bin']);
@@ -376,12 +316,12 @@ describe('controls of running transfers', () => {
 
   it('resumes a download that a reload of the app cut off', async () => {
     const { context, page } = await signIn();
-    proxy.rate = 0;
+    pace(0);
     await openFolder(page, '我的空间');
     await openFolder(page, '资料');
     const content = randomBytes(1_000_000);
     await upload(page, '丁.bin', content);
-    proxy.rate = 50_000;
+    pace(25_000);
     await download(page, ['丁.bin']);
     await endHomeSelection(page);
     await openTransfers(page);
@@ -399,7 +339,7 @@ describe('controls of running transfers', () => {
 
     await marchRow(page, '丁.bin').getByRole('button', { name: '继续' }).click();
     await expect.poll(() => statusOf(page, '丁.bin')).toBe('running');
-    proxy.rate = 0;
+    pace(0);
     await doneRow(page, '丁.bin').waitFor({ timeout: 20_000 });
     expect(await savedDigest(page, '丁.bin')).toBe(sha256(content));
     await context.close();
@@ -407,7 +347,7 @@ describe('controls of running transfers', () => {
 
   it('draws a failed upload in red; its retry sends the file again and its cancel drops it', async () => {
     const { context, page } = await signIn();
-    proxy.rate = 0;
+    pace(0);
     await openFolder(page, '我的空间');
     await openFolder(page, '资料');
     // Every attempt at the one slice fails, so the task ends in error.
@@ -443,7 +383,7 @@ describe('finished transfers', () => {
 
   beforeAll(async () => {
     ({ context, page } = await signIn());
-    proxy.rate = 0;
+    pace(0);
     await openFolder(page, '我的空间');
     await openFolder(page, '图片');
     await upload(page, '甲.txt', Buffer.from('第一个文件\n'));

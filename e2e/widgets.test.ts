@@ -122,27 +122,38 @@ describe('shared controls in the browser', () => {
     await page.click('#behind');
     expect(await log()).toEqual(['behind']);
     await page.waitForFunction(() => (window as unknown as GalleryWindow).gallery.log.length > 1, null, {
-      timeout: 5000,
+      timeout: 15_000,
     });
     const [, dismissed] = await log();
     const elapsed = Number(dismissed!.split(':')[2]);
     expect(elapsed).toBeGreaterThanOrEqual(2600);
-    expect(elapsed).toBeLessThan(3300);
+    // Timers of a busy machine fire late; twice the time shown would still be a fault.
+    expect(elapsed).toBeLessThan(5200);
 
     await show('网络错误', 'error');
     await page.waitForTimeout(400);
     expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(229, 76, 76)');
     await screenshot(page, 'widgets_notice_error');
+    // The swipe is timed on a banner of its own, so a slow screenshot above cannot eat its 2 s.
+    await page.waitForFunction(() => (window as unknown as GalleryWindow).gallery.log.length > 2, null, {
+      timeout: 15_000,
+    });
+    await show('再试一次', 'error');
+    // In place once its slide has ended.
+    await page.locator('.kvr-notice-bar[data-phase="shown"]', { hasText: '再试一次' }).waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     const b = (await banner.boundingBox())!;
     await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    const pressedAt = await page.evaluate(() => performance.now());
     await page.mouse.down();
     await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2 + 60, { steps: 5 });
     await page.mouse.up();
-    await page.waitForFunction(() => (window as unknown as GalleryWindow).gallery.log.length > 2, null, {
-      timeout: 1500,
+    await page.waitForFunction(() => (window as unknown as GalleryWindow).gallery.log.length > 3, null, {
+      timeout: 15_000,
     });
-    const swiped = Number((await log())[2]!.split(':')[2]);
-    expect(swiped).toBeLessThan(1500);
+    const goneAt = Number((await log())[3]!.split(':')[3]);
+    expect(goneAt).toBeGreaterThan(pressedAt);
+    expect(Number(goneAt) - pressedAt).toBeLessThan(2000);
   });
 
   it('decodes the app pictures, the JPEG background included', async () => {

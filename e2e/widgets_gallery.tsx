@@ -32,7 +32,9 @@ const gallery = {
     }),
   noticeBar: (message: string, type: string) => {
     const t0 = performance.now();
-    noticeBar(message, type, () => log.push(`dismissed:${message}:${Math.round(performance.now() - t0)}`));
+    noticeBar(message, type, () =>
+      log.push(`dismissed:${message}:${Math.round(performance.now() - t0)}:${Math.round(performance.now())}`),
+    );
   },
   metrics: () => ({ width: adapt.width, px100: px(100), one: adapt.one }),
 };

@@ -3,11 +3,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 import { BlockStore } from './blocks';
 import type { Ctx } from './context';
 import { openDb, type StoreType } from './db';
 import { DEFAULT_MAX_FILE_BYTES, Disk } from './disk';
-import { FaultControl } from './faults';
+import { FaultControl, pacedBody } from './faults';
 import { accountRoutes, OSS_PREFIX } from './routes_account';
 import { blockRoutes } from './routes_blocks';
 import { downloadRoutes, maskToken } from './routes_download';
@@ -153,6 +154,13 @@ function faultRoutes(app: FastifyInstance, faults: FaultControl): void {
       case 'dropMidBody':
         faults.dropMidBody(num(b.times, 1));
         break;
+      case 'paceBody':
+        faults.paceBody(
+          num(b.bytesPerSecond, 0),
+          typeof b.pathPrefix === 'string' ? b.pathPrefix : undefined,
+          num(b.times, Infinity),
+        );
+        break;
       case 'reset':
         faults.reset();
         break;
@@ -233,6 +241,16 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
       if (req.url.startsWith(FAULTS_PATH)) return;
       const ms = faults.hangFor(req.url);
       if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+    });
+    app.addHook('onSend', async (req, reply, payload) => {
+      const body = reply.statusCode === 200 || reply.statusCode === 206;
+      if (!body || payload === null || payload === undefined || req.url.startsWith(FAULTS_PATH))
+        return payload;
+      const pace = faults.paceFor(req.url);
+      if (!pace) return payload;
+      if (typeof payload === 'string' || Buffer.isBuffer(payload))
+        reply.header('Content-Length', Buffer.byteLength(payload));
+      return pacedBody(payload as Readable | Buffer | string, pace);
     });
     faultRoutes(app, faults);
   }

@@ -105,6 +105,67 @@ describe('file download', () => {
     expect((await raw(url(other.token), 'GET', {})).status).toBe(401);
     expect((await raw(url(s.token, 'C'.repeat(32)), 'GET', {})).status).toBe(404);
   });
+
+  /** A download read as it arrives: bytes so far, and the whole body once it ends. */
+  function reading(target: string, headers: Record<string, string> = {}) {
+    const parts: Buffer[] = [];
+    let received = 0;
+    let firstByte!: () => void;
+    const started = new Promise<void>((resolve) => (firstByte = resolve));
+    const body = new Promise<Buffer>((resolve, reject) => {
+      get(target, { headers }, (res) => {
+        res.on('data', (c: Buffer) => {
+          parts.push(c);
+          received += c.length;
+          firstByte();
+        });
+        res.on('end', () => resolve(Buffer.concat(parts)));
+        res.on('error', reject);
+      }).on('error', reject);
+    });
+    return { received: () => received, started, body };
+  }
+
+  it('paces a body armed over HTTP to the rate asked, byte-identical', async () => {
+    const arm = await fetch(server.url + '/__faults', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'paceBody', bytesPerSecond: 1_000_000, times: 1 }),
+    });
+    expect(arm.status).toBe(200);
+    const since = performance.now();
+    const res = await raw(url(), 'GET', { Range: 'bytes=1000-400999' });
+    const took = performance.now() - since;
+    expect(res.status).toBe(206);
+    expect(res.headers['content-length']).toBe('400000');
+    expect(res.body.equals(whole.subarray(1000, 401000))).toBe(true);
+    // 400 kB at 1 MB/s: never sooner than 0.4 s, however fast the machine.
+    expect(took).toBeGreaterThanOrEqual(390);
+  });
+
+  it('holds only the matching bodies it was armed for, until released at full speed', async () => {
+    server.faults!.paceBody(20_000, '/File/Download', 1);
+    const held = reading(url());
+    await held.started;
+    // Used up by the first body; neither a second download nor another path is slowed.
+    const next = await raw(url(), 'GET', {});
+    expect(next.body.length).toBe(big.size);
+    expect(held.received()).toBeLessThan(big.size / 4);
+    server.faults!.paceBody(20_000, '/oss');
+    expect((await raw(url(), 'GET', {})).body.length).toBe(big.size);
+    // Arming again released the held body: it ends whole.
+    expect(sha(await held.body)).toBe(sha(whole));
+    server.faults!.reset();
+  });
+
+  it('releases a paced body on reset', async () => {
+    server.faults!.paceBody(20_000);
+    const held = reading(url());
+    await held.started;
+    expect(held.received()).toBeLessThan(big.size / 4);
+    server.faults!.reset();
+    expect(sha(await held.body)).toBe(sha(whole));
+  });
 });
 
 describe('a block file lost on disk', () => {
