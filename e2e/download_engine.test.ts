@@ -78,7 +78,7 @@ async function openPage(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const dist = await buildEnginePage(resolve('tmp', 'dist-download-engine-e2e'));
+  const dist = await buildEnginePage(resolve('node_modules/.cache/dist-download-engine-e2e'));
   server = await startDownloadServer(dist, FILES);
   session = await signIn(server);
   entries = await listTop(server, session);
