@@ -211,6 +211,15 @@ const ICONS = {
   transfer_pause_icon: icon24(
     `<circle cx="12" cy="12" r="11" fill="#EAF4FD"/>` + line('M9 7v10M15 7v10', BRAND, 3),
   ),
+  transfer_wait_icon: icon24(
+    `<circle cx="12" cy="12" r="11" fill="#F2F3F5"/>` +
+      line('M7.5 5h9M7.5 19h9M9 5.2l3 6.8-3 6.8M15 5.2l-3 6.8 3 6.8', '#8A919C', 1.8) +
+      `<path d="M9.9 18.2h4.2L12 15.2z" fill="#8A919C"/>`,
+  ),
+  transfer_retry_icon: icon24(
+    `<circle cx="12" cy="12" r="11" fill="#FCEAEA"/>` +
+      line('M17.2 9.2A5.8 5.8 0 1 0 17.6 14M17.6 5.6v3.8h-3.8', '#E54C4C', 2.4),
+  ),
   transfer_del_icon: icon24(
     `<circle cx="12" cy="12" r="11" fill="#F2F3F5"/>` + line('M8 8l8 8M16 8l-8 8', '#8A919C', 2.4),
   ),

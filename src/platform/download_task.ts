@@ -23,14 +23,36 @@ export interface DownloadTask {
   filename: string;
   savedDir: string;
   timeCreated: number;
+  /** Bytes of the file on disk. */
+  bytesDone?: number;
+  /** The file's length, once the server has said it. */
+  totalBytes?: number | null;
+  /** Why a failed task stopped, in words; absent otherwise. */
+  reason?: string;
 }
 
 /** The row the worker keeps per task. */
 export interface TaskRow extends DownloadTask {
-  /** The name the file has in the folder; differs from `filename` only where that one is unsafe. */
+  /** The name the file has in the folder; differs from `filename` where that one is unsafe or taken. */
   storedName: string;
   bytesDone: number;
   totalBytes: number | null;
+  /** The server's validator of the first response (ETag, else Last-Modified), sent back as If-Range. */
+  validator?: string;
+}
+
+/** What a row shows beyond the percent: bytes on disk, the length, speed and why it stopped. */
+export interface DownloadDetail {
+  done: number;
+  total: number | null;
+  /** Bytes per second; 0 unless running. */
+  speed: number;
+  /** Set on a failed task. */
+  reason?: string;
+  /** Set on a running task that started over. */
+  notice?: string;
+  /** The name the file is saved under in the download folder. */
+  savedName?: string;
 }
 
 export type ServiceOp =
@@ -45,6 +67,21 @@ export type ServiceRequest = ServiceOp & { rpc: number };
 
 export type ServiceReply =
   { rpc: number; ok: true; value?: unknown } | { rpc: number; ok: false; error: string };
+
+/** Why a transfer ended, in the words the transfer list shows. */
+export const FAILURE_REASON = {
+  network: '网络中断',
+  server: '服务器错误',
+  space: '存储空间不足',
+  gone: '文件已不在服务器上',
+  session: '会话已失效',
+} as const;
+
+/** On the row of a transfer that found a newer version of its file and started over. */
+export const RESTART_NOTICE = '文件已更新，重新下载';
+
+/** The reasons that may pass by themselves, so the transfer is tried again without a tap. */
+export const PASSING_REASONS: readonly string[] = [FAILURE_REASON.network, FAILURE_REASON.server];
 
 export const MAX_RUNNING = 3;
 /** At most about ten progress events a second per task. */

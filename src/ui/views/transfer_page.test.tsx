@@ -64,15 +64,32 @@ describe('rebuildDownloadMaps', () => {
     ['running', DownloadStatus.running, 50, { status: 'running', progress: '50', doneSize: '250.0' }],
     ['paused', DownloadStatus.paused, 20, { status: 'paused', progress: '20', doneSize: '100.0' }],
     ['failed', DownloadStatus.failed, 10, { status: 'failed', progress: '10', doneSize: '50.0' }],
-    // After a restart the service may still call a task enqueued; it cannot run on its own then.
-    ['enqueued', DownloadStatus.enqueued, 30, { status: 'failed', progress: '30', doneSize: '150.0' }],
-    ['running at zero', DownloadStatus.running, 0, { status: 'running', progress: '1', doneSize: '5.0' }],
+    // A task waiting for its turn is drawn as waiting, and nothing done is shown as nothing.
+    ['enqueued', DownloadStatus.enqueued, 0, { status: 'enqueued', progress: '0', doneSize: '0.0' }],
+    ['running at zero', DownloadStatus.running, 0, { status: 'running', progress: '0', doneSize: '0.0' }],
   ])('a %s task becomes an in-progress record', (_label, status, progress, expected) => {
     const { finished, unfinished } = rebuildDownloadMaps({ t1: record('t1', 'a.bin') }, [
       task('t1', status, progress),
     ]);
     expect(finished).toEqual({});
     expect(unfinished['t1']).toMatchObject(expected);
+  });
+
+  it('takes the bytes on disk, the length and the reason from the service where it gives them', () => {
+    const { unfinished } = rebuildDownloadMaps({ t1: record('t1', 'a.bin', { size: 12_000_000 }) }, [
+      {
+        ...task('t1', DownloadStatus.failed, 1),
+        bytesDone: 6_000_000,
+        totalBytes: 12_000_000,
+        reason: '网络中断',
+      },
+    ]);
+    expect(unfinished['t1']).toMatchObject({
+      status: 'failed',
+      doneSize: '6000000.0',
+      totalSize: 12_000_000,
+      reason: '网络中断',
+    });
   });
 
   it('keeps the service order, finishes complete tasks and drops tasks without a record or gone', () => {

@@ -3,7 +3,7 @@ import { IonContent, IonFooter, IonPage, useIonViewDidLeave, useIonViewWillEnter
 import { useScreenArrival } from '../../common/navigation';
 import { useEffect, useRef, useState } from 'react';
 import { FileModel } from '../../common/store/modules/file';
-import { getStore, useStore, doubleToText, type DownloadMap, type Store } from '../../common/store/store';
+import { getStore, useStore, type DownloadMap, type Store } from '../../common/store/store';
 import { AndroidShare } from '../../common/utils/android_share';
 import { bus } from '../../common/utils/event_bus';
 import {
@@ -13,6 +13,7 @@ import {
   FileDownloader,
   type DownloadTask,
 } from '../../common/utils/file_downloader';
+import { applyTaskAmounts } from '../../common/utils/download_amounts';
 import { FileUploader, UPLOAD_MAP_KEY } from '../../common/utils/file_uploader';
 import { findLocalPath } from '../../common/utils/get_save_local_path';
 import * as http from '../../common/utils/http_request';
@@ -81,7 +82,7 @@ export function finishedItems(map: Readonly<Record<string, unknown>>): FinishedI
 }
 
 const PROGRESS_STATUS: Partial<Record<DownloadStatus, string>> = {
-  [DownloadStatus.enqueued]: 'failed',
+  [DownloadStatus.enqueued]: 'enqueued',
   [DownloadStatus.running]: 'running',
   [DownloadStatus.paused]: 'paused',
   [DownloadStatus.failed]: 'failed',
@@ -89,11 +90,15 @@ const PROGRESS_STATUS: Partial<Record<DownloadStatus, string>> = {
 
 /**
  * Splits the stored download records by the state of their service tasks, in the service's order. A task
- * without a record, or one the service no longer moves (undefined, canceled), is left out.
+ * without a record, or one the service no longer moves (undefined, canceled), is left out. The amounts are
+ * the bytes the service has on disk, where it says so.
  */
 export function rebuildDownloadMaps(
   downloadMap: RecordMap,
-  tasks: readonly Pick<DownloadTask, 'taskId' | 'status' | 'progress'>[],
+  tasks: readonly Pick<
+    DownloadTask,
+    'taskId' | 'status' | 'progress' | 'bytesDone' | 'totalBytes' | 'reason'
+  >[],
 ): { finished: DownloadMap; unfinished: DownloadMap } {
   const finished: DownloadMap = {};
   const unfinished: DownloadMap = {};
@@ -107,9 +112,7 @@ export function rebuildDownloadMaps(
     }
     const status = PROGRESS_STATUS[task.status];
     if (status === undefined) continue;
-    const progress = task.progress === 0 ? 1 : task.progress;
-    record['progress'] = String(progress);
-    record['doneSize'] = doubleToText((Number(record['size']) * progress) / 100);
+    applyTaskAmounts(record, task);
     record['status'] = status;
     unfinished[task.taskId] = record;
   }

@@ -8,10 +8,13 @@ import { bottomAppBar } from './bottom_app_bar';
 import {
   ICON_DOWNLOAD,
   ICON_PAUSE,
+  ICON_RETRY,
   ICON_UPLOAD,
+  ICON_WAIT,
   MarchViewList,
   RING_COLOR,
   RING_FAILED_COLOR,
+  RING_WAIT_COLOR,
   cancelHandler,
   pauseOrGoHandler,
   type TransferRecord,
@@ -39,18 +42,20 @@ function draw(records: TransferRecord[], type: string): HTMLElement[] {
 
 describe('MarchViewList', () => {
   it.each([
-    ['down', 'paused', ICON_DOWNLOAD, RING_COLOR],
-    ['down', 'running', ICON_PAUSE, RING_COLOR],
-    ['down', 'failed', ICON_PAUSE, RING_FAILED_COLOR],
-    ['down', 'enqueued', ICON_PAUSE, RING_COLOR],
-    ['up', 'paused', ICON_UPLOAD, RING_COLOR],
-    ['up', 'running', ICON_PAUSE, RING_COLOR],
-    ['up', 'error', ICON_PAUSE, RING_FAILED_COLOR],
-  ])('a %s row with status %s shows %s in a ring of %s', (type, status, icon, colour) => {
+    ['down', 'paused', ICON_DOWNLOAD, RING_COLOR, '0.375'],
+    ['down', 'running', ICON_PAUSE, RING_COLOR, '0.375'],
+    ['down', 'failed', ICON_RETRY, RING_FAILED_COLOR, '0.375'],
+    // A waiting download has nothing yet, whatever an old percent says.
+    ['down', 'enqueued', ICON_WAIT, RING_WAIT_COLOR, '0'],
+    ['up', 'paused', ICON_UPLOAD, RING_COLOR, '0.375'],
+    ['up', 'running', ICON_PAUSE, RING_COLOR, '0.375'],
+    ['up', 'wait', ICON_WAIT, RING_WAIT_COLOR, '0'],
+    ['up', 'error', ICON_RETRY, RING_FAILED_COLOR, '0.375'],
+  ])('a %s row with status %s shows %s in a ring of %s', (type, status, icon, colour, fill) => {
     const [el] = draw([row({ status, progress: '37.5' })], type);
     expect(el.querySelector('.kvr-march-ring-icon')?.getAttribute('src')).toBe(icon);
     expect(el.querySelector('.kvr-march-ring-fill')?.getAttribute('stroke')).toBe(colour);
-    expect(el.querySelector('.kvr-march-ring')?.getAttribute('data-fill')).toBe('0.375');
+    expect(el.querySelector('.kvr-march-ring')?.getAttribute('data-fill')).toBe(fill);
   });
 
   it('gives upload rings no tap unless the upload failed', () => {
@@ -62,16 +67,62 @@ describe('MarchViewList', () => {
     expect(failed.querySelector('button.kvr-march-ring')?.getAttribute('aria-label')).toBe('重试');
   });
 
-  it('shows the amount done with its divider, and only the date without one', () => {
-    const [withSize, without] = draw(
-      [row({ taskId: 'A', doneSize: '1536' }), row({ taskId: 'B', doneSize: undefined })],
+  it.each([
+    [
+      'running with a speed',
+      { status: 'running', doneSize: '1887436.8', totalSize: 6291456, speed: 2202009 },
+      '1.80MB / 6.00MB · 30% · 2.1MB/s',
+    ],
+    ['running, no speed yet', { status: 'running', doneSize: '0.0', size: 6291456 }, '0 B / 6.00MB · 0%'],
+    ['running, length unknown', { status: 'running', doneSize: '1536', size: null }, '1.50KB'],
+    [
+      'started over',
+      { status: 'running', doneSize: '0', size: 2048, notice: '文件已更新，重新下载' },
+      '文件已更新，重新下载 · 0 B / 2.00KB · 0%',
+    ],
+    // An old record's percent says nothing of a task still waiting for its turn.
+    ['waiting', { status: 'enqueued', progress: '1', doneSize: undefined, size: 6291456 }, '等待中'],
+    [
+      'waiting, partly saved',
+      { status: 'enqueued', doneSize: '3145728', size: 6291456 },
+      '等待中 · 3.00MB / 6.00MB · 50%',
+    ],
+    ['paused', { status: 'paused', doneSize: '1024', size: 4096 }, '已暂停 · 1.00KB / 4.00KB · 25%'],
+    [
+      'failed with its reason and the bytes on disk',
+      { status: 'failed', doneSize: '6000000', size: 12582912, reason: '网络中断' },
+      '网络中断 · 5.72MB / 12.00MB · 47%',
+    ],
+    [
+      'failed, nothing saved',
+      { status: 'failed', doneSize: '0', size: 10, reason: '文件已不在服务器上' },
+      '文件已不在服务器上',
+    ],
+    [
+      'failed, retrying by itself',
+      { status: 'failed', reason: '服务器错误', waitingNetwork: true },
+      '等待网络',
+    ],
+    ['failed upload without a reason', { status: 'error', doneSize: '0' }, '上传失败'],
+    ['hashing upload', { status: 'run', hashProgress: 35 }, '校验中 35%'],
+  ])('the line under a %s row reads as it should', (_label, extra, line) => {
+    const type = String(extra.status) === 'error' || String(extra.status) === 'run' ? 'up' : 'down';
+    const [el] = draw([row({ progress: undefined, ...extra })], type);
+    expect(el.querySelector('.kvr-march-meta')?.textContent).toBe(line);
+  });
+
+  it('fills the ring by the bytes on disk, and never past full', () => {
+    const [half, over, unknown] = draw(
+      [
+        row({ taskId: 'A', status: 'failed', doneSize: '512', size: 1024, progress: '1' }),
+        row({ taskId: 'B', status: 'running', doneSize: '4096', size: 1024 }),
+        row({ taskId: 'C', status: 'running', size: null, progress: '40' }),
+      ],
       'down',
     );
-    expect(withSize.querySelector('.kvr-march-done')?.textContent).toBe('1.50KB');
-    expect(withSize.querySelector('.kvr-march-sep')).not.toBeNull();
-    expect(without.querySelector('.kvr-march-done')).toBeNull();
-    expect(without.querySelector('.kvr-march-sep')).toBeNull();
-    expect(without.querySelector('.kvr-march-date')?.textContent).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(half.querySelector('.kvr-march-ring')?.getAttribute('data-fill')).toBe('0.5');
+    expect(over.querySelector('.kvr-march-ring')?.getAttribute('data-fill')).toBe('1');
+    expect(unknown.querySelector('.kvr-march-ring')?.getAttribute('data-fill')).toBe('0.4');
   });
 
   it('draws nothing for no records', () => {
@@ -85,7 +136,7 @@ describe('row actions', () => {
     ['paused', 'resume'],
     ['running', 'pause'],
     ['failed', 'retry'],
-    ['enqueued', 'retry'],
+    ['enqueued', 'pause'],
     ['complete', 'retry'],
     ['something else', 'retry'],
   ] as const)('the ring of a %s download calls %s', async (status, call) => {

@@ -1,7 +1,6 @@
 // The transfers that have not finished: one row each with its ring and cancel button. The list only asks the
 // download adapter or the upload queue to act; the new state comes back through their events.
 import { getStore } from '../../../common/store/store';
-import { datetimeFromTimestamp } from '../../../common/utils/datetime';
 import { FileDownloader } from '../../../common/utils/file_downloader';
 import { fileSizeFormater } from '../../../common/utils/file_size_formater';
 import { FileUploader } from '../../../common/utils/file_uploader';
@@ -9,7 +8,6 @@ import { TASK_STATE } from '../../../common/utils/file_uploader/defines';
 import { textStyleClass } from '../../../common/theme';
 import { genFileInfo } from '../home_page_components/open_file_explorer';
 import { listItemIcon } from '../../widgets/file_icon';
-import { rowMeta } from '../../widgets/row_meta';
 import './transfer.css';
 
 export type TransferRecord = Readonly<Record<string, unknown>>;
@@ -23,39 +21,175 @@ export const ICON_DOWNLOAD = 'assets/images/transfer_download_icon.png';
 export const ICON_UPLOAD = 'assets/images/transfer_upload_icon.png';
 export const ICON_PAUSE = 'assets/images/transfer_pause_icon.png';
 export const ICON_DEL = 'assets/images/transfer_del_icon.png';
+export const ICON_WAIT = 'assets/images/transfer_wait_icon.png';
+export const ICON_RETRY = 'assets/images/transfer_retry_icon.png';
 
 export const RING_COLOR = '#5cb6f2';
 export const RING_FAILED_COLOR = '#e54c4c';
+export const RING_WAIT_COLOR = '#b4b9c1';
 export const RING_TRACK_COLOR = '#e8e8e8';
 // A failed transfer may have no progress at all; its track is tinted so the red still shows.
 export const RING_FAILED_TRACK_COLOR = '#f6cdcd';
 
 const text = (value: unknown): string => (value == null ? '' : String(value));
 
-/** The fill of the ring, 0 to 1, from the record's percentage text. */
+/** What a row shows, whichever kind of transfer it is. */
+export type RowKind = 'waiting' | 'running' | 'paused' | 'failed' | 'hashing';
+
+export interface RowState {
+  kind: RowKind;
+  /** Bytes done; 0 when unknown. */
+  done: number;
+  /** Bytes in all, or null when not known yet. */
+  total: number | null;
+  /** Bytes per second while running; 0 when unknown. */
+  speed: number;
+  /** Why a failed transfer stopped, in words; "" when not known. */
+  reason: string;
+  /** A failed transfer that will be tried again by itself. */
+  waitingNetwork: boolean;
+  /** Percent of the file digested, while hashing. */
+  hashProgress: number;
+}
+
+// Download records and upload records name their states differently; a row only needs the kind.
+const KIND_OF_STATUS: Readonly<Record<string, RowKind>> = {
+  enqueued: 'waiting',
+  [TASK_STATE.wait]: 'waiting',
+  running: 'running',
+  [TASK_STATE.run]: 'running',
+  [TASK_STATE.tocontinue]: 'running',
+  paused: 'paused',
+  [TASK_STATE.pause]: 'paused',
+  failed: 'failed',
+  [TASK_STATE.error]: 'failed',
+};
+
+function count(value: unknown): number | null {
+  if (value == null || (typeof value === 'string' && value.trim() === '')) return null;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/** The row of a download or upload record: "doneSize", "totalSize" (else "size"), "speed", "reason". */
+export function rowState(record: TransferRecord): RowState {
+  let kind: RowKind = KIND_OF_STATUS[text(record['status'])] ?? 'waiting';
+  const hashProgress = count(record['hashProgress']);
+  if (kind === 'running' && hashProgress !== null) kind = 'hashing';
+  const total = count(record['totalSize']) ?? count(record['size']);
+  let done = count(record['doneSize']);
+  // A percent without bytes is an estimate; a task that waits for its turn shows none.
+  if (done === null && kind === 'waiting') done = 0;
+  if (done === null) {
+    const percent = count(record['progress']);
+    done = percent !== null && total !== null ? Math.floor((total * Math.min(percent, 100)) / 100) : 0;
+  }
+  return {
+    kind,
+    done: total === null ? done : Math.min(done, total),
+    total,
+    speed: kind === 'running' ? (count(record['speed']) ?? 0) : 0,
+    reason: text(record['reason']),
+    waitingNetwork: kind === 'failed' && record['waitingNetwork'] === true,
+    hashProgress: Math.min(100, Math.floor(hashProgress ?? 0)),
+  };
+}
+
+/** The fill of the ring, 0 to 1: the share of the bytes that are done. */
 export function ringFill(record: TransferRecord): number {
-  const value = Number(text(record['progress']).trim() || Number.NaN);
-  if (!Number.isFinite(value)) return 0;
-  return Math.min(1, Math.max(0, value / 100));
+  const row = rowState(record);
+  if (row.kind === 'hashing') return row.hashProgress / 100;
+  if (row.total === null) {
+    if (row.kind === 'waiting') return 0;
+    const value = count(record['progress']);
+    return value === null ? 0 : Math.min(1, value / 100);
+  }
+  if (row.total === 0) return 0;
+  return Math.min(1, row.done / row.total);
 }
 
-/** Red for a failed download, and for an upload that ended in error; light blue otherwise. */
-export function ringFailed(record: TransferRecord, type: string): boolean {
-  const status = record['status'];
-  return status === 'failed' || (type !== 'down' && status === TASK_STATE.error);
+export function ringFailed(record: TransferRecord): boolean {
+  return rowState(record).kind === 'failed';
 }
 
-/** The centre icon shows what a tap does: the arrow resumes a paused transfer, the pause sign all else. */
+/** The centre icon shows what a tap does, or that the transfer waits its turn. */
 export function centreIcon(record: TransferRecord, type: string): string {
-  if (record['status'] !== 'paused') return ICON_PAUSE;
-  return type === 'down' ? ICON_DOWNLOAD : ICON_UPLOAD;
+  switch (rowState(record).kind) {
+    case 'waiting':
+      return ICON_WAIT;
+    case 'failed':
+      return ICON_RETRY;
+    case 'paused':
+      return type === 'down' ? ICON_DOWNLOAD : ICON_UPLOAD;
+    case 'running':
+    case 'hashing':
+      return ICON_PAUSE;
+  }
 }
 
-/** The amount done, or "" when "doneSize" is absent or not a number. */
-export function amountDone(record: TransferRecord): string {
-  const done = record['doneSize'];
-  if (done == null) return '';
-  return fileSizeFormater(String(done));
+function sizeText(bytes: number): string {
+  return bytes > 0 ? fileSizeFormater(String(bytes)) : '0 B';
+}
+
+/** "2.1MB/s"; "" for no speed. */
+export function speedText(bytesPerSecond: number): string {
+  if (!(bytesPerSecond > 0) || !Number.isFinite(bytesPerSecond)) return '';
+  const units = ['B/s', 'KB/s', 'MB/s', 'GB/s'];
+  let i = 0;
+  let value = bytesPerSecond;
+  while (value >= 1024 && i < units.length - 1) {
+    value /= 1024;
+    i += 1;
+  }
+  return i === 0 ? `${Math.round(value)} B/s` : `${value.toFixed(1)}${units[i]}`;
+}
+
+/** Whole percent of the bytes done, 100 only once every byte is in. */
+export function percentText(done: number, total: number): string {
+  if (total <= 0) return '0%';
+  if (done >= total) return '100%';
+  return `${Math.floor((done * 100) / total)}%`;
+}
+
+/** The parts of the line under the name, each with the class it is drawn with. */
+export function statusParts(record: TransferRecord, type: string): [string, string][] {
+  const row = rowState(record);
+  const parts: [string, string][] = [];
+  const amounts = () => {
+    parts.push(['done', sizeText(row.done)]);
+    if (row.total !== null && row.total > 0) {
+      parts.push(['total', sizeText(row.total)]);
+      parts.push(['percent', percentText(row.done, row.total)]);
+    }
+  };
+  switch (row.kind) {
+    case 'hashing':
+      parts.push(['state', `校验中 ${row.hashProgress}%`]);
+      return parts;
+    case 'waiting':
+      parts.push(['state', '等待中']);
+      if (row.done > 0) amounts();
+      return parts;
+    case 'paused':
+      parts.push(['state', '已暂停']);
+      amounts();
+      return parts;
+    case 'failed':
+      parts.push([
+        'state',
+        row.waitingNetwork ? '等待网络' : row.reason || (type === 'down' ? '下载失败' : '上传失败'),
+      ]);
+      if (row.done > 0) amounts();
+      return parts;
+    case 'running': {
+      const notice = text(record['notice']);
+      if (notice !== '') parts.push(['state', notice]);
+      amounts();
+      const speed = speedText(row.speed);
+      if (speed !== '') parts.push(['speed', speed]);
+      return parts;
+    }
+  }
 }
 
 function logFailure(what: string): (error: unknown) => void {
@@ -72,6 +206,7 @@ export async function pauseOrGoHandler(record: TransferRecord): Promise<void> {
       await downloader.resume(taskId);
       return;
     case 'running':
+    case 'enqueued':
       await downloader.pause(taskId);
       return;
     default:
@@ -111,10 +246,12 @@ function circleProgress(record: TransferRecord, type: string) {
   const stroke = 2.5;
   const radius = (size - stroke) / 2;
   const length = 2 * Math.PI * radius;
+  const row = rowState(record);
   const fill = ringFill(record);
-  const failed = ringFailed(record, type);
+  const failed = row.kind === 'failed';
+  const colour = failed ? RING_FAILED_COLOR : row.kind === 'waiting' ? RING_WAIT_COLOR : RING_COLOR;
   const isDown = type === 'down';
-  const canRetryUpload = !isDown && record['status'] === TASK_STATE.error;
+  const canRetryUpload = !isDown && failed;
   const tappable = isDown || canRetryUpload;
   const onTap = () => {
     if (isDown) {
@@ -129,11 +266,11 @@ function circleProgress(record: TransferRecord, type: string) {
   };
   const label = !tappable
     ? undefined
-    : record['status'] === 'paused'
+    : row.kind === 'paused'
       ? '继续'
-      : record['status'] === 'running'
-        ? '暂停'
-        : '重试';
+      : row.kind === 'failed'
+        ? '重试'
+        : '暂停';
   const ring = (
     <>
       <svg className="kvr-march-ring-svg" width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
@@ -151,7 +288,7 @@ function circleProgress(record: TransferRecord, type: string) {
           cy={size / 2}
           r={radius}
           fill="none"
-          stroke={failed ? RING_FAILED_COLOR : RING_COLOR}
+          stroke={colour}
           strokeWidth={stroke}
           strokeLinecap={fill > 0 ? 'round' : 'butt'}
           strokeDasharray={`${fill * length} ${length}`}
@@ -177,6 +314,23 @@ function circleProgress(record: TransferRecord, type: string) {
   );
 }
 
+// Amounts read "1.80MB / 6.00MB", everything else is set apart by a dot.
+const JOINER: Readonly<Record<string, string>> = { total: ' / ' };
+
+function statusLine(record: TransferRecord, type: string) {
+  const parts = statusParts(record, type);
+  return (
+    <div className={`kvr-march-meta ${textStyleClass('labelSmall')}`}>
+      {parts.map(([part, value], index) => (
+        <span key={part} className={`kvr-march-${part}`}>
+          {index > 0 ? (JOINER[part] ?? ' · ') : ''}
+          {value}
+        </span>
+      ))}
+    </div>
+  );
+}
+
 function btnCancel(record: TransferRecord, type: string) {
   return (
     <button
@@ -194,23 +348,22 @@ function btnCancel(record: TransferRecord, type: string) {
 }
 
 function getItem(record: TransferRecord, type: string, index: number) {
-  const amount = amountDone(record);
-  const mTime = Number(record['mTime']);
-  const date = record['mTime'] == null || !Number.isFinite(mTime) ? '' : datetimeFromTimestamp(mTime * 1000);
   const key = text(type === 'down' ? record['taskId'] : record['id']) || String(index);
+  const row = rowState(record);
   return (
     <div
       key={key}
       className="kvr-march-row"
       data-name={text(record['name'])}
       data-status={text(record['status'])}
+      data-kind={row.kind}
       data-id={key}
     >
       <div className="kvr-march-left">
         <div className="kvr-t-icon">{listItemIcon(text(record['name']), Number(record['type']), 36)}</div>
         <div className="kvr-march-main">
           <div className={`kvr-march-name ${textStyleClass('bodyLarge')}`}>{text(record['name'])}</div>
-          {rowMeta('kvr-march', 'done', amount, date)}
+          {statusLine(record, type)}
         </div>
       </div>
       <div className="kvr-march-right">
