@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { BlockStore } from './blocks';
 import type { Ctx } from './context';
@@ -105,12 +105,29 @@ function corsOrigin(
   };
 }
 
+// Build output named by its content (assets/name-HASH.ext) never changes under its name.
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(?:\.(?:br|gz))?$/;
+
+/** Cache rule of a file of the built client: hashed assets for a year, everything else checked each time. */
+export function clientCacheControl(root: string, path: string): string {
+  const inside = relative(root, path).split(sep).join('/');
+  return HASHED_ASSET.test(inside) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function registerStatic(app: FastifyInstance, staticDir: string | undefined): void {
   const root = staticDir ? resolve(staticDir) : undefined;
   const index = root ? join(root, 'index.html') : undefined;
   const hasClient = !!(root && index && existsSync(index) && statSync(root).isDirectory());
   if (hasClient) {
-    void app.register(fastifyStatic, { root: root!, index: ['index.html'], wildcard: true });
+    void app.register(fastifyStatic, {
+      root: root!,
+      index: ['index.html'],
+      wildcard: true,
+      // FILE.br / FILE.gz written by the build are sent to clients that accept them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', clientCacheControl(root!, path)),
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
