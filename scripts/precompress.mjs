@@ -42,11 +42,13 @@ export function precompressDir(dir) {
 /** @returns {import('vite').Plugin} */
 export function precompress() {
   let outDir = 'dist';
+  let writes = true;
   return {
     name: 'kavro-precompress',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
+      writes = config.build.write;
       outDir = config.build.outDir.startsWith('/')
         ? config.build.outDir
         : join(config.root, config.build.outDir);
@@ -55,7 +57,7 @@ export function precompress() {
       order: 'post',
       sequential: true,
       handler() {
-        precompressDir(outDir);
+        if (writes) precompressDir(outDir);
       },
     },
   };
