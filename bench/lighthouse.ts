@@ -1,8 +1,9 @@
 // Lighthouse (mobile preset, simulated slow 4G and a 4x slower CPU) on the first page the bundled
 // server sends, in Debian's Chromium (CHROME_PATH, else the browser the tests use). Prints the
 // category scores and the main timings as name=value lines: the median of LH_RUNS runs (default 3),
-// each in a fresh profile. Needs a built client (BENCH_DIST, default dist).
-import { mkdtempSync, rmSync } from 'node:fs';
+// each in a fresh profile. Needs a built client (BENCH_DIST, default dist). LH_REPORT=FILE keeps the
+// last run's full report.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,6 +56,7 @@ async function once(url: string, executablePath: string): Promise<Record<string,
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (process.env.LH_REPORT) writeFileSync(process.env.LH_REPORT, JSON.stringify(lhr, null, 1));
     const scores: Record<string, number> = {};
     for (const id of CATEGORIES)
       scores[id.replace('-', '_')] = Math.round((lhr.categories[id]?.score ?? 0) * 100);
