@@ -314,7 +314,7 @@ describe('download service', () => {
         ending: seen
           .filter((s) => s.message[0] === newId)
           .slice(-2)
-          .map((s) => s.message),
+          .map((s) => s.message.slice(0, 3)),
         inStore: store.downloadedMap[newId]?.status,
         digest: await e.sha256Of(await e.downloadService.taskFile(newId)),
       };
@@ -426,7 +426,7 @@ describe('download service', () => {
     expect(cancelled.exists).toBe(false);
   });
 
-  it('reports a task that was running when the page went away as paused, and resumes it intact', async () => {
+  it('carries on by itself with a download that was running when the page went away, into an intact file', async () => {
     pace(1_500_000);
     const id = await page.evaluate(
       async ({ userInfo, entry }) => {
@@ -448,16 +448,14 @@ describe('download service', () => {
         const e = window.engine;
         await e.startApp(userInfo);
         const task = (await e.downloadService.loadTasks()).find((t) => t.taskId === id)!;
-        const newId = (await e.FileDownloader.instance().resume(id))!;
-        await e.waitFor(async () =>
-          (await e.records()).downloadMap?.[newId]?.status === 'complete' ? 1 : undefined,
-        );
-        return { task, digest: await e.sha256Of(await e.downloadService.taskFile(newId)) };
+        // No tap: the same task goes on from the bytes it had.
+        await e.waitFor(async () => (await e.records()).downloadMap?.[id]?.status === 'complete');
+        return { task, digest: await e.sha256Of(await e.downloadService.taskFile(id)) };
       },
       { userInfo: session.userInfo, id },
     );
-    expect(out.task.status).toBe(6);
-    expect(out.task.progress).toBeGreaterThan(0);
+    expect([1, 2]).toContain(out.task.status);
+    expect(out.task.bytesDone).toBeGreaterThan(0);
     expect(out.digest).toBe(sha('big.bin'));
     expect(requests.some((request) => /^bytes=[1-9]\d*-$/.test(request.headers()['range'] ?? ''))).toBe(true);
   });

@@ -314,7 +314,7 @@ describe('controls of running transfers', () => {
     await context.close();
   });
 
-  it('resumes a download that a reload of the app cut off', async () => {
+  it('carries on with a download that a reload of the app cut off, without a tap', async () => {
     const { context, page } = await signIn();
     pace(0);
     await openFolder(page, '我的空间');
@@ -332,13 +332,13 @@ describe('controls of running transfers', () => {
     await page.reload();
     await homeRow(page, '我的空间').waitFor({ timeout: 15_000 });
     await openTransfers(page);
-    await expect.poll(() => statusOf(page, '丁.bin')).toBe('paused');
-    expect(await fill()).toBeGreaterThan(0);
-    expect(await heading(page, '正在下载').textContent()).toBe('正在下载(1)全部下载');
-    await screenshot(page, 'transfer_after_reload');
-
-    await marchRow(page, '丁.bin').getByRole('button', { name: '继续' }).click();
     await expect.poll(() => statusOf(page, '丁.bin')).toBe('running');
+    expect(await fill()).toBeGreaterThan(0);
+    expect(await heading(page, '正在下载').textContent()).toBe('正在下载(1)全部暂停');
+    await expect
+      .poll(() => marchRow(page, '丁.bin').locator('.kvr-march-meta').textContent())
+      .toMatch(/^\d+\.\d\dKB \/ 976\.56KB · \d+% · [\d.]+KB\/s$/);
+    await screenshot(page, 'transfer_after_reload');
     pace(0);
     await doneRow(page, '丁.bin').waitFor({ timeout: 20_000 });
     expect(await savedDigest(page, '丁.bin')).toBe(sha256(content));

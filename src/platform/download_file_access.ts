@@ -36,6 +36,23 @@ export async function openFileForWriting(path: string, name: string): Promise<Sy
   return file.createSyncAccessHandle();
 }
 
+/**
+ * Writes every byte of the chunk at the offset. At the storage quota the handle may report a count it did
+ * not write (a huge number) instead of throwing, so each count is checked against what was given.
+ */
+export function writeAll(handle: SyncAccessHandle, chunk: Uint8Array, at: number): number {
+  let written = 0;
+  while (written < chunk.byteLength) {
+    const rest = chunk.byteLength - written;
+    const count = handle.write(chunk.subarray(written) as Uint8Array<ArrayBuffer>, { at: at + written });
+    if (!Number.isInteger(count) || count <= 0 || count > rest) {
+      throw new DOMException(`the file took ${count} of ${rest} bytes`, 'QuotaExceededError');
+    }
+    written += count;
+  }
+  return written;
+}
+
 export type WriterRequest =
   | { id: number; op: 'open'; path: string; name: string; keep: boolean }
   | { id: number; op: 'write'; handle: number; at: number; data: ArrayBuffer }

@@ -5,13 +5,16 @@ import { backgroundCallbacks, type DownloadCallback } from '../common/utils/down
 import {
   folderHandle,
   openFileForWriting,
+  writeAll,
   type SyncAccessHandle,
   type WriterReply,
   type WriterRequest,
 } from './download_file_access';
 import {
   DownloadStatus,
+  FAILURE_REASON,
   MAX_RUNNING,
+  RESTART_NOTICE,
   PROGRESS_INTERVAL_MS,
   folderParts,
   maskDownloadUrl,
@@ -33,6 +36,10 @@ interface TaskDb extends DBSchema {
 interface StoredRow extends TaskRow {
   /** Continue from the bytes already in the file rather than from zero. */
   resume: boolean;
+  /** Shown on the row while the transfer runs, e.g. that it started over. */
+  notice?: string;
+  /** Bytes per second over the last moments; only while running. */
+  speed?: number;
 }
 
 interface Runner {
@@ -42,7 +49,33 @@ interface Runner {
   done: Promise<void>;
 }
 
-class DownloadError extends Error {}
+class DownloadError extends Error {
+  constructor(
+    readonly reason: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** A failure of the file itself: no room, or the storage refused the file. */
+function storageError(what: string, error: unknown): DownloadError {
+  return error instanceof DownloadError
+    ? error
+    : new DownloadError(FAILURE_REASON.space, `${what}: ${describe(error)}`);
+}
+
+async function onDisk<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw storageError(what, error);
+  }
+}
 
 const ctx = globalThis as unknown as {
   onmessage: ((event: MessageEvent<ServiceRequest>) => void) | null;
@@ -76,7 +109,14 @@ function persistSoon(row: StoredRow): void {
 
 function emit(row: StoredRow): void {
   try {
-    callback?.(row.taskId, row.status, row.progress);
+    callback?.(row.taskId, row.status, row.progress, {
+      done: row.bytesDone,
+      total: row.totalBytes,
+      speed: row.status === DownloadStatus.running ? Math.round(row.speed ?? 0) : 0,
+      reason: row.status === DownloadStatus.failed ? row.reason : undefined,
+      notice: row.status === DownloadStatus.running ? row.notice : undefined,
+      savedName: row.storedName,
+    });
   } catch (error) {
     log(`callback failed: ${String(error)}`);
   }
@@ -94,8 +134,20 @@ function need(taskId: string): StoredRow {
 }
 
 function listed(row: StoredRow): DownloadTask {
-  const { taskId, status, progress, url, filename, savedDir, timeCreated } = row;
-  return { taskId, status, progress, url, filename, savedDir, timeCreated };
+  const { taskId, status, progress, url, filename, savedDir, timeCreated, bytesDone, totalBytes } = row;
+  const task: DownloadTask = {
+    taskId,
+    status,
+    progress,
+    url,
+    filename,
+    savedDir,
+    timeCreated,
+    bytesDone,
+    totalBytes,
+  };
+  if (status === DownloadStatus.failed && row.reason !== undefined) task.reason = row.reason;
+  return task;
 }
 
 const folder = folderHandle;
@@ -119,9 +171,10 @@ class LocalSink implements FileSink {
   ) {}
 
   write(chunk: Uint8Array, at: number): Promise<void> {
-    let written = 0;
-    while (written < chunk.byteLength) {
-      written += this._handle.write(chunk.subarray(written) as Uint8Array<ArrayBuffer>, { at: at + written });
+    try {
+      writeAll(this._handle, chunk, at);
+    } catch (error) {
+      return Promise.reject(error);
     }
     return Promise.resolve();
   }
@@ -276,72 +329,200 @@ function bodyLength(response: Response): number | null {
   return text !== null && /^\d+$/.test(text) ? Number(text) : null;
 }
 
+/** The validator a later ranged request sends as If-Range, so it only continues the same version. */
+function validatorOf(response: Response): string | undefined {
+  const tag = response.headers.get('etag');
+  if (tag !== null && !tag.startsWith('W/')) return tag;
+  return response.headers.get('last-modified') ?? undefined;
+}
+
+/** The error of a reply that carries no file. */
+function refusal(response: Response): DownloadError {
+  const status = response.status;
+  if (status === 404 || status === 410)
+    return new DownloadError(FAILURE_REASON.gone, `the server answered ${status}`);
+  if (status === 401) return new DownloadError(FAILURE_REASON.session, 'the server ended the session');
+  return new DownloadError(FAILURE_REASON.server, `the server answered ${status}`);
+}
+
+/** Bytes of the file on disk, read apart from any open handle. */
+async function sizeOnDisk(row: StoredRow): Promise<number> {
+  const dir = await folder(row.savedDir, false);
+  return (await (await dir.getFileHandle(row.storedName)).getFile()).size;
+}
+
+/** The open file and how many of its bytes, from the start, are known to be written. */
+interface Landing {
+  sink: FileSink | undefined;
+  confirmed: number;
+}
+
+const SPEED_WINDOW_MS = 2000;
+
 async function transfer(row: StoredRow, runner: Runner): Promise<void> {
-  let sink: FileSink | undefined;
-  const unwritten: { done: Promise<void>; bytes: number }[] = [];
+  const landing: Landing = { sink: undefined, confirmed: 0 };
+  let failure: unknown;
+  let length = 0;
   try {
-    sink = await openSink(row.savedDir, row.storedName, row.resume);
-    let offset = row.resume ? sink.size : 0;
+    length = await receive(row, runner, landing);
+  } catch (error) {
+    failure = error;
+  }
+  if (landing.sink !== undefined) {
+    // A write cut short may have left bytes past the last one confirmed; a resume starts after those confirmed.
+    await landing.sink.truncate(landing.confirmed).catch(() => undefined);
+    await landing.sink.close().catch(() => undefined);
+  }
+  row.speed = 0;
+  if (runner.stop !== null) {
+    // The pause (or cancel) that stopped the transfer records the end state.
+    row.bytesDone = landing.confirmed;
+    row.progress = percentOf(row.bytesDone, row.totalBytes);
+    return;
+  }
+  if (failure === undefined) {
+    row.bytesDone = length;
+    row.totalBytes = length;
+    row.progress = 100;
+    row.notice = undefined;
+    emit(row);
+    row.status = DownloadStatus.complete;
+    await persist(row);
+    log(`task ${row.taskId}: complete, ${length} bytes`);
+    emit(row);
+    return;
+  }
+  const reason =
+    failure instanceof DownloadError
+      ? failure.reason
+      : (failure as Error)?.name === 'QuotaExceededError'
+        ? FAILURE_REASON.space
+        : FAILURE_REASON.network;
+  log(`task ${row.taskId}: failed (${reason}): ${maskDownloadUrl(describe(failure))}`);
+  // What the row shows is what a retry continues from: the file as it is now.
+  row.bytesDone = await sizeOnDisk(row).catch(() => landing.confirmed);
+  row.progress = percentOf(row.bytesDone, row.totalBytes);
+  row.status = DownloadStatus.failed;
+  row.reason = reason;
+  row.notice = undefined;
+  row.resume = true;
+  await persist(row).catch(() => undefined);
+  emit(row);
+}
 
-    const init: RequestInit = { signal: runner.controller.signal, cache: 'no-store' };
-    if (offset > 0) init.headers = { Range: `bytes=${offset}-` };
+/** Fetches the rest of the file into it; completes with the file's length once every byte is on disk. */
+async function receive(row: StoredRow, runner: Runner, landing: Landing): Promise<number> {
+  const sink = await onDisk('cannot open the file', () => openSink(row.savedDir, row.storedName, row.resume));
+  landing.sink = sink;
+  let offset = row.resume ? sink.size : 0;
+  if (offset > 0 && row.validator === undefined) offset = 0; // nothing proves the bytes are of this version
+  if (offset > 0 && row.totalBytes !== null && offset > row.totalBytes) offset = 0;
+  if (offset !== sink.size) await onDisk('cannot empty the file', () => sink.truncate(offset));
+  landing.confirmed = offset;
+
+  const startOver = async () => {
+    await onDisk('cannot empty the file', () => sink.truncate(0));
+    offset = 0;
+    landing.confirmed = 0;
+    row.bytesDone = 0;
+    row.progress = 0;
+    row.totalBytes = null;
+    row.validator = undefined;
+    row.notice = RESTART_NOTICE;
+    log(`task ${row.taskId}: the file changed on the server; starting over`);
+    emit(row);
+  };
+
+  let total: number | null;
+  let body: ReadableStream<Uint8Array> | null = null;
+  for (let attempt = 0; ; attempt++) {
+    if (attempt > 1) throw new DownloadError(FAILURE_REASON.server, 'the server keeps changing the file');
+    const headers: Record<string, string> = {};
+    if (offset > 0) {
+      headers['Range'] = `bytes=${offset}-`;
+      headers['If-Range'] = row.validator!;
+    }
     log(`task ${row.taskId}: GET ${maskDownloadUrl(row.url)}${offset > 0 ? ` from byte ${offset}` : ''}`);
-    const response = await fetch(row.url, init);
+    const response = await fetch(row.url, { signal: runner.controller.signal, cache: 'no-store', headers });
+    const status = response.status;
 
-    let total: number | null;
-    let body = response.body;
-    if (offset > 0 && response.status === 416) {
-      // Everything was in already when the transfer was paused.
+    if (offset > 0 && status === 416) {
       await response.body?.cancel();
-      body = null;
       const range = parseContentRange(response.headers.get('content-range'));
-      if (range?.total !== offset)
-        throw new DownloadError(`the server refused the range from byte ${offset}`);
-      total = offset;
-    } else if (offset > 0 && response.status === 206) {
+      if (range?.total === offset && (row.totalBytes === null || row.totalBytes === offset)) {
+        // Everything was in already when the transfer stopped.
+        total = offset;
+        break;
+      }
+      await startOver();
+      continue;
+    }
+    if (offset > 0 && status === 206) {
       const range = parseContentRange(response.headers.get('content-range'));
       if (range === undefined || range.start !== offset) {
         await response.body?.cancel();
-        throw new DownloadError(`the server sent a range other than the one asked for`);
+        throw new DownloadError(
+          FAILURE_REASON.server,
+          'the server sent a range other than the one asked for',
+        );
+      }
+      const tag = validatorOf(response);
+      const changed =
+        (range.total !== null && row.totalBytes !== null && range.total !== row.totalBytes) ||
+        (tag !== undefined && tag !== row.validator);
+      if (changed) {
+        await response.body?.cancel();
+        await startOver();
+        continue;
       }
       const length = bodyLength(response);
       total = range.total ?? (length === null ? null : offset + length);
-    } else if (response.status >= 200 && response.status < 300 && response.status !== 206) {
-      if (offset > 0) {
-        // The server ignored the range: start over rather than append a second copy.
-        await sink.truncate(0);
-        offset = 0;
-      }
-      total = bodyLength(response);
-    } else {
-      await response.body?.cancel();
-      throw new DownloadError(`the server answered ${response.status}`);
+      body = response.body;
+      break;
     }
-    row.totalBytes = total;
+    if (status >= 200 && status < 300 && status !== 206) {
+      // A whole file in reply to a range is a newer version (or a server without ranges): never append it.
+      if (offset > 0) await startOver();
+      row.validator = validatorOf(response);
+      total = bodyLength(response);
+      body = response.body;
+      break;
+    }
+    await response.body?.cancel();
+    throw refusal(response);
+  }
+  row.totalBytes = total;
+  persistSoon(row);
 
-    let onDisk = offset;
-    let writeError: unknown;
-    let pending = 0;
+  const unwritten: { done: Promise<void>; bytes: number }[] = [];
+  let writeError: DownloadError | undefined;
+  let pending = 0;
+  try {
     if (body !== null) {
       const reader = body.getReader();
       let lastEmit = performance.now();
+      const samples: { at: number; bytes: number }[] = [{ at: lastEmit, bytes: offset }];
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         if (writeError !== undefined) throw writeError;
         const bytes = value.byteLength;
         if (bytes === 0) continue;
+        const end = offset + bytes;
         const written = sink.write(value, offset).then(
           () => {
-            onDisk += bytes;
+            landing.confirmed = Math.max(landing.confirmed, end);
           },
           (error: unknown) => {
-            writeError ??= error;
+            writeError ??= storageError('cannot write the file', error);
           },
         );
         unwritten.push({ done: written, bytes });
         pending += bytes;
-        offset += bytes;
+        offset = end;
+        if (total !== null && offset > total) {
+          throw new DownloadError(FAILURE_REASON.server, `the body is longer than its ${total} bytes`);
+        }
         while (pending > MAX_UNWRITTEN) {
           const oldest = unwritten.shift()!;
           await oldest.done;
@@ -351,46 +532,38 @@ async function transfer(row: StoredRow, runner: Runner): Promise<void> {
         const now = performance.now();
         if (now - lastEmit >= PROGRESS_INTERVAL_MS) {
           // Progress counts what is on disk, so a resume never skips bytes that were still in flight.
-          const progress = percentOf(onDisk, total);
           lastEmit = now;
-          row.bytesDone = onDisk;
-          if (progress !== row.progress && progress < 100) {
+          samples.push({ at: now, bytes: landing.confirmed });
+          while (samples.length > 2 && now - samples[1].at >= SPEED_WINDOW_MS) samples.shift();
+          const first = samples[0];
+          row.speed = now > first.at ? ((landing.confirmed - first.bytes) * 1000) / (now - first.at) : 0;
+          const progress = percentOf(landing.confirmed, total);
+          const moved = landing.confirmed !== row.bytesDone;
+          row.bytesDone = landing.confirmed;
+          if (moved && progress < 100) {
+            if (progress !== row.progress) persistSoon(row);
             row.progress = progress;
-            persistSoon(row);
             emit(row);
           }
         }
       }
     }
-    await Promise.all(unwritten.splice(0).map((entry) => entry.done));
-    if (writeError !== undefined) throw writeError;
-    await sink.close();
-    sink = undefined;
-    if (total !== null && offset !== total) {
-      throw new DownloadError(`the body ended after ${offset} of ${total} bytes`);
-    }
-    if (runner.stop !== null) return;
-    row.bytesDone = offset;
-    row.totalBytes = offset;
-    row.progress = 100;
-    emit(row);
-    row.status = DownloadStatus.complete;
-    await persist(row);
-    log(`task ${row.taskId}: complete, ${offset} bytes`);
-    emit(row);
-  } catch (error) {
-    if (runner.stop !== null) return;
-    const reason =
-      error instanceof DownloadError ? error.message : `${(error as Error)?.name}: ${String(error)}`;
-    log(`task ${row.taskId}: failed: ${maskDownloadUrl(reason)}`);
-    row.status = DownloadStatus.failed;
-    await persist(row).catch(() => undefined);
-    emit(row);
   } finally {
-    // Whatever reached the writer goes to disk before the file is let go, so a resume continues after it.
+    // Whatever reached the writer settles before the file is let go, so a resume continues after it.
     await Promise.allSettled(unwritten.map((entry) => entry.done));
-    if (sink !== undefined) await sink.close().catch(() => undefined);
   }
+  if (writeError !== undefined) throw writeError;
+  if (total !== null && offset !== total) {
+    throw new DownloadError(FAILURE_REASON.network, `the body ended after ${offset} of ${total} bytes`);
+  }
+  landing.sink = undefined;
+  await onDisk('cannot finish the file', () => sink.close());
+  const size = await onDisk('cannot read the file back', () => sizeOnDisk(row));
+  if (size !== offset) {
+    throw new DownloadError(FAILURE_REASON.space, `the file holds ${size} of ${offset} bytes`);
+  }
+  landing.confirmed = size;
+  return size;
 }
 
 async function stopRunner(taskId: string, reason: NonNullable<Runner['stop']>): Promise<void> {
@@ -401,13 +574,31 @@ async function stopRunner(taskId: string, reason: NonNullable<Runner['stop']>): 
   await runner.done;
 }
 
-async function fileSize(row: StoredRow): Promise<number> {
+/** "name (1).ext", "name (2).ext", ... : the first name no task of the folder uses and no file has. */
+async function freeStoredName(savedDir: string, name: string): Promise<string> {
+  const taken = new Set(
+    [...rows.values()].filter((row) => row.savedDir === savedDir).map((row) => row.storedName),
+  );
+  let dir: FileSystemDirectoryHandle | undefined;
   try {
-    const dir = await folder(row.savedDir, false);
-    const file = await (await dir.getFileHandle(row.storedName)).getFile();
-    return file.size;
+    dir = await folder(savedDir, false);
   } catch {
-    return 0;
+    dir = undefined;
+  }
+  const exists = async (candidate: string) => {
+    if (dir === undefined) return false;
+    try {
+      await dir.getFileHandle(candidate);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 0; ; n++) {
+    const candidate = n === 0 ? name : safeFileName(`${stem} (${n})${ext}`);
+    if (!taken.has(candidate) && !(await exists(candidate))) return candidate;
   }
 }
 
@@ -455,10 +646,10 @@ async function init(portScope: string): Promise<void> {
   }
   for (const row of rows.values()) {
     if (row.status !== DownloadStatus.running) continue;
-    // The page went away mid-transfer: what is in the file stays, and the task waits to be resumed.
-    row.bytesDone = await fileSize(row);
+    // The page went away mid-transfer: what is in the file stays, and the transfer goes on from there.
+    row.bytesDone = await sizeOnDisk(row).catch(() => 0);
     row.progress = percentOf(row.bytesDone, row.totalBytes);
-    row.status = DownloadStatus.paused;
+    row.status = DownloadStatus.enqueued;
     row.resume = true;
     await persist(row);
   }
@@ -497,7 +688,8 @@ async function run(op: ServiceOp): Promise<unknown> {
         filename: op.fileName,
         savedDir: op.savedDir,
         timeCreated: nextCreated(),
-        storedName: safeFileName(op.fileName),
+        // Two files of one name (from two folders, say) never share a saved file.
+        storedName: await freeStoredName(op.savedDir, safeFileName(op.fileName)),
         bytesDone: 0,
         totalBytes: null,
         resume: false,
@@ -529,7 +721,8 @@ async function run(op: ServiceOp): Promise<unknown> {
       if (!retryable.includes(row.status)) {
         throw new Error(`download task ${row.taskId} has not failed`);
       }
-      return replaceTask(row, { resume: false, bytesDone: 0, progress: 0, totalBytes: null });
+      // Continues after the bytes already saved; the validator keeps it from mixing in a newer version.
+      return replaceTask(row, { resume: true, reason: undefined, notice: undefined });
     }
     case 'cancel': {
       const row = need(op.taskId);
@@ -538,6 +731,8 @@ async function run(op: ServiceOp): Promise<unknown> {
       row.status = DownloadStatus.canceled;
       row.resume = false;
       row.bytesDone = 0;
+      row.progress = 0;
+      row.validator = undefined;
       await persist(row);
       await deletePartial(row);
       emit(row);

@@ -2,6 +2,7 @@
 // worker keeps reading the network while the disk works.
 import {
   openFileForWriting,
+  writeAll,
   type SyncAccessHandle,
   type WriterReply,
   type WriterRequest,
@@ -36,11 +37,7 @@ async function run(request: WriterRequest): Promise<{ value: number; handle?: nu
     }
     case 'write': {
       const handle = need(request.handle);
-      const bytes = new Uint8Array(request.data);
-      let written = 0;
-      while (written < bytes.byteLength) {
-        written += handle.write(bytes.subarray(written), { at: request.at + written });
-      }
+      const written = writeAll(handle, new Uint8Array(request.data), request.at);
       const since = (unflushed.get(request.handle) ?? 0) + written;
       if (since >= FLUSH_EVERY) handle.flush();
       unflushed.set(request.handle, since >= FLUSH_EVERY ? 0 : since);

@@ -204,6 +204,17 @@ export class Store {
     this._notify();
   }
 
+  /** Sets fields of a download record (amounts, speed, reason; undefined removes one) and redraws. */
+  updateDownloadRecord(id: string, changes: Readonly<Record<string, unknown>>): void {
+    const record = this._downloadingMap[id];
+    if (record == null) return;
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === undefined) delete record[key];
+      else record[key] = value;
+    }
+    this._notify();
+  }
+
   downloadCompleteHandler(id: string): void {
     this.updateDownloadRunningNum(id, { isAdd: false });
     const record = this._downloadingMap[id];

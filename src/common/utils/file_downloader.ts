@@ -2,7 +2,7 @@
 // events (arriving on the port "downloader_send_port") into Store calls and the records "downloadMap" and
 // "downloadedRecord".
 import { downloadService, type DownloadTask } from '../../platform/download_service';
-import { DownloadStatus, isStatus } from '../../platform/download_task';
+import { DownloadStatus, PASSING_REASONS, isStatus } from '../../platform/download_task';
 import { getPreferences, type Preferences } from '../../platform/preferences';
 import {
   isPortRegistered,
@@ -12,12 +12,24 @@ import {
 } from '../../platform/port_registry';
 import { showToast } from '../../platform/toast';
 import type { DownloadMap, Store } from '../store/store';
-import { callbackHandle, DOWNLOAD_PORT_NAME, type DownloadCallback } from './download_callback';
+import { amountFields } from './download_amounts';
+import { AutoRetry } from './auto_retry';
+import {
+  callbackHandle,
+  DOWNLOAD_PORT_NAME,
+  type DownloadCallback,
+  type DownloadDetail,
+} from './download_callback';
 import { jsonToMap, jsonToMapMapDynamic } from './json_parser';
 import { px } from './screen_adapter';
 
 export { DownloadStatus, type DownloadTask } from '../../platform/download_task';
-export { DOWNLOAD_PORT_NAME, downloadCallback, type DownloadCallback } from './download_callback';
+export {
+  DOWNLOAD_PORT_NAME,
+  downloadCallback,
+  type DownloadCallback,
+  type DownloadDetail,
+} from './download_callback';
 
 export const DOWNLOAD_MAP_KEY = 'downloadMap';
 export const DOWNLOADED_RECORD_KEY = 'downloadedRecord';
@@ -42,6 +54,15 @@ function readDownloadMap(prefs: Preferences): Record<string, Record<string, unkn
 
 function recordKey(record: Record<string, unknown>): string {
   return `${String(record['id'])}-${String(record['parentId'])}-${String(record['storeId'])}`;
+}
+
+function isDetail(value: unknown): value is DownloadDetail {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as DownloadDetail).done === 'number' &&
+    typeof (value as DownloadDetail).speed === 'number'
+  );
 }
 
 type Replacement = [string, typeof DownloadStatus.running, 'resume' | 'retry', string];
@@ -71,6 +92,10 @@ class DownloadPipeline {
 
   bind(state: DownloadPortState): void {
     this._state = state;
+  }
+
+  get store(): Store | undefined {
+    return this._state?._store;
   }
 
   get bound(): boolean {
@@ -147,6 +172,7 @@ class DownloadPipeline {
     }
     const id: string = message[0];
     const status = message[1];
+    const detail = isDetail(message[3]) ? message[3] : undefined;
 
     const prefs = await getPreferences();
     let downloadMap: Record<string, Record<string, unknown>> | undefined;
@@ -173,28 +199,42 @@ class DownloadPipeline {
           const record =
             (store.downloadingMap as DownloadMap)[newId] ??
             (stored == null ? undefined : { ...stored, taskId: newId, status: 'running' });
-          if (record != null) fresh[newId] = record;
+          if (record != null) {
+            // What only the screen needs of the moment stays off the device.
+            const { speed: _speed, waitingNetwork: _waiting, notice: _notice, ...kept } = record;
+            fresh[newId] = kept;
+          }
           delete fresh[id];
           await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(fresh));
         } else {
           store.downloadingHandler(id, String(message[2]));
+          if (detail !== undefined) store.updateDownloadRecord(id, amountFields(detail));
+          FileDownloader.instance()._progressed(id);
         }
         return;
       }
       case DownloadStatus.failed:
         store.updateDownloadRunningNum(id, { isAdd: false });
         store.downloadFailedHandler(id);
+        if (detail !== undefined) {
+          store.updateDownloadRecord(id, amountFields(detail));
+          FileDownloader.instance()._failed(id, detail.reason);
+        }
         return;
       case DownloadStatus.complete: {
+        FileDownloader.instance()._succeeded(id);
         store.downloadCompleteHandler(id);
         const record = downloadMap[id];
         if (record == null) return;
         record['status'] = 'complete';
+        // The saved file may carry a free name of its own ("name (1).ext") when another file had the name.
+        if (detail?.savedName !== undefined && detail.savedName !== record['name'])
+          record['savedName'] = detail.savedName;
         downloadedRecord[recordKey(record)] = id;
         await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(downloadMap));
         await prefs.setString(DOWNLOADED_RECORD_KEY, JSON.stringify(downloadedRecord));
         await showToast({
-          text: `文件下载完成：${state.localPath}/${String(record['name'])}`,
+          text: `文件下载完成：${state.localPath}/${String(record['savedName'] ?? record['name'])}`,
           fontSize: px(12),
           backgroundColor: 'rgba(0, 0, 0, 0.5)',
         });
@@ -203,6 +243,7 @@ class DownloadPipeline {
       }
       case DownloadStatus.paused:
         store.downloadPausedHandler(id);
+        if (detail !== undefined) store.updateDownloadRecord(id, amountFields(detail));
         return;
       case DownloadStatus.canceled:
         store.downloadCanceledHandler(id);
@@ -231,11 +272,72 @@ export function statusesOfQuery(query: string): DownloadStatus[] | undefined {
 export class FileDownloader {
   private static _instance: FileDownloader | undefined;
 
+  private _autoRetry: AutoRetry | undefined;
+  /** Task id to the key its automatic retries go by; the key stays while each retry brings a new task id. */
+  private readonly _retryKeys = new Map<string, string>();
+
   private constructor() {}
 
   static instance(): FileDownloader {
     FileDownloader._instance ??= new FileDownloader();
     return FileDownloader._instance;
+  }
+
+  private _retries(): AutoRetry {
+    if (this._autoRetry === undefined) {
+      this._autoRetry = new AutoRetry();
+      this._autoRetry.onChange(() => this._showRetryWaits());
+    }
+    return this._autoRetry;
+  }
+
+  /** A task failed: one that may pass by itself is tried again on the automatic schedule. */
+  _failed(taskId: string, reason: string | undefined): void {
+    if (reason === undefined || !PASSING_REASONS.includes(reason)) {
+      this._stopAutomatic(taskId);
+      return;
+    }
+    const key = this._retryKeys.get(taskId) ?? taskId;
+    this._retryKeys.set(taskId, key);
+    this._retries().schedule(key, async () => {
+      this._retryKeys.delete(taskId);
+      const newId = await this._replace(taskId, 'retry');
+      if (newId !== undefined) this._retryKeys.set(newId, key);
+    });
+  }
+
+  /** Bytes arrive again: a later failure starts the automatic schedule from its beginning. */
+  _progressed(taskId: string): void {
+    const key = this._retryKeys.get(taskId);
+    if (key !== undefined && !this._autoRetry?.isWaiting(key)) this._autoRetry?.succeeded(key);
+  }
+
+  _succeeded(taskId: string): void {
+    this._stopAutomatic(taskId);
+  }
+
+  /** Whether the task waits for its next automatic attempt. */
+  isRetryWaiting(taskId: string): boolean {
+    const key = this._retryKeys.get(taskId);
+    return key !== undefined && this._autoRetry?.isWaiting(key) === true;
+  }
+
+  private _stopAutomatic(taskId: string): void {
+    const key = this._retryKeys.get(taskId);
+    if (key === undefined) return;
+    this._retryKeys.delete(taskId);
+    this._autoRetry?.cancel(key);
+  }
+
+  private _showRetryWaits(): void {
+    const store = pipeline.store;
+    if (store === undefined) return;
+    for (const [taskId, record] of Object.entries(store.downloadingMap)) {
+      if (record == null) continue;
+      const waiting = this.isRetryWaiting(taskId);
+      if ((record['waitingNetwork'] === true) !== waiting)
+        store.updateDownloadRecord(taskId, { waitingNetwork: waiting ? true : undefined });
+    }
   }
 
   /** The callback must be one the download worker knows, since it runs there and not here. */
@@ -257,6 +359,7 @@ export class FileDownloader {
   }
 
   async pause(taskId: string): Promise<void> {
+    this._stopAutomatic(taskId);
     await downloadService.pause(taskId);
   }
 
@@ -265,8 +368,9 @@ export class FileDownloader {
     return this._replace(taskId, 'resume');
   }
 
-  /** Starts a failed task again under a new task id. */
+  /** Starts a failed task again under a new task id, from the bytes it has saved. */
   async retry(taskId: string): Promise<string | undefined> {
+    this._stopAutomatic(taskId);
     return this._replace(taskId, 'retry');
   }
 
@@ -287,11 +391,13 @@ export class FileDownloader {
   }
 
   async cancel(taskId: string): Promise<void> {
+    this._stopAutomatic(taskId);
     await downloadService.cancel(taskId);
   }
 
   /** Forgets the task; whatever was downloaded stays on the device. */
   async remove({ taskId }: { taskId: string }): Promise<void> {
+    this._stopAutomatic(taskId);
     await downloadService.remove(taskId);
     sendToPort([taskId, DownloadStatus.canceled, '']);
   }

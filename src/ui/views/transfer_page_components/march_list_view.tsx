@@ -1,5 +1,6 @@
 // The transfers that have not finished: one row each with its ring and cancel button. The list only asks the
 // download adapter or the upload queue to act; the new state comes back through their events.
+import { Fragment } from 'react';
 import { getStore } from '../../../common/store/store';
 import { FileDownloader } from '../../../common/utils/file_downloader';
 import { fileSizeFormater } from '../../../common/utils/file_size_formater';
@@ -322,10 +323,10 @@ function statusLine(record: TransferRecord, type: string) {
   return (
     <div className={`kvr-march-meta ${textStyleClass('labelSmall')}`}>
       {parts.map(([part, value], index) => (
-        <span key={part} className={`kvr-march-${part}`}>
+        <Fragment key={part}>
           {index > 0 ? (JOINER[part] ?? ' · ') : ''}
-          {value}
-        </span>
+          <span className={`kvr-march-${part}`}>{value}</span>
+        </Fragment>
       ))}
     </div>
   );
