@@ -120,3 +120,53 @@ describe('token lifetime and CORS', () => {
       expect(allowedHeaders).toContain(h);
   });
 });
+
+describe('sign-in throttling', () => {
+  const TOO_MANY = '尝试次数过多，请稍后再试';
+  const attempt = (server: TestServer, account: string, password: string) =>
+    json(server.url + '/user/clientLogin', {
+      headers: { 'X-KVR-Account': account, 'X-KVR-Password': encodeURIComponent(password) },
+    });
+
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ signInThrottle: { account: { baseDelayMs: 300 } } });
+  });
+  afterAll(() => server.close());
+
+  it('after five failures refuses even the right password until the delay passes, and success resets', async () => {
+    for (let i = 0; i < 5; i++)
+      expect(await attempt(server, 'demo', 'wrong')).toMatchObject({ message: '账号或密码错误' });
+    expect(await attempt(server, 'demo', TEST_PASSWORD)).toMatchObject({
+      code: 'TooManyAttempts',
+      message: TOO_MANY,
+    });
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await attempt(server, 'demo', TEST_PASSWORD)).code).toBe('OK');
+    expect(await attempt(server, 'demo', 'wrong')).toMatchObject({ message: '账号或密码错误' });
+  });
+
+  it('lets no more of 64 simultaneous guesses through than five in a row', async () => {
+    const replies = await Promise.all(Array.from({ length: 64 }, () => attempt(server, 'ghost', 'guess')));
+    const messages = replies.map((r) => r.message);
+    expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(5);
+    expect(messages.filter((m) => m === TOO_MANY)).toHaveLength(59);
+  });
+
+  it('spaces out guesses from one address across accounts', async () => {
+    const strict = await startTestServer({
+      signInThrottle: { address: { freeFailures: 3, baseDelayMs: 60_000 } },
+    });
+    try {
+      for (const account of ['a1', 'a2', 'a3'])
+        expect(await attempt(strict, account, 'guess')).toMatchObject({ message: '账号或密码错误' });
+      const res = await fetch(strict.url + '/user/clientLogin', {
+        headers: { 'X-KVR-Account': 'demo', 'X-KVR-Password': encodeURIComponent(TEST_PASSWORD) },
+      });
+      expect(await res.json()).toMatchObject({ message: TOO_MANY });
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await strict.close();
+    }
+  });
+});

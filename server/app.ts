@@ -13,6 +13,7 @@ import { accountRoutes, OSS_PREFIX } from './routes_account';
 import { blockRoutes } from './routes_blocks';
 import { downloadRoutes, maskToken } from './routes_download';
 import { fileRoutes } from './routes_files';
+import { SignInGuard, type ThrottleSettings } from './sign_in_guard';
 import { DEMO_ACCOUNT, seedDemo, seedManyEntries, seedNestedFolders, type SeedFolderOptions } from './seed';
 
 export { FaultControl } from './faults';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   /** Origin the service addresses are built from, e.g. https://disk.example.org; else the request's Host. */
   publicUrl?: string;
   tokenTtlSeconds?: number;
+  /** Sign-in throttling per account and per client address; false turns it off (benchmarks only). */
+  signInThrottle?: false | { account?: Partial<ThrottleSettings>; address?: Partial<ThrottleSettings> };
   /** Largest file a file meta may describe (default 64 GiB); it bounds the block list of a request. */
   maxFileBytes?: number;
   /** Test-only fault injection, in-process and over HTTP at /__faults. */
@@ -218,6 +221,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     faults,
     tokenTtlMs: (options.tokenTtlSeconds ?? DEFAULT_TTL_SECONDS) * 1000,
     maxFileBytes: options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES,
+    signInGuard: options.signInThrottle === false ? undefined : new SignInGuard(options.signInThrottle),
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     listenOrigin: () => origin,
   };

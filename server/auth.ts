@@ -1,12 +1,11 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashPool } from './hash_pool';
 
 const KEY_LEN = 32;
 const COST = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LEN, COST, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  return hashPool.scrypt(password, salt, KEY_LEN, COST);
 }
 
 /** Stored form: scrypt$N$r$p$salt$key (base64). */

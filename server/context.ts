@@ -3,11 +3,14 @@ import { secretDigest } from './auth';
 import type { Db, SessionRow, UserRow } from './db';
 import { Disk, Refusal } from './disk';
 import type { FaultControl } from './faults';
+import type { SignInGuard } from './sign_in_guard';
 
 export const SESSION_ENDED = '会话已失效，请重新登录！';
 
 export interface Ctx {
   dbh: Db;
+  /** Absent when sign-in is not throttled (a benchmark comparing with and without). */
+  signInGuard?: SignInGuard;
   /** Largest file a file meta may describe, in bytes. */
   maxFileBytes: number;
   disk: Disk;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, newSessionId, newToken, secretDigest, UNUSABLE_HASH, verifyPassword } from './auth';
 import {
   decodedHeader,
@@ -13,14 +13,21 @@ import {
   type Ctx,
 } from './context';
 import { Refusal } from './disk';
+import { HashPoolBusy } from './hash_pool';
+import { TOO_MANY_ATTEMPTS } from './sign_in_guard';
 
 export const OSS_PREFIX = '/oss';
 const MIN_PASSWORD = 6;
 
+function tooMany(reply: FastifyReply, waitMs: number) {
+  reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+  return refused(TOO_MANY_ATTEMPTS, 'TooManyAttempts');
+}
+
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { q } = ctx.dbh;
 
-  app.get('/user/clientLogin', async (req) => {
+  app.get('/user/clientLogin', async (req, reply) => {
     let account: string;
     let password: string;
     try {
@@ -32,8 +39,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!account) return refused('请输入账号');
     if (!password) return refused('请输入密码');
     const user = q.userByAccount.get(account);
-    const good = await verifyPassword(password, user?.pw_hash ?? UNUSABLE_HASH);
-    if (!user || !good) return refused('账号或密码错误');
+    let outcome: { ok: boolean; waitMs: number };
+    try {
+      outcome = ctx.signInGuard
+        ? await ctx.signInGuard.attempt(account, req.ip, async () => {
+            const good = await verifyPassword(password, user?.pw_hash ?? UNUSABLE_HASH);
+            return !!user && good;
+          })
+        : { ok: !!user && (await verifyPassword(password, user?.pw_hash ?? UNUSABLE_HASH)), waitMs: 0 };
+    } catch (err) {
+      if (err instanceof HashPoolBusy) return tooMany(reply, 1000);
+      throw err;
+    }
+    if (outcome.waitMs > 0) return tooMany(reply, outcome.waitMs);
+    if (!user || !outcome.ok) return refused('账号或密码错误');
     const token = newToken();
     const sessionId = newSessionId();
     const now = Date.now();
@@ -66,7 +85,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const oldPassword = rawTextHeader(req, 'X-KVR-OldPassword');
       const newPassword = rawTextHeader(req, 'X-KVR-NewPassword');
       if (account && account !== user.account) throw new Refusal('账号与当前登录用户不符');
-      if (!(await verifyPassword(oldPassword, user.pw_hash))) throw new Refusal('原密码错误');
+      // The old password is guessed no faster here than at sign-in.
+      const check = () => verifyPassword(oldPassword, user.pw_hash);
+      const outcome = ctx.signInGuard
+        ? await ctx.signInGuard.attempt(user.account, req.ip, check)
+        : { ok: await check(), waitMs: 0 };
+      if (outcome.waitMs > 0) throw new Refusal(TOO_MANY_ATTEMPTS, 'TooManyAttempts');
+      if (!outcome.ok) throw new Refusal('原密码错误');
       if ([...newPassword].length < MIN_PASSWORD) throw new Refusal('密码长度不能小于6位！');
       if (newPassword === oldPassword) throw new Refusal('新旧密码不可一样！');
       q.setPassword.run(await hashPassword(newPassword), user.id);

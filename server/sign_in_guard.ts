@@ -1,0 +1,139 @@
+export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
+
+export interface ThrottleSettings {
+  /** Failures allowed before attempts are spaced out. */
+  freeFailures: number;
+  /** Wait after the first failure beyond the free ones; it doubles with each further failure. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** Quiet time after which failures are forgotten; never when absent. */
+  forgetAfterMs?: number;
+}
+
+export const ACCOUNT_THROTTLE: ThrottleSettings = {
+  freeFailures: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 15 * 60_000,
+};
+// Several people may share one address, so it is given more room than one account.
+export const ADDRESS_THROTTLE: ThrottleSettings = {
+  freeFailures: 20,
+  baseDelayMs: 1000,
+  maxDelayMs: 15 * 60_000,
+  forgetAfterMs: 60 * 60_000,
+};
+
+interface State {
+  failures: number;
+  inFlight: number;
+  lastFailure: number;
+}
+
+const PRUNE_ABOVE = 10_000;
+
+/**
+ * Spaces out failed attempts per key. An attempt under way counts as a failure until it ends, so a burst of
+ * simultaneous guesses gets no more through than a sequence would. The delay never exceeds its cap: the
+ * rightful owner always gets in again once it has passed.
+ */
+export class Throttle {
+  private readonly states = new Map<string, State>();
+
+  constructor(
+    readonly settings: ThrottleSettings,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** How long the key must wait before its next attempt; 0 when it may try now. */
+  waitMs(key: string): number {
+    const state = this.current(key);
+    if (!state) return 0;
+    const counted = state.failures + state.inFlight;
+    if (counted < this.settings.freeFailures) return 0;
+    const delay = this.delayAfter(counted);
+    if (state.inFlight > 0) return delay;
+    return Math.max(0, state.lastFailure + delay - this.now());
+  }
+
+  begin(key: string): void {
+    const state = this.current(key) ?? { failures: 0, inFlight: 0, lastFailure: 0 };
+    state.inFlight++;
+    this.states.set(key, state);
+  }
+
+  /** Ends an attempt begun with begin; success forgets the key's failures when `resetOnSuccess`. */
+  end(key: string, succeeded: boolean, resetOnSuccess = true): void {
+    const state = this.states.get(key);
+    if (!state) return;
+    state.inFlight = Math.max(0, state.inFlight - 1);
+    if (succeeded && resetOnSuccess) {
+      state.failures = 0;
+    } else if (!succeeded) {
+      state.failures++;
+      state.lastFailure = this.now();
+    }
+    if (state.failures === 0 && state.inFlight === 0) this.states.delete(key);
+    if (this.states.size > PRUNE_ABOVE) this.prune();
+  }
+
+  private current(key: string): State | undefined {
+    const state = this.states.get(key);
+    const forget = this.settings.forgetAfterMs;
+    if (state && forget !== undefined && state.inFlight === 0 && this.now() - state.lastFailure > forget) {
+      this.states.delete(key);
+      return undefined;
+    }
+    return state;
+  }
+
+  private delayAfter(failures: number): number {
+    const steps = failures - this.settings.freeFailures;
+    return Math.min(this.settings.maxDelayMs, this.settings.baseDelayMs * 2 ** Math.min(steps, 40));
+  }
+
+  /** Forgets keys whose longest wait has long passed. */
+  private prune(): void {
+    const now = this.now();
+    for (const [key, state] of this.states)
+      if (
+        state.inFlight === 0 &&
+        now - state.lastFailure > (this.settings.forgetAfterMs ?? this.settings.maxDelayMs)
+      )
+        this.states.delete(key);
+  }
+}
+
+/** Sign-in attempts throttled per account and per client address. */
+export class SignInGuard {
+  readonly account: Throttle;
+  readonly address: Throttle;
+
+  constructor(
+    settings: { account?: Partial<ThrottleSettings>; address?: Partial<ThrottleSettings> } = {},
+    now = Date.now,
+  ) {
+    this.account = new Throttle({ ...ACCOUNT_THROTTLE, ...settings.account }, now);
+    this.address = new Throttle({ ...ADDRESS_THROTTLE, ...settings.address }, now);
+  }
+
+  /** Runs check when neither the account nor the address must wait, else answers the wait in ms. */
+  async attempt(
+    account: string,
+    address: string,
+    check: () => Promise<boolean>,
+  ): Promise<{ ok: boolean; waitMs: number }> {
+    const waitMs = Math.max(this.account.waitMs(account), this.address.waitMs(address));
+    if (waitMs > 0) return { ok: false, waitMs };
+    this.account.begin(account);
+    this.address.begin(address);
+    let ok = false;
+    try {
+      ok = await check();
+      return { ok, waitMs: 0 };
+    } finally {
+      this.account.end(account, ok);
+      // A success from an address does not clear it, or one valid account would unlock guessing at others.
+      this.address.end(address, ok, false);
+    }
+  }
+}
