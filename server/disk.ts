@@ -253,19 +253,22 @@ export class Disk {
     const seen = new Set<string>();
     const pending: string[] = [];
     let removed = 0;
-    const drop = this.dbh.db.transaction((batch: string[]) => {
-      for (const id of batch) {
-        if (seen.has(id)) continue;
-        seen.add(id);
-        for (const child of this.q.childIds.all(store.id, id)) pending.push(child.id);
-        removed += this.q.deleteEntry.run(id).changes;
-      }
+    const dropOne = (id: string): void => {
+      if (seen.has(id)) return;
+      seen.add(id);
+      for (const child of this.q.childIds.all(store.id, id)) pending.push(child.id);
+      removed += this.q.deleteEntry.run(id).changes;
+    };
+    const dropListed = this.dbh.db.transaction((list: string[]) => list.forEach(dropOne));
+    // Depth-first, so a long chain of folders is taken CHUNK levels at a time, like a wide folder.
+    const dropSome = this.dbh.db.transaction(() => {
+      for (let n = 0; n < CHUNK && pending.length > 0; n++) dropOne(pending.pop()!);
     });
-    drop(listed);
+    dropListed(listed);
     if (removed) this.q.touchStore.run(nowSeconds(), store.id);
     while (pending.length > 0) {
       await yieldToLoop();
-      drop(pending.splice(Math.max(0, pending.length - CHUNK)));
+      dropSome();
     }
     return removed;
   }

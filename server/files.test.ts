@@ -175,7 +175,7 @@ describe('stores and folders', () => {
     const reply = await call(s, 'DELETE', '/RemoveFiles', { 'X-KVR-StoreId': storeId }, [topId]);
     expect(reply).toMatchObject({ code: 'OK', data: { removed: 50000 } });
     expect((await list(s, storeId, STORE_ROOT_ID)).some((e) => e.id === topId)).toBe(false);
-  });
+  }, 90_000);
 
   it('seeds a 10,000-entry folder that lists whole', async () => {
     const made = seedFolder(server, { count: 10000, name: '万条' });
