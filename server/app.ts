@@ -4,7 +4,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
+import { addUser } from './accounts';
 import { BlockStore } from './blocks';
+import { clean, CLEAN_EVERY_MS, DEFAULT_GRACE_SECONDS, describeReport, type CleanReport } from './cleaner';
 import type { Ctx } from './context';
 import { openDb, type StoreType } from './db';
 import { DEFAULT_MAX_FILE_BYTES, Disk } from './disk';
@@ -34,6 +36,10 @@ export interface ServerOptions {
   tokenTtlSeconds?: number;
   /** Sign-in throttling per account and per client address; false turns it off (benchmarks only). */
   signInThrottle?: false | { account?: Partial<ThrottleSettings>; address?: Partial<ThrottleSettings> };
+  /** How long a slice no file names yet is kept (an upload in progress), default one hour. */
+  graceSeconds?: number;
+  /** How often unused blocks are cleaned away inside the server (default hourly). */
+  cleanEveryMs?: number;
   /** Largest file a file meta may describe (default 64 GiB); it bounds the block list of a request. */
   maxFileBytes?: number;
   /** Test-only fault injection, in-process and over HTTP at /__faults. */
@@ -48,6 +54,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** Runs a cleaning now (the schedule runs one at least hourly). */
+  clean(): Promise<CleanReport>;
   close(): Promise<void>;
   /** The demo password is "" when the data folder existed and no password was given. */
   demo: { account: string; password: string };
@@ -282,6 +290,27 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   downloadRoutes(app, ctx);
   registerStatic(app, options.staticDir);
 
+  const graceMs = (options.graceSeconds ?? DEFAULT_GRACE_SECONDS) * 1000;
+  let cleaning: Promise<CleanReport> | null = null;
+  const cleanNow = (): Promise<CleanReport> => {
+    // One at a time; a request for another while one runs gets that one's result.
+    cleaning ??= clean(dbh, blocks, graceMs).finally(() => (cleaning = null));
+    return cleaning;
+  };
+  const schedule = setInterval(
+    () => {
+      cleanNow().then(
+        (report) => {
+          if (report.blocks || report.strayFiles || report.entries)
+            app.log.info({ report }, describeReport(report));
+        },
+        (err: unknown) => app.log.error({ err }, 'cleaning failed'),
+      );
+    },
+    Math.min(options.cleanEveryMs ?? CLEAN_EVERY_MS, CLEAN_EVERY_MS),
+  );
+  schedule.unref();
+
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
@@ -294,9 +323,12 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     port,
     demo: { account: DEMO_ACCOUNT, password: password ?? '' },
     faults,
+    clean: cleanNow,
     close: async () => {
       live.delete(origin);
+      clearInterval(schedule);
       await app.close();
+      await cleaning?.catch(() => undefined);
       dbh.db.close();
     },
   };
@@ -320,4 +352,16 @@ export function seedNested(
   const found = live.get(server.url);
   if (!found) throw new Error('seedNested needs a server started in this process');
   return seedNestedFolders(found.ctx.dbh, found.ctx.disk, depth);
+}
+
+/** Adds an account (with its private store) to a server started in this process. */
+export async function seedAccount(
+  server: Pick<RunningServer, 'url'>,
+  account: string,
+  password: string,
+): Promise<{ storeId: string }> {
+  const found = live.get(server.url);
+  if (!found) throw new Error('seedAccount needs a server started in this process');
+  const { store } = await addUser(found.ctx.dbh, account, password);
+  return { storeId: String(store.id) };
 }

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { STORE_ROOT_ID } from './app';
+import { readdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { seedAccount, STORE_ROOT_ID } from './app';
 import {
   answerBeforeBody,
+  blockPath,
   call,
+  headStatus,
   list,
   md5,
   raw,
@@ -10,6 +14,7 @@ import {
   SLICE,
   startTestServer,
   storeOf,
+  upload,
   type Session,
   type TestServer,
 } from './test_support';
@@ -249,6 +254,77 @@ describe('sliced upload', () => {
     const started = Date.now();
     await call(s, 'GET', '/Stores', { 'X-KVR-Type': 'private' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+  });
+});
+
+describe('deduplication kept within each account', () => {
+  let server: TestServer;
+  let demo: Session;
+  let alice: Session;
+  let demoStore: string;
+  let aliceStore: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    ({ storeId: aliceStore } = await seedAccount(server, 'alice', 'alice-secret'));
+    demo = await signIn(server);
+    alice = await signIn(server, 'alice-secret', 'alice');
+    demoStore = await storeOf(demo, 'private');
+  });
+  afterAll(() => server.close());
+
+  const metaOnly = (s: Session, storeId: string, name: string, digests: string[], sizes: number[]) =>
+    call(
+      s,
+      'POST',
+      '/FileMeta',
+      { 'X-KVR-StoreId': storeId },
+      {
+        storeId,
+        parentId: STORE_ROOT_ID,
+        name,
+        size: sizes.reduce((a, b) => a + b, 0),
+        cluster: md5(digests.join('')),
+        blocks: digests.map((block, index) => ({ index, block, size: sizes[index] })),
+      },
+    );
+
+  it('tells an account nothing of what only another account holds, and refuses it in a file meta', async () => {
+    const secret = Buffer.concat([Buffer.alloc(SLICE, 3), Buffer.from('private tail')]);
+    const up = await upload(demo, demoStore, 'secret.bin', secret);
+    expect(up.code).toBe('OK');
+    const cluster = md5(up.digests.join(''));
+    expect(await headStatus(demo, { cluster })).toBe(200);
+    expect(await headStatus(alice, { cluster })).toBe(404);
+    for (const block of up.digests) {
+      expect(await headStatus(demo, { block })).toBe(200);
+      expect(await headStatus(alice, { block })).toBe(404);
+    }
+    const sizes = [SLICE, secret.length - SLICE];
+    expect(await metaOnly(alice, aliceStore, 'stolen.bin', up.digests, sizes)).toMatchObject({
+      code: 'Error',
+      message: '文件块缺失，请重新上传',
+    });
+    expect(await list(alice, aliceStore, STORE_ROOT_ID)).toEqual([]);
+
+    // Once alice sends the bytes herself she holds them; the disk still keeps one copy.
+    const again = await upload(alice, aliceStore, 'mine too.bin', secret);
+    expect(again.code).toBe('OK');
+    expect(await headStatus(alice, { cluster })).toBe(200);
+    const folder = dirname(blockPath(server, up.digests[0]));
+    expect(readdirSync(folder).filter((n) => n.startsWith(up.digests[0]))).toEqual([up.digests[0]]);
+  });
+
+  it('counts the blocks of files an account can read as its own', async () => {
+    const publicStore = await storeOf(alice, 'public');
+    const shared = (await list(alice, publicStore, STORE_ROOT_ID)).find((e) => e.name === '样例数据.dat')!;
+    const res = await fetch(
+      `${alice.api}/File/Download?storeId=${publicStore}&fileId=${shared.id}&token=${alice.token}`,
+    );
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const digest = md5(bytes);
+    expect(await headStatus(alice, { block: digest })).toBe(200);
+    expect(await headStatus(alice, { cluster: md5(digest) })).toBe(200);
+    expect((await metaOnly(alice, aliceStore, 'copy.dat', [digest], [bytes.length])).code).toBe('OK');
   });
 });
 

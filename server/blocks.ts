@@ -27,11 +27,11 @@ export function md5Hex(data: Buffer | string): string {
 
 /** Content-addressed slices on disk: blocks/AB/ABCD... */
 export class BlockStore {
-  constructor(private readonly root: string) {
+  constructor(readonly root: string) {
     mkdirSync(root, { recursive: true });
   }
 
-  private pathOf(digest: string): string {
+  pathOf(digest: string): string {
     if (!isDigest(digest)) throw new Error('not a block digest');
     return join(this.root, digest.slice(0, 2), digest);
   }

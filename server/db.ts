@@ -114,16 +114,63 @@ CREATE TABLE IF NOT EXISTS file_blocks (
   size INTEGER NOT NULL,
   PRIMARY KEY (file_id, idx)
 );
+CREATE INDEX IF NOT EXISTS file_blocks_digest ON file_blocks(digest);
+-- One row per slice on disk. refs counts the file_blocks rows naming it; released_at is set when the last
+-- of them goes, stored_at when a slice PUT last stored it.
+CREATE TABLE IF NOT EXISTS blocks (
+  digest TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  refs INTEGER NOT NULL DEFAULT 0,
+  stored_at INTEGER NOT NULL,
+  released_at INTEGER
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS blocks_unused ON blocks(refs) WHERE refs = 0;
+-- Slices an account sent: what it may name in a file meta besides the blocks of files it can read.
+CREATE TABLE IF NOT EXISTS held_blocks (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  digest TEXT NOT NULL,
+  PRIMARY KEY (user_id, digest)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS held_blocks_digest ON held_blocks(digest);
+CREATE TRIGGER IF NOT EXISTS file_blocks_counted AFTER INSERT ON file_blocks BEGIN
+  UPDATE blocks SET refs = refs + 1, released_at = NULL WHERE digest = NEW.digest;
+END;
+CREATE TRIGGER IF NOT EXISTS file_blocks_uncounted AFTER DELETE ON file_blocks BEGIN
+  UPDATE blocks SET refs = refs - 1,
+    released_at = CASE WHEN refs = 1 THEN CAST(unixepoch('subsec') * 1000 AS INTEGER) ELSE released_at END
+  WHERE digest = OLD.digest;
+END;
+-- A file never names a slice the server does not hold.
+CREATE TRIGGER IF NOT EXISTS file_blocks_held BEFORE INSERT ON file_blocks
+WHEN NOT EXISTS (SELECT 1 FROM blocks WHERE digest = NEW.digest) BEGIN
+  SELECT RAISE(ABORT, 'block not stored');
+END;
 `;
 
+/** Data folders made before blocks were counted get their rows from the files that name them. */
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= 1) return;
+  db.transaction(() => {
+    db.exec(`INSERT OR IGNORE INTO blocks (digest, size, refs, stored_at)
+      SELECT digest, MAX(size), COUNT(*), CAST(unixepoch('subsec') * 1000 AS INTEGER) FROM file_blocks GROUP BY digest`);
+    db.pragma('user_version = 1');
+  })();
+}
+
 export type Db = ReturnType<typeof openDb>;
+
+/** A store `s` the user (bound twice, as manager and as member) may read. */
+const READABLE = `(s.type = 'public' OR s.manager = ? OR EXISTS (SELECT 1 FROM store_members m WHERE m.store_id = s.id AND m.user_id = ?))`;
 
 export function openDb(dataDir: string) {
   const db = new Database(join(dataDir, 'kavro.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
 
   const q = {
     userByAccount: db.prepare<[string], UserRow>(
@@ -189,8 +236,31 @@ export function openDb(dataDir: string) {
     blocksOf: db.prepare<[string], BlockRef>(
       'SELECT idx, digest, size FROM file_blocks WHERE file_id = ? ORDER BY idx',
     ),
-    fileWithCluster: db.prepare<[string], { id: string }>(
-      'SELECT id FROM entries WHERE cluster = ? AND type <> 0 LIMIT 1',
+    readableFileWithCluster: db.prepare<[string, number, number], { id: string }>(
+      `SELECT e.id FROM entries e JOIN stores s ON s.id = e.store_id
+       WHERE e.cluster = ? AND e.type <> 0 AND ${READABLE} LIMIT 1`,
+    ),
+    /** The block's size, and whether the user sent it or can read a file naming it. */
+    heldBlock: db.prepare<{ digest: string; user: number }, { size: number; held: number }>(
+      `SELECT b.size AS size, (
+         EXISTS (SELECT 1 FROM held_blocks h WHERE h.user_id = @user AND h.digest = b.digest) OR
+         EXISTS (SELECT 1 FROM file_blocks fb JOIN entries e ON e.id = fb.file_id JOIN stores s ON s.id = e.store_id
+                 WHERE fb.digest = b.digest AND ${READABLE.replace(/\?/g, '@user')})
+       ) AS held FROM blocks b WHERE b.digest = @digest`,
+    ),
+    storedBlock: db.prepare<[string, number, number]>(
+      `INSERT INTO blocks (digest, size, stored_at) VALUES (?, ?, ?)
+       ON CONFLICT (digest) DO UPDATE SET stored_at = excluded.stored_at, released_at = NULL`,
+    ),
+    holdBlock: db.prepare<[number, string]>(
+      'INSERT OR IGNORE INTO held_blocks (user_id, digest) VALUES (?, ?)',
+    ),
+    /** A checked block that no file uses yet is about to be: its grace period starts again. */
+    touchUnusedBlock: db.prepare<[number, string]>(
+      'UPDATE blocks SET stored_at = ?, released_at = NULL WHERE digest = ? AND refs = 0',
+    ),
+    blockRow: db.prepare<[string], { size: number; refs: number }>(
+      'SELECT size, refs FROM blocks WHERE digest = ?',
     ),
   };
 

@@ -42,6 +42,15 @@ const CHUNK = 500;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** "64G", "500M", "1024" (bytes); null when it is no size. */
+export function parseByteSize(text: string): number | null {
+  const match = /^(\d+(?:\.\d+)?)\s*([KMGT]?)i?B?$/i.exec(text.trim());
+  if (!match) return null;
+  const power = ['', 'K', 'M', 'G', 'T'].indexOf(match[2].toUpperCase());
+  const bytes = Math.floor(Number(match[1]) * 1024 ** power);
+  return bytes > 0 && Number.isSafeInteger(bytes) ? bytes : null;
+}
+
 /** Slices the largest accepted file is cut into. */
 export function maxBlocks(maxFileBytes: number): number {
   return Math.max(1, Math.ceil(maxFileBytes / SLICE_SIZE));
@@ -52,13 +61,23 @@ export function fileMetaBodyLimit(maxFileBytes: number): number {
   return maxBlocks(maxFileBytes) * 160 + 64 * 1024;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// Text that hides or reorders what is shown makes "photo.exe" pass for something else.
+const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
+
+/** What is wrong with a name's characters, in words for an administrator; null when nothing. */
+export function textProblem(text: string): string | null {
+  if (CONTROL.test(text)) return 'contains a control character';
+  if (INVISIBLE.test(text)) return 'contains a zero-width or text-direction character';
+  return null;
+}
+
 export function nameProblem(name: string): string | null {
   if (name.length === 0) return MSG.nameEmpty;
   if (name.includes('/')) return MSG.nameSlash;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return MSG.nameControl;
-  // Text that hides or reorders what is shown makes "photo.exe" pass for something else.
-  if (/[\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/.test(name)) return MSG.nameInvisible;
+  if (CONTROL.test(name)) return MSG.nameControl;
+  if (INVISIBLE.test(name)) return MSG.nameInvisible;
   if (name === '.' || name === '..') return MSG.nameDots;
   if ([...name].length > 255) return MSG.nameTooLong;
   return null;
@@ -284,11 +303,45 @@ export class Disk {
     }
   }
 
-  clusterKnown(cluster: string): boolean {
+  /** Whether the user can read a file with this cluster whose every block is on disk. */
+  async clusterKnown(user: UserRow, cluster: string): Promise<boolean> {
     if (!isDigest(cluster)) return false;
-    const hit = this.q.fileWithCluster.get(cluster);
+    const hit = this.q.readableFileWithCluster.get(cluster, user.id, user.id);
     if (!hit) return false;
-    return this.q.blocksOf.all(hit.id).every((b) => this.blocks.has(b.digest));
+    const blocks = this.q.blocksOf.all(hit.id);
+    for (let i = 0; i < blocks.length; i += 32) {
+      const batch = blocks.slice(i, i + 32);
+      const sizes = await Promise.all(batch.map((b) => this.blocks.sizeOnDisk(b.digest)));
+      if (batch.some((b, k) => sizes[k] !== b.size)) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Whether the user holds the block: it sent it, or it can read a file naming it. Content only another
+   * account holds is unknown to it, so nobody learns what others store.
+   */
+  blockHeld(user: UserRow, digest: string): boolean {
+    const row = this.q.heldBlock.get({ digest, user: user.id });
+    if (!row?.held || !this.blocks.has(digest)) return false;
+    // The client will now name it without sending it: not the moment to clean it away.
+    this.q.touchUnusedBlock.run(Date.now(), digest);
+    return true;
+  }
+
+  /** Records a slice just written to disk as stored and held by the user. */
+  readonly recordBlock = (user: UserRow, digest: string, size: number): void => {
+    this.dbh.db.transaction(() => {
+      this.q.storedBlock.run(digest, size, Date.now());
+      this.q.holdBlock.run(user.id, digest);
+    })();
+  };
+
+  /** Stores a slice for the user, blocking, for in-process seeding; returns its digest. */
+  storeBlockSync(user: UserRow, data: Buffer): string {
+    const digest = this.blocks.putContent(data);
+    this.recordBlock(user, digest, data.length);
+    return digest;
   }
 
   /** Reads a file meta into the file to register, refusing what no real upload sends. */
@@ -328,10 +381,11 @@ export class Disk {
     return { name, size, parent, blocks, cluster, type, when };
   }
 
-  private checkBlock(b: BlockEntry): void {
-    const stored = this.blocks.sizeOf(b.block);
-    if (stored === null) throw new Refusal(MSG.blockMissing);
-    if (stored !== b.size) throw new Refusal(MSG.blockSizes);
+  /** A block the user does not hold is refused like a missing one, telling nothing of other accounts. */
+  private checkBlock(user: UserRow, b: BlockEntry): void {
+    const row = this.q.heldBlock.get({ digest: b.block, user: user.id });
+    if (!row?.held) throw new Refusal(MSG.blockMissing);
+    if (row.size !== b.size) throw new Refusal(MSG.blockSizes);
   }
 
   private commitFile(user: UserRow, store: StoreRow, file: NewFile): EntryRow {
@@ -349,7 +403,14 @@ export class Disk {
       for (const b of file.blocks) this.q.insertBlock.run(row.id, b.index, b.block, b.size);
       return row;
     });
-    return tx();
+    try {
+      return tx();
+    } catch (err) {
+      // Cleaned away between the check and now.
+      if (err instanceof Error && err.message.includes('block not stored'))
+        throw new Refusal(MSG.blockMissing);
+      throw err;
+    }
   }
 
   /**
@@ -365,7 +426,7 @@ export class Disk {
     const file = this.fileOf(store, meta, maxFileBytes);
     for (let i = 0; i < file.blocks.length; i++) {
       if (i > 0 && i % CHUNK === 0) await yieldToLoop();
-      this.checkBlock(file.blocks[i]);
+      this.checkBlock(user, file.blocks[i]);
     }
     return this.commitFile(user, store, file);
   }
@@ -373,7 +434,7 @@ export class Disk {
   /** registerFile for in-process seeding, in one go. */
   registerFileNow(user: UserRow, store: StoreRow, meta: Record<string, unknown>): EntryRow {
     const file = this.fileOf(store, meta, Number.MAX_SAFE_INTEGER);
-    for (const b of file.blocks) this.checkBlock(b);
+    for (const b of file.blocks) this.checkBlock(user, b);
     return this.commitFile(user, store, file);
   }
 
@@ -388,7 +449,7 @@ export class Disk {
     const blocks: BlockEntry[] = [];
     for (let off = 0, i = 0; off < content.length; off += SLICE_SIZE, i++) {
       const slice = content.subarray(off, Math.min(off + SLICE_SIZE, content.length));
-      blocks.push({ index: i, block: this.blocks.putContent(slice), size: slice.length });
+      blocks.push({ index: i, block: this.storeBlockSync(user, slice), size: slice.length });
     }
     return this.registerFileNow(user, store, { name, size: content.length, parentId: dirId, blocks });
   }

@@ -1,8 +1,13 @@
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { seedFolder, startKavroServer } from './app';
+import { BlockStore } from './blocks';
+import { clean, describeReport } from './cleaner';
+import { openDb } from './db';
+import { parseByteSize } from './disk';
 
-const { values } = parseArgs({
+const { values, positionals } = parseArgs({
   options: {
     host: { type: 'string', default: '127.0.0.1' },
     port: { type: 'string', default: '8080' },
@@ -14,20 +19,40 @@ const { values } = parseArgs({
     faults: { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
     'seed-folder': { type: 'string' },
+    grace: { type: 'string' },
+    'max-file-size': { type: 'string' },
   },
   strict: true,
+  allowPositionals: true,
 });
 
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+const grace = values.grace === undefined ? undefined : Number(values.grace);
+if (grace !== undefined && !(Number.isFinite(grace) && grace >= 0)) fail(`invalid --grace ${values.grace}`);
+const maxFileBytes =
+  values['max-file-size'] === undefined ? undefined : parseByteSize(values['max-file-size']);
+if (maxFileBytes === null) fail(`invalid --max-file-size ${values['max-file-size']} (for example 64G, 500M)`);
+
+if (positionals[0] === 'gc') {
+  if (!existsSync(join(values.data, 'kavro.db'))) fail(`no data folder at ${values.data}`);
+  // Another process may be serving this folder; every step checks again in the database before it removes.
+  const dbh = openDb(values.data);
+  const report = await clean(dbh, new BlockStore(join(values.data, 'blocks')), (grace ?? 3600) * 1000);
+  dbh.db.close();
+  console.log(describeReport(report));
+  process.exit(0);
+} else if (positionals.length > 0) {
+  fail(`unknown command ${positionals[0]} (the only one is gc)`);
+}
+
 const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`invalid --port ${values.port}`);
-  process.exit(2);
-}
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid --port ${values.port}`);
 const ttl = values['token-ttl'] === undefined ? undefined : Number(values['token-ttl']);
-if (ttl !== undefined && !(ttl > 0)) {
-  console.error(`invalid --token-ttl ${values['token-ttl']}`);
-  process.exit(2);
-}
+if (ttl !== undefined && !(ttl > 0)) fail(`invalid --token-ttl ${values['token-ttl']}`);
 const staticDir = values.static ?? (existsSync('dist/index.html') ? 'dist' : undefined);
 
 const server = await startKavroServer({
@@ -38,6 +63,8 @@ const server = await startKavroServer({
   demoPassword: process.env.KAVRO_DEMO_PASSWORD || undefined,
   publicUrl: values['public-url'],
   tokenTtlSeconds: ttl,
+  graceSeconds: grace,
+  maxFileBytes: maxFileBytes ?? undefined,
   corsOrigins: values.cors ? values.cors.split(',').map((s) => s.trim()) : undefined,
   faults: values.faults,
   quiet: values.quiet,

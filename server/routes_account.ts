@@ -12,12 +12,12 @@ import {
   signedIn,
   type Ctx,
 } from './context';
+import { MIN_PASSWORD } from './accounts';
 import { Refusal } from './disk';
 import { HashPoolBusy } from './hash_pool';
 import { TOO_MANY_ATTEMPTS } from './sign_in_guard';
 
 export const OSS_PREFIX = '/oss';
-const MIN_PASSWORD = 6;
 
 function tooMany(reply: FastifyReply, waitMs: number) {
   reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));

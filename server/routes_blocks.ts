@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isDigest, md5Hex } from './blocks';
-import { header, ok, refused, requireSession, type Ctx } from './context';
+import { header, ok, refused, requireSession, signedInAs, type Ctx } from './context';
 import { OSS_PREFIX } from './routes_account';
 
 const MAX_SLICE = 5242880;
@@ -16,7 +16,8 @@ export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
     const cluster = header(req, 'X-KVR-BlockCluster') ?? '';
     // An empty file has an empty cluster, which no stored file carries.
     if (cluster !== '' && !isDigest(cluster)) return reply.code(400).send();
-    return reply.code(disk.clusterKnown(cluster) ? 200 : 404).send();
+    const { user } = signedInAs(req);
+    return reply.code((await disk.clusterKnown(user, cluster)) ? 200 : 404).send();
   });
 
   app.head<{ Params: { digest: string } }>(`${OSS_PREFIX}/:digest`, { onRequest }, async (req, reply) => {
@@ -24,7 +25,7 @@ export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (forced) return reply.code(forced).send();
     const { digest } = req.params;
     if (!isDigest(digest)) return reply.code(400).send();
-    return reply.code(disk.blocks.has(digest) ? 200 : 404).send();
+    return reply.code(disk.blockHeld(signedInAs(req).user, digest) ? 200 : 404).send();
   });
 
   app.put<{ Params: { digest: string } }>(
@@ -42,7 +43,9 @@ export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!Number.isSafeInteger(length) || length !== body.length)
         return reply.code(400).send(refused('content-length 与文件块长度不符'));
       if (md5Hex(body) !== digest) return reply.code(400).send(refused('文件块内容与摘要不符'));
+      // One copy on disk whoever sends it; the sender holds it from now on.
       if ((await disk.blocks.sizeOnDisk(digest)) !== body.length) await disk.blocks.put(digest, body);
+      disk.recordBlock(signedInAs(req).user, digest, body.length);
       return reply.send(ok(null));
     },
   );

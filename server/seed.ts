@@ -44,6 +44,8 @@ export async function seedDemo(dbh: Db, disk: Disk, demoPassword?: string): Prom
     dbh.q.setPassword.run(await hashPassword(demoPassword), existing.id);
     return demoPassword;
   }
+  // A folder in use whose demo account was removed on purpose stays without one.
+  if (dbh.db.prepare('SELECT 1 FROM users LIMIT 1').get()) return null;
   const password = demoPassword || randomPassword();
   const now = Math.floor(Date.now() / 1000);
   dbh.q.insertUser.run(DEMO_ACCOUNT, '演示用户', await hashPassword(password), now);
@@ -112,7 +114,7 @@ export function seedManyEntries(
   const store = dbh.q.storesOfUser.all(options.storeType ?? 'private', demo.id, demo.id)[0];
   if (!store) throw new Error('the demo account has no such store');
   const content = Buffer.from('kavro sample entry\n');
-  const digest = disk.blocks.putContent(content);
+  const digest = disk.storeBlockSync(demo, content);
   const every = options.folderEvery ?? 10;
   const run = dbh.db.transaction(() => {
     const folder = disk.createFolder(

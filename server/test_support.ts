@@ -40,10 +40,14 @@ export interface Session {
   userId: string;
 }
 
-export async function signIn(server: RunningServer, password = TEST_PASSWORD): Promise<Session> {
+export async function signIn(
+  server: RunningServer,
+  password = TEST_PASSWORD,
+  account = 'demo',
+): Promise<Session> {
   const reply = await json(server.url + '/user/clientLogin', {
     headers: {
-      'X-KVR-Account': encodeURIComponent('demo'),
+      'X-KVR-Account': encodeURIComponent(account),
       'X-KVR-Password': encodeURIComponent(password),
       'X-KVR-ClientId': '',
     },
@@ -224,3 +228,16 @@ export async function upload(
 /** Where a block's file lies in a server's data folder. */
 export const blockPath = (server: TestServer, digest: string): string =>
   join(server.dataDir, 'blocks', digest.slice(0, 2), digest);
+
+/** The status of a block or cluster check, as the upload engine sends it. */
+export async function headStatus(s: Session, what: { block: string } | { cluster: string }): Promise<number> {
+  const auth = { Authorization: `Bearer ${s.token}` };
+  const res =
+    'block' in what
+      ? await fetch(`${s.oss}/${what.block}`, { method: 'HEAD', headers: auth })
+      : await fetch(`${s.api}/BlockCluster`, {
+          method: 'HEAD',
+          headers: { ...auth, 'X-KVR-BlockCluster': what.cluster },
+        });
+  return res.status;
+}

@@ -1,0 +1,126 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORE_ROOT_ID } from './app';
+import {
+  blockPath,
+  call,
+  headStatus,
+  list,
+  md5,
+  raw,
+  signIn,
+  startTestServer,
+  storeOf,
+  upload,
+  type Session,
+  type TestServer,
+} from './test_support';
+
+const run = promisify(execFile);
+
+describe('cleaning unused blocks', () => {
+  let server: TestServer;
+  let s: Session;
+  let storeId: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    s = await signIn(server);
+    storeId = await storeOf(s, 'private');
+  });
+  afterAll(() => server.close());
+
+  const remove = (id: string) => call(s, 'DELETE', '/RemoveFiles', { 'X-KVR-StoreId': storeId }, [id]);
+  const putSlice = async (bytes: Buffer) => {
+    const digest = md5(bytes);
+    const res = await raw(
+      `${s.oss}/${digest}`,
+      'PUT',
+      { Authorization: `Bearer ${s.token}`, 'content-length': bytes.length, 'content-md5': digest },
+      bytes,
+    );
+    expect(res.status).toBe(200);
+    return digest;
+  };
+
+  it('removes a block once the last file naming it is deleted, not before', async () => {
+    const content = Buffer.from('shared by two files');
+    const first = await upload(s, storeId, 'one.txt', content);
+    const second = await upload(s, storeId, 'two.txt', content);
+    const [digest] = first.digests;
+    await remove((first.data as { id: string }).id);
+    expect((await server.clean()).blocks).toBe(0);
+    expect(existsSync(blockPath(server, digest))).toBe(true);
+
+    await remove((second.data as { id: string }).id);
+    const report = await server.clean();
+    expect(report).toMatchObject({ blocks: 1, bytes: content.length });
+    expect(existsSync(blockPath(server, digest))).toBe(false);
+    expect(await headStatus(s, { block: digest })).toBe(404);
+    // The app sends it again, and it is stored again.
+    expect((await upload(s, storeId, 'three.txt', content)).code).toBe('OK');
+  });
+
+  it('keeps a slice of an upload in progress through its grace period', async () => {
+    const digest = await putSlice(Buffer.from('an upload not yet registered'));
+    expect((await server.clean()).blocks).toBe(0);
+    expect(await headStatus(s, { block: digest })).toBe(200);
+  });
+
+  it('removes stray files that lay untouched past the grace period, and keeps a fresh one', async () => {
+    const stale = blockPath(server, md5('never recorded'));
+    const fresh = blockPath(server, md5('being written')) + '.abc.part';
+    for (const path of [stale, fresh]) {
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, 'leftover');
+    }
+    const old = new Date(Date.now() - 2 * 3600_000);
+    utimesSync(stale, old, old);
+    expect(await server.clean()).toMatchObject({ strayFiles: 1, strayBytes: 8 });
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(fresh)).toBe(true);
+  });
+});
+
+describe('the cleaning command', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ graceSeconds: 0 });
+  });
+  afterAll(() => server.close());
+
+  it('frees unused blocks of a folder a running server uses, printing what it freed', async () => {
+    const s = await signIn(server);
+    const storeId = await storeOf(s, 'private');
+    const gone = await upload(s, storeId, 'gone.bin', Buffer.alloc(3000, 9));
+    const kept = await upload(s, storeId, 'kept.txt', Buffer.from('still here'));
+    await call(s, 'DELETE', '/RemoveFiles', { 'X-KVR-StoreId': storeId }, [(gone.data as { id: string }).id]);
+
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', join('server', 'main.ts'), 'gc', '--data', server.dataDir, '--grace', '0'],
+      { env: { ...process.env, KAVRO_DEMO_PASSWORD: '' } },
+    );
+    expect(stdout).toMatch(/freed 1 unused blocks \(0\.00 MB\)/);
+    expect(existsSync(blockPath(server, gone.digests[0]))).toBe(false);
+
+    // The server goes on serving what is still in use.
+    expect((await list(s, storeId, STORE_ROOT_ID)).some((e) => e.name === 'kept.txt')).toBe(true);
+    const file = (kept.data as { id: string }).id;
+    const res = await raw(
+      `${s.api}/File/Download?storeId=${storeId}&fileId=${file}&token=${s.token}`,
+      'GET',
+      {},
+    );
+    expect(String(res.body)).toBe('still here');
+  });
+
+  it('refuses a folder that holds no data', async () => {
+    const missing = join(server.dataDir, 'nothing-here');
+    await expect(
+      run(process.execPath, ['--import', 'tsx', join('server', 'main.ts'), 'gc', '--data', missing]),
+    ).rejects.toMatchObject({ stderr: expect.stringContaining('no data folder') });
+  });
+});

@@ -1,0 +1,117 @@
+import { readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { isDigest, type BlockStore } from './blocks';
+import { STORE_ROOT_ID, type Db } from './db';
+
+export const DEFAULT_GRACE_SECONDS = 3600;
+/** Cleaning runs at least this often inside the server. */
+export const CLEAN_EVERY_MS = 60 * 60_000;
+const CHUNK = 500;
+
+export interface CleanReport {
+  /** Blocks no file uses any more, removed with their files. */
+  blocks: number;
+  bytes: number;
+  /** Entries left without a folder by a removal that was cut short. */
+  entries: number;
+  /** Files in the block folder that no block row knows: crash leftovers and half-written slices. */
+  strayFiles: number;
+  strayBytes: number;
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Removes what nothing uses: entries orphaned by an interrupted removal, blocks that lost their last
+ * reference, blocks never referenced once their grace period is over, and stray files. Safe beside a running
+ * server, in this process or another: a block row is deleted only by a statement that checks again that it
+ * is unused, and its file is moved aside first and put back when that check fails.
+ */
+export async function clean(dbh: Db, blocks: BlockStore, graceMs: number): Promise<CleanReport> {
+  const report: CleanReport = { blocks: 0, bytes: 0, entries: 0, strayFiles: 0, strayBytes: 0 };
+  const { db } = dbh;
+
+  const orphans = db.prepare<[string, number], { id: string }>(
+    `SELECT e.id FROM entries e WHERE e.parent_id <> ? AND NOT EXISTS (SELECT 1 FROM entries p WHERE p.id = e.parent_id) LIMIT ?`,
+  );
+  const dropEntry = db.prepare<[string]>('DELETE FROM entries WHERE id = ?');
+  const dropOrphans = db.transaction(() => {
+    let n = 0;
+    for (const { id } of orphans.all(STORE_ROOT_ID, CHUNK)) n += dropEntry.run(id).changes;
+    return n;
+  });
+  for (;;) {
+    const n = dropOrphans();
+    report.entries += n;
+    if (n === 0) break;
+    await turn();
+  }
+
+  const unusedSql = `refs = 0 AND (released_at IS NOT NULL OR stored_at < ?)`;
+  const candidates = db.prepare<[number, string, number], { digest: string; size: number }>(
+    `SELECT digest, size FROM blocks WHERE ${unusedSql} AND digest > ? ORDER BY digest LIMIT ?`,
+  );
+  const dropBlock = db.prepare<[string, number]>(`DELETE FROM blocks WHERE digest = ? AND ${unusedSql}`);
+  const dropHeld = db.prepare<[string]>('DELETE FROM held_blocks WHERE digest = ?');
+  const forget = db.transaction((digest: string, cutoff: number) => {
+    if (dropBlock.run(digest, cutoff).changes === 0) return false;
+    dropHeld.run(digest);
+    return true;
+  });
+  let after = '';
+  for (;;) {
+    const cutoff = Date.now() - graceMs;
+    const batch = candidates.all(cutoff, after, CHUNK);
+    if (batch.length === 0) break;
+    for (const { digest, size } of batch) {
+      const path = blocks.pathOf(digest);
+      const aside = `${path}.${randomBytes(6).toString('hex')}.gc`;
+      // Freshly touched, so another cleaning's stray-file pass leaves the moved file alone.
+      const now = new Date();
+      await utimes(path, now, now).catch(() => undefined);
+      const moved = await rename(path, aside).then(
+        () => true,
+        () => false,
+      );
+      if (forget(digest, cutoff)) {
+        if (moved) await rm(aside, { force: true });
+        report.blocks++;
+        report.bytes += size;
+      } else if (moved) {
+        // Taken into use meanwhile: the same bytes go back under their name.
+        await rename(aside, path);
+      }
+    }
+    after = batch[batch.length - 1].digest;
+    await turn();
+  }
+
+  const known = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM blocks WHERE digest = ?');
+  const cutoff = Date.now() - graceMs;
+  for (const folder of await readdir(blocks.root).catch(() => [] as string[])) {
+    const dir = join(blocks.root, folder);
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (isDigest(name) && known.get(name)) continue;
+      const path = join(dir, name);
+      const info = await stat(path).catch(() => null);
+      // A slice being written has no row yet; only what has lain untouched past the grace period goes.
+      if (!info?.isFile() || info.mtimeMs >= cutoff) continue;
+      await rm(path, { force: true });
+      report.strayFiles++;
+      report.strayBytes += info.size;
+    }
+    await turn();
+  }
+  return report;
+}
+
+export function describeReport(report: CleanReport): string {
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(2);
+  return (
+    `freed ${report.blocks} unused blocks (${mb(report.bytes)} MB), ` +
+    `${report.strayFiles} stray files (${mb(report.strayBytes)} MB), ` +
+    `${report.entries} orphaned entries`
+  );
+}
