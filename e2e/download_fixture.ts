@@ -15,6 +15,8 @@ import { DEMO_PASSWORD } from './harness';
 export interface FixtureFile {
   name: string;
   content: Buffer;
+  /** A folder of the top folder to put the file in; the top folder itself when absent. */
+  folder?: string;
 }
 
 export interface ServedFile {
@@ -22,6 +24,8 @@ export interface ServedFile {
   name: string;
   size: number;
   sha256: string;
+  /** The id of the folder holding it. */
+  parentId: string;
   /** The server's entry, as a listing gives it (store id as text). */
   entry: Record<string, unknown>;
 }
@@ -30,6 +34,13 @@ export interface DownloadServer extends RunningServer {
   dataDir: string;
   storeId: string;
   files: ServedFile[];
+  /** Stops the server as a crash would for its clients, keeping its data; `revive` starts it on the same port. */
+  halt(): Promise<void>;
+  revive(): Promise<void>;
+  /** Gives the served file new content under the same id, as an edit on the server would. */
+  replaceContent(name: string, content: Buffer): void;
+  /** Takes the file off the server. */
+  removeFile(name: string): void;
 }
 
 export function sha256(content: Buffer): string {
@@ -59,10 +70,18 @@ export async function startDownloadServer(staticDir: string, files: FixtureFile[
   await seedDemo(dbh, disk, DEMO_PASSWORD);
   const demo = dbh.q.userByAccount.get(DEMO_ACCOUNT)!;
   const store = dbh.q.storesOfUser.all('private', demo.id, demo.id)[0];
-  const rows = files.map((file) => disk.storeContent(demo, store, STORE_ROOT_ID, file.name, file.content));
+  const folders = new Map<string, string>();
+  const rows = files.map((file) => {
+    let parent = STORE_ROOT_ID;
+    if (file.folder !== undefined) {
+      parent = folders.get(file.folder) ?? disk.createFolder(demo, store, STORE_ROOT_ID, file.folder).id;
+      folders.set(file.folder, parent);
+    }
+    return disk.storeContent(demo, store, parent, file.name, file.content);
+  });
   dbh.db.close();
 
-  const server = await startKavroServer({
+  const options = {
     host: '127.0.0.1',
     port: 0,
     dataDir,
@@ -70,21 +89,75 @@ export async function startDownloadServer(staticDir: string, files: FixtureFile[
     demoPassword: DEMO_PASSWORD,
     faults: true,
     quiet: true,
-  });
+  };
+  let server: RunningServer | undefined = await startKavroServer(options);
+  const port = server.port;
   const served = rows.map((row, i): ServedFile => ({
     id: row.id,
     name: files[i].name,
     size: files[i].content.length,
     sha256: sha256(files[i].content),
+    parentId: row.parent_id,
     entry: {},
   }));
+  const byName = (name: string) => {
+    const found = served.find((file) => file.name === name);
+    if (found === undefined) throw new Error(`no served file ${name}`);
+    return found;
+  };
+  const onData = (work: (dbh: ReturnType<typeof openDb>) => void) => {
+    const dbh = openDb(dataDir);
+    try {
+      work(dbh);
+    } finally {
+      dbh.db.close();
+    }
+  };
   return {
-    ...server,
+    url: server.url,
+    port,
+    demo: server.demo,
+    get faults() {
+      return server?.faults;
+    },
     dataDir,
     storeId: String(store.id),
     files: served,
+    halt: async () => {
+      await server?.close();
+      server = undefined;
+    },
+    revive: async () => {
+      server ??= await startKavroServer({ ...options, port });
+    },
+    replaceContent: (name, content) =>
+      onData((dbh) => {
+        const file = byName(name);
+        const disk = new Disk(dbh, new BlockStore(join(dataDir, 'blocks')));
+        const user = dbh.q.userByAccount.get(DEMO_ACCOUNT)!;
+        const owner = dbh.q.storesOfUser.all('private', user.id, user.id)[0];
+        const fresh = disk.storeContent(user, owner, STORE_ROOT_ID, `.replacement-${file.id}`, content);
+        dbh.db.transaction(() => {
+          dbh.db
+            .prepare(
+              'UPDATE entries SET cluster = ?, size = ?, modified_time = modified_time + 1 WHERE id = ?',
+            )
+            .run(fresh.cluster, content.length, file.id);
+          dbh.db.prepare('DELETE FROM file_blocks WHERE file_id = ?').run(file.id);
+          dbh.db
+            .prepare('INSERT INTO file_blocks SELECT ?, idx, digest, size FROM file_blocks WHERE file_id = ?')
+            .run(file.id, fresh.id);
+          dbh.db.prepare('DELETE FROM entries WHERE id = ?').run(fresh.id);
+        })();
+        file.size = content.length;
+        file.sha256 = sha256(content);
+      }),
+    removeFile: (name) =>
+      onData((dbh) => {
+        dbh.db.prepare('DELETE FROM entries WHERE id = ?').run(byName(name).id);
+      }),
     close: async () => {
-      await server.close();
+      await server?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -131,16 +204,17 @@ export async function signIn(server: RunningServer): Promise<Session> {
   };
 }
 
-/** The entries of the private store's top folder, keyed by name, as the home list receives them. */
+/** The entries of a folder of the private store (its top folder by default), keyed by name, as the home list receives them. */
 export async function listTop(
   server: DownloadServer,
   session: Session,
+  dirId: string = STORE_ROOT_ID,
 ): Promise<Record<string, Record<string, unknown>>> {
   const res = await fetch(`${session.apiUrl}/DirectSubFiles`, {
     headers: {
       Authorization: `Bearer ${session.token}`,
       'X-KVR-StoreId': server.storeId,
-      'X-KVR-DirId': STORE_ROOT_ID,
+      'X-KVR-DirId': dirId,
       'X-KVR-SortField': '',
       'X-KVR-SortOrder': '',
     },

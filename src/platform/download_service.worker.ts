@@ -576,8 +576,11 @@ async function stopRunner(taskId: string, reason: NonNullable<Runner['stop']>): 
 
 /** "name (1).ext", "name (2).ext", ... : the first name no task of the folder uses and no file has. */
 async function freeStoredName(savedDir: string, name: string): Promise<string> {
+  // A cancelled task holds no file any more.
   const taken = new Set(
-    [...rows.values()].filter((row) => row.savedDir === savedDir).map((row) => row.storedName),
+    [...rows.values()]
+      .filter((row) => row.savedDir === savedDir && row.status !== DownloadStatus.canceled)
+      .map((row) => row.storedName),
   );
   let dir: FileSystemDirectoryHandle | undefined;
   try {
@@ -721,8 +724,13 @@ async function run(op: ServiceOp): Promise<unknown> {
       if (!retryable.includes(row.status)) {
         throw new Error(`download task ${row.taskId} has not failed`);
       }
-      // Continues after the bytes already saved; the validator keeps it from mixing in a newer version.
-      return replaceTask(row, { resume: true, reason: undefined, notice: undefined });
+      // Continues after the bytes already saved; the validator keeps it from mixing in a newer version. A
+      // cancelled task's name may have gone to another file since.
+      const storedName =
+        row.status === DownloadStatus.canceled
+          ? await freeStoredName(row.savedDir, safeFileName(row.filename))
+          : row.storedName;
+      return replaceTask(row, { resume: true, reason: undefined, notice: undefined, storedName });
     }
     case 'cancel': {
       const row = need(op.taskId);
