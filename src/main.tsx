@@ -9,18 +9,17 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
-async function main(): Promise<void> {
+function main(): void {
   setupIonicReact();
   resetToStartRoute();
-  try {
-    await initDownloadService();
-  } catch (error) {
+  // Every call into the download service waits for it, so the first screen need not.
+  initDownloadService().catch((error: unknown) => {
     // Without the download service the rest of the app still works; downloads report their own failure.
     console.error('The download service could not start', error);
-  }
+  });
   createRoot(document.getElementById('root')!).render(<MyApp />);
-  // The session check's request then finds a worker already started.
-  prepareRequestWorker();
+  // Spare request workers start once the first frame is drawn; the session check comes seconds later.
+  requestAnimationFrame(() => setTimeout(prepareRequestWorker, 0));
 }
 
-void main();
+main();

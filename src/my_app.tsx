@@ -13,6 +13,7 @@ import {
   FileDownloader,
 } from './common/utils/file_downloader';
 import { findLocalPath } from './common/utils/get_save_local_path';
+import { removeBootSplash } from './ui/views/splash_page';
 import { OverlayHost } from './ui/widgets/overlay_host';
 
 export const appTitle = 'Kavro网盘';
@@ -24,6 +25,7 @@ export const supportedLocales = [
 ] as const;
 
 const BIND_DELAY_MS = 1000;
+const BOOT_SPLASH_LIMIT_MS = 3000;
 
 /** What the download pipeline reads of the app: set by the step one second after start. */
 export interface MyAppState {
@@ -66,6 +68,12 @@ export function MyApp() {
       clearTimeout(timer);
       if (bound) _unbindBackgroundPort();
     };
+  }, []);
+
+  useEffect(() => {
+    // Should the first screen not be the splash (or its pictures never load), the page's own goes anyway.
+    const timer = setTimeout(removeBootSplash, BOOT_SPLASH_LIMIT_MS);
+    return () => clearTimeout(timer);
   }, []);
 
   useLayoutEffect(() => {

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement, type RefObject } from 'react';
 import { useAppNavigate, type AppNavigator } from '../../common/navigation';
 import { USER_KEYS } from '../../common/store/modules/user';
 import { getStore } from '../../common/store/store';
@@ -21,6 +21,29 @@ export function imageWidget(path: string, width: number, height: number, classNa
       style={{ width: px(width), height: px(height), objectFit: 'contain' }}
     />
   );
+}
+
+const BACKGROUND = 'assets/images/splash_bg.jpg';
+
+/** Takes away the splash that index.html draws before any script runs. */
+export function removeBootSplash(): void {
+  document.getElementById('boot-splash')?.remove();
+}
+
+// The page's own splash goes once this one's pictures are ready to draw, so nothing flickers.
+function useBootSplashHandOver(root: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    let cancelled = false;
+    const background = new Image();
+    background.src = BACKGROUND;
+    const pictures = [background, ...(root.current?.querySelectorAll('img') ?? [])];
+    void Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(() => {
+      if (!cancelled) requestAnimationFrame(removeBootSplash);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [root]);
 }
 
 /** Whether the server named by the stored "server" still accepts the token. */
@@ -55,6 +78,8 @@ export async function _checkIfLogin(nav: Pick<AppNavigator, 'replace'>): Promise
 
 export function SplashPage() {
   const nav = useAppNavigate();
+  const bg = useRef<HTMLDivElement>(null);
+  useBootSplashHandOver(bg);
   useEffect(() => {
     const timer = setTimeout(() => {
       _checkIfLogin(nav).catch((error: unknown) => {
@@ -69,7 +94,7 @@ export function SplashPage() {
   return (
     <IonPage className="splash-page">
       <IonContent fullscreen scrollY={false}>
-        <div className="splash-page__bg" style={{ backgroundImage: 'url(assets/images/splash_bg.jpg)' }}>
+        <div ref={bg} className="splash-page__bg" style={{ backgroundImage: `url(${BACKGROUND})` }}>
           {imageWidget('assets/images/splash_logo.png', 240, 57.4, 'splash-page__logo')}
           {imageWidget('assets/images/splash_watermark.png', 302, 186, 'splash-page__watermark')}
         </div>
