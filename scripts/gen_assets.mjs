@@ -386,6 +386,17 @@ function appIcon() {
   );
 }
 
+// The installable app's icons: the tile as it is, and a full-bleed one whose mark stays inside the
+// round safe zone a launcher may crop to.
+function maskableIcon() {
+  return svg(
+    64,
+    64,
+    `<defs><linearGradient id="a" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#35A8F2"/><stop offset="1" stop-color="${BRAND_DARK}"/></linearGradient></defs>` +
+      `<rect width="64" height="64" fill="url(#a)"/><g transform="translate(10.4 12.4) scale(0.675)">${markPaths('#fff', BRAND)}</g>`,
+  );
+}
+
 // ---------- write everything ----------
 
 const written = [];
@@ -412,6 +423,13 @@ out('sign_in_logo.png', wordmark(240, 57.4, BRAND, '#fff', '#1F2D3D', '#8A96A6')
 out('splash_watermark.png', splashWatermark(), 604);
 out('splash_bg.jpg', splashBackground(), 750);
 written.push(['../../favicon.png', render(appIcon(), join(root, 'public', 'favicon.png'), 192)]);
+for (const size of [192, 512]) {
+  written.push([`icon-${size}.png`, render(appIcon(), join(root, 'public', 'icons', `icon-${size}.png`), size)]);
+  written.push([
+    `maskable-${size}.png`,
+    render(maskableIcon(), join(root, 'public', 'icons', `maskable-${size}.png`), size),
+  ]);
+}
 
 if (SUPPORTED.length !== 154) throw new Error(`expected 154 file types, have ${SUPPORTED.length}`);
 const total = written.reduce((s, [, n]) => s + n, 0);

@@ -5,6 +5,7 @@ import { useStore } from '../../common/store/store';
 import { useFileUploader } from '../../common/utils/file_uploader';
 import { onBackButton, releaseBackGuard } from '../../platform/app_back';
 import { appbarSimpleTextWithCancel } from '../widgets/appBars/simple_text_with_cancel_app_bar';
+import { ConnectionBanner } from '../widgets/connection_banner';
 import { homePageAppBar } from './home_page_components/app_bar';
 import { bottomAppBar } from './home_page_components/bottom_app_bar';
 import { BrowserHost } from './home_page_components/browser';
@@ -138,6 +139,7 @@ export function HomePage() {
             transferCount: uploads.runningNum + store.downloadRunningNum,
           })}
       <div className="kvr-home-body">
+        <ConnectionBanner onLinkBack={() => void controller.fetchList()} />
         <SubDirNavigator
           onBack={() => void controller.backToTop()}
           onSearch={(t) => controller.searchHandler(t)}

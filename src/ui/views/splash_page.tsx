@@ -3,8 +3,10 @@ import { useEffect, useRef, type ReactElement, type RefObject } from 'react';
 import { useAppNavigate, type AppNavigator } from '../../common/navigation';
 import { USER_KEYS } from '../../common/store/modules/user';
 import { getStore } from '../../common/store/store';
-import { get } from '../../common/utils/http_request';
+import { get, rememberAnsweringServer } from '../../common/utils/http_request';
+import { REQUEST_ERROR_CODE } from '../../common/utils/response_data';
 import { px } from '../../common/utils/screen_adapter';
+import { registerOfflineShell } from '../../platform/offline_shell';
 import { getPreferences } from '../../platform/preferences';
 import './splash_page.css';
 
@@ -46,16 +48,23 @@ function useBootSplashHandOver(root: RefObject<HTMLDivElement | null>): void {
   }, [root]);
 }
 
-/** Whether the server named by the stored "server" still accepts the token. */
-export async function _aliveTest(token: string): Promise<boolean> {
+export type SessionState = 'alive' | 'ended' | 'unreachable';
+
+/**
+ * What the server named by the stored "server" says of the token: still good, ended, or nothing at all
+ * (no network, server down), in which case the kept sign-in stands until the server can tell.
+ */
+export async function _aliveTest(token: string): Promise<SessionState> {
   const prefs = await getPreferences();
   const server = prefs.getString('server');
+  // The address was kept after a sign-in that worked; failing to reach it is not the address's fault.
+  if (server) rememberAnsweringServer(server);
   const reply = await get({ 'X-KVR-Token': token }, server ?? null, '/ParseToken');
-  if (reply.isNotOK) return false;
-  return reply.isOK;
+  if (reply.isOK) return 'alive';
+  return reply.code === REQUEST_ERROR_CODE && reply.status === null && server ? 'unreachable' : 'ended';
 }
 
-/** The session check: home with a stored user whose token still works, else the sign-in screen. */
+/** The session check: home with a stored user whose token works (or cannot be checked now), else the sign-in screen. */
 export async function _checkIfLogin(nav: Pick<AppNavigator, 'replace'>): Promise<void> {
   const store = getStore();
   let me: string[] = [];
@@ -66,12 +75,13 @@ export async function _checkIfLogin(nav: Pick<AppNavigator, 'replace'>): Promise
     console.error('Session check: the preferences store is unavailable', error);
   }
   // Only a whole record is a stored user; anything else is treated as signed out.
-  if (me.length !== USER_KEYS.length || !(await _aliveTest(me[3] ?? ''))) {
+  if (me.length !== USER_KEYS.length || (await _aliveTest(me[3] ?? '')) === 'ended') {
     nav.replace('signInPage');
     return;
   }
   const user: Record<string, string> = {};
   USER_KEYS.forEach((key, i) => (user[key] = me[i] ?? ''));
+  for (const url of [user['apiUrl'], user['ossUrl']]) if (url) rememberAnsweringServer(url);
   store.signIn(user);
   nav.replace('homePage');
 }
@@ -82,11 +92,13 @@ export function SplashPage() {
   useBootSplashHandOver(bg);
   useEffect(() => {
     const timer = setTimeout(() => {
-      _checkIfLogin(nav).catch((error: unknown) => {
-        // Never leave the user on the splash screen.
-        console.error('Session check failed', error);
-        nav.replace('signInPage');
-      });
+      _checkIfLogin(nav)
+        .catch((error: unknown) => {
+          // Never leave the user on the splash screen.
+          console.error('Session check failed', error);
+          nav.replace('signInPage');
+        })
+        .finally(registerOfflineShell);
     }, CHECK_DELAY_MS);
     return () => clearTimeout(timer);
   }, [nav]);

@@ -37,3 +37,13 @@ export function BackArrowIcon() {
     </svg>
   );
 }
+
+export function CloudOffIcon() {
+  return (
+    <svg {...common}>
+      <path d="M7 18h10.5a4 4 0 0 0 1.2-7.8A6 6 0 0 0 8.6 7.3" />
+      <path d="M5.6 9.4A4.4 4.4 0 0 0 7 18" />
+      <path d="M3 3l18 18" />
+    </svg>
+  );
+}
