@@ -162,8 +162,20 @@ describe('leaving', () => {
     await page.goBack();
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     expect(new URL(page.url()).hash).toBe('#/home-page');
+    // Signing out asks first; "取消" keeps the session and sends nothing.
     await page.getByRole('button', { name: '我的账户' }).click();
     await page.getByRole('menuitem', { name: '注销' }).click();
+    const ask = dialog(page, '注销');
+    await ask.getByText('确定退出登录吗？').waitFor();
+    await screenshot(page, 'home_logout_confirm');
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(requests.filter((r) => new URL(r.url()).pathname === '/Logout')).toHaveLength(0);
+    expect(new URL(page.url()).hash).toBe('#/home-page');
+    await page.getByRole('button', { name: '我的账户' }).click();
+    await page.getByRole('menuitem', { name: '注销' }).click();
+    await dialog(page, '注销').getByRole('button', { name: '确定' }).click();
     await notice(page, '退出成功', 'success');
     await page.waitForURL((u) => u.hash === '#/sign-in-page', { timeout: 10_000 });
     expect(lastRequest(requests, '/Logout').method()).toBe('PUT');

@@ -1,5 +1,5 @@
 // Start-up, session check, sign-in and change of password: the built app against the bundled server.
-import { createDecipheriv } from 'node:crypto';
+import { createCipheriv } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -42,7 +42,7 @@ async function openSession(): Promise<Session> {
   context.on('console', (m) => logs.push(m.text()));
   context.on('request', (r) => {
     const url = new URL(r.url());
-    if (!/\.(js|css|png|jpg|svg|ico|html|woff2?)$/.test(url.pathname) && url.pathname !== '/') {
+    if (!/\.(js|css|png|jpg|svg|ico|html|woff2?|webmanifest)$/.test(url.pathname) && url.pathname !== '/') {
       apiCalls.push(url.pathname);
     }
   });
@@ -81,10 +81,37 @@ async function waitForRoute(page: Page, tag: string): Promise<void> {
   await page.waitForURL((u) => u.hash === `#/${tag}`, { timeout: 10_000 });
 }
 
-function decipher(base64: string): string {
-  const d = createDecipheriv('aes-256-ctr', Buffer.from(KEY), Buffer.alloc(16));
-  const padded = Buffer.concat([d.update(Buffer.from(base64, 'base64')), d.final()]);
-  return padded.subarray(0, padded.length - padded[padded.length - 1]).toString('utf8');
+/** A password stored the way earlier builds did, under the built-in key. */
+function legacyCipher(text: string): string {
+  const plain = Buffer.from(text, 'utf8');
+  const n = 16 - (plain.length % 16);
+  const c = createCipheriv('aes-256-ctr', Buffer.from(KEY), Buffer.alloc(16));
+  return Buffer.concat([c.update(Buffer.concat([plain, Buffer.alloc(n, n)])), c.final()]).toString('base64');
+}
+
+/**
+ * Deciphers a stored password in the page with the installation key kept in IndexedDB, by the stored
+ * format itself (AES-256-CTR, zero counter block, PKCS#7), and says whether script could read the key.
+ */
+function decipherInPage(page: Page, base64: string): Promise<{ text: string; extractable: boolean }> {
+  return page.evaluate(async (cipherText) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kavro-keys');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const get = db.transaction('keys').objectStore('keys').get('password-key');
+      get.onsuccess = () => resolve(get.result as CryptoKey);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    const bytes = Uint8Array.from(atob(cipherText), (c) => c.charCodeAt(0));
+    const params = { name: 'AES-CTR', counter: new Uint8Array(16), length: 128 };
+    const padded = new Uint8Array(await crypto.subtle.decrypt(params, key, bytes));
+    const text = new TextDecoder().decode(padded.subarray(0, padded.length - padded[padded.length - 1]!));
+    return { text, extractable: key.extractable };
+  }, base64);
 }
 
 async function openAccountForm(page: Page, url: string): Promise<void> {
@@ -234,12 +261,14 @@ describe('sign-in', () => {
     await context.close();
   });
 
-  it('success keeps the user, the server as typed and the enciphered password, and offers them again', async () => {
+  it('success keeps the user, the server as sent and the password under the installation key, and offers them again', async () => {
     const { context, page, apiCalls, logs } = await openSession();
     await openAccountForm(page, server.url);
     const port = new URL(server.url).port;
-    // Spaces are dropped from the address for the request but kept as typed.
-    const typed = ` http://127.0.0.1: ${port} `;
+    expect(await field(page, '请输入服务器地址').getAttribute('type')).toBe('url');
+    // Spaces are dropped and the scheme added before the request, and the address is kept as sent.
+    const typed = ` 127.0.0.1: ${port} `;
+    const sent = `http://127.0.0.1:${port}`;
     await fillForm(page, typed, 'demo', DEMO_PASSWORD);
     await page.waitForTimeout(300);
     await screenshot(page, 'shell-sign-in-form-filled');
@@ -253,11 +282,12 @@ describe('sign-in', () => {
     await screenshot(page, 'shell-home');
     expect(apiCalls).toContain('/user/clientLogin');
 
-    expect(await stored(page, 'server')).toBe(typed);
+    expect(await stored(page, 'server')).toBe(sent);
     expect(await stored(page, 'account')).toBe('demo');
     const cipherText = (await stored(page, 'encrypted_password'))!;
     expect(cipherText).not.toContain(DEMO_PASSWORD);
-    expect(decipher(cipherText)).toBe(DEMO_PASSWORD);
+    expect(cipherText).not.toBe(legacyCipher(DEMO_PASSWORD));
+    expect(await decipherInPage(page, cipherText)).toEqual({ text: DEMO_PASSWORD, extractable: false });
     const me = JSON.parse((await stored(page, 'me'))!) as string[];
     expect(me.slice(1, 2)).toEqual(['demo']);
     expect(me).toHaveLength(8);
@@ -265,13 +295,13 @@ describe('sign-in', () => {
     expect(me[6]).toBe(`${server.url}/oss`);
     const secrets = [DEMO_PASSWORD, me[3], me[4]];
 
-    // Signed out and started again, the form offers the server as typed, the account and the password.
+    // Signed out and started again, the form offers the server as sent, the account and the password.
     await page.evaluate((key) => localStorage.setItem(key, '[]'), `${PREFIX}me`);
     await page.reload();
     await landingShown(page).waitFor({ timeout: 10_000 });
     await landingShown(page).click();
     await field(page, '请输入服务器地址').waitFor();
-    expect(await field(page, '请输入服务器地址').inputValue()).toBe(typed);
+    expect(await field(page, '请输入服务器地址').inputValue()).toBe(sent);
     expect(await field(page, '请输入账号').inputValue()).toBe('demo');
     expect(await field(page, '请输入密码').inputValue()).toBe(DEMO_PASSWORD);
     expect(await field(page, '请输入密码').getAttribute('type')).toBe('password');
@@ -279,6 +309,26 @@ describe('sign-in', () => {
     // The request log names the requests but never a password, token or session id.
     expect(logs.some((line) => line.includes('/user/clientLogin'))).toBe(true);
     for (const secret of secrets) expect(logs.join('\n')).not.toContain(secret);
+    await context.close();
+  });
+
+  it('a password kept under the old built-in key is offered, then kept under the installation key', async () => {
+    const { context, page } = await openSession();
+    const old = legacyCipher(DEMO_PASSWORD);
+    await preset(page, server.url, {
+      server: server.url,
+      account: 'demo',
+      encrypted_password: old,
+      me: '[]',
+    });
+    await openAccountForm(page, server.url);
+    expect(await field(page, '请输入密码').inputValue()).toBe(DEMO_PASSWORD);
+    await button(page, '登 录').click();
+    await notice(page, '登录成功', 'success');
+    await waitForRoute(page, 'home-page');
+    const now = (await stored(page, 'encrypted_password'))!;
+    expect(now).not.toBe(old);
+    expect((await decipherInPage(page, now)).text).toBe(DEMO_PASSWORD);
     await context.close();
   });
 
@@ -386,7 +436,9 @@ describe('change password', () => {
     expect(apiCalls).toEqual(['/ModifyPassword']);
     await page.locator('.kvr-notice-bar').first().waitFor({ state: 'detached', timeout: 5000 });
 
-    await fillPasswords(page, DEMO_PASSWORD, 'brand-new-pass', 'brand-new-pass');
+    // Passwords travel percent-encoded, so any character can be in them.
+    const fresh = '新密码 Пароль 100%+';
+    await fillPasswords(page, DEMO_PASSWORD, fresh, fresh);
     await save.click();
     await notice(page, '修改成功', 'success');
     expect(await save.isDisabled()).toBe(true);
@@ -394,19 +446,20 @@ describe('change password', () => {
     await landingShown(page).waitFor();
     await expect.poll(() => stored(page, 'me')).toBe('[]');
 
-    // The form still offers the old password, which the server now refuses.
+    // The form no longer offers the old password.
     await landingShown(page).click();
     await waitForRoute(page, 'sign-in-account-page');
     await field(page, '请输入密码').waitFor();
-    expect(await field(page, '请输入密码').inputValue()).toBe(DEMO_PASSWORD);
+    expect(await field(page, '请输入密码').inputValue()).toBe('');
+    await field(page, '请输入密码').fill(DEMO_PASSWORD);
     await button(page, '登 录').click();
     await notice(page, '账号或密码错误', 'error');
 
-    await field(page, '请输入密码').fill('brand-new-pass');
+    await field(page, '请输入密码').fill(fresh);
     await button(page, '登 录').click();
     await notice(page, '登录成功', 'success');
     await waitForRoute(page, 'home-page');
-    expect(decipher((await stored(page, 'encrypted_password'))!)).toBe('brand-new-pass');
+    expect((await decipherInPage(page, (await stored(page, 'encrypted_password'))!)).text).toBe(fresh);
     await context.close();
   });
 });

@@ -66,17 +66,17 @@ describe('sign-in and sessions', () => {
     const change = (oldPassword: string, newPassword: string) =>
       call(s, 'PUT', '/ModifyPassword', {
         'X-KVR-Account': 'demo',
-        'X-KVR-OldPassword': Buffer.from(oldPassword, 'utf8').toString('latin1'),
-        'X-KVR-NewPassword': newPassword,
+        'X-KVR-OldPassword': encodeURIComponent(oldPassword),
+        'X-KVR-NewPassword': encodeURIComponent(newPassword),
       });
     expect(await change('wrong-old', 'abcdefg')).toMatchObject({ message: '原密码错误' });
     expect(await change(TEST_PASSWORD, 'abcde')).toMatchObject({ message: '密码长度不能小于6位！' });
-    expect(await change(TEST_PASSWORD, 'new-secret')).toMatchObject({ code: 'OK' });
+    expect(await change(TEST_PASSWORD, '新密码 100%+')).toMatchObject({ code: 'OK' });
     expect(await call(other, 'GET', '/Stores', { 'X-KVR-Type': 'private' })).toMatchObject({
       message: SESSION_ENDED,
     });
     await expect(signIn(server)).rejects.toThrow('账号或密码错误');
-    await signIn(server, 'new-secret');
+    await signIn(server, '新密码 100%+');
   });
 });
 

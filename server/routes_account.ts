@@ -5,7 +5,6 @@ import {
   header,
   ok,
   originFor,
-  rawTextHeader,
   refused,
   SESSION_ENDED,
   sessionOf,
@@ -81,9 +80,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.put(
     '/ModifyPassword',
     signedIn(ctx, async (req, user) => {
-      const account = rawTextHeader(req, 'X-KVR-Account');
-      const oldPassword = rawTextHeader(req, 'X-KVR-OldPassword');
-      const newPassword = rawTextHeader(req, 'X-KVR-NewPassword');
+      // Percent-encoded like the sign-in's, so any character of a password can be sent.
+      const account = decodedHeader(req, 'X-KVR-Account');
+      const oldPassword = decodedHeader(req, 'X-KVR-OldPassword');
+      const newPassword = decodedHeader(req, 'X-KVR-NewPassword');
       if (account && account !== user.account) throw new Refusal('账号与当前登录用户不符');
       // The old password is guessed no faster here than at sign-in.
       const check = () => verifyPassword(oldPassword, user.pw_hash);

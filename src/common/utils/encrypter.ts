@@ -1,25 +1,31 @@
+// The stored password is enciphered with the installation's own key. The key once built into the app
+// is kept only to read passwords stored under it; the next sign-in stores them under the new key.
 import { config } from '../../config';
+import { installationKey } from '../../platform/installation_key';
 
 const BLOCK = 16;
 
-let keyPromise: Promise<CryptoKey> | null = null;
+let legacyKeyPromise: Promise<CryptoKey> | null = null;
 
-function cipherKey(): Promise<CryptoKey> {
-  if (!keyPromise) {
+function legacyKey(): Promise<CryptoKey> {
+  if (!legacyKeyPromise) {
     const raw = new TextEncoder().encode(config.encrypt_key);
     if (raw.length !== 32) {
-      // Fail loudly: a wrong key length would silently switch to AES-128/192 and strand stored passwords.
+      // Fail loudly: a wrong key length would silently switch to AES-128/192 and misread stored passwords.
       return Promise.reject(new Error(`encrypt_key must be 32 bytes of UTF-8, got ${raw.length}`));
     }
-    keyPromise = crypto.subtle.importKey('raw', raw, { name: 'AES-CTR' }, false, ['encrypt', 'decrypt']);
+    legacyKeyPromise = crypto.subtle.importKey('raw', raw, { name: 'AES-CTR' }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
   }
-  return keyPromise;
+  return legacyKeyPromise;
 }
 
-async function ctr(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+async function ctr(bytes: Uint8Array<ArrayBuffer>, key: CryptoKey): Promise<Uint8Array<ArrayBuffer>> {
   // The whole 16-byte block is the counter, starting from zero.
   const params = { name: 'AES-CTR', counter: new Uint8Array(BLOCK), length: 128 };
-  return new Uint8Array(await crypto.subtle.encrypt(params, await cipherKey(), bytes));
+  return new Uint8Array(await crypto.subtle.encrypt(params, key, bytes));
 }
 
 function pad(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -50,13 +56,25 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-/** The Base64 cipher text of `text` (AES-256-CTR, zero counter block, PKCS#7). */
+/** The Base64 cipher text of `text` (AES-256-CTR, zero counter block, PKCS#7) under the installation key. */
 export async function encrypting(text: string): Promise<string> {
-  return toBase64(await ctr(pad(new TextEncoder().encode(text))));
+  return toBase64(await ctr(pad(new TextEncoder().encode(text)), await installationKey()));
 }
 
-/** The text back from a cipher text of `encrypting`; throws on a text that is not one. */
+async function decryptWith(bytes: Uint8Array<ArrayBuffer>, key: CryptoKey): Promise<string> {
+  return new TextDecoder('utf-8', { fatal: true }).decode(unpad(await ctr(bytes, key)));
+}
+
+/**
+ * The text back from a cipher text of `encrypting`, or of a build that used the built-in key; throws on a
+ * text that is neither.
+ */
 export async function decrypting(cipherText: string): Promise<string> {
-  const plain = unpad(await ctr(fromBase64(cipherText)));
-  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  const bytes = fromBase64(cipherText);
+  try {
+    return await decryptWith(bytes, await installationKey());
+  } catch (error) {
+    if (config.encrypt_key === '') throw error;
+    return decryptWith(bytes, await legacyKey());
+  }
 }

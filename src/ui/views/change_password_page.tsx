@@ -3,6 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useAppNavigate } from '../../common/navigation';
 import { getStore } from '../../common/store/store';
 import { put } from '../../common/utils/http_request';
+import { getPreferences } from '../../platform/preferences';
+import { encodeComponent } from './sign_in_account_page';
 import { ConfirmButton } from '../widgets/app_buttons';
 import { appbarSimpleBack } from '../widgets/appBars/simple_back';
 import { FormLineTextField } from '../widgets/form_line_text_field';
@@ -72,9 +74,9 @@ export function ChangePasswordPage() {
     const reply = await put(
       {
         Authorization: `Bearer ${user?.token ?? ''}`,
-        'X-KVR-Account': user?.account ?? '',
-        'X-KVR-OldPassword': form.OLD_PWD,
-        'X-KVR-NewPassword': form.NEW_PWD,
+        'X-KVR-Account': encodeComponent(user?.account ?? ''),
+        'X-KVR-OldPassword': encodeComponent(form.OLD_PWD),
+        'X-KVR-NewPassword': encodeComponent(form.NEW_PWD),
       },
       user?.apiUrl ?? null,
       '/ModifyPassword',
@@ -84,6 +86,12 @@ export function ChangePasswordPage() {
       return;
     }
     _updateSubmitStatus(false);
+    // The kept password is the old one now; the sign-in form must not offer it.
+    try {
+      await (await getPreferences()).setString('encrypted_password', '');
+    } catch (error) {
+      console.error('Could not forget the old password', error);
+    }
     noticeBar('修改成功', 'success', _onSuccessed);
   };
 

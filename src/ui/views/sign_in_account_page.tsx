@@ -5,6 +5,7 @@ import { USER_KEYS } from '../../common/store/modules/user';
 import { getStore } from '../../common/store/store';
 import { decrypting, encrypting } from '../../common/utils/encrypter';
 import { get } from '../../common/utils/http_request';
+import { normalizeServerAddress } from '../../common/utils/server_address';
 import { getPreferences } from '../../platform/preferences';
 import { ConfirmButton } from '../widgets/app_buttons';
 import { appbarSimpleBack } from '../widgets/appBars/simple_back';
@@ -96,7 +97,14 @@ export async function _storeUser(user: SignedInUser, form: FormData): Promise<vo
   );
   await _saveData('account', form.ACCOUNT);
   await _saveData('server', form.SERVER);
-  await _saveData('encrypted_password', await encrypting(form.PASSWORD));
+  let cipherText: string | null = null;
+  try {
+    cipherText = await encrypting(form.PASSWORD);
+  } catch (error) {
+    // Without a key store the password is simply not offered next time; the sign-in itself stands.
+    console.warn('The password cannot be kept on this device', error);
+  }
+  await _saveData('encrypted_password', cipherText ?? '');
 }
 
 function allFilled(form: FormData): boolean {
@@ -109,6 +117,8 @@ export function SignInAccountPage() {
   const formData = useRef<FormData>({ SERVER: '', ACCOUNT: '', PASSWORD: '' });
   const [loaded, setLoaded] = useState(false);
   const [submitEnabled, setSubmitEnabled] = useState(true);
+  const [signingIn, setSigningIn] = useState(false);
+  const inFlight = useRef(false);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -118,7 +128,7 @@ export function SignInAccountPage() {
         const prefs = await getPreferences();
         const stored = prefs.getString('encrypted_password');
         let password = '';
-        if (stored !== undefined) {
+        if (stored) {
           try {
             password = await decrypting(stored);
           } catch {
@@ -165,10 +175,23 @@ export function SignInAccountPage() {
   };
 
   const _signInHandler = async () => {
-    const form = { ...formData.current };
+    // A second tap while the first request runs sends nothing.
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setSigningIn(true);
+    try {
+      await _signIn();
+    } finally {
+      inFlight.current = false;
+      if (alive.current) setSigningIn(false);
+    }
+  };
+
+  const _signIn = async () => {
+    // Kept exactly as sent, so the session check at the next start asks the same address.
+    const form = { ...formData.current, SERVER: normalizeServerAddress(formData.current.SERVER) };
     const headers = signInHeaders(form.ACCOUNT, form.PASSWORD);
-    const server = form.SERVER.replace(/ /g, '');
-    const reply = await get(headers, server, '/user/clientLogin');
+    const reply = await get(headers, form.SERVER, '/user/clientLogin');
     if (reply.isNotOK) {
       noticeBar(reply.message, 'error');
       return;
@@ -203,6 +226,7 @@ export function SignInAccountPage() {
             <FormLineTextField
               label="服务器地址:"
               hint="请输入服务器地址"
+              inputType="url"
               initialValue={formData.current.SERVER}
               onChanged={(text) => _onTextChangedHandler('SERVER', text)}
             />
@@ -220,7 +244,12 @@ export function SignInAccountPage() {
               onChanged={(text) => _onTextChangedHandler('PASSWORD', text)}
             />
             <div className="form-page__button">
-              <ConfirmButton enabled={submitEnabled} text="登 录" onPressed={() => void _signInHandler()} />
+              <ConfirmButton
+                enabled={submitEnabled}
+                busy={signingIn}
+                text="登 录"
+                onPressed={() => void _signInHandler()}
+              />
             </div>
           </form>
         )}

@@ -8,6 +8,8 @@ export interface DefaultButtonProps {
   enabled: boolean;
   text: string;
   onPressed: () => void;
+  /** While its work runs the button turns a spinner and takes no tap, so nothing is sent twice. */
+  busy?: boolean;
 }
 
 /** The colours DefaultButton draws with, read from the "default" set of buttonThemes. */
@@ -35,7 +37,8 @@ interface Ripple {
   y: number;
 }
 
-export function DefaultButton({ enabled, text, onPressed }: DefaultButtonProps) {
+export function DefaultButton({ enabled: ready, text, onPressed, busy = false }: DefaultButtonProps) {
+  const enabled = ready && !busy;
   const [pressed, setPressed] = useState(false);
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const [, setTaps] = useState(0);
@@ -61,6 +64,7 @@ export function DefaultButton({ enabled, text, onPressed }: DefaultButtonProps) 
       type="button"
       className={`kvr-default-button ${textStyleClass('button')}`}
       disabled={!enabled}
+      aria-busy={busy || undefined}
       data-pressed={pressed || undefined}
       style={{ backgroundColor: argbToCss(background), color: argbToCss(c.textColor) }}
       onPointerDown={onPointerDown}
@@ -77,6 +81,7 @@ export function DefaultButton({ enabled, text, onPressed }: DefaultButtonProps) 
           onAnimationEnd={() => setRipples((list) => list.filter((x) => x.key !== r.key))}
         />
       ))}
+      {busy && <span className="kvr-button-spinner" aria-hidden="true" />}
       <span className="kvr-default-button-text">{text}</span>
     </button>
   );

@@ -12,9 +12,18 @@ export interface FormLineTextFieldProps {
   obscure?: boolean;
   onChanged: (text: string) => void;
   initialValue?: string;
+  /** "url" brings the keyboard made for addresses. */
+  inputType?: 'text' | 'url';
 }
 
-export function FormLineTextField({ label, hint, obscure, onChanged, initialValue }: FormLineTextFieldProps) {
+export function FormLineTextField({
+  label,
+  hint,
+  obscure,
+  onChanged,
+  initialValue,
+  inputType = 'text',
+}: FormLineTextFieldProps) {
   // Read once, so a redraw of the page keeps what the user toggled.
   const [_obscure, setObscure] = useState<boolean>(obscure ?? false);
   const id = useId();
@@ -30,7 +39,8 @@ export function FormLineTextField({ label, hint, obscure, onChanged, initialValu
         <input
           id={id}
           className={`kvr-form-line-input ${textStyleClass('bodyMedium')}`}
-          type={_obscure ? 'password' : 'text'}
+          type={_obscure ? 'password' : inputType}
+          inputMode={inputType === 'url' ? 'url' : undefined}
           defaultValue={initialValue}
           placeholder={hint}
           autoComplete={secret ? 'current-password' : 'off'}

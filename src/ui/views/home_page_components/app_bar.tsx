@@ -4,6 +4,7 @@ import { useAppNavigate, type AppNavigator } from '../../../common/navigation';
 import { bus } from '../../../common/utils/event_bus';
 import { textStyleClass } from '../../../common/theme';
 import { showInputDialog } from '../../widgets/input_dialog';
+import { showTextDialog } from '../../widgets/text_dialog';
 import { MeDropdownDialog } from './me_dropdown_dialog';
 import { MoreDropdownDialog } from './more_dropdown_dialog';
 
@@ -29,9 +30,18 @@ export function _navigateToTransferPage(nav: AppNavigator): void {
   nav.push('transferPage');
 }
 
+/** Signing out asks first; only "确定" ends the session. */
+export function _confirmLogout(): Promise<boolean> {
+  return showTextDialog({
+    title: '注销',
+    bodyTexts: ['确定退出登录吗？'],
+    onConfirm: () => bus.emit('logout', 'needLogout'),
+  });
+}
+
 export function meHandler(nav: AppNavigator, item: number): void {
   if (item === 0) nav.push('changePasswordPage');
-  else if (item === 1) bus.emit('logout', 'needLogout');
+  else if (item === 1) void _confirmLogout();
 }
 
 export function moreHandler(item: number): void {
