@@ -424,7 +424,10 @@ out('splash_watermark.png', splashWatermark(), 604);
 out('splash_bg.jpg', splashBackground(), 750);
 written.push(['../../favicon.png', render(appIcon(), join(root, 'public', 'favicon.png'), 192)]);
 for (const size of [192, 512]) {
-  written.push([`icon-${size}.png`, render(appIcon(), join(root, 'public', 'icons', `icon-${size}.png`), size)]);
+  written.push([
+    `icon-${size}.png`,
+    render(appIcon(), join(root, 'public', 'icons', `icon-${size}.png`), size),
+  ]);
   written.push([
     `maskable-${size}.png`,
     render(maskableIcon(), join(root, 'public', 'icons', `maskable-${size}.png`), size),
