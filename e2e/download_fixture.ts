@@ -120,6 +120,10 @@ export async function startDownloadServer(staticDir: string, files: FixtureFile[
     get faults() {
       return server?.faults;
     },
+    clean: () => {
+      if (server === undefined) throw new Error('the server is halted');
+      return server.clean();
+    },
     dataDir,
     storeId: String(store.id),
     files: served,
