@@ -211,6 +211,37 @@ describe('download manager and pipeline', () => {
     expect(out.running).toEqual([]);
   });
 
+  it('records both of two downloads started together, with their marks and toasts', async () => {
+    const out = await page.evaluate(
+      async ({ userInfo, picks }) => {
+        const e = window.engine;
+        await e.startApp(userInfo);
+        const manager = e.DownloadManager.instance();
+        // As two taps do: the second starts while the first still waits for the service.
+        await Promise.all(
+          picks.map((entry) => manager.download(null, e.getStore(), [e.FileModel.fromFile(entry)])),
+        );
+        const records = await e.waitFor(async () => {
+          const r = await e.records();
+          return Object.keys(r.downloadedRecord ?? {}).length === 2 ? r : undefined;
+        });
+        return {
+          records,
+          toasts: await e.waitFor(() => (e.toastTexts().length === 2 ? e.toastTexts() : undefined)),
+        };
+      },
+      { userInfo: session.userInfo, picks: [entries['alpha.txt'], entries['gamma 数据.dat']] },
+    );
+    const records = Object.values(out.records.downloadMap!);
+    expect(records.map((record) => [record.name, record.status]).sort()).toEqual([
+      ['alpha.txt', 'complete'],
+      ['gamma 数据.dat', 'complete'],
+    ]);
+    expect(out.toasts.sort()).toEqual(
+      ['文件下载完成：/Download/alpha.txt', '文件下载完成：/Download/gamma 数据.dat'].sort(),
+    );
+  });
+
   it('keeps one record for a file downloaded twice, under the newer task id', async () => {
     const out = await page.evaluate(
       async ({ userInfo, entry }) => {

@@ -116,3 +116,44 @@ it('keeps texts and lists across a reload and reads unwritten keys as absent', a
   expect(errors).toEqual([]);
   await context.close();
 });
+
+it('follows the writes of another tab: their values, their change listeners, and a key removed there', async () => {
+  const context = await browser.newContext();
+  const [first, second] = [await context.newPage(), await context.newPage()];
+  await open(first);
+  await open(second);
+  await second.evaluate(() => {
+    const { prefs } = window as unknown as PrefsWindow & { changes: string[] };
+    const win = window as unknown as { changes: string[] };
+    win.changes = [];
+    prefs.onChange('downloadMap', () => win.changes.push(prefs.getString('downloadMap') ?? '(none)'));
+  });
+  await first.evaluate(async () => {
+    const { prefs } = window as unknown as PrefsWindow;
+    await prefs.setString('downloadMap', '{"t1":{"name":"甲.bin"}}');
+    await prefs.setString('downloadMap', '{"t1":{"name":"甲.bin"},"t2":{"name":"乙.bin"}}');
+  });
+  const seen = () =>
+    second.evaluate(() => ({
+      value: (window as unknown as PrefsWindow).prefs.getString('downloadMap') ?? null,
+      changes: (window as unknown as { changes: string[] }).changes,
+    }));
+  await expect.poll(seen).toEqual({
+    value: '{"t1":{"name":"甲.bin"},"t2":{"name":"乙.bin"}}',
+    changes: ['{"t1":{"name":"甲.bin"}}', '{"t1":{"name":"甲.bin"},"t2":{"name":"乙.bin"}}'],
+  });
+
+  // A read-change-write refreshes first, so it sees the other tab's write even before its event arrives.
+  await first.evaluate(() => localStorage.setItem('CapacitorStorage.server', 'http://b'));
+  expect(
+    await second.evaluate(async () => {
+      const { prefs } = window as unknown as PrefsWindow;
+      await prefs.refresh(['server']);
+      return prefs.getString('server');
+    }),
+  ).toBe('http://b');
+
+  await first.evaluate(() => localStorage.clear());
+  await expect.poll(seen).toMatchObject({ value: null });
+  await context.close();
+});

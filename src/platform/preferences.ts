@@ -8,7 +8,12 @@ export interface Preferences {
   setStringList(key: string, list: readonly string[]): Promise<void>;
   /** Calls the listener whenever the value under the key changes in memory; returns its removal. */
   onChange(key: string, listener: () => void): () => void;
+  /** Reads the keys from the device again, for a read-change-write that another tab may have just written. */
+  refresh(keys: readonly string[]): Promise<void>;
 }
+
+/** Where the web build of the preferences plugin keeps each key in localStorage. */
+const WEB_KEY_PREFIX = 'CapacitorStorage.';
 
 class CachedPreferences implements Preferences {
   constructor(private readonly _values: Map<string, string>) {}
@@ -22,6 +27,25 @@ class CachedPreferences implements Preferences {
     const entry = (): void => listener();
     set.add(entry);
     return () => void set.delete(entry);
+  }
+
+  /** A value written by another tab of the app; reads here follow it. */
+  _external(key: string, value: string | undefined): void {
+    if (this._values.get(key) === value) return;
+    if (value === undefined) this._values.delete(key);
+    else this._values.set(key, value);
+    this._changed(key);
+  }
+
+  _externalClear(): void {
+    for (const key of [...this._values.keys()]) this._external(key, undefined);
+  }
+
+  async refresh(keys: readonly string[]): Promise<void> {
+    for (const key of keys) {
+      const { value } = await PreferencesPlugin.get({ key });
+      this._external(key, value ?? undefined);
+    }
   }
 
   private _changed(key: string): void {
@@ -91,7 +115,22 @@ async function load(): Promise<Preferences> {
       if (value !== null) values.set(key, value);
     }),
   );
-  return new CachedPreferences(values);
+  const prefs = new CachedPreferences(values);
+  followOtherTabs(prefs);
+  return prefs;
+}
+
+function followOtherTabs(prefs: CachedPreferences): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('storage', (event) => {
+    if (event.storageArea !== window.localStorage) return;
+    if (event.key === null) {
+      prefs._externalClear();
+      return;
+    }
+    if (!event.key.startsWith(WEB_KEY_PREFIX)) return;
+    prefs._external(event.key.slice(WEB_KEY_PREFIX.length), event.newValue ?? undefined);
+  });
 }
 
 let handle: Promise<Preferences> | undefined;

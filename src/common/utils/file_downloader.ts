@@ -20,6 +20,7 @@ import {
   type DownloadCallback,
   type DownloadDetail,
 } from './download_callback';
+import { changeDownloadRecords, DOWNLOAD_MAP_KEY, DOWNLOADED_RECORD_KEY } from './download_records';
 import { jsonToMap, jsonToMapMapDynamic } from './json_parser';
 import { px } from './screen_adapter';
 
@@ -31,8 +32,7 @@ export {
   type DownloadDetail,
 } from './download_callback';
 
-export const DOWNLOAD_MAP_KEY = 'downloadMap';
-export const DOWNLOADED_RECORD_KEY = 'downloadedRecord';
+export { DOWNLOAD_MAP_KEY, DOWNLOADED_RECORD_KEY } from './download_records';
 
 /** The root state fields the pipeline reads when a message arrives. */
 export interface DownloadPortState {
@@ -170,20 +170,36 @@ class DownloadPipeline {
       console.error('download port: a message of unknown shape was dropped');
       return;
     }
-    const id: string = message[0];
-    const status = message[1];
-    const detail = isDetail(message[3]) ? message[3] : undefined;
-
+    const event = message as [string, DownloadStatus, ...unknown[]];
     const prefs = await getPreferences();
+    // Applied under the records' lock; the toast and the view of a finished file follow outside it.
+    const finished = await changeDownloadRecords(prefs, () => this._apply(state, event, prefs));
+    if (finished === undefined) return;
+    await showToast({
+      text: `文件下载完成：${state.localPath}/${String(finished['savedName'] ?? finished['name'])}`,
+      fontSize: px(12),
+      backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    });
+    if (finished['complete_operate'] === 'open') await FileDownloader.instance().open(event[0]);
+  }
+
+  /** Applies one event to the Store and the records; the record of a task that just completed is returned. */
+  private async _apply(
+    state: DownloadPortState,
+    message: [string, DownloadStatus, ...unknown[]],
+    prefs: Preferences,
+  ): Promise<Record<string, unknown> | undefined> {
+    const [id, status] = message;
+    const detail = isDetail(message[3]) ? message[3] : undefined;
     let downloadMap: Record<string, Record<string, unknown>> | undefined;
     let downloadedRecord: Record<string, string | null>;
     try {
       downloadMap = readDownloadMap(prefs);
-      if (downloadMap === undefined) return;
+      if (downloadMap === undefined) return undefined;
       downloadedRecord = jsonToMap(prefs.getString(DOWNLOADED_RECORD_KEY));
     } catch (error) {
       console.error('download port: a stored download record is unreadable; the message is dropped', error);
-      return;
+      return undefined;
     }
     const store = state._store;
 
@@ -192,26 +208,25 @@ class DownloadPipeline {
         if (isReplacement(message)) {
           const newId = message[3];
           store.downloadResumeHandler(id, newId);
-          const fresh = readDownloadMap(prefs) ?? {};
           // Without a record in the Store (the transfer screen never loaded it) the stored one moves
           // instead, so a resumed download never loses its record.
-          const stored = fresh[id];
+          const stored = downloadMap[id];
           const record =
             (store.downloadingMap as DownloadMap)[newId] ??
             (stored == null ? undefined : { ...stored, taskId: newId, status: 'running' });
           if (record != null) {
             // What only the screen needs of the moment stays off the device.
             const { speed: _speed, waitingNetwork: _waiting, notice: _notice, ...kept } = record;
-            fresh[newId] = kept;
+            downloadMap[newId] = kept;
           }
-          delete fresh[id];
-          await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(fresh));
+          delete downloadMap[id];
+          await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(downloadMap));
         } else {
           store.downloadingHandler(id, String(message[2]));
           if (detail !== undefined) store.updateDownloadRecord(id, amountFields(detail));
           FileDownloader.instance()._progressed(id);
         }
-        return;
+        return undefined;
       }
       case DownloadStatus.failed:
         store.updateDownloadRunningNum(id, { isAdd: false });
@@ -220,12 +235,12 @@ class DownloadPipeline {
           store.updateDownloadRecord(id, amountFields(detail));
           FileDownloader.instance()._failed(id, detail.reason);
         }
-        return;
+        return undefined;
       case DownloadStatus.complete: {
         FileDownloader.instance()._succeeded(id);
         store.downloadCompleteHandler(id);
         const record = downloadMap[id];
-        if (record == null) return;
+        if (record == null) return undefined;
         record['status'] = 'complete';
         // The saved file may carry a free name of its own ("name (1).ext") when another file had the name.
         if (detail?.savedName !== undefined && detail.savedName !== record['name'])
@@ -233,24 +248,18 @@ class DownloadPipeline {
         downloadedRecord[recordKey(record)] = id;
         await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(downloadMap));
         await prefs.setString(DOWNLOADED_RECORD_KEY, JSON.stringify(downloadedRecord));
-        await showToast({
-          text: `文件下载完成：${state.localPath}/${String(record['savedName'] ?? record['name'])}`,
-          fontSize: px(12),
-          backgroundColor: 'rgba(0, 0, 0, 0.5)',
-        });
-        if (record['complete_operate'] === 'open') await FileDownloader.instance().open(id);
-        return;
+        return record;
       }
       case DownloadStatus.paused:
         store.downloadPausedHandler(id);
         if (detail !== undefined) store.updateDownloadRecord(id, amountFields(detail));
-        return;
+        return undefined;
       case DownloadStatus.canceled:
         store.downloadCanceledHandler(id);
-        return;
+        return undefined;
       case DownloadStatus.undefined:
       case DownloadStatus.enqueued:
-        return;
+        return undefined;
     }
   }
 }

@@ -30,6 +30,7 @@ class MemoryPreferences implements Preferences {
   onChange() {
     return () => undefined;
   }
+  async refresh() {}
   json(key: string): unknown {
     return JSON.parse(this.values.get(key) ?? 'null');
   }

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FileModel } from '../../common/store/modules/file';
 import { getStore, useStore, type DownloadMap, type Store } from '../../common/store/store';
 import { AndroidShare } from '../../common/utils/android_share';
+import { changeDownloadRecords } from '../../common/utils/download_records';
 import { bus } from '../../common/utils/event_bus';
 import {
   DOWNLOADED_RECORD_KEY,
@@ -155,26 +156,28 @@ export async function deleteFinishedDownloads(
   // Between the read and the write of the records, no download event may write them.
   const release = FileDownloader.instance()._holdEvents();
   try {
-    const downloadMap = decodeRecordMap(prefs.getString(DOWNLOAD_MAP_KEY), DOWNLOAD_MAP_KEY);
-    let downloadedRecord: Record<string, string | null> = {};
-    try {
-      downloadedRecord = jsonToMap(prefs.getString(DOWNLOADED_RECORD_KEY));
-    } catch (error) {
-      console.error(`The stored "${DOWNLOADED_RECORD_KEY}" is unreadable and is rewritten`, error);
-    }
-    const downloadedMap = store.downloadedMap;
-    const items = finishedItems(downloadedMap);
-    for (const index of selected) {
-      const item = items[index];
-      if (item === undefined) continue;
-      const taskId = String(item.record['taskId'] ?? item.key);
-      delete downloadMap[taskId];
-      delete downloadedMap[taskId];
-      delete downloadedRecord[downloadedKey(item.record)];
-    }
-    store.updateDownloadedMap(downloadedMap);
-    await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(downloadMap));
-    await prefs.setString(DOWNLOADED_RECORD_KEY, JSON.stringify(downloadedRecord));
+    await changeDownloadRecords(prefs, async () => {
+      const downloadMap = decodeRecordMap(prefs.getString(DOWNLOAD_MAP_KEY), DOWNLOAD_MAP_KEY);
+      let downloadedRecord: Record<string, string | null> = {};
+      try {
+        downloadedRecord = jsonToMap(prefs.getString(DOWNLOADED_RECORD_KEY));
+      } catch (error) {
+        console.error(`The stored "${DOWNLOADED_RECORD_KEY}" is unreadable and is rewritten`, error);
+      }
+      const downloadedMap = store.downloadedMap;
+      const items = finishedItems(downloadedMap);
+      for (const index of selected) {
+        const item = items[index];
+        if (item === undefined) continue;
+        const taskId = String(item.record['taskId'] ?? item.key);
+        delete downloadMap[taskId];
+        delete downloadedMap[taskId];
+        delete downloadedRecord[downloadedKey(item.record)];
+      }
+      store.updateDownloadedMap(downloadedMap);
+      await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(downloadMap));
+      await prefs.setString(DOWNLOADED_RECORD_KEY, JSON.stringify(downloadedRecord));
+    });
   } finally {
     release();
   }

@@ -2,6 +2,7 @@
 // file to the background download service and records the started tasks in "downloadMap".
 import type { FileModel } from '../../../common/store/modules/file';
 import type { Store } from '../../../common/store/store';
+import { changeDownloadRecords } from '../../../common/utils/download_records';
 import { DOWNLOAD_MAP_KEY, FileDownloader } from '../../../common/utils/file_downloader';
 import { findLocalPath } from '../../../common/utils/get_save_local_path';
 import { jsonToMapMapDynamic } from '../../../common/utils/json_parser';
@@ -40,29 +41,32 @@ export class DownloadManager {
     const release = downloader._holdEvents();
     try {
       const prefs = await getPreferences();
-      const text = prefs.getString(DOWNLOAD_MAP_KEY);
-      const map = text === undefined ? {} : jsonToMapMapDynamic(text);
-      const user = store.user;
-      for (const file of files) {
-        const url = `${user?.apiUrl}/File/Download?storeId=${file.storeId}&fileId=${file.id}&token=${user?.token}`;
-        const taskId = await downloader.addToDownloadQueue(url, savedDir, file.name ?? '');
-        // A refused download gets no record, and an earlier record of the file stays as it was.
-        if (taskId === undefined) continue;
-        const idToken = `${file.storeId ?? 'null'}${file.id}`;
-        const earlierKey = Object.keys(map).find((key) => map[key]['idToken'] === idToken);
-        let record: Record<string, unknown>;
-        if (earlierKey !== undefined) {
-          record = map[earlierKey];
-          delete map[earlierKey];
-        } else {
-          record = file.fileDownloadInfo;
+      // A second download started meanwhile, here or in another tab, waits for this one's record.
+      await changeDownloadRecords(prefs, async () => {
+        const text = prefs.getString(DOWNLOAD_MAP_KEY);
+        const map = text === undefined ? {} : jsonToMapMapDynamic(text);
+        const user = store.user;
+        for (const file of files) {
+          const url = `${user?.apiUrl}/File/Download?storeId=${file.storeId}&fileId=${file.id}&token=${user?.token}`;
+          const taskId = await downloader.addToDownloadQueue(url, savedDir, file.name ?? '');
+          // A refused download gets no record, and an earlier record of the file stays as it was.
+          if (taskId === undefined) continue;
+          const idToken = `${file.storeId ?? 'null'}${file.id}`;
+          const earlierKey = Object.keys(map).find((key) => map[key]['idToken'] === idToken);
+          let record: Record<string, unknown>;
+          if (earlierKey !== undefined) {
+            record = map[earlierKey];
+            delete map[earlierKey];
+          } else {
+            record = file.fileDownloadInfo;
+          }
+          record['status'] = 'running';
+          record['complete_operate'] = 'open';
+          record['taskId'] = taskId;
+          map[taskId] = record;
         }
-        record['status'] = 'running';
-        record['complete_operate'] = 'open';
-        record['taskId'] = taskId;
-        map[taskId] = record;
-      }
-      await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(map));
+        await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(map));
+      });
     } finally {
       release();
     }
