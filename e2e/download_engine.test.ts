@@ -55,6 +55,8 @@ const FILES = [
   })),
 ];
 
+const NOTES = FILES.filter((file) => file.name.startsWith('note-')).map((file) => file.name);
+
 let server: DownloadServer;
 let session: Session;
 let entries: Record<string, Record<string, unknown>>;
@@ -136,7 +138,7 @@ describe('download manager and pipeline', () => {
           tasks,
           digests,
           running: e.getStore().downloadRunningNum,
-          views: await e.waitFor(() => (e.fileViews().length === 3 ? e.fileViews() : undefined)),
+          views: e.fileViews(),
         };
       },
       { userInfo: session.userInfo, picks },
@@ -167,10 +169,8 @@ describe('download manager and pipeline', () => {
       ['alpha.txt', 'beta.bin', 'gamma 数据.dat'].map((name) => `文件下载完成：/Download/${name}`).sort(),
     );
     expect(out.running).toBe(0);
-    // Each finished file is opened in a view of its own; only the text is shown in place.
-    expect(out.views.map((view) => view.name).sort()).toEqual(['alpha.txt', 'beta.bin', 'gamma 数据.dat']);
-    expect(out.views.find((view) => view.name === 'alpha.txt')!.frame).toMatch(/^blob:/);
-    expect(out.views.filter((view) => view.frame !== null)).toHaveLength(1);
+    // Three files asked for at once: the toasts alone, no view over the app.
+    expect(out.views).toEqual([]);
     // The plain download sends no request headers of its own.
     expect(requests.every((request) => request.headers()['range'] === undefined)).toBe(true);
   });
@@ -240,6 +240,39 @@ describe('download manager and pipeline', () => {
     expect(out.toasts.sort()).toEqual(
       ['文件下载完成：/Download/alpha.txt', '文件下载完成：/Download/gamma 数据.dat'].sort(),
     );
+  });
+
+  it.each([
+    ['ten files asked for at once', NOTES.slice(0, 10), false, []],
+    ['a text asked for alone, the user still there', ['alpha.txt'], false, [['alpha.txt', true]]],
+    ['a file of no shown type asked for alone', ['beta.bin'], false, [['beta.bin', false]]],
+    ['a file asked for alone, the user gone to another screen', ['gamma 数据.dat'], true, []],
+  ])('opens a finished file only when it fits: %s', async (_case, names, leave, views) => {
+    // Held at the server until the user has moved, so no file can finish first.
+    pace(1000);
+    await page.evaluate(
+      async ({ userInfo, picks }) => {
+        const e = window.engine;
+        await e.startApp(userInfo);
+        await e.DownloadManager.instance().download(
+          null,
+          e.getStore(),
+          picks.map((entry) => e.FileModel.fromFile(entry)),
+        );
+      },
+      { userInfo: session.userInfo, picks: names.map((name) => entries[name]) },
+    );
+    if (leave) await page.evaluate(() => void (location.hash = '#/transfer-page'));
+    pace(null);
+    const out = await page.evaluate(async (count) => {
+      const e = window.engine;
+      const toasts = await e.waitFor(() => (e.toastTexts().length === count ? e.toastTexts() : undefined));
+      // A view follows its toast once the file is read back; give it the time to come.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return { toasts, views: e.fileViews() };
+    }, names.length);
+    expect(out.toasts).toHaveLength(names.length);
+    expect(out.views.map((view) => [view.name, /^blob:/.test(view.frame ?? '')])).toEqual(views);
   });
 
   it('keeps one record for a file downloaded twice, under the newer task id', async () => {

@@ -10,6 +10,7 @@ import {
   registerPortWithName,
   removePortNameMapping,
 } from '../../platform/port_registry';
+import { screenVisit } from '../../platform/screen_visit';
 import { showToast } from '../../platform/toast';
 import type { DownloadMap, Store } from '../store/store';
 import { amountFields } from './download_amounts';
@@ -180,7 +181,9 @@ class DownloadPipeline {
       fontSize: px(12),
       backgroundColor: 'rgba(0, 0, 0, 0.5)',
     });
-    if (finished['complete_operate'] === 'open') await FileDownloader.instance().open(event[0]);
+    // Otherwise the toast alone: the transfer list opens the file on a tap.
+    if (finished['complete_operate'] === 'open' && takeOpenWish(event[0]))
+      await FileDownloader.instance().open(event[0]);
   }
 
   /** Applies one event to the Store and the records; the record of a task that just completed is returned. */
@@ -265,6 +268,16 @@ class DownloadPipeline {
 }
 
 const pipeline = new DownloadPipeline();
+
+/** Tasks whose file opens once done, with the screen visit they were asked on. */
+const openWhenDone = new Map<string, string>();
+
+/** True once for a task asked to open whose user is still on the screen where it was asked. */
+function takeOpenWish(taskId: string): boolean {
+  const visit = openWhenDone.get(taskId);
+  openWhenDone.delete(taskId);
+  return visit !== undefined && visit === screenVisit();
+}
 
 const STATUS_QUERY =
   /^\s*select\s+\*\s+from\s+task\s+where\s+(status\s*=\s*\d(?:\s+or\s+status\s*=\s*\d)*)\s*;?\s*$/i;
@@ -409,6 +422,11 @@ export class FileDownloader {
     this._stopAutomatic(taskId);
     await downloadService.remove(taskId);
     sendToPort([taskId, DownloadStatus.canceled, '']);
+  }
+
+  /** The task's file is shown when it is done, if the user is still on the screen shown now. */
+  openWhenDone(taskId: string): void {
+    openWhenDone.set(taskId, screenVisit());
   }
 
   async open(taskId: string): Promise<boolean> {

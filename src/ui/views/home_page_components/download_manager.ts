@@ -64,6 +64,8 @@ export class DownloadManager {
           record['complete_operate'] = 'open';
           record['taskId'] = taskId;
           map[taskId] = record;
+          // One file asked for is shown when done; several would stack their views over the app.
+          if (files.length === 1) downloader.openWhenDone(taskId);
         }
         await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(map));
       });
