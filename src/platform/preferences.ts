@@ -29,8 +29,14 @@ class CachedPreferences implements Preferences {
     return () => void set.delete(entry);
   }
 
-  /** A value written by another tab of the app; reads here follow it. */
+  /** Writes of a key made here and not yet on the device, and how many writes each key has had here. */
+  private readonly _writing = new Map<string, number>();
+  private readonly _writes = new Map<string, number>();
+
+  /** A value the device holds because another tab wrote it; reads here follow it. */
   _external(key: string, value: string | undefined): void {
+    // This tab's own write of the key, still under way, is newer.
+    if ((this._writing.get(key) ?? 0) > 0) return;
     if (this._values.get(key) === value) return;
     if (value === undefined) this._values.delete(key);
     else this._values.set(key, value);
@@ -43,8 +49,9 @@ class CachedPreferences implements Preferences {
 
   async refresh(keys: readonly string[]): Promise<void> {
     for (const key of keys) {
+      const writes = this._writes.get(key) ?? 0;
       const { value } = await PreferencesPlugin.get({ key });
-      this._external(key, value ?? undefined);
+      if ((this._writes.get(key) ?? 0) === writes) this._external(key, value ?? undefined);
     }
   }
 
@@ -90,6 +97,8 @@ class CachedPreferences implements Preferences {
   private async _write(key: string, value: string): Promise<void> {
     if (typeof value !== 'string') throw new TypeError(`Preferences: the value for "${key}" must be a text`);
     const previous = this._values.get(key);
+    this._writes.set(key, (this._writes.get(key) ?? 0) + 1);
+    this._writing.set(key, (this._writing.get(key) ?? 0) + 1);
     // Memory first, so a read right after the call already sees the value; undone if the device refuses it.
     this._values.set(key, value);
     if (previous !== value) this._changed(key);
@@ -102,6 +111,8 @@ class CachedPreferences implements Preferences {
         if (previous !== value) this._changed(key);
       }
       throw error;
+    } finally {
+      this._writing.set(key, (this._writing.get(key) ?? 1) - 1);
     }
   }
 }
@@ -129,7 +140,11 @@ function followOtherTabs(prefs: CachedPreferences): void {
       return;
     }
     if (!event.key.startsWith(WEB_KEY_PREFIX)) return;
-    prefs._external(event.key.slice(WEB_KEY_PREFIX.length), event.newValue ?? undefined);
+    // Events come late and one per write: the value to follow is the one stored now, not the event's.
+    prefs._external(
+      event.key.slice(WEB_KEY_PREFIX.length),
+      window.localStorage.getItem(event.key) ?? undefined,
+    );
   });
 }
 
