@@ -1,16 +1,7 @@
 // The upload engine in Chromium against the bundled server: real files, real slices, real digests.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
-import { buildUploadPage, openUploadPage } from './upload_support';
-
-const ROOT = '00000000000000010000000000000001';
-const SLICE = 5242880;
-const md5 = (data: Buffer | string): string => createHash('md5').update(data).digest('hex').toUpperCase();
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { ROOT, SLICE, clusterOf, sliceDigests, uploadSuite } from './upload_fixture';
 
 const twinSlice = randomBytes(SLICE);
 const FILES: Record<string, Buffer> = {
@@ -20,111 +11,32 @@ const FILES: Record<string, Buffer> = {
   'twins.bin': Buffer.concat([twinSlice, twinSlice, randomBytes(1000)]),
   'known.bin': randomBytes(300_000),
   'cancel.bin': randomBytes(2 * SLICE),
-  'retry.bin': randomBytes(SLICE + 100),
-  'put_fails.bin': randomBytes(SLICE + 100),
-  'slice_check.bin': randomBytes(SLICE + 100),
+  // one slice each, so every fault armed lands on the same slice
+  'retry.bin': randomBytes(400_000),
+  'put_fails.bin': randomBytes(400_000),
+  'slice_check.bin': randomBytes(400_000),
   'cluster_check.bin': randomBytes(SLICE + 100),
   'meta_refused.bin': randomBytes(SLICE + 100),
-  'paused.bin': randomBytes(SLICE + 100),
   ...Object.fromEntries(
     ['q1', 'q2', 'q3', 'q4', 'q5', 'e1', 'e2', 'e3', 'after'].map((n) => [`${n}.bin`, randomBytes(200_000)]),
   ),
 };
 
-function sliceDigests(bytes: Buffer): string[] {
-  const out: string[] = [];
-  for (let at = 0; at < bytes.length; at += SLICE) out.push(md5(bytes.subarray(at, at + SLICE)));
-  return out;
-}
-
-const clusterOf = (bytes: Buffer): string => (bytes.length === 0 ? '' : md5(sliceDigests(bytes).join('')));
-
-let server: TestServer;
-let browser: Browser;
-let filesDir: string;
-let distDir: string;
-let context: BrowserContext;
-let page: Page;
-let storeId: string;
-let token: string;
-let putTimes: number[];
-
-beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), 'dist-upload-engine-'));
-  await buildUploadPage(distDir);
-  filesDir = mkdtempSync(join(tmpdir(), 'upload-files-'));
-  for (const [name, bytes] of Object.entries(FILES)) writeFileSync(join(filesDir, name), bytes);
-  server = await startServer({ staticDir: distDir, faults: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(filesDir, { recursive: true, force: true });
-  rmSync(distDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  server.faults!.reset();
-  ({ context, page } = await newPhonePage(browser));
-  putTimes = [];
-  // The request log of the request workers shows when each slice PUT left.
-  page.on('console', (message) => {
-    if (message.text().startsWith('--> PUT ')) putTimes.push(Date.now());
-  });
-  await openUploadPage(
-    page,
-    server.url,
-    server.demo,
-    Object.keys(FILES).map((name) => join(filesDir, name)),
-  );
-  await page.evaluate(() => {
-    window.kavro.uploadTiming.retryDelaysMs = [150, 300];
-  });
-  token = (await page.evaluate(() => window.kavro.user()?.token)) ?? '';
-  const stores = (await api('/Stores', { 'X-KVR-Type': 'private' })) as { id: unknown }[];
-  storeId = String(stores[0].id);
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
-async function api(path: string, headers: Record<string, string> = {}): Promise<unknown> {
-  const reply = await fetch(server.url + path, { headers: { Authorization: `Bearer ${token}`, ...headers } });
-  const body = (await reply.json()) as { code: string; data: unknown; message: string };
-  if (body.code !== 'OK') throw new Error(`${path}: ${body.message}`);
-  return body.data;
-}
-
-interface Entry {
-  id: string;
-  name: string;
-  size: number;
-}
-
-async function rootEntries(): Promise<Entry[]> {
-  return (await api('/DirectSubFiles', { 'X-KVR-StoreId': storeId, 'X-KVR-DirId': ROOT })) as Entry[];
-}
-
-async function downloaded(entry: Entry): Promise<Buffer> {
-  const query = `storeId=${storeId}&fileId=${entry.id}&token=${encodeURIComponent(token)}`;
-  const reply = await fetch(`${server.url}/File/Download?${query}`);
-  expect(reply.status).toBe(200);
-  return Buffer.from(await reply.arrayBuffer());
-}
+const suite = uploadSuite(FILES);
+const { putTimes } = suite;
+const rootEntries = () => suite.rootEntries();
+const downloaded = (entry: Parameters<typeof suite.downloaded>[0]) => suite.downloaded(entry);
 
 /** Starts uploads of the named files in one go and returns their task ids. */
 function start(names: string[], parentId = ROOT): Promise<string[]> {
-  return page.evaluate(
+  return suite.page.evaluate(
     ({ names, storeId, parentId }) => names.map((n) => window.kavro.startUpload(n, storeId, parentId)),
-    { names, storeId, parentId },
+    { names, storeId: suite.storeId, parentId },
   );
 }
 
 function ended(id: string): Promise<string> {
-  return page.evaluate((id) => window.kavro.waitEnded(id).then((e) => e.state), id);
+  return suite.page.evaluate((id) => window.kavro.waitEnded(id).then((e) => e.state), id);
 }
 
 async function uploadOne(name: string, parentId = ROOT): Promise<{ id: string; state: string }> {
@@ -133,12 +45,12 @@ async function uploadOne(name: string, parentId = ROOT): Promise<{ id: string; s
 }
 
 const statesOf = (id: string): Promise<string[]> =>
-  page.evaluate((id) => window.kavro.events.filter((e) => e.id === id).map((e) => e.state), id);
+  suite.page.evaluate((id) => window.kavro.events.filter((e) => e.id === id).map((e) => e.state), id);
 
-const queue = () => page.evaluate(() => window.kavro.uploaderState());
+const queue = () => suite.page.evaluate(() => window.kavro.uploaderState());
 
 async function storedUploads(): Promise<Record<string, Record<string, unknown>>> {
-  const text = await page.evaluate(() => window.kavro.storedUploadMap());
+  const text = await suite.page.evaluate(() => window.kavro.storedUploadMap());
   return text === undefined ? {} : (JSON.parse(text) as Record<string, Record<string, unknown>>);
 }
 
@@ -147,20 +59,29 @@ describe('the file picker', () => {
     ['img', 'image/*'],
     ['file', null],
   ])('"%s" picks one file (accept: %s)', async (type, accept) => {
-    await page.evaluate((type) => window.kavro.addPickButton(type), type);
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(`#pick-${type}`)]);
+    await suite.page.evaluate((type) => window.kavro.addPickButton(type), type);
+    const [chooser] = await Promise.all([
+      suite.page.waitForEvent('filechooser'),
+      suite.page.click(`#pick-${type}`),
+    ]);
     expect(chooser.isMultiple()).toBe(false);
     expect(await chooser.element().getAttribute('accept')).toBe(accept);
-    await chooser.setFiles(join(filesDir, 'known.bin'));
-    expect(await page.evaluate(() => window.kavro.lastPick())).toEqual({ name: 'known.bin', size: 300_000 });
+    await chooser.setFiles(suite.path('known.bin'));
+    expect(await suite.page.evaluate(() => window.kavro.lastPick())).toEqual({
+      name: 'known.bin',
+      size: 300_000,
+    });
   });
 
   it('closing the picker without a choice yields nothing and leaves no input behind', async () => {
-    await page.evaluate(() => window.kavro.addPickButton('file'));
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#pick-file')]);
+    await suite.page.evaluate(() => window.kavro.addPickButton('file'));
+    const [chooser] = await Promise.all([
+      suite.page.waitForEvent('filechooser'),
+      suite.page.click('#pick-file'),
+    ]);
     await chooser.element().dispatchEvent('cancel');
-    expect(await page.evaluate(() => window.kavro.lastPick())).toBeNull();
-    expect(await page.locator('input[type=file]').count()).toBe(1);
+    expect(await suite.page.evaluate(() => window.kavro.lastPick())).toBeNull();
+    expect(await suite.page.locator('input[type=file]').count()).toBe(1);
   });
 });
 
@@ -170,15 +91,15 @@ describe('a new file', () => {
     ['empty.bin', 0, 0],
     ['exact.bin', 1, 1],
     ['plus_one.bin', 2, 2],
-    // the second copy of a slice is looked up again and found, since the first was just sent
-    ['twins.bin', 3, 2],
+    // the second copy of a slice waits for the first one's check and send instead of looking it up itself
+    ['twins.bin', 2, 2],
   ])('%s is sliced, sent and registered byte for byte', async (name, checks, puts) => {
     const bytes = FILES[name];
-    const before = server.faults!.stats();
+    const before = suite.faults.stats();
     const { id, state } = await uploadOne(name);
     expect(state).toBe('done');
 
-    const after = server.faults!.stats();
+    const after = suite.faults.stats();
     expect(after.clusterHeads - before.clusterHeads).toBe(1);
     expect(after.blockHeads - before.blockHeads).toBe(checks);
     expect(after.blockPuts - before.blockPuts).toBe(puts);
@@ -198,7 +119,7 @@ describe('a new file', () => {
   });
 
   it('the digest worker agrees with Node on every slice', async () => {
-    const digests = await page.evaluate(() => window.kavro.digestPicked('twins.bin'));
+    const digests = await suite.page.evaluate(() => window.kavro.digestPicked('twins.bin'));
     expect(digests).toEqual(sliceDigests(FILES['twins.bin']));
     expect(digests[0]).toBe(digests[1]);
   });
@@ -206,10 +127,10 @@ describe('a new file', () => {
 
 it('a file whose cluster the server knows sends no slice and is registered again', async () => {
   expect((await uploadOne('known.bin')).state).toBe('done');
-  const before = server.faults!.stats();
+  const before = suite.faults.stats();
   const { id, state } = await uploadOne('known.bin');
   expect(state).toBe('done');
-  const after = server.faults!.stats();
+  const after = suite.faults.stats();
   expect([after.clusterHeads - before.clusterHeads, after.blockHeads - before.blockHeads]).toEqual([1, 0]);
   expect(after.blockPuts).toBe(before.blockPuts);
   expect(await statesOf(id)).toEqual(['run', 'done']);
@@ -219,21 +140,23 @@ it('a file whose cluster the server knows sends no slice and is registered again
 });
 
 it('a cancel before the first slice send stops the task: no PUT, no file, no record', async () => {
-  const before = server.faults!.stats();
+  const before = suite.faults.stats();
   const [id] = await start(['cancel.bin']);
-  await page.evaluate((id) => window.kavro.cancel(id), id);
+  await suite.page.evaluate((id) => window.kavro.cancel(id), id);
   expect(await ended(id)).toBe('cancel');
-  expect(server.faults!.stats().blockPuts).toBe(before.blockPuts);
+  expect(suite.faults.stats().blockPuts).toBe(before.blockPuts);
   const { runningNum, uploadingMap, uploadedMap } = await queue();
   expect([runningNum, id in uploadingMap, id in uploadedMap]).toEqual([0, false, false]);
   expect(await storedUploads()).not.toHaveProperty(id);
   expect((await rootEntries()).map((e) => e.name)).not.toContain('cancel.bin');
-  await expect(page.evaluate(() => window.kavro.cancel('NO-SUCH-TASK'))).rejects.toThrow(/no upload task/);
+  await expect(suite.page.evaluate(() => window.kavro.cancel('NO-SUCH-TASK'))).rejects.toThrow(
+    /no upload task/,
+  );
 });
 
 it('three run at once, the fourth waits and starts when one ends; a waiting task can be cancelled', async () => {
   // Hold the three cluster checks so the running places stay taken while we look, however busy the machine.
-  server.faults!.hang(3000, '/BlockCluster', 3);
+  suite.faults.hang(3000, '/BlockCluster', 3);
   const ids = await start(['q1.bin', 'q2.bin', 'q3.bin', 'q4.bin', 'q5.bin']);
   const waiting = await queue();
   expect(waiting.runningNum).toBe(3);
@@ -241,12 +164,12 @@ it('three run at once, the fourth waits and starts when one ends; a waiting task
     ids.map((id) => waiting.uploadingMap[id] && (waiting.uploadingMap[id] as { status: string }).status),
   ).toEqual(['run', 'run', 'run', 'wait', 'wait']);
 
-  await page.evaluate((id) => window.kavro.cancel(id), ids[4]);
+  await suite.page.evaluate((id) => window.kavro.cancel(id), ids[4]);
   expect(await statesOf(ids[4])).toEqual(['cancel']);
   expect((await queue()).uploadingMap).not.toHaveProperty(ids[4]);
 
   for (const id of ids.slice(0, 4)) expect(await ended(id)).toBe('done');
-  const events = await page.evaluate(() => window.kavro.events);
+  const events = await suite.page.evaluate(() => window.kavro.events);
   const firstEnd = events.findIndex((e) => ids.slice(0, 3).includes(e.id) && e.state === 'done');
   const fourthRun = events.findIndex((e) => e.id === ids[3] && e.state === 'run');
   expect(fourthRun).toBeGreaterThan(firstEnd);
@@ -255,43 +178,47 @@ it('three run at once, the fourth waits and starts when one ends; a waiting task
   expect(Object.keys(await storedUploads()).sort()).toEqual(ids.slice(0, 4).sort());
 });
 
-it('a task paused after its last slice still registers the file before it reports done', async () => {
-  const states = await page.evaluate(
-    ({ storeId, root }) => window.kavro.uploadPausingAfterLastSlice('paused.bin', storeId, root),
-    { storeId, root: ROOT },
-  );
-  expect(states).toEqual(['run', 'running', 'running', 'pause', 'done']);
-  const entry = (await rootEntries()).find((e) => e.name === 'paused.bin');
-  expect((await downloaded(entry!)).equals(FILES['paused.bin'])).toBe(true);
-});
-
 describe('failures end in error with nothing registered', () => {
   it.each([
-    ['a slice PUT that fails three times', 'put_fails.bin', ROOT, () => server.faults!.failBlockPut(1, 3)],
-    ['a 500 to a slice check', 'slice_check.bin', ROOT, () => server.faults!.headStatus(500, 1, 'block')],
     [
-      'a 500 to the cluster check',
+      'a slice PUT that fails three times',
+      'put_fails.bin',
+      ROOT,
+      () => suite.faults.failBlockPut(1, 3),
+      '服务器错误',
+    ],
+    [
+      'three 500s to a slice check',
+      'slice_check.bin',
+      ROOT,
+      () => suite.faults.headStatus(500, 3, 'block'),
+      '服务器错误',
+    ],
+    [
+      'three 500s to the cluster check',
       'cluster_check.bin',
       ROOT,
-      () => server.faults!.headStatus(500, 1, 'cluster'),
+      () => suite.faults.headStatus(500, 3, 'cluster'),
+      '服务器错误',
     ],
-    ['a refused file meta', 'meta_refused.bin', 'NO-SUCH-FOLDER', () => {}],
-  ])('%s', async (_what, name, parentId, arm) => {
+    // the server's own words are shown for a refusal
+    ['a refused file meta', 'meta_refused.bin', 'NO-SUCH-FOLDER', () => {}, '目录不存在'],
+  ])('%s', async (_what, name, parentId, arm, reason) => {
     arm();
     const { id, state } = await uploadOne(name, parentId);
     expect(state).toBe('error');
     const { runningNum, uploadingMap } = await queue();
     expect(runningNum).toBe(0);
-    expect(uploadingMap[id]).toMatchObject({ id, status: 'error' });
+    expect(uploadingMap[id]).toMatchObject({ id, status: 'error', reason });
     expect(await storedUploads()).not.toHaveProperty(id);
     expect((await rootEntries()).map((e) => e.name)).not.toContain(name);
   });
 
   it('a slice PUT is tried exactly three times, waiting longer before each retry', async () => {
-    server.faults!.failBlockPut(1, 3);
-    const before = server.faults!.stats().blockPuts;
+    suite.faults.failBlockPut(1, 3);
+    const before = suite.faults.stats().blockPuts;
     expect((await uploadOne('put_fails.bin')).state).toBe('error');
-    expect(server.faults!.stats().blockPuts - before).toBe(3);
+    expect(suite.faults.stats().blockPuts - before).toBe(3);
     expect(putTimes).toHaveLength(3);
     const [first, second] = [putTimes[1] - putTimes[0], putTimes[2] - putTimes[1]];
     // Seen from outside the page, each gap may shrink by how late the earlier line was delivered.
@@ -301,7 +228,7 @@ describe('failures end in error with nothing registered', () => {
   });
 
   it('a slice that fails twice and then goes through completes the upload', async () => {
-    server.faults!.failBlockPut(1, 2);
+    suite.faults.failBlockPut(1, 2);
     const { state } = await uploadOne('retry.bin');
     expect(state).toBe('done');
     const entry = (await rootEntries()).find((e) => e.name === 'retry.bin');
@@ -309,14 +236,16 @@ describe('failures end in error with nothing registered', () => {
   });
 
   it('failed tasks give up their places, keep their records and can be dismissed', async () => {
-    server.faults!.headStatus(500, 3, 'cluster');
-    const ids = await start(['e1.bin', 'e2.bin', 'e3.bin', 'after.bin']);
+    const ids = [
+      ...(await start(['e1.bin', 'e2.bin', 'e3.bin'], 'NO-SUCH-FOLDER')),
+      ...(await start(['after.bin'])),
+    ];
     expect(await Promise.all(ids.map(ended))).toEqual(['error', 'error', 'error', 'done']);
     let { runningNum, uploadingMap } = await queue();
     expect(runningNum).toBe(0);
     expect(Object.keys(uploadingMap).sort()).toEqual(ids.slice(0, 3).sort());
 
-    await page.evaluate((id) => window.kavro.cancel(id), ids[0]);
+    await suite.page.evaluate((id) => window.kavro.cancel(id), ids[0]);
     expect((await statesOf(ids[0])).at(-1)).toBe('cancel');
     ({ runningNum, uploadingMap } = await queue());
     expect(Object.keys(uploadingMap)).not.toContain(ids[0]);

@@ -189,6 +189,17 @@ function faultRoutes(app: FastifyInstance, faults: FaultControl): void {
           num(b.times, Infinity),
         );
         break;
+      case 'replyWith':
+        faults.replyWith(
+          { status: num(b.status, 500), message: typeof b.message === 'string' ? b.message : undefined },
+          typeof b.method === 'string' ? b.method : '*',
+          typeof b.pathPrefix === 'string' ? b.pathPrefix : '/',
+          num(b.times, 1),
+        );
+        break;
+      case 'paceBlockPut':
+        faults.paceBlockPut(num(b.bytesPerSecond, 0), num(b.times, Infinity));
+        break;
       case 'reset':
         faults.reset();
         break;
@@ -266,10 +277,20 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   });
 
   if (faults) {
-    app.addHook('onRequest', async (req) => {
+    app.addHook('onRequest', async (req, reply) => {
       if (req.url.startsWith(FAULTS_PATH)) return;
       const ms = faults.hangFor(req.url);
       if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+      const forced = faults.onRequest(req.method, req.url);
+      if (forced) {
+        const body =
+          forced.message === undefined ? undefined : { code: 'Error', message: forced.message, data: null };
+        return reply.code(forced.status).send(body);
+      }
+    });
+    app.addHook('preParsing', async (req, _reply, payload) => {
+      if (req.method !== 'PUT' || !req.url.startsWith(OSS_PREFIX + '/')) return payload;
+      return faults.blockPutBody(payload);
     });
     app.addHook('onSend', async (req, reply, payload) => {
       const body = reply.statusCode === 200 || reply.statusCode === 206;

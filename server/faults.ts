@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 /** Faults a test can arm to exercise the client's recovery paths; inert unless the server runs with faults on. */
@@ -9,7 +9,44 @@ export interface FaultStats {
   blockHeads: number;
   clusterHeads: number;
   downloads: number;
+  /** POST /FileMeta requests seen. */
+  fileMetas: number;
+  /** Body bytes of block PUTs received, including bodies cut off half-way. */
+  blockPutBytes: number;
+  /** The most block PUT bodies that were being received at the same moment. */
+  maxBlockPutsAtOnce: number;
+  /** Block PUT bodies being received now (a body cut off by the client ends too). */
+  blockPutsReceiving: number;
 }
+
+/** A forced answer: the status, and a refusal envelope with this message when one is given. */
+export interface ForcedReply {
+  status: number;
+  message?: string;
+}
+
+interface ReplyRule extends ForcedReply {
+  method: string;
+  pathPrefix: string;
+  times: number;
+}
+
+interface UploadPace {
+  bytesPerSecond: number;
+  times: number;
+  released: boolean;
+}
+
+const EMPTY_STATS: FaultStats = {
+  blockPuts: 0,
+  blockHeads: 0,
+  clusterHeads: 0,
+  downloads: 0,
+  fileMetas: 0,
+  blockPutBytes: 0,
+  maxBlockPutsAtOnce: 0,
+  blockPutsReceiving: 0,
+};
 
 interface PaceRule {
   bytesPerSecond: number;
@@ -32,7 +69,11 @@ export class FaultControl {
   private paceRule: PaceRule | null = null;
   /** Every rule armed since the last release, used up or not: their bodies may still be running. */
   private pacedRules = new Set<PaceRule>();
-  private counts: FaultStats = { blockPuts: 0, blockHeads: 0, clusterHeads: 0, downloads: 0 };
+  private counts: FaultStats = { ...EMPTY_STATS };
+  private replyRules: ReplyRule[] = [];
+  private uploadPace: UploadPace | null = null;
+  private pacedUploads = new Set<UploadPace>();
+  private putsAtOnce = 0;
 
   /** The nth block PUT from now (1 = the next one) and the following times - 1 fail with 500. */
   failBlockPut(nth = 1, times = 1): void {
@@ -68,17 +109,38 @@ export class FaultControl {
     this.pacedRules.add(this.paceRule);
   }
 
+  /**
+   * The next `times` requests of this method (any when "*") whose path starts with pathPrefix answer this
+   * status at once, with a refusal envelope when a message is given. Rules armed later are tried first.
+   */
+  replyWith(reply: ForcedReply, method = '*', pathPrefix = '/', times = 1): void {
+    this.replyRules.unshift({ ...reply, method: method.toUpperCase(), pathPrefix, times });
+  }
+
+  /**
+   * The next `times` block PUT bodies are taken in at bytesPerSecond. A later paceBlockPut or a reset lets
+   * the bodies already slowed finish at full speed.
+   */
+  paceBlockPut(bytesPerSecond: number, times = Infinity): void {
+    for (const pace of this.pacedUploads) pace.released = true;
+    this.pacedUploads.clear();
+    this.uploadPace = bytesPerSecond > 0 && times > 0 ? { bytesPerSecond, times, released: false } : null;
+    if (this.uploadPace) this.pacedUploads.add(this.uploadPace);
+  }
+
   reset(): void {
     this.releasePaced();
+    this.replyRules = [];
+    this.paceBlockPut(0);
     this.putFailFrom = this.putFailTo = 0;
     this.headFail = null;
     this.hangRule = null;
     this.dropNext = 0;
-    this.counts = { blockPuts: 0, blockHeads: 0, clusterHeads: 0, downloads: 0 };
+    this.counts = { ...EMPTY_STATS };
   }
 
   stats(): FaultStats {
-    return { ...this.counts };
+    return { ...this.counts, blockPutsReceiving: this.putsAtOnce };
   }
 
   // Hooks called by the routes.
@@ -116,6 +178,34 @@ export class FaultControl {
     for (const rule of this.pacedRules) rule.released = true;
     this.pacedRules.clear();
     this.paceRule = null;
+  }
+
+  /** Counts the request and gives its forced answer, if a rule takes it. */
+  onRequest(method: string, path: string): ForcedReply | null {
+    if (method === 'POST' && path.split('?')[0] === '/FileMeta') this.counts.fileMetas++;
+    const at = this.replyRules.findIndex(
+      (rule) => (rule.method === '*' || rule.method === method) && path.startsWith(rule.pathPrefix),
+    );
+    if (at < 0) return null;
+    const rule = this.replyRules[at];
+    if (--rule.times <= 0) this.replyRules.splice(at, 1);
+    return { status: rule.status, message: rule.message };
+  }
+
+  /** The stream a block PUT body is read through: counted, and taken in slowly while a pace is armed. */
+  blockPutBody(payload: Readable): Readable {
+    const pace = this.uploadPace;
+    if (pace && --pace.times <= 0) this.uploadPace = null;
+    const counted = new CountedBody((bytes) => (this.counts.blockPutBytes += bytes));
+    payload.on('error', (error) => counted.destroy(error));
+    payload.pipe(counted);
+    this.putsAtOnce++;
+    this.counts.maxBlockPutsAtOnce = Math.max(this.counts.maxBlockPutsAtOnce, this.putsAtOnce);
+    counted.once('close', () => this.putsAtOnce--);
+    if (!pace) return counted;
+    const paced = pacedBody(counted, { rate: () => (pace.released ? 0 : pace.bytesPerSecond) });
+    counted.once('error', (error) => paced.destroy(error));
+    return paced;
   }
 
   onDownload(): boolean {
@@ -158,4 +248,16 @@ export function pacedBody(payload: Readable | Buffer | string, pace: BodyPace): 
     }
   }
   return Readable.from(paced());
+}
+
+/** Counts body bytes as they arrive. */
+class CountedBody extends Transform {
+  constructor(private readonly onBytes: (bytes: number) => void) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.onBytes(chunk.length);
+    done(null, chunk);
+  }
 }

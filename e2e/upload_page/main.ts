@@ -77,27 +77,6 @@ function startUpload(name: string, storeId: string, parentId: string): string {
   return info.id;
 }
 
-/** Runs one task worker on its own and pauses it right after its last slice; resolves with its reports. */
-function uploadPausingAfterLastSlice(name: string, storeId: string, parentId: string): Promise<string[]> {
-  const file = localFileFromBlob(picked(name));
-  const info = genFileInfo(file, getStore().user?.userId ?? '', parentId, storeId);
-  const states: string[] = [];
-  return new Promise((resolve) => {
-    const worker = new TaskWorker(
-      file,
-      info,
-      info.id,
-      (report) => {
-        states.push(report.state);
-        if (report.state === TASK_STATE.running && worker.uploadedSize === file.size) worker.pause();
-        if (ENDED.includes(report.state)) resolve(states);
-      },
-      getStore(),
-    );
-    worker.message(controlMsg(TASK_MSG.run));
-  });
-}
-
 let lastPick: Promise<{ name: string; size: number } | null> | undefined;
 
 /** A button that opens the picker from a real tap, as the upload menu does; the pick is kept for the test. */
@@ -141,6 +120,122 @@ async function storedUploadMap(): Promise<string | undefined> {
   return (await getPreferences()).getString('uploadMap');
 }
 
+interface ProgressSample {
+  at: number;
+  state: string;
+  phase: string;
+  doneSize: number;
+  hashProgress: number;
+  speed: number;
+}
+
+interface TaskProbe {
+  worker: TaskWorker;
+  states: string[];
+  samples: ProgressSample[];
+}
+
+/** A moment of a task at which a test acts at once, inside the task's own report. */
+export type TaskTrigger = 'hashing' | 'first-running' | 'last-slice';
+
+const probes = new Map<string, TaskProbe>();
+
+/**
+ * Runs one task worker on its own (no queue), recording its state reports and progress samples; with a
+ * trigger, the action is taken synchronously at that moment.
+ */
+function task(
+  name: string,
+  storeId: string,
+  parentId: string,
+  trigger?: { when: TaskTrigger; action: 'cancel' | 'pause' },
+): string {
+  const file = localFileFromBlob(picked(name));
+  const info = genFileInfo(file, getStore().user?.userId ?? '', parentId, storeId);
+  let fired = false;
+  const fire = (when: TaskTrigger): void => {
+    if (fired || !trigger || trigger.when !== when) return;
+    fired = true;
+    if (trigger.action === 'cancel') worker.cancel();
+    else worker.pause();
+  };
+  const probe: TaskProbe = {
+    states: [],
+    samples: [],
+    worker: new TaskWorker(
+      file,
+      info,
+      info.id,
+      (report) => {
+        probe.states.push(report.state);
+        sample();
+        if (report.state === TASK_STATE.running) {
+          fire('first-running');
+          if (worker.uploadedSize + worker.fileInfo.savedSize === file.size) fire('last-slice');
+        }
+        for (const wake of waiters.splice(0)) wake();
+      },
+      getStore(),
+    ),
+  };
+  const worker = probe.worker;
+  const sample = (): void => {
+    const f = worker.fileInfo;
+    probe.samples.push({
+      at: performance.now(),
+      state: worker.state,
+      phase: f.phase,
+      doneSize: f.doneSize,
+      hashProgress: f.hashProgress,
+      speed: f.speed,
+    });
+  };
+  worker.onProgress = () => {
+    sample();
+    const { phase, hashProgress } = worker.fileInfo;
+    if (phase === 'hashing' && hashProgress > 0 && hashProgress < 100) fire('hashing');
+  };
+  probes.set(info.id, probe);
+  worker.message(controlMsg(TASK_MSG.run));
+  return info.id;
+}
+
+function taskAct(id: string, action: 'pause' | 'resume' | 'cancel' | 'retry'): void {
+  const worker = probes.get(id)!.worker;
+  worker[action]();
+}
+
+function taskView(id: string) {
+  const { worker, states, samples } = probes.get(id)!;
+  const f = worker.fileInfo;
+  return {
+    state: worker.state,
+    states: [...states],
+    samples: [...samples],
+    doneSize: f.doneSize,
+    uploadedSize: worker.uploadedSize,
+    savedSize: f.savedSize,
+    instant: f.instant,
+    reason: f.reason,
+    failure: worker.failure?.kind ?? null,
+    record: f.fileInfoToMap(),
+  };
+}
+
+/** Waits until the task reports one of the states. */
+async function taskReaches(id: string, states: string[], timeoutMs = 60_000): Promise<string> {
+  const until = performance.now() + timeoutMs;
+  for (;;) {
+    const state = probes.get(id)!.worker.state;
+    if (states.includes(state)) return state;
+    if (performance.now() > until) throw new Error(`task ${id} is still ${state}`);
+    await new Promise<void>((wake) => {
+      waiters.push(wake);
+      setTimeout(wake, 100);
+    });
+  }
+}
+
 /** Slice digests of a picked file, through the same workers the engine uses. */
 function digestPicked(name: string, workerCount?: number): Promise<string[]> {
   const file = localFileFromBlob(picked(name));
@@ -159,7 +254,10 @@ const kavro = {
   startUpload,
   addPickButton,
   lastPick: () => lastPick,
-  uploadPausingAfterLastSlice,
+  task,
+  taskAct,
+  taskView,
+  taskReaches,
   waitEnded,
   uploaderState,
   storedUploadMap,
@@ -168,6 +266,13 @@ const kavro = {
   picked,
   channel: { head, put },
   cancel: (id: string) => FileUploader.instance().cancel(id),
+  /** Points the block store address elsewhere (a closed port stands for a network that is down). */
+  setOssUrl: (url: string): string => {
+    const user = getStore().user!;
+    const was = user.ossUrl ?? '';
+    user.ossUrl = url;
+    return was;
+  },
   user: () => getStore().user,
 };
 

@@ -1,8 +1,16 @@
 // A request worker serves exactly one exchange: hand out its port, answer the one message, close.
 import { RequestLogger } from '../common/utils/logger';
-import { performExchange, type WorkerMessage } from './request_exchange';
+import { performExchange, type ExchangeOptions, type WorkerMessage } from './request_exchange';
+import {
+  PROGRESS_MIN_BYTES,
+  PROGRESS_MIN_MS,
+  type ControlFromWorker,
+  type ControlToWorker,
+  type RequestControl,
+} from './request_control';
 
-type Envelope = [WorkerMessage, MessagePort];
+/** The message, where the reply goes, and optionally a port for stopping it and hearing its progress. */
+type Envelope = [WorkerMessage, MessagePort, RequestControl?];
 
 const logger = new RequestLogger();
 
@@ -13,6 +21,27 @@ const warm = performExchange(
   new RequestLogger({ info: () => {}, error: () => {} }),
 );
 
+function controlled(request: RequestControl | undefined): ExchangeOptions {
+  if (!request) return {};
+  const control = request.port;
+  const abort = new AbortController();
+  control.onmessage = (event: MessageEvent<ControlToWorker>) => {
+    if (event.data.type === 'abort') abort.abort();
+  };
+  let lastBytes = 0;
+  let lastAt = 0;
+  const onUploadProgress = (sent: number, total: number): void => {
+    const now = performance.now();
+    // Enough to move a progress bar smoothly, few enough not to flood the page.
+    if (sent < total && sent - lastBytes < PROGRESS_MIN_BYTES && now - lastAt < PROGRESS_MIN_MS) return;
+    lastBytes = sent;
+    lastAt = now;
+    const note: ControlFromWorker = { type: 'progress', sent, total };
+    control.postMessage(note);
+  };
+  return { signal: abort.signal, onUploadProgress: request.progress ? onUploadProgress : undefined };
+}
+
 self.addEventListener(
   'message',
   (event: MessageEvent) => {
@@ -20,10 +49,11 @@ self.addEventListener(
     const own = new MessageChannel();
     own.port1.onmessage = (incoming: MessageEvent) => {
       own.port1.onmessage = null;
-      const [message, replyTo] = incoming.data as Envelope;
-      void performExchange(message, logger).then((reply) => {
+      const [message, replyTo, control] = incoming.data as Envelope;
+      void performExchange(message, logger, controlled(control)).then((reply) => {
         replyTo.postMessage(reply);
         replyTo.close();
+        control?.port.close();
         own.port1.close();
       });
     };

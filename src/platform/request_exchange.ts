@@ -1,6 +1,6 @@
 // One HTTP exchange as the request worker runs it: message map in, reply map out, never a throw.
 import { RequestLogger } from '../common/utils/logger';
-import { requestErrorReply, type ReplyMap } from '../common/utils/response_data';
+import { abortedReply, requestErrorReply, type ReplyMap } from '../common/utils/response_data';
 
 export type RequestMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
 
@@ -71,26 +71,129 @@ export function decodeSuccess(status: number, contentType: string | null, bytes:
   return { code: 'OK', status, message: text };
 }
 
-export async function performExchange(message: WorkerMessage, logger: RequestLogger): Promise<ReplyMap> {
+/** What a caller may add to one exchange: a way to stop it, and word of how much of its body has gone. */
+export interface ExchangeOptions {
+  signal?: AbortSignal;
+  /** Bytes of the body handed to the network so far, out of total. */
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
+interface RawReply {
+  status: number;
+  url: string;
+  contentType: string | null;
+  bytes: ArrayBuffer;
+}
+
+async function viaFetch(
+  message: WorkerMessage,
+  body: BodyInit | undefined,
+  headers: Record<string, string>,
+  logger: RequestLogger,
+  signal: AbortSignal | undefined,
+  onStatus: (status: number) => void,
+): Promise<RawReply> {
+  const { url, method } = message;
+  // Each log line is written while the network works, not before it starts.
+  const pending = fetch(url, { method, headers, body, redirect: 'follow', signal });
+  logger.request(method, url, Object.entries(headers));
+  const response = await pending;
+  onStatus(response.status);
+  // A failing status still has its body received, then dropped.
+  const reading = response.arrayBuffer();
+  logger.response(method, response.url || url, response.status, response.headers.entries());
+  return {
+    status: response.status,
+    url: response.url || url,
+    contentType: response.headers.get('content-type'),
+    bytes: await reading,
+  };
+}
+
+function responseHeaders(xhr: XMLHttpRequest): [string, string][] {
+  return xhr
+    .getAllResponseHeaders()
+    .trim()
+    .split(/[\r\n]+/)
+    .filter((line) => line.includes(':'))
+    .map((line) => {
+      const at = line.indexOf(':');
+      return [line.slice(0, at).trim().toLowerCase(), line.slice(at + 1).trim()];
+    });
+}
+
+// fetch reports nothing while a body goes out; XMLHttpRequest does.
+function viaXhr(
+  message: WorkerMessage,
+  body: BodyInit | undefined,
+  headers: Record<string, string>,
+  logger: RequestLogger,
+  options: ExchangeOptions,
+  onStatus: (status: number) => void,
+): Promise<RawReply> {
+  const { url, method } = message;
+  return new Promise<RawReply>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, url);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(headers)) {
+      // The browser sets the length itself and refuses to be told.
+      if (name.toLowerCase() !== 'content-length') xhr.setRequestHeader(name, value);
+    }
+    const report = options.onUploadProgress;
+    if (report) xhr.upload.onprogress = (event) => report(event.loaded, event.total);
+    const stop = (): void => xhr.abort();
+    options.signal?.addEventListener('abort', stop, { once: true });
+    const settle = (): void => options.signal?.removeEventListener('abort', stop);
+    xhr.onload = () => {
+      settle();
+      onStatus(xhr.status);
+      logger.response(method, xhr.responseURL || url, xhr.status, responseHeaders(xhr));
+      resolve({
+        status: xhr.status,
+        url: xhr.responseURL || url,
+        contentType: xhr.getResponseHeader('content-type'),
+        bytes: (xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0),
+      });
+    };
+    xhr.onerror = () => {
+      settle();
+      reject(new TypeError('network error'));
+    };
+    xhr.onabort = () => {
+      settle();
+      reject(new DOMException('the request was stopped', 'AbortError'));
+    };
+    xhr.send((body ?? null) as XMLHttpRequestBodyInit | null);
+    logger.request(method, url, Object.entries(headers));
+  });
+}
+
+export async function performExchange(
+  message: WorkerMessage,
+  logger: RequestLogger,
+  options: ExchangeOptions = {},
+): Promise<ReplyMap> {
   const { url, method } = message;
   let status: number | null = null;
+  if (options.signal?.aborted) return abortedReply();
   try {
     const { body, headers } = encodeBody(message.data, message.headers);
-    // Each log line is written while the network works, not before it starts.
-    const pending = fetch(url, { method, headers, body, redirect: 'follow' });
-    logger.request(method, url, Object.entries(headers));
-    const response = await pending;
-    status = response.status;
-    // A failing status still has its body received, then dropped.
-    const reading = response.arrayBuffer();
-    logger.response(method, response.url || url, status, response.headers.entries());
-    const bytes = await reading;
-    if (!response.ok) {
-      logger.error(method, url, `status ${status}`);
-      return requestErrorReply(status);
+    const onStatus = (value: number): void => {
+      status = value;
+    };
+    const withProgress =
+      options.onUploadProgress !== undefined && body !== undefined && typeof XMLHttpRequest !== 'undefined';
+    const raw = withProgress
+      ? await viaXhr(message, body, headers, logger, options, onStatus)
+      : await viaFetch(message, body, headers, logger, options.signal, onStatus);
+    if (raw.status < 200 || raw.status > 299) {
+      logger.error(method, url, `status ${raw.status}`);
+      return requestErrorReply(raw.status);
     }
-    return decodeSuccess(status, response.headers.get('content-type'), bytes);
+    return decodeSuccess(raw.status, raw.contentType, raw.bytes);
   } catch (reason) {
+    if (options.signal?.aborted) return abortedReply();
     logger.error(method, url, reason);
     return requestErrorReply(status);
   }

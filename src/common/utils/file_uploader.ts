@@ -67,7 +67,7 @@ export class FileUploader {
   }
 
   /**
-   * Stops a task: a running one at its next slice send, a waiting one at once. A task that ended in error is
+   * Stops a task at once, wherever it is (a slice in flight is abandoned, the file is not registered). A task that ended in error is
    * dismissed. Any other id is an error of the caller.
    */
   cancel(id: string): void {
@@ -116,6 +116,7 @@ export class FileUploader {
       (report) => void this._taskStateChangedHandler(report),
       store,
     );
+    worker.onProgress = () => this._progressed(worker);
     this._addUploadFile(fileInfo);
     // Earlier arrivals keep their turn even when a place is free for a moment.
     if (this._runningTasks.size >= MAX_RUNNING_UPLOADS || this._waitingIds.length > 0) this._queue(worker);
@@ -125,6 +126,13 @@ export class FileUploader {
 
   private _addUploadFile(fileInfo: FileInfo): void {
     this.uploadingMap[fileInfo.id] = fileInfo.fileInfoToMap();
+  }
+
+  /** Progress between state reports: the record is refreshed for the screens, no event is emitted. */
+  private _progressed(worker: TaskWorker): void {
+    if (!this._runningTasks.has(worker.id) || !(worker.id in this.uploadingMap)) return;
+    this.uploadingMap[worker.id] = worker.fileInfo.fileInfoToMap();
+    this._changed();
   }
 
   private _run(worker: TaskWorker): void {

@@ -4,6 +4,7 @@ import { config } from '../../config';
 import { isOnline } from '../../platform/network_status';
 import { takeRequestWorker, type RequestWorker } from '../../platform/request_worker_pool';
 import type { RequestMethod, WorkerMessage } from '../../platform/request_exchange';
+import type { ControlFromWorker, ControlToWorker, RequestControl } from '../../platform/request_control';
 import { reportExchange } from './connection_state';
 import { bus } from './event_bus';
 import { RequestLogger } from './logger';
@@ -13,6 +14,7 @@ import {
   REQUEST_ERROR_CODE,
   REQUEST_FAILED_MESSAGE,
   ResponseData,
+  abortedReply,
   requestErrorReply,
   type ReplyMap,
 } from './response_data';
@@ -25,7 +27,14 @@ export interface RequestOptions {
   data?: unknown;
   /** How long to wait for the reply; 0 waits as long as the exchange runs (transfers watch their own bytes). */
   timeoutMs?: number;
+  /** Stops the request; it then completes with the channel's aborted reply (see ResponseData.isAborted). */
+  signal?: AbortSignal;
+  /** Bytes of the body sent so far, out of total, told while the body goes out. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
+
+// A worker told to stop answers at once; this is only for one that cannot.
+const ABORT_GRACE_MS = 2000;
 
 export const SESSION_EXPIRED_MESSAGE = '会话已失效，请重新登录！';
 
@@ -39,7 +48,11 @@ export const serverConfig = new ServerConfig();
 const logger = new RequestLogger();
 
 /** Sends [message, fresh reply port] to a worker's port; completes with the first reply. */
-export function sendReceive(port: MessagePort, message: WorkerMessage): Promise<ReplyMap> {
+export function sendReceive(
+  port: MessagePort,
+  message: WorkerMessage,
+  control?: RequestControl,
+): Promise<ReplyMap> {
   return new Promise<ReplyMap>((resolve) => {
     const reply = new MessageChannel();
     reply.port1.onmessage = (event: MessageEvent) => {
@@ -47,7 +60,8 @@ export function sendReceive(port: MessagePort, message: WorkerMessage): Promise<
       reply.port1.close();
       resolve(event.data as ReplyMap);
     };
-    port.postMessage([message, reply.port2], [reply.port2]);
+    if (control) port.postMessage([message, reply.port2, control], [reply.port2, control.port]);
+    else port.postMessage([message, reply.port2], [reply.port2]);
   });
 }
 
@@ -86,12 +100,38 @@ function noReplyMessage(url: string, fallback: string): string {
   return fallback;
 }
 
-async function exchange(worker: RequestWorker, message: WorkerMessage): Promise<ReplyMap> {
+async function exchange(
+  worker: RequestWorker,
+  message: WorkerMessage,
+  opts: RequestOptions,
+): Promise<ReplyMap> {
   const died = worker.failure.then((reason) => {
     logger.error(message.method, message.url, reason);
     return requestErrorReply(null);
   });
-  return Promise.race([sendReceive(worker.port, message), died]);
+  const { signal, onUploadProgress } = opts;
+  if (!signal && !onUploadProgress) return Promise.race([sendReceive(worker.port, message), died]);
+  const side = new MessageChannel();
+  side.port1.onmessage = (event: MessageEvent<ControlFromWorker>) => {
+    if (event.data.type === 'progress') onUploadProgress?.(event.data.sent, event.data.total);
+  };
+  let onAbort = (): void => {};
+  const stopped = new Promise<ReplyMap>((resolve) => {
+    onAbort = () => {
+      const stop: ControlToWorker = { type: 'abort' };
+      side.port1.postMessage(stop);
+      setTimeout(() => resolve(abortedReply()), ABORT_GRACE_MS);
+    };
+  });
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    const control: RequestControl = { port: side.port2, progress: onUploadProgress !== undefined };
+    return await Promise.race([sendReceive(worker.port, message, control), died, stopped]);
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    side.port1.onmessage = null;
+    side.port1.close();
+  }
 }
 
 export async function request(
@@ -115,6 +155,7 @@ export async function request(
     isFull: false,
     method,
   };
+  if (opts.signal?.aborted) return new ResponseData(abortedReply());
   const timeoutMs = opts.timeoutMs ?? config.requestTimeoutMs;
   const held: { worker?: RequestWorker; over?: boolean } = {};
   const run = async (): Promise<ReplyMap> => {
@@ -125,7 +166,7 @@ export async function request(
         return requestErrorReply(null);
       }
       held.worker = worker;
-      return await exchange(worker, message);
+      return await exchange(worker, message, opts);
     } catch (reason) {
       logger.error(method, message.url, reason);
       return requestErrorReply(null);
@@ -181,6 +222,11 @@ export function del(data: unknown[], headers: RequestHeaders, server: string | n
 
 export { del as delete };
 
-export function head(headers: RequestHeaders, server: string | null, path: string): Promise<ResponseData> {
-  return request(headers, 'HEAD', server, path);
+export function head(
+  headers: RequestHeaders,
+  server: string | null,
+  path: string,
+  opts: Omit<RequestOptions, 'data'> = {},
+): Promise<ResponseData> {
+  return request(headers, 'HEAD', server, path, opts);
 }

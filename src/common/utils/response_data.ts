@@ -43,6 +43,11 @@ export class ResponseData {
     return typeof result === 'boolean' ? result : false;
   }
 
+  /** The request was stopped by its caller; no answer of the server is known. */
+  get isAborted(): boolean {
+    return own(this._reply, 'aborted') === true;
+  }
+
   get isNotOK(): boolean {
     return !this.isOK;
   }
@@ -74,4 +79,9 @@ export const NO_ANSWER_MESSAGE = '服务器无响应，请稍后重试';
 /** The channel's own reply for a failed exchange; `status` is null when no reply came. */
 export function requestErrorReply(status: number | null, message = REQUEST_FAILED_MESSAGE): ReplyMap {
   return { code: REQUEST_ERROR_CODE, status, message };
+}
+
+/** The channel's reply for an exchange stopped by its caller. */
+export function abortedReply(): ReplyMap {
+  return { ...requestErrorReply(null), aborted: true };
 }

@@ -58,8 +58,35 @@ export interface FileInfoRecord {
   thumbTuple: string;
 }
 
-/** The in-progress form: the finished form plus progress, done size and status, all as texts. */
+/** What a task is doing while it runs; "" before it starts and after it ends. */
+export type UploadPhase = '' | 'hashing' | 'checking' | 'sending' | 'saving';
+
+/** Why a task ended in error, in the words its row shows (a refusal of the server shows its own message). */
+export const UPLOAD_REASON = {
+  network: '网络中断',
+  server: '服务器错误',
+  session: '会话已失效',
+  unreadable: '文件已无法读取',
+} as const;
+
+/**
+ * The in-progress form: the finished form, then what the row shows of a running task, then progress, done
+ * size and status, all as texts except `instant`.
+ */
 export interface UploadingRecord extends FileInfoRecord {
+  /** Bytes of the file. */
+  totalSize: string;
+  /** Bytes per second over the last seconds; "0" while nothing moves. */
+  speed: string;
+  /** Bytes the server held already, so they were not sent. */
+  savedSize: string;
+  /** The server knew the whole file: nothing was sent. */
+  instant: boolean;
+  phase: UploadPhase;
+  /** Percent of the file digested, written like progress. */
+  hashProgress: string;
+  /** Why the task failed; "" unless its status is "error". */
+  reason: string;
   progress: string;
   doneSize: string;
   status: string;
@@ -95,6 +122,12 @@ export class FileInfo {
   progress = 0.0;
   doneSize = 0;
   status: string = TASK_STATE.wait;
+  speed = 0;
+  savedSize = 0;
+  instant = false;
+  phase: UploadPhase = '';
+  hashProgress = 0.0;
+  reason = '';
 
   constructor(
     id: string,
@@ -148,6 +181,13 @@ export class FileInfo {
   fileInfoToMap(): UploadingRecord {
     return {
       ...this.fileInfoMap(),
+      totalSize: String(this.size),
+      speed: String(Math.round(this.speed)),
+      savedSize: String(this.savedSize),
+      instant: this.instant,
+      phase: this.phase,
+      hashProgress: realToText(this.hashProgress),
+      reason: this.reason,
       progress: realToText(this.progress),
       doneSize: String(this.doneSize),
       status: this.status,

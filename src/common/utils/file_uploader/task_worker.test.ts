@@ -1,6 +1,18 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { SLICE_SIZE, clusterDigest, generateMd5, planSlices } from './task_worker';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_EXPIRED_MESSAGE } from '../http_request';
+import { ResponseData, requestErrorReply } from '../response_data';
+import { isStopped } from './slice_scheduler';
+import {
+  SLICE_SIZE,
+  clusterDigest,
+  failureOf,
+  generateMd5,
+  planSlices,
+  uploadTiming,
+  withRetries,
+  type Attempt,
+} from './task_worker';
 
 const nodeMd5 = (data: string | Buffer): string => createHash('md5').update(data).digest('hex').toUpperCase();
 
@@ -53,5 +65,68 @@ describe('digests', () => {
 
   it('a file without slices has the empty cluster digest', async () => {
     expect(await clusterDigest([])).toBe('');
+  });
+});
+
+describe('failures and retries', () => {
+  const reply = (map: Record<string, unknown>) => new ResponseData(map);
+  const refusal = (message: string) => reply({ code: 'Error', message, data: null });
+
+  it.each<[string, ResponseData, string, string]>([
+    ['no answer at all', reply(requestErrorReply(null)), 'network', '网络中断'],
+    ['a 500', reply(requestErrorReply(500)), 'server', '服务器错误'],
+    ['a 401', reply(requestErrorReply(401)), 'session', '会话已失效'],
+    ['the session-ended envelope', refusal(SESSION_EXPIRED_MESSAGE), 'session', '会话已失效'],
+    ['a refusal with a message', refusal('目录不存在'), 'refused', '目录不存在'],
+    ['a refusal without one', refusal(''), 'server', '服务器错误'],
+  ])('%s is a %s failure shown as %s', (_what, answer, kind, reason) => {
+    expect(failureOf(answer)).toMatchObject({ kind, reason });
+  });
+
+  beforeEach(() => {
+    uploadTiming.retryDelaysMs = [0, 0];
+  });
+  afterEach(() => {
+    uploadTiming.retryDelaysMs = [1000, 2000];
+  });
+
+  /** A request answering the given replies in turn (the value true once they run out). */
+  function answers(...replies: ResponseData[]) {
+    const send = vi.fn(async (): Promise<Attempt<boolean>> => {
+      const next = replies.shift();
+      return next ? { reply: next } : { value: true };
+    });
+    return send;
+  }
+
+  it.each<[string, ResponseData[], number, number, string | null]>([
+    ['two 500s, then an answer', [reply(requestErrorReply(500)), reply(requestErrorReply(500))], 3, 3, null],
+    ['three 500s', [500, 500, 500].map((s) => reply(requestErrorReply(s))), 3, 3, 'server'],
+    [
+      'a 500 when only two attempts are allowed',
+      [500, 500].map((s) => reply(requestErrorReply(s))),
+      2,
+      2,
+      'server',
+    ],
+    ['a 401 is not retried', [reply(requestErrorReply(401))], 3, 1, 'session'],
+    ['a refusal is not retried', [refusal('存储空间不足')], 2, 1, 'refused'],
+  ])('%s', async (_what, replies, attempts, calls, kind) => {
+    const send = answers(...replies);
+    const outcome = withRetries('test', attempts, new AbortController().signal, send);
+    if (kind === null) expect(await outcome).toBe(true);
+    else await expect(outcome).rejects.toMatchObject({ kind });
+    expect(send).toHaveBeenCalledTimes(calls);
+  });
+
+  it('a stop during the wait between attempts ends it with an AbortError, without another attempt', async () => {
+    uploadTiming.retryDelaysMs = [10_000, 10_000];
+    const stop = new AbortController();
+    const send = answers(reply(requestErrorReply(500)));
+    const outcome = withRetries('test', 3, stop.signal, send);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    stop.abort();
+    await expect(outcome).rejects.toSatisfy(isStopped);
+    expect(send).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,18 +1,30 @@
 // One upload task: slice and digest the file, ask the server what it already holds, send only the missing
-// slices and register the file in its folder.
+// slices and register the file in its folder. A task can be paused, resumed, retried and cancelled at any
+// point; what it learnt (digests, slices on the server) is kept across a pause or a failure.
 import { md5 } from 'hash-wasm';
 import type { Store } from '../../store/store';
-import { head, post, put } from '../http_request';
-import type { ResponseData } from '../response_data';
+import { SESSION_EXPIRED_MESSAGE, head, post, put } from '../http_request';
+import { REQUEST_ERROR_CODE, type ResponseData } from '../response_data';
 import { FileReadError } from '../../../platform/file_range';
 import { isLocalFile, localFileFromBlob, type LocalFile } from '../../../platform/local_file';
-import { digestRanges } from '../../../platform/md5';
-import { FileInfo, TASK_MSG, TASK_STATE } from './defines';
+import { digestRanges, digestWorkerCount } from '../../../platform/md5';
+import { FileInfo, TASK_MSG, TASK_STATE, UPLOAD_REASON, type UploadPhase } from './defines';
+import { SLICES_PER_TASK, delay, isStopped, sliceClaims, slicePuts, stoppedError } from './slice_scheduler';
 
 export const SLICE_SIZE = 5242880;
 
-/** The waits before the second and the third attempt of a slice PUT; tests shorten them. */
+/** The waits before the second and the third attempt of a request; tests shorten them. */
 export const uploadTiming = { retryDelaysMs: [1000, 2000] };
+
+/** Cluster checks, slice checks and slice PUTs get this many attempts; the file meta gets two. */
+export const REQUEST_ATTEMPTS = 3;
+export const FILE_META_ATTEMPTS = 2;
+
+/** A progress report goes out once this much more is done, or this long after the last one. */
+export const PROGRESS_STEP_BYTES = 1024 * 1024;
+export const PROGRESS_STEP_MS = 250;
+/** Speed is measured over this window. */
+export const SPEED_WINDOW_MS = 2000;
 
 export interface ControlMsg {
   msg: TASK_MSG;
@@ -40,6 +52,24 @@ export interface SlicePlan {
 export type UploadStore = Pick<Store, 'user'>;
 
 export type StateCallback = (report: StateReport) => void;
+
+/**
+ * Why a task failed. `session` means the server no longer accepts the user's sign-in (the app must sign in
+ * again); `refused` carries the server's own message.
+ */
+export type FailureKind = keyof typeof UPLOAD_REASON | 'refused';
+
+export class UploadFailure extends Error {
+  override name = 'UploadFailure';
+
+  constructor(
+    readonly kind: FailureKind,
+    /** The words the row shows. */
+    readonly reason: string = kind === 'refused' ? '' : UPLOAD_REASON[kind],
+  ) {
+    super(reason);
+  }
+}
 
 /** Slice i covers [i × SLICE_SIZE, min((i + 1) × SLICE_SIZE, length)), counted from offset. */
 export function planSlices(length: number, offset = 0, sliceSize = SLICE_SIZE): SlicePlan[] {
@@ -74,15 +104,53 @@ function bearer(store: UploadStore): string {
   return `Bearer ${store.user?.token ?? ''}`;
 }
 
-function foundOrMissing(reply: ResponseData, what: string): boolean | null {
-  if (reply.status === 200) return true;
-  if (reply.status === 404) return false;
-  console.debug(`${what} error: ${reply.message}`);
-  return null;
+/** A request's answer: the value it was asked for, or the reply that did not give it. */
+export type Attempt<T> = { value: T } | { reply: ResponseData };
+
+/** The failure a reply stands for. */
+export function failureOf(reply: ResponseData): UploadFailure {
+  if (reply.status === 401 || reply.message === SESSION_EXPIRED_MESSAGE) return new UploadFailure('session');
+  if (reply.code === REQUEST_ERROR_CODE || reply.code === '') {
+    return new UploadFailure(reply.status === null ? 'network' : 'server');
+  }
+  return reply.message === '' ? new UploadFailure('server') : new UploadFailure('refused', reply.message);
 }
 
-/** Whether the server already knows the whole file; null when the check failed. */
-export async function checkTuple(cluster: string, store: UploadStore): Promise<boolean | null> {
+/**
+ * Runs a request up to `attempts` times, waiting uploadTiming.retryDelaysMs between attempts. A session that
+ * ended and a refusal with a message are final at once; a stopped task stops it with an AbortError.
+ */
+export async function withRetries<T>(
+  what: string,
+  attempts: number,
+  signal: AbortSignal,
+  send: (signal: AbortSignal) => Promise<Attempt<T>>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    if (signal.aborted) throw stoppedError();
+    const outcome = await send(signal);
+    if ('value' in outcome) return outcome.value;
+    const { reply } = outcome;
+    if (reply.isAborted || signal.aborted) throw stoppedError();
+    console.debug(`${what} error: ${reply.message}`);
+    const failure = failureOf(reply);
+    if (failure.kind === 'session' || failure.kind === 'refused' || attempt >= attempts) throw failure;
+    await delay(uploadTiming.retryDelaysMs[attempt - 1] ?? 0, signal);
+  }
+}
+
+function foundOrMissing(reply: ResponseData): Attempt<boolean> {
+  if (reply.status === 200) return { value: true };
+  if (reply.status === 404) return { value: false };
+  return { reply };
+}
+
+/** Whether the server already knows the whole file. */
+export async function checkTuple(
+  cluster: string,
+  store: UploadStore,
+  signal?: AbortSignal,
+): Promise<Attempt<boolean>> {
   const reply = await head(
     {
       Authorization: bearer(store),
@@ -91,62 +159,54 @@ export async function checkTuple(cluster: string, store: UploadStore): Promise<b
     },
     store.user?.apiUrl ?? '',
     '/BlockCluster',
+    { signal },
   );
-  return foundOrMissing(reply, 'checkTuple');
+  return foundOrMissing(reply);
 }
 
-/** Whether the block store holds the slice; null when the check failed. */
-export async function checkMD5(digest: string, store: UploadStore): Promise<boolean | null> {
+/** Whether the block store holds the slice. */
+export async function checkMD5(
+  digest: string,
+  store: UploadStore,
+  signal?: AbortSignal,
+): Promise<Attempt<boolean>> {
   const reply = await head(
     { Authorization: bearer(store), 'Content-Type': 'application/json;charset=UTF-8' },
     store.user?.ossUrl ?? '',
     `/${digest}`,
+    { signal },
   );
-  return foundOrMissing(reply, 'checkMD5');
+  return foundOrMissing(reply);
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Sends one slice, at most three attempts: true when it was stored, false when the task was cancelled first,
- * null when every attempt failed (the file must then not be registered).
- */
+/** Sends one slice once; onSent hears how many of its bytes have gone so far. */
 export async function uploadMeta(
   digest: string,
   slice: Blob,
   store: UploadStore,
-  worker: TaskWorker,
-): Promise<boolean | null> {
-  for (let attempt = 1; attempt <= 3; attempt++) {
-    if (attempt > 1) await sleep(uploadTiming.retryDelaysMs[attempt - 2] ?? 0);
-    if (worker.isCancelled) return false;
-    const reply = await put(
-      {
-        Authorization: bearer(store),
-        'Content-Type': 'application/octet-stream',
-        'content-length': String(slice.size),
-        'content-md5': digest,
-      },
-      store.user?.ossUrl ?? '',
-      `/${digest}`,
-      { data: slice, timeoutMs: 0 },
-    );
-    if (reply.isOK) {
-      worker.uploadedSize += slice.size;
-      worker.fileInfo.progress = (worker.uploadedSize / worker.fileInfo.size) * 100;
-      worker.fileInfo.doneSize = worker.uploadedSize;
-      changeState(worker, TASK_STATE.running);
-      return true;
-    }
-    console.debug(`uploadMeta error: ${reply.message}`);
-  }
-  return null;
+  signal?: AbortSignal,
+  onSent?: (sent: number) => void,
+): Promise<Attempt<true>> {
+  const reply = await put(
+    {
+      Authorization: bearer(store),
+      'Content-Type': 'application/octet-stream',
+      'content-length': String(slice.size),
+      'content-md5': digest,
+    },
+    store.user?.ossUrl ?? '',
+    `/${digest}`,
+    { data: slice, timeoutMs: 0, signal, onUploadProgress: onSent && ((sent) => onSent(sent)) },
+  );
+  return reply.isOK ? { value: true } : { reply };
 }
 
-/** Registers the file in its folder; true when the server accepted it. */
-export async function uploadFileInfo(store: UploadStore, worker: TaskWorker): Promise<boolean> {
-  // A pause does not stop the slices, so it must not stop the registration either.
-  if (![TASK_STATE.run, TASK_STATE.running, TASK_STATE.pause].includes(worker.state)) return false;
+/** Registers the file in its folder once. */
+export async function uploadFileInfo(
+  store: UploadStore,
+  worker: TaskWorker,
+  signal?: AbortSignal,
+): Promise<Attempt<true>> {
   const reply = await post(
     {
       Authorization: bearer(store),
@@ -155,10 +215,9 @@ export async function uploadFileInfo(store: UploadStore, worker: TaskWorker): Pr
     },
     store.user?.apiUrl ?? '',
     '/FileMeta',
-    { data: { ...worker.fileInfo.fileInfoMap(), blocks: worker.blocks } },
+    { data: { ...worker.fileInfo.fileInfoMap(), blocks: worker.blocks }, signal },
   );
-  if (!reply.isOK) console.debug(`uploadFileInfo error: ${reply.message}`);
-  return reply.isOK;
+  return reply.isOK ? { value: true } : { reply };
 }
 
 function isProgrammingError(error: unknown): boolean {
@@ -166,16 +225,60 @@ function isProgrammingError(error: unknown): boolean {
   return error instanceof TypeError || error instanceof ReferenceError || error instanceof SyntaxError;
 }
 
+/** Bytes per second over a sliding window of byte counts. */
+class SpeedMeter {
+  private _samples: [number, number][] = [];
+  private _total = 0;
+
+  add(bytes: number, now = performance.now()): void {
+    this._total += bytes;
+    this._samples.push([now, this._total]);
+    while (this._samples.length > 2 && this._samples[1][0] < now - SPEED_WINDOW_MS) this._samples.shift();
+  }
+
+  speed(now = performance.now()): number {
+    const recent = this._samples.filter(([at]) => at >= now - SPEED_WINDOW_MS);
+    if (recent.length === 0) return 0;
+    const oldest = this._samples[this._samples.indexOf(recent[0]) - 1] ?? recent[0];
+    const span = Math.max(now - oldest[0], 250);
+    return ((this._total - oldest[1]) * 1000) / span;
+  }
+
+  reset(): void {
+    this._samples = [];
+  }
+}
+
+const ENDED: readonly TASK_STATE[] = [TASK_STATE.done, TASK_STATE.cancel];
+
 export class TaskWorker {
   id: string;
   state: TASK_STATE = TASK_STATE.wait;
   onStateChanged: StateCallback;
+  /** Told when progress moves between state reports (hashing, bytes of a slice in flight, speed). */
+  onProgress: (worker: TaskWorker) => void = () => {};
   file: LocalFile;
   fileInfo: FileInfo;
   blocks: BlockEntry[] = [];
+  /** Bytes of the slices this task sent and the server confirmed. */
   uploadedSize = 0;
   store: UploadStore;
   isCancelled = false;
+  /** Why the last run failed; null while running and after success. */
+  failure: UploadFailure | null = null;
+
+  private readonly _plan: SlicePlan[];
+  private readonly _digests: (string | undefined)[];
+  private readonly _onServer: boolean[];
+  private _hashedBytes = 0;
+  private _clusterKnown: boolean | null = null;
+  private _stop: AbortController | null = null;
+  private _running: Promise<void> | null = null;
+  private readonly _inFlight = new Map<number, number>();
+  private readonly _meter = new SpeedMeter();
+  private _ticker: ReturnType<typeof setInterval> | undefined;
+  private _lastReportAt = 0;
+  private _lastReportBytes = 0;
 
   constructor(
     file: LocalFile | Blob,
@@ -189,6 +292,28 @@ export class TaskWorker {
     this.id = id;
     this.onStateChanged = onStateChanged;
     this.store = store;
+    this._plan = planSlices(this.file.size);
+    this._digests = new Array<string | undefined>(this._plan.length);
+    this._onServer = new Array<boolean>(this._plan.length).fill(false);
+  }
+
+  /** Bytes known to be on the server, plus the part of each slice in flight that has gone. */
+  get doneSize(): number {
+    let done = 0;
+    this._plan.forEach((slice, i) => {
+      if (this._onServer[i]) done += slice.end - slice.start;
+    });
+    for (const sent of this._inFlight.values()) done += sent;
+    return this._clusterKnown && this.fileInfo.cluster !== '' ? this.file.size : done;
+  }
+
+  get totalSize(): number {
+    return this.file.size;
+  }
+
+  /** Whether a run is under way (hashing, checking, sending or registering). */
+  get isActive(): boolean {
+    return this._running !== null;
   }
 
   message(map: ControlMsg): void {
@@ -200,6 +325,7 @@ export class TaskWorker {
         this.pause();
         break;
       case TASK_MSG.tocontinue:
+        this.resume();
         break;
       case TASK_MSG.cancel:
         this.cancel();
@@ -207,61 +333,279 @@ export class TaskWorker {
     }
   }
 
+  /** Stops at once (slices in flight are abandoned and sent again later) and reports `pause`. */
   pause(): void {
+    if (ENDED.includes(this.state) || this.state === TASK_STATE.pause || this.state === TASK_STATE.error)
+      return;
+    this._halt();
     changeState(this, TASK_STATE.pause);
   }
 
-  cancel(): void {
-    this.isCancelled = true;
+  /** Continues a paused or failed task from the first slice the server does not hold yet. */
+  resume(): void {
+    if (
+      this.state === TASK_STATE.pause ||
+      this.state === TASK_STATE.error ||
+      this.state === TASK_STATE.wait
+    ) {
+      void this.uploadFile();
+    }
   }
 
-  async uploadFile(): Promise<void> {
+  /** Another try after a failure; the same as resume. */
+  retry(): void {
+    this.resume();
+  }
+
+  /** Stops wherever the task is and reports `cancel`; nothing is registered afterwards. */
+  cancel(): void {
+    if (ENDED.includes(this.state)) return;
+    this.isCancelled = true;
+    this._halt();
+    changeState(this, TASK_STATE.cancel);
+  }
+
+  /** Runs the task to its end, or until it is paused or cancelled; a second call joins the first. */
+  uploadFile(): Promise<void> {
+    if (this._running) return this._running;
+    if (this.isCancelled || ENDED.includes(this.state)) return Promise.resolve();
+    const stop = new AbortController();
+    this._stop = stop;
+    this.failure = null;
+    this.fileInfo.reason = '';
+    const run = (async () => {
+      // Let the report below reach the owner before any work, so a pause or cancel it sends wins.
+      await Promise.resolve();
+      if (stop.signal.aborted) return;
+      let failure: UploadFailure | null;
+      try {
+        failure = await this.dealSliceUpload(stop.signal);
+      } catch (error) {
+        if (this._stop === stop) this._settle();
+        throw error;
+      }
+      if (stop.signal.aborted) return;
+      this._settle();
+      if (failure) this._fail(failure);
+      else changeState(this, TASK_STATE.done);
+    })();
+    this._running = run;
     changeState(this, TASK_STATE.run);
+    return run;
+  }
+
+  /**
+   * Digests what is not digested yet, checks the cluster, sends the missing slices and registers the file.
+   * Completes with the failure that ended it, or null; a stop ends it quietly (its report was made already).
+   */
+  async dealSliceUpload(signal: AbortSignal): Promise<UploadFailure | null> {
     try {
-      await this.dealSliceUpload(this.uploadedSize);
+      await this._digest(signal);
+      this._setPhase('checking');
+      const cluster = this.fileInfo.cluster;
+      if (this._clusterKnown === null) {
+        this._clusterKnown = await withRetries('checkTuple', REQUEST_ATTEMPTS, signal, (s) =>
+          checkTuple(cluster, this.store, s),
+        );
+        if (this._clusterKnown && cluster !== '') {
+          this.fileInfo.instant = true;
+          this.fileInfo.savedSize = this.file.size;
+        }
+      }
+      if (!this._clusterKnown && cluster !== '') await this._sendMissing(signal);
+      if (this.isCancelled || signal.aborted) throw stoppedError();
+      this._setPhase('saving');
+      await withRetries('uploadFileInfo', FILE_META_ATTEMPTS, signal, (s) =>
+        uploadFileInfo(this.store, this, s),
+      );
+      this._setPhase('');
+      return null;
     } catch (error) {
+      if (signal.aborted || isStopped(error)) return null;
+      if (error instanceof UploadFailure) return error;
       if (isProgrammingError(error)) throw error;
       console.debug(error);
-      changeState(this, TASK_STATE.error);
+      return new UploadFailure(error instanceof FileReadError ? 'unreadable' : 'server');
     }
   }
 
-  async dealSliceUpload(offset: number): Promise<void> {
-    if (this.state !== TASK_STATE.run && this.state !== TASK_STATE.running) return;
-    // Only the digests and the place of each slice are kept; a slice is read again when it is sent.
-    const plan = planSlices(this.file.size, offset);
-    const digests = await digestRanges(
-      this.file,
-      plan.map((s) => [s.start, s.end]),
-    );
-    plan.forEach((slice, i) => {
-      this.blocks.push({ index: this.blocks.length, block: digests[i], size: slice.end - slice.start });
-    });
-    const cluster = await clusterDigest(digests);
-    this.fileInfo.cluster = cluster;
+  private async _digest(signal: AbortSignal): Promise<void> {
+    const missing = this._plan.map((_, i) => i).filter((i) => this._digests[i] === undefined);
+    if (missing.length > 0 || this.fileInfo.hashProgress < 100) {
+      this._setPhase('hashing');
+      await digestRanges(
+        this.file,
+        missing.map((i) => [this._plan[i].start, this._plan[i].end]),
+        digestWorkerCount(),
+        {
+          signal,
+          onDigest: (at, digest) => {
+            const i = missing[at];
+            this._digests[i] = digest;
+            this._hashedBytes += this._plan[i].end - this._plan[i].start;
+            this.fileInfo.hashProgress =
+              this.file.size === 0 ? 100 : (this._hashedBytes / this.file.size) * 100;
+            this._report(true);
+          },
+        },
+      );
+      this.fileInfo.hashProgress = 100;
+    }
+    if (this.blocks.length === 0 && this._plan.length > 0) {
+      const digests = this._digests as string[];
+      this.blocks = this._plan.map((slice, index) => ({
+        index,
+        block: digests[index],
+        size: slice.end - slice.start,
+      }));
+      this.fileInfo.cluster = await clusterDigest(digests);
+    }
+  }
 
-    const known = await checkTuple(cluster, this.store);
-    if (known === null) return this._fail();
-    if (!known && cluster !== '') {
-      for (let i = 0; i < plan.length; i++) {
-        const held = await checkMD5(digests[i], this.store);
-        if (held === null) return this._fail();
-        if (held) continue;
-        const sent = await uploadMeta(
-          digests[i],
-          await this.file.slice(plan[i].start, plan[i].end),
-          this.store,
-          this,
-        );
-        if (sent === false) return changeState(this, TASK_STATE.cancel);
-        if (sent === null) return this._fail();
+  /** Up to SLICES_PER_TASK lanes take the missing slices in order; the first failure stops every lane. */
+  private async _sendMissing(outer: AbortSignal): Promise<void> {
+    this._setPhase('sending');
+    const lanes = new AbortController();
+    const onOuter = (): void => lanes.abort();
+    outer.addEventListener('abort', onOuter, { once: true });
+    const missing = this._plan.map((_, i) => i).filter((i) => !this._onServer[i]);
+    let next = 0;
+    let first: unknown;
+    const lane = async (): Promise<void> => {
+      try {
+        while (next < missing.length && !lanes.signal.aborted)
+          await this._slice(missing[next++], lanes.signal);
+      } catch (error) {
+        first ??= error;
+        lanes.abort();
       }
+    };
+    this._startTicker();
+    try {
+      await Promise.all(Array.from({ length: Math.min(SLICES_PER_TASK, missing.length) }, lane));
+    } finally {
+      outer.removeEventListener('abort', onOuter);
+      this._stopTicker();
     }
-    if (!(await uploadFileInfo(this.store, this))) return this._fail();
-    changeState(this, TASK_STATE.done);
+    if (first !== undefined) throw first;
+    if (outer.aborted) throw stoppedError();
   }
 
-  private _fail(): void {
+  private async _slice(index: number, signal: AbortSignal): Promise<void> {
+    const digest = this._digests[index]!;
+    const { start, end } = this._plan[index];
+    const key = `${this.store.user?.ossUrl ?? ''}/${digest}`;
+    const outcome = await sliceClaims.run(key, signal, async () => {
+      const held = await withRetries('checkMD5', REQUEST_ATTEMPTS, signal, (s) =>
+        checkMD5(digest, this.store, s),
+      );
+      if (held) return 'held';
+      await withRetries('uploadMeta', REQUEST_ATTEMPTS, signal, (s) => this._put(index, digest, s));
+      return 'sent';
+    });
+    if (signal.aborted) throw stoppedError();
+    this._onServer[index] = true;
+    this._inFlight.delete(index);
+    if (outcome === 'sent') {
+      this.uploadedSize += end - start;
+      this._syncProgress();
+      changeState(this, TASK_STATE.running);
+    } else {
+      this.fileInfo.savedSize += end - start;
+      this._report(true);
+    }
+  }
+
+  /** One PUT attempt of a slice, within the cap of PUTs in flight across all tasks. */
+  private async _put(index: number, digest: string, signal: AbortSignal): Promise<Attempt<true>> {
+    const release = await slicePuts.acquire(signal);
+    let counted = 0;
+    this._inFlight.set(index, 0);
+    // The time a body starts going counts, so the first note of its progress already gives a speed.
+    this._meter.add(0);
+    try {
+      const { start, end } = this._plan[index];
+      const bytes = await this.file.slice(start, end);
+      return await uploadMeta(digest, bytes, this.store, signal, (sent) => {
+        if (signal.aborted) return;
+        const now = Math.min(sent, bytes.size);
+        this._meter.add(now - counted);
+        counted = now;
+        this._inFlight.set(index, now);
+        this._report();
+      });
+    } finally {
+      this._inFlight.delete(index);
+      release();
+    }
+  }
+
+  private _setPhase(phase: UploadPhase): void {
+    if (this.fileInfo.phase === phase) return;
+    this.fileInfo.phase = phase;
+    this._report(true);
+  }
+
+  private _syncProgress(): void {
+    const done = this.doneSize;
+    const info = this.fileInfo;
+    info.doneSize = done;
+    info.progress = this.file.size === 0 ? 0 : (done / this.file.size) * 100;
+    info.speed = this._running ? this._meter.speed() : 0;
+  }
+
+  /** Refreshes the record and tells the owner, at most about every PROGRESS_STEP_MS or PROGRESS_STEP_BYTES. */
+  private _report(force = false): void {
+    this._syncProgress();
+    const now = performance.now();
+    // Hashed bytes count too, so the digest percent moves as often as the sent bytes do.
+    const progressed = this.fileInfo.doneSize + this._hashedBytes;
+    if (
+      !force &&
+      now - this._lastReportAt < PROGRESS_STEP_MS &&
+      progressed - this._lastReportBytes < PROGRESS_STEP_BYTES
+    )
+      return;
+    this._lastReportAt = now;
+    this._lastReportBytes = progressed;
+    this.onProgress(this);
+  }
+
+  // The speed falls back to 0 while a slice stalls, even when no progress note comes.
+  private _startTicker(): void {
+    this._stopTicker();
+    this._ticker = setInterval(() => {
+      const shown = this.fileInfo.speed;
+      this._syncProgress();
+      if (this.fileInfo.speed !== shown) this._report(true);
+    }, 1000);
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker !== undefined) clearInterval(this._ticker);
+    this._ticker = undefined;
+  }
+
+  /** Ends the current run without a report of its own. */
+  private _halt(): void {
+    this._stop?.abort();
+    this._settle();
+  }
+
+  private _settle(): void {
+    this._stop = null;
+    this._running = null;
+    this._stopTicker();
+    this._inFlight.clear();
+    this._meter.reset();
+    this._syncProgress();
+    this.fileInfo.speed = 0;
+    this.fileInfo.phase = '';
+  }
+
+  private _fail(failure: UploadFailure): void {
+    this.failure = failure;
+    this.fileInfo.reason = failure.reason;
     changeState(this, TASK_STATE.error);
   }
 }
