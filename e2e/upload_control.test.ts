@@ -86,8 +86,13 @@ describe('a cancel wins wherever the task is', () => {
     const stats = suite.faults.stats();
     expect(stats.fileMetas).toBe(0);
     if (when === null) {
-      expect(stats.blockPuts).toBe(0);
-      for (const digest of sliceDigests(FILES[name])) expect(await suite.blockHeld(digest)).toBe(false);
+      // The PUT was given up before its answer (bytes already on the wire may still reach the server).
+      const [digest] = sliceDigests(FILES[name]);
+      expect(suite.failedRequests).toContainEqual({
+        method: 'PUT',
+        path: `/oss/${digest}`,
+        error: expect.stringMatching(/ABORTED/),
+      });
     }
     if (when === 'hashing') expect(stats.clusterHeads).toBe(0);
     await notRegistered(name);
@@ -95,21 +100,25 @@ describe('a cancel wins wherever the task is', () => {
 });
 
 describe('pause and resume', () => {
-  it('a pause in the middle of a slice aborts it; resume sends it again and finishes', async () => {
+  it('a pause in the middle of a slice aborts it; resume sends what is missing and finishes', async () => {
     suite.faults.paceBlockPut(MiB);
     const id = await task('p_mid.bin');
     await midSlice(id);
     await act(id, 'pause');
-    expect((await view(id)).state).toBe('pause');
-    await noBodyInFlight();
-    expect(suite.faults.stats().blockPuts).toBe(0);
     const paused = await view(id);
-    expect([paused.doneSize, paused.record.speed]).toEqual([0, '0']);
-
+    expect([paused.state, paused.doneSize, paused.record.speed]).toEqual(['pause', 0, '0']);
+    const [digest] = sliceDigests(FILES['p_mid.bin']);
+    await expect
+      .poll(() => suite.failedRequests)
+      .toContainEqual({ method: 'PUT', path: `/oss/${digest}`, error: expect.stringMatching(/ABORTED/) });
     suite.faults.paceBlockPut(0);
+    await noBodyInFlight();
+
     await act(id, 'resume');
     expect(await reaches(id, ['done', 'error'])).toBe('done');
-    expect((await view(id)).states).toEqual(['run', 'pause', 'run', 'running', 'done']);
+    // bytes that were on the wire before the pause may have completed the slice at the server
+    expect((await view(id)).states.join(',')).toMatch(/^run,pause,run(,running)?,done$/);
+    expect(suite.faults.stats().blockPuts).toBe(1);
     await suite.expectStored('p_mid.bin', FILES['p_mid.bin']);
   });
 
@@ -129,10 +138,10 @@ describe('pause and resume', () => {
     const putsOf = digests.map(
       (d) => suite.requests.filter((r) => r.method === 'PUT' && r.path.endsWith(d)).length,
     );
-    // the slice confirmed before the pause went once; the ones cut off went again (unless already stored)
-    expect(putsOf.filter((n) => n === 1).length).toBeGreaterThanOrEqual(1);
+    // the slice confirmed before the pause went once; those cut off went again unless the server had them
+    expect(v.onServerAtTrigger).toHaveLength(1);
+    for (const i of v.onServerAtTrigger) expect(putsOf[i]).toBe(1);
     expect(Math.max(...putsOf)).toBeLessThanOrEqual(2);
-    expect(suite.faults.stats().blockPuts).toBe(digests.length);
     await suite.expectStored('p_resume.bin', FILES['p_resume.bin']);
   });
 
@@ -288,7 +297,10 @@ describe('less traffic', () => {
     const size = FILES['twice.bin'].length;
     expect(a.uploadedSize + b.uploadedSize).toBe(size);
     expect(a.savedSize + b.savedSize).toBe(size);
-    expect((await suite.rootEntries()).filter((e) => e.name.startsWith('twice'))).toHaveLength(2);
+    // each task knows the entry the server made, under the name it was given
+    const listed = (await suite.rootEntries()).filter((e) => e.name.startsWith('twice'));
+    expect(listed.map((e) => e.name).sort()).toEqual([a.entry?.name, b.entry?.name].sort());
+    expect(new Set(listed.map((e) => e.name)).size).toBe(2);
   });
 
   it.each([

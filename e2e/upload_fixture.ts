@@ -41,6 +41,8 @@ export interface UploadSuite {
   readonly token: string;
   /** Every request of the page and its workers to the server: method and path. */
   readonly requests: { method: string; path: string }[];
+  /** Requests the page or its workers gave up before their answer: method, path and why. */
+  readonly failedRequests: { method: string; path: string; error: string }[];
   /** How many requests of the method went to paths starting with the prefix. */
   requestCount(method: string, pathPrefix: string): number;
   /** Where a test file lies on disk. */
@@ -71,6 +73,7 @@ export function uploadSuite(files: Record<string, Buffer>): UploadSuite {
   let token = '';
   const putTimes: number[] = [];
   const requests: { method: string; path: string }[] = [];
+  const failedRequests: { method: string; path: string; error: string }[] = [];
 
   beforeAll(async () => {
     distDir = mkdtempSync(join(tmpdir(), 'dist-upload-engine-'));
@@ -93,11 +96,18 @@ export function uploadSuite(files: Record<string, Buffer>): UploadSuite {
     ({ context, page } = await newPhonePage(browser));
     putTimes.length = 0;
     requests.length = 0;
-    context.on('request', (r) => {
+    failedRequests.length = 0;
+    const ours = (r: { url(): string }): string | null => {
       const url = new URL(r.url());
-      if (url.origin === server.url && !url.pathname.startsWith('/__')) {
-        requests.push({ method: r.method(), path: url.pathname });
-      }
+      return url.origin === server.url && !url.pathname.startsWith('/__') ? url.pathname : null;
+    };
+    context.on('request', (r) => {
+      const path = ours(r);
+      if (path) requests.push({ method: r.method(), path });
+    });
+    context.on('requestfailed', (r) => {
+      const path = ours(r);
+      if (path) failedRequests.push({ method: r.method(), path, error: r.failure()?.errorText ?? '' });
     });
     page.on('console', (message) => {
       if (message.text().startsWith('--> PUT ')) putTimes.push(Date.now());
@@ -144,6 +154,7 @@ export function uploadSuite(files: Record<string, Buffer>): UploadSuite {
     },
     putTimes,
     requests,
+    failedRequests,
     requestCount: (method, prefix) =>
       requests.filter((r) => r.method === method && r.path.startsWith(prefix)).length,
     path: (name) => join(filesDir, name),

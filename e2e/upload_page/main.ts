@@ -133,6 +133,8 @@ interface TaskProbe {
   worker: TaskWorker;
   states: string[];
   samples: ProgressSample[];
+  /** The slices on the server when the trigger fired. */
+  onServerAtTrigger: number[];
 }
 
 /** A moment of a task at which a test acts at once, inside the task's own report. */
@@ -156,12 +158,14 @@ function task(
   const fire = (when: TaskTrigger): void => {
     if (fired || !trigger || trigger.when !== when) return;
     fired = true;
+    probe.onServerAtTrigger = worker.slicesOnServer;
     if (trigger.action === 'cancel') worker.cancel();
     else worker.pause();
   };
   const probe: TaskProbe = {
     states: [],
     samples: [],
+    onServerAtTrigger: [],
     worker: new TaskWorker(
       file,
       info,
@@ -206,7 +210,7 @@ function taskAct(id: string, action: 'pause' | 'resume' | 'cancel' | 'retry'): v
 }
 
 function taskView(id: string) {
-  const { worker, states, samples } = probes.get(id)!;
+  const { worker, states, samples, onServerAtTrigger } = probes.get(id)!;
   const f = worker.fileInfo;
   return {
     state: worker.state,
@@ -218,6 +222,8 @@ function taskView(id: string) {
     instant: f.instant,
     reason: f.reason,
     failure: worker.failure?.kind ?? null,
+    entry: worker.entry ?? null,
+    onServerAtTrigger,
     record: f.fileInfoToMap(),
   };
 }

@@ -201,12 +201,12 @@ export async function uploadMeta(
   return reply.isOK ? { value: true } : { reply };
 }
 
-/** Registers the file in its folder once. */
+/** Registers the file in its folder once; the value is the server's entry for it. */
 export async function uploadFileInfo(
   store: UploadStore,
   worker: TaskWorker,
   signal?: AbortSignal,
-): Promise<Attempt<true>> {
+): Promise<Attempt<Record<string, unknown> | undefined>> {
   const reply = await post(
     {
       Authorization: bearer(store),
@@ -217,7 +217,11 @@ export async function uploadFileInfo(
     '/FileMeta',
     { data: { ...worker.fileInfo.fileInfoMap(), blocks: worker.blocks }, signal },
   );
-  return reply.isOK ? { value: true } : { reply };
+  if (!reply.isOK) return { reply };
+  const entry = reply.data;
+  return {
+    value: typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : undefined,
+  };
 }
 
 function isProgrammingError(error: unknown): boolean {
@@ -266,6 +270,8 @@ export class TaskWorker {
   isCancelled = false;
   /** Why the last run failed; null while running and after success. */
   failure: UploadFailure | null = null;
+  /** The server's entry for the registered file (its id and the name it got), once the file meta went through. */
+  entry: Record<string, unknown> | undefined = undefined;
 
   private readonly _plan: SlicePlan[];
   private readonly _digests: (string | undefined)[];
@@ -292,6 +298,15 @@ export class TaskWorker {
     this.id = id;
     this.onStateChanged = onStateChanged;
     this.store = store;
+    // A record handed to a fresh worker (a retry) starts its transfer figures afresh.
+    Object.assign(fileInfo, {
+      speed: 0,
+      savedSize: 0,
+      instant: false,
+      phase: '',
+      hashProgress: 0,
+      reason: '',
+    });
     this._plan = planSlices(this.file.size);
     this._digests = new Array<string | undefined>(this._plan.length);
     this._onServer = new Array<boolean>(this._plan.length).fill(false);
@@ -309,6 +324,31 @@ export class TaskWorker {
 
   get totalSize(): number {
     return this.file.size;
+  }
+
+  /** Indexes of the slices known to be on the server. */
+  get slicesOnServer(): number[] {
+    return this._plan.map((_, i) => i).filter((i) => this._onServer[i]);
+  }
+
+  /** Why the task failed, in the row's words; undefined unless it failed. */
+  get reason(): string | undefined {
+    return this.failure?.reason;
+  }
+
+  /** Percent of the file digested while hashing runs; undefined before and after. */
+  get hashProgress(): number | undefined {
+    return this.fileInfo.phase === 'hashing' ? this.fileInfo.hashProgress : undefined;
+  }
+
+  /** Bytes not sent because the server held them (or another task was sending them). */
+  get savedBytes(): number {
+    return this.fileInfo.savedSize;
+  }
+
+  /** The server knew the whole file: nothing was sent. */
+  get instant(): boolean {
+    return this.fileInfo.instant;
   }
 
   /** Whether a run is under way (hashing, checking, sending or registering). */
@@ -415,7 +455,7 @@ export class TaskWorker {
       if (!this._clusterKnown && cluster !== '') await this._sendMissing(signal);
       if (this.isCancelled || signal.aborted) throw stoppedError();
       this._setPhase('saving');
-      await withRetries('uploadFileInfo', FILE_META_ATTEMPTS, signal, (s) =>
+      this.entry = await withRetries('uploadFileInfo', FILE_META_ATTEMPTS, signal, (s) =>
         uploadFileInfo(this.store, this, s),
       );
       this._setPhase('');
