@@ -524,3 +524,126 @@ describe('download service', () => {
     expect(requests.some((request) => /^bytes=[1-9]\d*-$/.test(request.headers()['range'] ?? ''))).toBe(true);
   });
 });
+
+describe('two tabs', () => {
+  async function secondTab(): Promise<Page> {
+    const other = await context.newPage();
+    other.on('request', (request) => {
+      if (request.url().includes('/File/Download')) requests.push(request);
+    });
+    await other.goto(`${server.url}/`);
+    await other.waitForFunction(() => document.body.dataset.ready === 'true');
+    await other.evaluate(
+      (userInfo) => window.engine.startApp(userInfo).then(() => undefined),
+      session.userInfo,
+    );
+    return other;
+  }
+
+  const taskOf = (tab: Page, id: string) =>
+    tab.evaluate(async (taskId) => {
+      const task = (await window.engine.downloadService.loadTasks()).find((t) => t.taskId === taskId);
+      return task === undefined ? undefined : { status: task.status, progress: task.progress };
+    }, id);
+
+  it('a second tab leaves the running download running, shows it, and has the first tab pause and resume it', async () => {
+    pace(200_000);
+    const id = await page.evaluate(
+      async ({ userInfo, entry }) => {
+        const e = window.engine;
+        await e.startApp(userInfo);
+        await e.DownloadManager.instance().download(null, e.getStore(), [e.FileModel.fromFile(entry)]);
+        const taskId = Object.keys((await e.records()).downloadMap!)[0];
+        await e.waitFor(async () =>
+          (await e.downloadService.loadTasks()).find((t) => t.taskId === taskId && t.progress > 0),
+        );
+        return taskId;
+      },
+      { userInfo: session.userInfo, entry: entries['big.bin'] },
+    );
+    const other = await secondTab();
+    // The same task, still running, seen from both tabs.
+    expect(await taskOf(other, id)).toMatchObject({ status: 2 });
+    expect(await taskOf(page, id)).toMatchObject({ status: 2 });
+
+    await other.evaluate((taskId) => window.engine.FileDownloader.instance().pause(taskId), id);
+    await expect.poll(async () => (await taskOf(page, id))?.status).toBe(6);
+    const newId = (await other.evaluate(
+      (taskId) => window.engine.FileDownloader.instance().resume(taskId),
+      id,
+    ))!;
+    pace(null);
+    // The record written in the first tab reaches the second one's preferences as well.
+    const done = (tab: Page) =>
+      tab.evaluate(
+        (taskId) =>
+          window.engine.waitFor(async () =>
+            (await window.engine.records()).downloadMap?.[taskId]?.status === 'complete' ? true : undefined,
+          ),
+        newId,
+      );
+    expect(await done(page)).toBe(true);
+    expect(await done(other)).toBe(true);
+    const digest = await other.evaluate(
+      async (taskId) => window.engine.sha256Of(await window.engine.downloadService.taskFile(taskId)),
+      newId,
+    );
+    expect(digest).toBe(sha('big.bin'));
+    expect(
+      requests.filter((request) => /^bytes=[1-9]\d*-$/.test(request.headers()['range'] ?? '')),
+    ).toHaveLength(1);
+  });
+
+  it('records the downloads both tabs start at the same time, in both tabs', async () => {
+    await page.evaluate(
+      (userInfo) => window.engine.startApp(userInfo).then(() => undefined),
+      session.userInfo,
+    );
+    const other = await secondTab();
+    const start = (tab: Page, entry: Record<string, unknown>) =>
+      tab.evaluate(async (file) => {
+        const e = window.engine;
+        await e.DownloadManager.instance().download(null, e.getStore(), [e.FileModel.fromFile(file)]);
+      }, entry);
+    await Promise.all([start(page, entries['alpha.txt']), start(other, entries['gamma 数据.dat'])]);
+    const names = (tab: Page) =>
+      tab.evaluate(() =>
+        window.engine.waitFor(async () => {
+          const r = await window.engine.records();
+          const done = Object.values(r.downloadMap ?? {}).filter((x) => x.status === 'complete');
+          return done.length === 2 && Object.keys(r.downloadedRecord ?? {}).length === 2
+            ? done.map((x) => String(x.name)).sort()
+            : undefined;
+        }),
+      );
+    expect(await names(page)).toEqual(['alpha.txt', 'gamma 数据.dat']);
+    expect(await names(other)).toEqual(['alpha.txt', 'gamma 数据.dat']);
+  });
+
+  it('takes the service over when the tab running it closes, and finishes the cut download intact', async () => {
+    pace(200_000);
+    const id = await page.evaluate(
+      async ({ userInfo, entry }) => {
+        const e = window.engine;
+        await e.startApp(userInfo);
+        await e.DownloadManager.instance().download(null, e.getStore(), [e.FileModel.fromFile(entry)]);
+        const taskId = Object.keys((await e.records()).downloadMap!)[0];
+        await e.waitFor(async () =>
+          (await e.downloadService.loadTasks()).find((t) => t.taskId === taskId && t.progress > 0),
+        );
+        return taskId;
+      },
+      { userInfo: session.userInfo, entry: entries['big.bin'] },
+    );
+    const other = await secondTab();
+    await page.close();
+    pace(null);
+    // Once the second tab runs the service, the download cut by the close carries on there by itself.
+    const out = await other.evaluate(async (taskId) => {
+      const e = window.engine;
+      await e.waitFor(async () => (await e.records()).downloadMap?.[taskId]?.status === 'complete');
+      return e.sha256Of(await e.downloadService.taskFile(taskId));
+    }, id);
+    expect(out).toBe(sha('big.bin'));
+  });
+});

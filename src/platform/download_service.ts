@@ -8,6 +8,7 @@ import {
   type ServiceRequest,
 } from './download_task';
 import { setPortScope } from './port_registry';
+import { singleTabService } from './single_tab';
 import { fileSizeFormater } from '../common/utils/file_size_formater';
 
 export { DownloadStatus, safeFileName, type DownloadTask } from './download_task';
@@ -18,6 +19,7 @@ interface Pending {
 }
 
 let worker: Worker | undefined;
+let callbackHandle: string | undefined;
 let ready: Promise<void> | undefined;
 let nextRpc = 1;
 const pending = new Map<number, Pending>();
@@ -37,11 +39,13 @@ function failAll(error: Error): void {
   pending.clear();
 }
 
+/** Every tab hears the service's task events, whichever tab runs it. */
+const PORT_SCOPE = 'download-service';
+
 /** Starts the download worker and waits until its task table is loaded. Later calls share the first. */
-export function initDownloadService(): Promise<void> {
+function startWorker(): Promise<void> {
   ready ??= (async () => {
-    const scope = crypto.randomUUID();
-    setPortScope(scope);
+    const scope = PORT_SCOPE;
     worker = new Worker(new URL('./download_service.worker.ts', import.meta.url), {
       type: 'module',
       name: 'download-service',
@@ -59,6 +63,8 @@ export function initDownloadService(): Promise<void> {
       failAll(new Error(`the download service stopped: ${event.message}`));
     };
     await post({ op: 'init', portScope: scope });
+    // A tab taking the service over brings the callback it had registered with the tab that ran it.
+    if (callbackHandle !== undefined) await post({ op: 'registerCallback', handle: callbackHandle });
   })().catch((error: unknown) => {
     worker?.terminate();
     worker = undefined;
@@ -68,9 +74,30 @@ export function initDownloadService(): Promise<void> {
   return ready;
 }
 
+// One tab runs the worker; two workers on one task table would each take the other's running tasks
+// for abandoned ones.
+const service = singleTabService('download-service', {
+  start: startWorker,
+  handle: async (op) => {
+    await startWorker();
+    return post(op as ServiceOp);
+  },
+});
+
+/** Connects to the download service: starts it in this tab, or reaches the tab that runs it. */
+export function initDownloadService(): Promise<void> {
+  setPortScope(PORT_SCOPE);
+  return service.ready();
+}
+
+/** True while this tab runs the download service. */
+export function runsDownloadService(): boolean {
+  return service.runsHere();
+}
+
 async function call(op: ServiceOp): Promise<unknown> {
   await initDownloadService();
-  return post(op);
+  return service.call(op);
 }
 
 const MIME_TYPES: Record<string, string> = {
@@ -176,6 +203,7 @@ export function showFile(file: Blob, name: string): void {
 /** The operations of the service, in the form the download adapter uses them. */
 export const downloadService = {
   registerCallback: async (handle: string): Promise<void> => {
+    callbackHandle = handle;
     await call({ op: 'registerCallback', handle });
   },
   enqueue: async (url: string, savedDir: string, fileName: string): Promise<string | undefined> =>

@@ -1,6 +1,6 @@
 // Ports found by name across the page and its workers. Each name is a BroadcastChannel, so a message sent
-// to a name that nobody has registered simply goes nowhere. Names are scoped to one page and the workers it
-// started, so two open tabs never handle each other's messages.
+// to a name that nobody has registered simply goes nowhere. Names live in a scope the page picks and tells
+// the workers it starts; pages that pick the same scope (the tabs of the app) hear each other's messages.
 
 export interface SendPort {
   send(message: unknown): void;

@@ -18,3 +18,34 @@ export function withTabLock<T>(name: string, section: () => Promise<T>): Promise
   );
   return run;
 }
+
+const forever = new Promise<never>(() => undefined);
+
+/**
+ * Takes the named lock for the rest of this tab's life: `now` tells whether it was free at once; `later`
+ * settles when this tab holds it (at once, or when the tab holding it closes). Without Web Locks every
+ * tab holds it at once.
+ */
+export function holdForLife(name: string): { now: Promise<boolean>; later: Promise<void> } {
+  const locks = webLocks();
+  if (locks === undefined) return { now: Promise.resolve(true), later: Promise.resolve() };
+  const key = `kavro:${name}`;
+  let held!: () => void;
+  const later = new Promise<void>((resolve) => (held = resolve));
+  const now = new Promise<boolean>((resolve) => {
+    void locks.request(key, { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      if (lock === null) return undefined;
+      held();
+      return forever;
+    });
+  });
+  void now.then((free) => {
+    if (free) return;
+    void locks.request(key, () => {
+      held();
+      return forever;
+    });
+  });
+  return { now, later };
+}

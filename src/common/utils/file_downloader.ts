@@ -214,6 +214,8 @@ class DownloadPipeline {
           // Without a record in the Store (the transfer screen never loaded it) the stored one moves
           // instead, so a resumed download never loses its record.
           const stored = downloadMap[id];
+          // Every tab hears the message; one of them may have moved the record already.
+          if (stored == null && downloadMap[newId] != null) return undefined;
           const record =
             (store.downloadingMap as DownloadMap)[newId] ??
             (stored == null ? undefined : { ...stored, taskId: newId, status: 'running' });
