@@ -2,7 +2,8 @@
 // server sends, in Debian's Chromium (CHROME_PATH, else the browser the tests use). Prints the
 // category scores and the main timings as name=value lines: the median of LH_RUNS runs (default 3),
 // each in a fresh profile. Needs a built client (BENCH_DIST, default dist). LH_REPORT=FILE keeps the
-// last run's full report.
+// last run's full report. LH_BASELINE_DIST=DIR also measures another build, runs taking turns, and
+// prints its scores with a baseline_ prefix, so both face the same machine load.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -71,17 +72,29 @@ async function once(url: string, executablePath: string): Promise<Record<string,
 const executablePath = process.env.CHROME_PATH || findChromium();
 if (!executablePath)
   throw new Error('Chromium not found: set CHROME_PATH or install the Debian package "chromium"');
-const server = await startServer({ staticDir: process.env.BENCH_DIST ?? 'dist' });
-try {
-  const runs: Record<string, number>[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await once(`${server.url}/`, executablePath));
-  console.log(`lighthouse_runs=${runs.length}`);
+function report(prefix: string, runs: Record<string, number>[]): void {
   for (const name of Object.keys(runs[0]!)) {
     const value = median(runs.map((r) => r[name]!));
-    console.log(`${name}=${name === 'cls' ? value.toFixed(3) : Math.round(value)}`);
+    console.log(`${prefix}${name}=${name === 'cls' ? value.toFixed(3) : Math.round(value)}`);
   }
-  console.log(`performance_all=${runs.map((r) => r['performance']).join(',')}`);
+  console.log(`${prefix}performance_all=${runs.map((r) => r['performance']).join(',')}`);
+}
+
+const server = await startServer({ staticDir: process.env.BENCH_DIST ?? 'dist' });
+const baselineDir = process.env.LH_BASELINE_DIST;
+const baseline = baselineDir ? await startServer({ staticDir: baselineDir }) : undefined;
+try {
+  const runs: Record<string, number>[] = [];
+  const baselineRuns: Record<string, number>[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(await once(`${server.url}/`, executablePath));
+    if (baseline) baselineRuns.push(await once(`${baseline.url}/`, executablePath));
+  }
+  console.log(`lighthouse_runs=${runs.length}`);
+  report('', runs);
+  if (baseline) report('baseline_', baselineRuns);
   console.log('performance_goal=90');
 } finally {
   await server.close();
+  await baseline?.close();
 }

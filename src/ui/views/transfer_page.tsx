@@ -1,5 +1,6 @@
 // The transfer screen: downloads and uploads, each with what is still moving and what has finished.
-import { IonContent, IonFooter, IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { IonContent, IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { IonFooter } from '../widgets/ionic_later';
 import { useScreenArrival } from '../../common/navigation';
 import { useEffect, useRef, useState } from 'react';
 import { FileModel } from '../../common/store/modules/file';

@@ -1,4 +1,4 @@
-import { IonHeader, IonToolbar } from '@ionic/react';
+import { IonHeader, IonToolbar } from '../../widgets/ionic_later';
 import { useState } from 'react';
 import { useAppNavigate, type AppNavigator } from '../../../common/navigation';
 import { bus } from '../../../common/utils/event_bus';

@@ -1,6 +1,7 @@
 // The finished transfers of one tab: rows with a long press that starts selection mode, taps that toggle the
 // selection, and a pull-to-refresh that only shows its indicator.
-import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_later';
 import { useState } from 'react';
 import type { FileModel } from '../../../common/store/modules/file';
 import { getStore, useStore } from '../../../common/store/store';

@@ -1,6 +1,7 @@
 // appbarSimpleBack(title, onBack?) returns the top bar of a sub-screen: a back arrow that closes the
 // screen (the app navigator's pop, unless `onBack` is given) and a centred title.
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ionic_later';
 import { useAppNavigate } from '../../../common/navigation';
 import { textStyleClass } from '../../../common/theme';
 import { BackArrowIcon } from '../symbols';

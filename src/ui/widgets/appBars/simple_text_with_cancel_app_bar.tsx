@@ -1,6 +1,6 @@
 // appbarSimpleTextWithCancel(onCancel) returns the bar shown while entries are being selected: no
 // back arrow, only a "取消" text button in the title position.
-import { IonHeader, IonToolbar } from '@ionic/react';
+import { IonHeader, IonToolbar } from '../ionic_later';
 import { textStyleClass } from '../../../common/theme';
 import '../widgets.css';
 
