@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, json, signIn, startTestServer, TEST_PASSWORD, type TestServer } from './test_support';
 
 const SESSION_ENDED = '会话已失效，请重新登录！';
@@ -83,17 +83,24 @@ describe('sign-in and sessions', () => {
 describe('token lifetime and CORS', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ tokenTtlSeconds: 0.3 });
+    server = await startTestServer({ tokenTtlSeconds: 60 });
   });
   afterAll(() => server.close());
 
   it('expires a token after its lifetime', async () => {
-    const s = await signIn(server);
-    expect((await call(s, 'GET', '/Stores', { 'X-KVR-Type': 'private' })).code).toBe('OK');
-    await new Promise((r) => setTimeout(r, 400));
-    expect(await call(s, 'GET', '/Stores', { 'X-KVR-Type': 'private' })).toMatchObject({
-      message: SESSION_ENDED,
-    });
+    // Only the clock moves, so a slow sign-in on a busy machine cannot outlive the token by itself.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const s = await signIn(server);
+      vi.setSystemTime(Date.now() + 59_000);
+      expect((await call(s, 'GET', '/Stores', { 'X-KVR-Type': 'private' })).code).toBe('OK');
+      vi.setSystemTime(Date.now() + 2_000);
+      expect(await call(s, 'GET', '/Stores', { 'X-KVR-Type': 'private' })).toMatchObject({
+        message: SESSION_ENDED,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
