@@ -1,11 +1,12 @@
 // Download engine against its floor, side by side in one run, in Chromium against the bundled server on one
 // origin: a 256 MiB file through the download service (worker streaming into the private file system) and
 // by a plain fetch into memory from a page script, in alternating rounds; and the JS heap of the tab and of
-// the download workers while the service downloads. Prints name=value lines.
+// the download workers while the service downloads; and a download cut off half way and retried, by the
+// bytes the retry fetches against those that were missing. Prints name=value lines.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type CDPSession } from 'playwright-core';
+import { join, resolve } from 'node:path';
+import { chromium, type CDPSession, type Request } from 'playwright-core';
 import { findChromium } from '../scripts/chromium_path.mjs';
 import { buildEnginePage, listTop, pattern, signIn, startDownloadServer } from '../e2e/download_fixture';
 import { PHONE } from '../e2e/harness';
@@ -61,7 +62,7 @@ async function workerRuntime(browserSession: CDPSession, urlPart: string) {
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
-  const dist = await buildEnginePage('/tmp/dist-download-bench');
+  const dist = await buildEnginePage(resolve('node_modules/.cache/dist-download-bench'));
   const server = await startDownloadServer(dist, [{ name: NAME, content: pattern(SIZE, 21) }]);
   // A profile on disk, as an installed app has: an off-the-record context keeps its files in memory.
   const profile = mkdtempSync(join(tmpdir(), 'kavro-bench-profile-'));
@@ -140,6 +141,22 @@ async function main(): Promise<void> {
       await sampler;
     }
 
+    // A download cut off half way, then retried: what the retry fetches against what was missing.
+    server.faults!.dropMidBody(1);
+    const downloads: Request[] = [];
+    const onRequest = (request: Request) => {
+      if (request.url().includes('/File/Download')) downloads.push(request);
+    };
+    page.on('request', onRequest);
+    const cut = await page.evaluate(({ url, name }) => window.engine.cutThenRetry(url, name), {
+      url,
+      name: `resume-${NAME}`,
+    });
+    page.off('request', onRequest);
+    if (cut.total !== SIZE) throw new Error(`the retried file holds ${cut.total} bytes`);
+    let refetched = 0;
+    for (const request of downloads.slice(1)) refetched += (await request.sizes()).responseBodySize;
+
     const fetchRate = SIZE / 1e6 / (median(fetchMs) / 1000);
     const serviceRate = SIZE / 1e6 / (median(serviceMs) / 1000);
     print('download_file_MiB', SIZE / MiB, 0);
@@ -154,6 +171,9 @@ async function main(): Promise<void> {
     print('heap_peak_above_idle_worker_MiB', workerPeak / MiB, 1);
     print('heap_peak_above_idle_writer_MiB', writerPeak / MiB, 1);
     print('heap_peak_above_idle_tab_and_workers_MiB', totalPeak / MiB, 1);
+    print('resume_saved_before_retry_MiB', cut.saved / MiB, 1);
+    print('resume_fetched_by_retry_MiB', refetched / MiB, 1);
+    print('resume_fetched_vs_missing_ratio', refetched / (SIZE - cut.saved));
   } finally {
     await context.close();
     await server.close();

@@ -71,29 +71,56 @@ function toastTexts(): string[] {
 const completions = new Map<string, (status: number) => void>();
 let benchPortBound = false;
 
-/** Time from enqueue to the completion event of one download through the service, in ms. */
-async function timedServiceDownload(url: string, name: string): Promise<number> {
+/** The service's end events reach `ended` without the app's pipeline. */
+async function listenForEnds(): Promise<void> {
   await initDownloadService();
   await FileDownloader.instance().registerCallback(downloadCallback);
-  if (!benchPortBound) {
-    registerPortWithName('downloader_send_port')!.listen((message) => {
-      const [id, status] = message as [string, number];
-      if (status === 3 || status === 4) completions.get(id)?.(status);
-    });
-    benchPortBound = true;
-  }
-  const start = performance.now();
-  let settle: (status: number) => void = () => undefined;
-  const ended = new Promise<number>((resolve) => (settle = resolve));
+  if (benchPortBound) return;
+  registerPortWithName('downloader_send_port')!.listen((message) => {
+    const [id, status] = message as [string, number];
+    if (status === 3 || status === 4) completions.get(id)?.(status);
+  });
+  benchPortBound = true;
+}
+
+/** Until the task ends: the status it ended with (complete or failed). */
+async function ended(id: string): Promise<number> {
+  const status = new Promise<number>((resolve) => completions.set(id, resolve));
+  const found = (await downloadService.loadTasks()).find((task) => task.taskId === id);
+  if (found?.status === 3 || found?.status === 4) completions.get(id)?.(found.status);
+  return status;
+}
+
+async function enqueue(url: string, name: string): Promise<string> {
+  await initDownloadService();
   const id = await FileDownloader.instance().addToDownloadQueue(url, '/Download', name);
   if (id === undefined) throw new Error('refused');
-  completions.set(id, settle);
-  const found = (await downloadService.loadTasks()).find((task) => task.taskId === id);
-  if (found?.status === 3) settle(3);
-  const status = await ended;
+  return id;
+}
+
+/** Time from enqueue to the completion event of one download through the service, in ms. */
+async function timedServiceDownload(url: string, name: string): Promise<number> {
+  await listenForEnds();
+  const start = performance.now();
+  const status = await ended(await enqueue(url, name));
   const ms = performance.now() - start;
   if (status !== 3) throw new Error('the download failed');
   return ms;
+}
+
+/**
+ * A download that fails part way (the server cuts it off), then its retry: the bytes saved before the
+ * retry and the file's length once it is complete.
+ */
+async function cutThenRetry(url: string, name: string): Promise<{ saved: number; total: number }> {
+  await listenForEnds();
+  const id = await enqueue(url, name);
+  if ((await ended(id)) !== 4) throw new Error('the download was not cut off');
+  const failed = (await downloadService.loadTasks()).find((task) => task.taskId === id)!;
+  const newId = await downloadService.retry(id);
+  if ((await ended(newId)) !== 3) throw new Error('the retry failed');
+  const file = await downloadService.taskFile(newId);
+  return { saved: failed.bytesDone ?? 0, total: file.size };
 }
 
 /** Time of a plain fetch of the whole body into memory, in ms. */
@@ -128,6 +155,7 @@ const engine = {
   spyPort,
   fileViews,
   timedServiceDownload,
+  cutThenRetry,
   timedFetch,
   sha256Of,
   storedFile,
