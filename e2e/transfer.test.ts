@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OSS_PREFIX } from '../server/app';
+import { openDb } from '../server/db';
 import {
   DEMO_PASSWORD,
   launchBrowser,
@@ -15,6 +16,16 @@ import {
 } from './harness';
 
 const PREFIX = 'CapacitorStorage.';
+
+/** Takes a file off the server by its name, as another client's delete would. */
+function removeServerFile(name: string): void {
+  const dbh = openDb(server.dataDir);
+  try {
+    dbh.db.prepare('DELETE FROM entries WHERE name = ? AND type <> 0').run(name);
+  } finally {
+    dbh.db.close();
+  }
+}
 
 /** Download bodies leave the server at this many bytes per second; 0 lets them, held ones too, run at full speed. */
 function pace(bytesPerSecond: number): void {
@@ -342,6 +353,86 @@ describe('controls of running transfers', () => {
     pace(0);
     await doneRow(page, '丁.bin').waitFor({ timeout: 20_000 });
     expect(await savedDigest(page, '丁.bin')).toBe(sha256(content));
+    await context.close();
+  });
+
+  it('draws waiting, running, paused and failed downloads as they are', async () => {
+    const { context, page } = await signIn();
+    pace(0);
+    await openFolder(page, '我的空间');
+    await openFolder(page, '资料');
+    const names = ['删.bin', '行一.bin', '行二.bin', '等一.bin', '等二.bin'];
+    for (const name of names) await upload(page, name, randomBytes(400_000));
+
+    pace(20_000);
+    await download(page, names);
+    await endHomeSelection(page);
+    await openTransfers(page);
+    const kinds = () =>
+      marchRows(page).evaluateAll((rows) =>
+        rows.map((r) => `${r.getAttribute('data-name')}:${r.getAttribute('data-kind')}`),
+      );
+    await expect
+      .poll(kinds, { timeout: 10_000 })
+      .toEqual([
+        '删.bin:running',
+        '行一.bin:running',
+        '行二.bin:running',
+        '等一.bin:waiting',
+        '等二.bin:waiting',
+      ]);
+    // Three run at a time; the others wait their turn with nothing done, and say so.
+    for (const name of ['等一.bin', '等二.bin']) {
+      const row = marchRow(page, name);
+      expect(await row.locator('.kvr-march-meta').textContent()).toBe('等待中');
+      expect(await row.locator('.kvr-march-ring').getAttribute('data-fill')).toBe('0');
+      expect(await row.locator('.kvr-march-ring-icon').getAttribute('src')).toBe(
+        'assets/images/transfer_wait_icon.png',
+      );
+      expect(await row.locator('.kvr-march-ring').getAttribute('data-failed')).toBe('false');
+    }
+    await expect
+      .poll(() => marchRow(page, '行一.bin').locator('.kvr-march-meta').textContent())
+      .toMatch(/^\d+\.\d\dKB \/ 390\.63KB · \d+% · [\d.]+KB\/s$/);
+    await screenshot(page, 'transfer_rows_waiting_running');
+
+    await marchRow(page, '删.bin').getByRole('button', { name: '暂停' }).click();
+    await expect.poll(() => statusOf(page, '删.bin')).toBe('paused');
+    // Its place goes to the first one waiting.
+    await expect.poll(() => marchRow(page, '等一.bin').getAttribute('data-kind')).toBe('running');
+    expect(await marchRow(page, '删.bin').locator('.kvr-march-meta').textContent()).toMatch(
+      /^已暂停 · \d+\.\d\dKB \/ 390\.63KB · \d+%$/,
+    );
+    await screenshot(page, 'transfer_rows_paused');
+
+    removeServerFile('删.bin');
+    await marchRow(page, '删.bin').getByRole('button', { name: '继续' }).click();
+    // Three are running: the resumed one waits for its turn, with what it has saved.
+    await expect.poll(() => marchRow(page, '删.bin').getAttribute('data-kind')).toBe('waiting');
+    expect(await marchRow(page, '删.bin').locator('.kvr-march-meta').textContent()).toMatch(
+      /^等待中 · \d+\.\d\dKB \/ 390\.63KB · \d+%$/,
+    );
+    pace(0);
+    await expect.poll(() => statusOf(page, '删.bin'), { timeout: 20_000 }).toBe('failed');
+    const failed = marchRow(page, '删.bin');
+    expect(await failed.locator('.kvr-march-meta').textContent()).toMatch(
+      /^文件已不在服务器上 · \d+\.\d\dKB \/ 390\.63KB · \d+%$/,
+    );
+    expect(await failed.locator('.kvr-march-ring').getAttribute('data-failed')).toBe('true');
+    expect(await failed.locator('.kvr-march-ring-icon').getAttribute('src')).toBe(
+      'assets/images/transfer_retry_icon.png',
+    );
+    expect(await failed.getByRole('button', { name: '重试' }).count()).toBe(1);
+    // Finished files may have opened over the list; the picture is of the list.
+    await page
+      .locator('.download-file-view-close')
+      .evaluateAll((buttons) => buttons.forEach((button) => (button as HTMLButtonElement).click()));
+    await screenshot(page, 'transfer_rows_failed');
+
+    await expect
+      .poll(async () => (await doneNames(page)).sort(), { timeout: 30_000 })
+      .toEqual(names.slice(1).sort());
+    expect(await kinds()).toEqual(['删.bin:failed']);
     await context.close();
   });
 

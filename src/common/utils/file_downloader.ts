@@ -262,8 +262,11 @@ class DownloadPipeline {
       case DownloadStatus.canceled:
         store.downloadCanceledHandler(id);
         return undefined;
-      case DownloadStatus.undefined:
       case DownloadStatus.enqueued:
+        // A resumed or retried task may wait for a free place; its row says so instead of "running".
+        if (store.downloadingMap[id] != null) store.updateDownloadRecord(id, { status: 'enqueued' });
+        return undefined;
+      case DownloadStatus.undefined:
         return undefined;
     }
   }

@@ -315,17 +315,26 @@ function circleProgress(record: TransferRecord, type: string) {
   );
 }
 
-// Amounts read "1.80MB / 6.00MB", everything else is set apart by a dot.
-const JOINER: Readonly<Record<string, string>> = { total: ' / ' };
-
 function statusLine(record: TransferRecord, type: string) {
-  const parts = statusParts(record, type);
+  // Amounts read "1.80MB / 6.00MB" and stay on one line; the other parts are set apart by a dot.
+  const groups: [string, string][][] = [];
+  for (const part of statusParts(record, type)) {
+    if (part[0] === 'total' && groups.length > 0) groups[groups.length - 1].push(part);
+    else groups.push([part]);
+  }
   return (
     <div className={`kvr-march-meta ${textStyleClass('labelSmall')}`}>
-      {parts.map(([part, value], index) => (
-        <Fragment key={part}>
-          {index > 0 ? (JOINER[part] ?? ' · ') : ''}
-          <span className={`kvr-march-${part}`}>{value}</span>
+      {groups.map((group, index) => (
+        <Fragment key={group[0][0]}>
+          {index > 0 ? ' · ' : ''}
+          <span className="kvr-march-part">
+            {group.map(([part, value], at) => (
+              <Fragment key={part}>
+                {at > 0 ? ' / ' : ''}
+                <span className={`kvr-march-${part}`}>{value}</span>
+              </Fragment>
+            ))}
+          </span>
         </Fragment>
       ))}
     </div>
