@@ -82,7 +82,8 @@ describe('download port listener', () => {
 
   it.each([
     ['undefined', ['t1', 0, '0'], { status: 'running' }, true],
-    ['enqueued', ['t1', 1, '0'], { status: 'running' }, true],
+    // A task waiting for a free place is drawn as waiting.
+    ['enqueued', ['t1', 1, '0'], { status: 'enqueued' }, true],
     ['running', ['t1', 2, '50'], { status: 'running', progress: '50', doneSize: '250.0' }, true],
     ['running at 100', ['t1', 2, '100'], { status: 'running', progress: '100', doneSize: '500.0' }, true],
     ['failed', ['t1', 4, '30'], { status: 'failed' }, false],
