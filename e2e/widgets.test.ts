@@ -115,7 +115,7 @@ describe('shared controls in the browser', () => {
     await show('登录成功', 'success');
     await page.waitForTimeout(400);
     const banner = page.locator('.kvr-notice-bar');
-    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(23, 143, 229)');
+    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(18, 115, 201)');
     const box = (await banner.boundingBox())!;
     expect(box.y + box.height).toBeGreaterThan(760);
     await screenshot(page, 'widgets_notice_success');
@@ -132,7 +132,7 @@ describe('shared controls in the browser', () => {
 
     await show('网络错误', 'error');
     await page.waitForTimeout(400);
-    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(229, 76, 76)');
+    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(209, 59, 59)');
     await screenshot(page, 'widgets_notice_error');
     // The swipe is timed on a banner of its own, so a slow screenshot above cannot eat its 2 s.
     await page.waitForFunction(() => (window as unknown as GalleryWindow).gallery.log.length > 2, null, {

@@ -146,16 +146,17 @@ export function showFile(file: Blob, name: string): void {
   view.setAttribute('role', 'dialog');
   view.setAttribute('aria-label', name);
   view.style.cssText =
-    'position:fixed;inset:0;z-index:30000;display:flex;flex-direction:column;background:#fff;';
+    'position:fixed;inset:0;z-index:30000;display:flex;flex-direction:column;background:var(--kvr-background,#fff);color:var(--kvr-text-body-large-color,#383e4a);';
   const bar = document.createElement('div');
   bar.style.cssText =
-    'display:flex;align-items:center;gap:12px;padding:10px 12px;border-bottom:1px solid #e5e5e5;font-size:15px;';
+    'display:flex;align-items:center;gap:4px;padding:0 12px 0 0;min-height:48px;background:var(--kvr-primary,#f9f9f9);border-bottom:1px solid var(--kvr-divider-color,#d8d8d8);font-size:0.9375rem;';
   const close = document.createElement('button');
   close.type = 'button';
   close.className = 'download-file-view-close';
   close.textContent = '×';
   close.setAttribute('aria-label', '关闭');
-  close.style.cssText = 'border:0;background:none;font-size:24px;line-height:1;cursor:pointer;';
+  close.style.cssText =
+    'width:48px;height:48px;border:0;background:none;color:inherit;font-size:24px;line-height:1;cursor:pointer;';
   const title = document.createElement('span');
   title.textContent = name;
   title.style.cssText = 'flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;';
@@ -163,7 +164,8 @@ export function showFile(file: Blob, name: string): void {
   save.href = url;
   save.download = name;
   save.textContent = '保存';
-  save.style.cssText = 'color:#178fe5;text-decoration:none;';
+  save.style.cssText =
+    'display:flex;align-items:center;min-height:44px;padding:0 4px;color:var(--kvr-link-color,#0e67b5);text-decoration:none;';
   bar.append(close, title, save);
   view.append(bar);
   if (viewable(type)) {
@@ -179,10 +181,10 @@ export function showFile(file: Blob, name: string): void {
     const about = document.createElement('div');
     about.className = 'download-file-view-about';
     about.style.cssText =
-      'flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;color:#666;font-size:14px;padding:24px;text-align:center;word-break:break-all;';
+      'flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;color:var(--kvr-text-secondary,#5f636a);font-size:0.875rem;padding:24px;text-align:center;word-break:break-all;';
     const label = document.createElement('div');
     label.textContent = name;
-    label.style.cssText = 'color:#333;font-size:16px;';
+    label.style.cssText = 'color:var(--kvr-text-display-large-color,#323232);font-size:1rem;';
     about.append(label);
     // The same size text as the app's rows, and like them none for an empty file.
     const sizeText = fileSizeFormater(String(file.size));

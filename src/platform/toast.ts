@@ -5,7 +5,7 @@ import { Toast } from '@capacitor/toast';
 
 export interface ToastOptions {
   text: string;
-  /** Logical units. */
+  /** Logical units at the default font size; the text follows the user's font size. */
   fontSize?: number;
   /** CSS colour. */
   backgroundColor?: string;
@@ -53,9 +53,9 @@ export async function showToast(options: ToastOptions): Promise<void> {
     maxWidth: '80%',
     padding: '8px 14px',
     borderRadius: '6px',
-    background: options.backgroundColor ?? 'rgba(0, 0, 0, 0.5)',
+    background: options.backgroundColor ?? 'rgba(0, 0, 0, 0.75)',
     color: options.textColor ?? '#fff',
-    fontSize: `${options.fontSize ?? 12}px`,
+    fontSize: `${(options.fontSize ?? 12) / 16}rem`,
     lineHeight: '1.4',
     textAlign: 'center',
     wordBreak: 'break-all',

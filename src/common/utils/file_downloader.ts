@@ -179,7 +179,7 @@ class DownloadPipeline {
     await showToast({
       text: `文件下载完成：${state.localPath}/${String(finished['savedName'] ?? finished['name'])}`,
       fontSize: px(12),
-      backgroundColor: 'rgba(0, 0, 0, 0.5)',
+      backgroundColor: 'rgba(0, 0, 0, 0.75)',
     });
     // Otherwise the toast alone: the transfer list opens the file on a tap.
     if (finished['complete_operate'] === 'open' && takeOpenWish(event[0]))

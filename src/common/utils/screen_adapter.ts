@@ -1,5 +1,6 @@
 // Sizes in the screens are design units of a 375-wide screen; the adapter turns them into logical
-// units once per run, so a later resize or rotation never changes a size already laid out.
+// units once per run, so a later resize or rotation never changes a size already laid out. The scale
+// follows the window's short side, so a phone started in landscape gets the sizes of its portrait.
 import { readWindowMetrics, type WindowMetrics } from '../../platform/window_metrics';
 
 export class ScreenAdapter {
@@ -7,14 +8,17 @@ export class ScreenAdapter {
 
   readonly windowMetrics: Readonly<WindowMetrics>;
   readonly width: number;
+  /** The shorter of the window's width and height, which the design width maps to. */
+  readonly shortSide: number;
   private readonly _pixelRatio: number;
   private readonly _ratio: number;
 
   constructor(metrics: WindowMetrics = readWindowMetrics()) {
     this.windowMetrics = Object.freeze({ ...metrics });
     this.width = metrics.width;
+    this.shortSide = Math.min(metrics.width, metrics.height > 0 ? metrics.height : metrics.width);
     this._pixelRatio = metrics.pixelRatio;
-    this._ratio = this.width / ScreenAdapter.designWidth;
+    this._ratio = this.shortSide / ScreenAdapter.designWidth;
   }
 
   /** Design units to logical units. */

@@ -7,13 +7,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 function setWindow(width: number, pixelRatio: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: width * 2 });
   Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: pixelRatio });
 }
 
 beforeEach(() => {
   vi.resetModules();
   document.body.innerHTML = '';
-  document.documentElement.removeAttribute('style');
+  document.head.innerHTML = '';
 });
 
 describe('adapter and theme read the window once, at first use', () => {
@@ -28,7 +29,8 @@ describe('adapter and theme read the window once, at first use', () => {
     expect([px(100), one(), adapt.px(10)]).toEqual([110.4, 1 / 3, 10 * 1.104]);
     expect(installTheme()).toBe(theme);
     expect(theme.textTheme.displayLarge.fontSize).toBeCloseTo(16 * 1.104, 10);
-    expect(document.documentElement.style.getPropertyValue('--kvr-unit')).toBe('1.104px');
+    expect(document.querySelectorAll('style#kvr-theme')).toHaveLength(1);
+    expect(document.getElementById('kvr-theme')!.textContent).toContain('--kvr-unit:1.104px;');
   });
 });
 

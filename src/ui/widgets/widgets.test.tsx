@@ -218,9 +218,9 @@ describe('TextDialog', () => {
 
 describe('DefaultButton and ConfirmButton', () => {
   it.each([
-    { Button: DefaultButton, enabled: true, calls: 1, colour: 'rgb(23, 143, 229)' },
+    { Button: DefaultButton, enabled: true, calls: 1, colour: 'rgb(18, 115, 201)' },
     { Button: DefaultButton, enabled: false, calls: 0, colour: 'rgb(206, 207, 217)' },
-    { Button: ConfirmButton, enabled: true, calls: 1, colour: 'rgb(23, 143, 229)' },
+    { Button: ConfirmButton, enabled: true, calls: 1, colour: 'rgb(18, 115, 201)' },
     { Button: ConfirmButton, enabled: false, calls: 0, colour: 'rgb(206, 207, 217)' },
   ])(
     '$Button.name enabled=$enabled: $calls call(s), background $colour',
@@ -240,9 +240,9 @@ describe('DefaultButton and ConfirmButton', () => {
     mount(<DefaultButton enabled text="ok" onPressed={() => {}} />);
     const button = container.querySelector('button')!;
     sync(() => button.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true })));
-    expect(button.style.backgroundColor).toBe('rgb(1, 111, 219)');
+    expect(button.style.backgroundColor).toBe('rgb(11, 92, 166)');
     sync(() => button.dispatchEvent(new MouseEvent('pointerup', { bubbles: true })));
-    expect(button.style.backgroundColor).toBe('rgb(23, 143, 229)');
+    expect(button.style.backgroundColor).toBe('rgb(18, 115, 201)');
   });
 });
 
@@ -314,10 +314,10 @@ describe('noticeBar', () => {
   });
 
   it.each([
-    ['success', 'rgb(23, 143, 229)'],
-    ['error', 'rgb(229, 76, 76)'],
-    ['warning', 'rgb(229, 76, 76)'],
-    ['', 'rgb(229, 76, 76)'],
+    ['success', 'rgb(18, 115, 201)'],
+    ['error', 'rgb(209, 59, 59)'],
+    ['warning', 'rgb(209, 59, 59)'],
+    ['', 'rgb(209, 59, 59)'],
   ])('type "%s" is drawn in %s', (type, colour) => {
     sync(() => void noticeBar('登录成功', type));
     expect(bar()!.style.backgroundColor).toBe(colour);

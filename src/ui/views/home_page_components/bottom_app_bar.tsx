@@ -159,7 +159,7 @@ function ShareSheet({ onClose }: { onClose: () => void }) {
           {getValidityList().map((v, i) => _validityItem(v.title, i))}
         </div>
       </div>
-      <div className="kvr-share-row is-scroll">
+      <div className="kvr-share-row is-scroll" tabIndex={0} role="group" aria-label="分享到">
         <Target image={`${IMG}icon_share_wx.png`} label="微信好友" />
         <Target image={`${IMG}icon_share_qq.png`} label="QQ" />
         <Target image={`${IMG}icon_share_friends.png`} label="好友分享" />
@@ -178,7 +178,7 @@ function ShareSheet({ onClose }: { onClose: () => void }) {
 function OpenWithSheet({ onClose }: { onClose: () => void }) {
   return (
     <Sheet label="用其他程序打开" onClose={onClose}>
-      <div className="kvr-share-row is-scroll">
+      <div className="kvr-share-row is-scroll" tabIndex={0} role="group" aria-label="打开方式">
         <Target image={`${IMG}icon_share_wx.png`} label="微信好友" />
         <Target image={`${IMG}icon_share_qq.png`} label="QQ" />
         <Target image={`${IMG}icon_word.png`} label="Word" />

@@ -77,7 +77,7 @@ export function SubDirNavigator({ onBack, onSearch }: SubDirNavigatorProps) {
       <div
         ref={crumb}
         className={`kvr-subdir-crumb ${textStyleClass('bodyLarge')}`}
-        style={{ maxWidth: adapt.width - px(82) }}
+        style={{ maxWidth: adapt.width - px(104) }}
         data-testid="breadcrumb"
       >
         {breadcrumb}
