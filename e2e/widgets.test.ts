@@ -86,7 +86,7 @@ describe('shared controls in the browser', () => {
     expect(await page.locator('.kvr-dialog').count()).toBe(1);
     await page.keyboard.type('summary');
     expect(await confirm.isDisabled()).toBe(false);
-    expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(36, 109, 255)');
+    expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(31, 95, 224)');
     await screenshot(page, 'widgets_input_dialog_edited');
     await confirm.click();
     await page.waitForSelector('.kvr-dialog', { state: 'detached' });
