@@ -179,6 +179,10 @@ export interface Palette {
   button: Argb;
   /** Background of the error notice and badges; carries white text. */
   error: Argb;
+  /** Error words drawn as text on a screen (a failed transfer's reason). */
+  errorText: Argb;
+  /** Track of a failed transfer's ring. */
+  errorTrack: Argb;
   /** Dots marking downloaded files, the chosen tab's underline. */
   mark: Argb;
   /** Empty marks, ring tracks, separators inside a row. */
@@ -209,6 +213,8 @@ function lightPalette(): Palette {
     accent: colors.accent,
     button: colors.button,
     error: colors.error,
+    errorText: 0xffc62f2f,
+    errorTrack: 0xfff6cdcd,
     mark: 0xff178fe5,
     faint: 0xffd4d6da,
   };
@@ -242,6 +248,8 @@ const darkPalette: Palette = {
   accent: 0xff9aa8b2,
   button: colors.button,
   error: colors.error,
+  errorText: 0xffff8a80,
+  errorTrack: 0xff5c2b2b,
   mark: 0xff4aa8f0,
   faint: 0xff48484c,
 };
@@ -293,6 +301,8 @@ export function paletteCssVariables(p: Palette): Record<string, string> {
     '--kvr-accent-color': css(p.accent),
     '--kvr-button-color': css(p.button),
     '--kvr-error-color': css(p.error),
+    '--kvr-error-text': css(p.errorText),
+    '--kvr-error-track': css(p.errorTrack),
     '--kvr-mark': css(p.mark),
     '--kvr-faint': css(p.faint),
     '--ion-background-color': css(p.background),

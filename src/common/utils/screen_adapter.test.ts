@@ -133,6 +133,7 @@ describe('contrast', () => {
     ['field text', (p) => p.fieldText],
     ['hint', (p) => p.hint],
     ['link', (p) => p.link],
+    ['error text', (p) => p.errorText],
     ['dialog confirm', (p) => p.dialogConfirm],
   ];
   const surfaces: [string, Role][] = [
