@@ -277,6 +277,48 @@ describe('resume and retry', () => {
   });
 });
 
+describe('an ended session', () => {
+  it('ends a download the server refuses for its session as such, and a retry after signing in again uses the new token', async () => {
+    const out = await page.evaluate(
+      async ({ userInfo, entry }) => {
+        const e = window.engine;
+        const store = e.getStore();
+        const ended: unknown[] = [];
+        e.bus.on('logout', (payload: unknown) => ended.push(payload ?? null));
+        // The session the app holds is over; the server no longer knows its token.
+        store.signIn({ ...userInfo, token: 'no-longer-valid' });
+        await e.DownloadManager.instance().download(null, store, [e.FileModel.fromFile(entry)]);
+        const map = (await e.records()).downloadMap!;
+        const id = Object.keys(map).find((key) => map[key]['name'] === 'cut.bin')!;
+        store.updateDownloadingMap({ [id]: map[id] });
+        const failed = await e.waitFor(async () =>
+          (await e.downloadService.loadTasks()).find((t) => t.taskId === id && t.status === 4),
+        );
+        await e.waitFor(() => ended.length > 0);
+        store.signIn(userInfo);
+        const newId = (await e.FileDownloader.instance().retry(id))!;
+        await e.waitFor(async () => (await e.records()).downloadMap?.[newId]?.status === 'complete');
+        return {
+          reason: failed.reason,
+          ended,
+          waiting: e.FileDownloader.instance().isRetryWaiting(id),
+          digest: await e.sha256Of(await e.downloadService.taskFile(newId)),
+        };
+      },
+      { userInfo: session.userInfo, entry: entries['cut.bin'] },
+    );
+    expect(out.reason).toBe('会话已失效');
+    // The app's own session-ended path, not the user's log-out.
+    expect(out.ended).toEqual([null]);
+    expect(out.waiting).toBe(false);
+    expect(out.digest).toBe(served('cut.bin').sha256);
+    expect(requests.map((request) => new URL(request.url()).searchParams.get('token'))).toEqual([
+      'no-longer-valid',
+      session.token,
+    ]);
+  });
+});
+
 describe('one saved file per record', () => {
   it('saves two files of one name from two folders apart, and a cancel takes only its own', async () => {
     const [folderA, folderB] = ['A', 'B'].map((name) => entries[name]['id'] as string);

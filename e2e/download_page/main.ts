@@ -1,6 +1,7 @@
 // A page that puts the download engine's modules within reach of browser tests and the benchmark.
 import { FileModel } from '../../src/common/store/modules/file';
 import { getStore } from '../../src/common/store/store';
+import { bus } from '../../src/common/utils/event_bus';
 import {
   _bindBackgroundPort,
   _unbindBackgroundPort,
@@ -152,6 +153,7 @@ function fileViews(): { name: string; frame: string | null }[] {
 }
 
 const engine = {
+  bus,
   spyPort,
   fileViews,
   timedServiceDownload,

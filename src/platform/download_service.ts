@@ -213,8 +213,10 @@ export const downloadService = {
   pause: async (taskId: string): Promise<void> => {
     await call({ op: 'pause', taskId });
   },
-  resume: async (taskId: string): Promise<string> => (await call({ op: 'resume', taskId })) as string,
-  retry: async (taskId: string): Promise<string> => (await call({ op: 'retry', taskId })) as string,
+  resume: async (taskId: string, token?: string): Promise<string> =>
+    (await call({ op: 'resume', taskId, token })) as string,
+  retry: async (taskId: string, token?: string): Promise<string> =>
+    (await call({ op: 'retry', taskId, token })) as string,
   cancel: async (taskId: string): Promise<void> => {
     await call({ op: 'cancel', taskId });
   },

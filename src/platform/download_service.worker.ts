@@ -21,6 +21,7 @@ import {
   parseContentRange,
   percentOf,
   safeFileName,
+  withToken,
   type DownloadTask,
   type ServiceOp,
   type ServiceReply,
@@ -716,7 +717,7 @@ async function run(op: ServiceOp): Promise<unknown> {
     case 'resume': {
       const row = need(op.taskId);
       if (row.status !== DownloadStatus.paused) throw new Error(`download task ${row.taskId} is not paused`);
-      return replaceTask(row, { resume: true });
+      return replaceTask(row, { resume: true, url: withToken(row.url, op.token) });
     }
     case 'retry': {
       const row = need(op.taskId);
@@ -730,7 +731,13 @@ async function run(op: ServiceOp): Promise<unknown> {
         row.status === DownloadStatus.canceled
           ? await freeStoredName(row.savedDir, safeFileName(row.filename))
           : row.storedName;
-      return replaceTask(row, { resume: true, reason: undefined, notice: undefined, storedName });
+      return replaceTask(row, {
+        resume: true,
+        reason: undefined,
+        notice: undefined,
+        storedName,
+        url: withToken(row.url, op.token),
+      });
     }
     case 'cancel': {
       const row = need(op.taskId);

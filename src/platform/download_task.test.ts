@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { folderParts, maskDownloadUrl, parseContentRange, percentOf, safeFileName } from './download_task';
+import {
+  folderParts,
+  maskDownloadUrl,
+  parseContentRange,
+  percentOf,
+  safeFileName,
+  withToken,
+} from './download_task';
 
 describe('safeFileName', () => {
   it.each([
@@ -70,5 +77,21 @@ describe('maskDownloadUrl', () => {
       'http://h/File/Download?storeId=1&fileId=2&token=***',
     );
     expect(maskDownloadUrl('http://h/x?token=abc&storeId=1')).toBe('http://h/x?token=***&storeId=1');
+  });
+});
+
+describe('withToken', () => {
+  it.each([
+    [
+      'http://h/File/Download?storeId=1&fileId=2&token=old',
+      'new',
+      'http://h/File/Download?storeId=1&fileId=2&token=new',
+    ],
+    ['http://h/File/Download?token=old&fileId=2', 'n+w/=', 'http://h/File/Download?token=n+w/=&fileId=2'],
+    ['http://h/File/Download?fileId=2&mytoken=x', 'new', 'http://h/File/Download?fileId=2&mytoken=x'],
+    ['http://h/File/Download?token=old', undefined, 'http://h/File/Download?token=old'],
+    ['http://h/File/Download?token=old', '', 'http://h/File/Download?token=old'],
+  ])('%s with %s reads %s', (url, token, expected) => {
+    expect(withToken(url, token)).toBe(expected);
   });
 });

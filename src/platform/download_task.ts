@@ -59,7 +59,9 @@ export type ServiceOp =
   | { op: 'init'; portScope: string }
   | { op: 'registerCallback'; handle: string }
   | { op: 'enqueue'; url: string; savedDir: string; fileName: string }
-  | { op: 'pause' | 'resume' | 'retry' | 'cancel' | 'remove' | 'file'; taskId: string }
+  | { op: 'pause' | 'cancel' | 'remove' | 'file'; taskId: string }
+  /** `token`: the session's token now, put into the address in place of the one it was started with. */
+  | { op: 'resume' | 'retry'; taskId: string; token?: string }
   | { op: 'list'; statuses?: DownloadStatus[] }
   | { op: 'ensureDir'; path: string };
 
@@ -152,6 +154,12 @@ export function percentOf(done: number, total: number | null): number {
   if (total == null || total <= 0) return 0;
   if (done >= total) return 100;
   return Math.min(99, Math.floor((done * 100) / total));
+}
+
+/** The address with the value of its "token" parameter replaced, as it is; unchanged without one. */
+export function withToken(url: string, token: string | undefined): string {
+  if (token === undefined || token === '') return url;
+  return url.replace(/([?&]token=)[^&#]*/, (_match, head: string) => `${head}${token}`);
 }
 
 /** A download address may carry the session token in its query; never show it. */

@@ -2,7 +2,7 @@
 // events (arriving on the port "downloader_send_port") into Store calls and the records "downloadMap" and
 // "downloadedRecord".
 import { downloadService, type DownloadTask } from '../../platform/download_service';
-import { DownloadStatus, PASSING_REASONS, isStatus } from '../../platform/download_task';
+import { DownloadStatus, FAILURE_REASON, PASSING_REASONS, isStatus } from '../../platform/download_task';
 import { getPreferences, type Preferences } from '../../platform/preferences';
 import {
   isPortRegistered,
@@ -15,6 +15,7 @@ import { showToast } from '../../platform/toast';
 import type { DownloadMap, Store } from '../store/store';
 import { amountFields } from './download_amounts';
 import { AutoRetry } from './auto_retry';
+import { bus } from './event_bus';
 import {
   callbackHandle,
   DOWNLOAD_PORT_NAME,
@@ -320,6 +321,14 @@ export class FileDownloader {
 
   /** A task failed: one that may pass by itself is tried again on the automatic schedule. */
   _failed(taskId: string, reason: string | undefined): void {
+    if (reason === FAILURE_REASON.session) {
+      // The app's own path for an ended session: the notice, then the sign-in screen.
+      try {
+        bus.emit('logout');
+      } catch (error) {
+        console.error('logout listener failed', error);
+      }
+    }
     if (reason === undefined || !PASSING_REASONS.includes(reason)) {
       this._stopAutomatic(taskId);
       return;
@@ -406,7 +415,12 @@ export class FileDownloader {
     const release = pipeline.hold();
     let newId: string;
     try {
-      newId = how === 'resume' ? await downloadService.resume(taskId) : await downloadService.retry(taskId);
+      // A session that ended and began again has a new token; the address takes it.
+      const token = pipeline.store?.user?.token ?? undefined;
+      newId =
+        how === 'resume'
+          ? await downloadService.resume(taskId, token)
+          : await downloadService.retry(taskId, token);
     } catch (error) {
       release();
       throw error;
