@@ -6,7 +6,7 @@
 // prints its scores with a baseline_ prefix, so both face the same machine load.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -91,6 +91,8 @@ try {
     if (baseline) baselineRuns.push(await once(`${baseline.url}/`, executablePath));
   }
   console.log(`lighthouse_runs=${runs.length}`);
+  // The simulated timings scale what the page's tasks took here, so a busy machine lowers the scores.
+  console.log(`load_per_cpu=${(loadavg()[0]! / cpus().length).toFixed(2)}`);
   report('', runs);
   if (baseline) report('baseline_', baselineRuns);
   console.log('performance_goal=90');
