@@ -1,14 +1,16 @@
 // Upload engine against its floors, side by side in one run, in Chromium against the bundled server on one
 // origin: hashing alone (H), plain sequential slice PUTs from a page script (R), the engine's upload of a new
-// file (E), the same file again with its cluster known (K), digest speed against Node's own MD5, and the
-// tab's JS heap while a 1 GiB file uploads. Prints name=value lines.
+// file (E), the same file again with its cluster known (K), digest speed against Node's own MD5, the tab's JS
+// heap while a 1 GiB file uploads, the bytes sent when one new file is uploaded twice at once, and the bytes
+// sent again after the server was killed half-way and started again. Prints name=value lines.
 import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium_path.mjs';
-import { PHONE, startServer } from '../e2e/harness';
+import { DEMO_PASSWORD, PHONE, startServer } from '../e2e/harness';
+import { startKavroServer } from '../server/app';
 import { buildUploadPage, openUploadPage } from '../e2e/upload_support';
 
 const MiB = 1024 * 1024;
@@ -60,6 +62,8 @@ function print(name: string, value: number, digits = 3): void {
 }
 
 const ROUNDS = 3;
+/** Goals of the ratios printed below. */
+const GOALS = { engineOverFloor: 0.8, twinBytesOverSize: 1.05, resentOverMissing: 1.05 };
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -80,8 +84,10 @@ async function main(): Promise<void> {
     add(`sent_${round}.bin`, 256 * MiB);
   }
   add('big.bin', 1024 * MiB);
+  add('twin.bin', 256 * MiB);
+  add('restart.bin', 256 * MiB);
 
-  const server = await startServer({ staticDir: dist });
+  const server = await startServer({ staticDir: dist, faults: true });
   // Marks this run's browser so its renderer processes can be told from other Chromiums on the machine.
   const tag = `--bench-upload-run=${process.pid}`;
   const browser = await chromium.launch({
@@ -203,6 +209,20 @@ async function main(): Promise<void> {
     const big = await timedUpload('big.bin');
     sampling = false;
     await sampler;
+    await cdp.detach();
+
+    // The same new file picked twice and uploaded at once: a slice one task sends, the other waits for.
+    const twinBefore = server.faults!.stats().blockPutBytes;
+    const twinStates = await page.evaluate(
+      async ({ storeId, root }) => {
+        const ids = [0, 1].map(() => window.kavro.startUpload('twin.bin', storeId, root));
+        return Promise.all(ids.map((id) => window.kavro.waitEnded(id, 600_000).then((e) => e.state)));
+      },
+      { storeId, root: ROOT },
+    );
+    if (twinStates.some((state) => state !== 'done'))
+      throw new Error(`twin uploads ended ${twinStates.join(',')}`);
+    const twinRatio = (server.faults!.stats().blockPutBytes - twinBefore) / (256 * MiB);
 
     const mb = (256 * MiB) / 1e6;
     const ratios = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
@@ -235,10 +255,91 @@ async function main(): Promise<void> {
     print('heap_peak_above_idle_MiB_1GiB_upload', (peak - idle) / MiB, 1);
     print('renderer_rss_peak_above_idle_MiB_1GiB_upload', (peakRss - idleRss) / MiB, 1);
     print('big_upload_seconds', big);
+    print('upload_vs_floor_goal', GOALS.engineOverFloor, 2);
+    print('twin_uploads_bytes_sent_over_size', twinRatio);
+    print('twin_uploads_goal', GOALS.twinBytesOverSize, 2);
+    const restart = await killedMidway(files['restart.bin'], dist, tag);
+    console.log(`restart_recovery=${restart.recovery}`);
+    print('restart_missing_MiB', restart.missing / MiB, 1);
+    print('restart_resent_MiB', restart.resent / MiB, 1);
+    print('restart_bytes_resent_over_missing', restart.resent / restart.missing);
+    print('restart_goal', GOALS.resentOverMissing, 2);
   } finally {
     await browser.close();
     await server.close();
     rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Uploads a 256 MiB file to a server of its own, kills the server when half the file has reached it, starts
+ * it again on the same port and data folder, and lets the task finish: the bytes sent to the restarted server
+ * against the bytes it was missing.
+ */
+async function killedMidway(
+  path: string,
+  dist: string,
+  tag: string,
+): Promise<{ missing: number; resent: number; recovery: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-upload-restart-'));
+  const options = {
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: dist,
+    faults: true,
+    quiet: true,
+    demoPassword: DEMO_PASSWORD,
+  };
+  let server = await startKavroServer({ ...options, port: 0 });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', tag],
+  });
+  try {
+    const page = await (await browser.newContext({ viewport: PHONE })).newPage();
+    await openUploadPage(page, server.url, server.demo, [path]);
+    const token = (await page.evaluate(() => window.kavro.user()?.token)) ?? '';
+    const auth = { Authorization: `Bearer ${token}` };
+    const stores = (await (
+      await fetch(`${server.url}/Stores`, { headers: { ...auth, 'X-KVR-Type': 'private' } })
+    ).json()) as { data: { id: unknown }[] };
+    const storeId = String(stores.data[0].id);
+    const size = 256 * MiB;
+    const name = path.split('/').at(-1)!;
+    const id = await page.evaluate(({ name, storeId, root }) => window.kavro.task(name, storeId, root), {
+      name,
+      storeId,
+      root: ROOT,
+    });
+    while (server.faults!.stats().blockPutBytes < size / 2) await new Promise((r) => setTimeout(r, 20));
+    const port = server.port;
+    await server.close();
+    // Down for longer than the task's own attempts last, so the task has to come back by itself or be retried.
+    await new Promise((r) => setTimeout(r, 5000));
+    server = await startKavroServer({ ...options, port });
+    const bytes = readFileSync(path);
+    let held = 0;
+    for (let at = 0; at < bytes.length; at += SLICE) {
+      const slice = bytes.subarray(at, at + SLICE);
+      const digest = createHash('md5').update(slice).digest('hex').toUpperCase();
+      const reply = await fetch(`${server.url}/oss/${digest}`, { method: 'HEAD', headers: auth });
+      if (reply.status === 200) held += slice.length;
+    }
+    const state = await page.evaluate((id) => window.kavro.taskReaches(id, ['done', 'error'], 600_000), id);
+    let recovery = 'by itself';
+    if (state === 'error') {
+      // Nothing brought it back on its own: a retry, as the row's retry button does.
+      recovery = 'manual retry';
+      await page.evaluate((id) => window.kavro.taskAct(id, 'retry'), id);
+    }
+    const end = await page.evaluate((id) => window.kavro.taskReaches(id, ['done'], 600_000), id);
+    if (end !== 'done') throw new Error(`the restarted upload ended ${end}`);
+    return { missing: size - held, resent: server.faults!.stats().blockPutBytes, recovery };
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
