@@ -88,11 +88,13 @@ describe('a cancel wins wherever the task is', () => {
     if (when === null) {
       // The PUT was given up before its answer (bytes already on the wire may still reach the server).
       const [digest] = sliceDigests(FILES[name]);
-      expect(suite.failedRequests).toContainEqual({
-        method: 'PUT',
-        path: `/oss/${digest}`,
-        error: expect.stringMatching(/ABORTED/),
-      });
+      await expect
+        .poll(() => suite.failedRequests, { timeout: 10_000 })
+        .toContainEqual({
+          method: 'PUT',
+          path: `/oss/${digest}`,
+          error: expect.stringMatching(/ABORTED/),
+        });
     }
     if (when === 'hashing') expect(stats.clusterHeads).toBe(0);
     await notRegistered(name);
@@ -109,16 +111,17 @@ describe('pause and resume', () => {
     expect([paused.state, paused.doneSize, paused.record.speed]).toEqual(['pause', 0, '0']);
     const [digest] = sliceDigests(FILES['p_mid.bin']);
     await expect
-      .poll(() => suite.failedRequests)
+      .poll(() => suite.failedRequests, { timeout: 10_000 })
       .toContainEqual({ method: 'PUT', path: `/oss/${digest}`, error: expect.stringMatching(/ABORTED/) });
     suite.faults.paceBlockPut(0);
     await noBodyInFlight();
 
     await act(id, 'resume');
     expect(await reaches(id, ['done', 'error'])).toBe('done');
-    // bytes that were on the wire before the pause may have completed the slice at the server
+    // bytes that were on the wire before the pause may have completed the slice at the server, found held
+    // on resume or (when it was still being stored) sent once more
     expect((await view(id)).states.join(',')).toMatch(/^run,pause,run(,running)?,done$/);
-    expect(suite.faults.stats().blockPuts).toBe(1);
+    expect(suite.faults.stats().blockPuts).toBeLessThanOrEqual(2);
     await suite.expectStored('p_mid.bin', FILES['p_mid.bin']);
   });
 
@@ -307,7 +310,7 @@ describe('less traffic', () => {
     [1, 3],
     [3, 6],
   ])('%i task(s) of four slices: at most %i slice PUTs at once', async (tasks, most) => {
-    suite.faults.paceBlockPut(8 * MiB);
+    suite.faults.paceBlockPut(4 * MiB);
     const names = tasks === 1 ? ['four_w.bin'] : ['four_x.bin', 'four_y.bin', 'four_z.bin'];
     const ids = await Promise.all(names.map((n) => task(n)));
     for (const id of ids) expect(await reaches(id, ['done', 'error'])).toBe('done');

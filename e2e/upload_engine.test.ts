@@ -219,7 +219,8 @@ describe('failures end in error with nothing registered', () => {
     const before = suite.faults.stats().blockPuts;
     expect((await uploadOne('put_fails.bin')).state).toBe('error');
     expect(suite.faults.stats().blockPuts - before).toBe(3);
-    expect(putTimes).toHaveLength(3);
+    // the workers' log lines may reach the test a little after the task's end
+    await expect.poll(() => putTimes.length, { timeout: 10_000 }).toBe(3);
     const [first, second] = [putTimes[1] - putTimes[0], putTimes[2] - putTimes[1]];
     // Seen from outside the page, each gap may shrink by how late the earlier line was delivered.
     expect(first).toBeGreaterThanOrEqual(100);

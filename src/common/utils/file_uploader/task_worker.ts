@@ -9,7 +9,15 @@ import { FileReadError } from '../../../platform/file_range';
 import { isLocalFile, localFileFromBlob, type LocalFile } from '../../../platform/local_file';
 import { digestRanges, digestWorkerCount } from '../../../platform/md5';
 import { FileInfo, TASK_MSG, TASK_STATE, UPLOAD_REASON, type UploadPhase } from './defines';
-import { SLICES_PER_TASK, delay, isStopped, sliceClaims, slicePuts, stoppedError } from './slice_scheduler';
+import {
+  SLICES_PER_TASK,
+  Slots,
+  delay,
+  isStopped,
+  sliceClaims,
+  slicePuts,
+  stoppedError,
+} from './slice_scheduler';
 
 export const SLICE_SIZE = 5242880;
 
@@ -282,6 +290,7 @@ export class TaskWorker {
   private _running: Promise<void> | null = null;
   private readonly _inFlight = new Map<number, number>();
   private readonly _meter = new SpeedMeter();
+  private readonly _puts = new Slots(SLICES_PER_TASK);
   private _ticker: ReturnType<typeof setInterval> | undefined;
   private _lastReportAt = 0;
   private _lastReportBytes = 0;
@@ -502,7 +511,10 @@ export class TaskWorker {
     }
   }
 
-  /** Up to SLICES_PER_TASK lanes take the missing slices in order; the first failure stops every lane. */
+  /**
+   * Lanes take the missing slices in order, one more lane than PUTs a task may have in flight, so a slice is
+   * being checked while the others are sent. The first failure stops every lane.
+   */
   private async _sendMissing(outer: AbortSignal): Promise<void> {
     this._setPhase('sending');
     const lanes = new AbortController();
@@ -522,7 +534,7 @@ export class TaskWorker {
     };
     this._startTicker();
     try {
-      await Promise.all(Array.from({ length: Math.min(SLICES_PER_TASK, missing.length) }, lane));
+      await Promise.all(Array.from({ length: Math.min(SLICES_PER_TASK + 1, missing.length) }, lane));
     } finally {
       outer.removeEventListener('abort', onOuter);
       this._stopTicker();
@@ -558,7 +570,14 @@ export class TaskWorker {
 
   /** One PUT attempt of a slice, within the cap of PUTs in flight across all tasks. */
   private async _put(index: number, digest: string, signal: AbortSignal): Promise<Attempt<true>> {
-    const release = await slicePuts.acquire(signal);
+    const ownSlot = await this._puts.acquire(signal);
+    let release: () => void;
+    try {
+      release = await slicePuts.acquire(signal);
+    } catch (error) {
+      ownSlot();
+      throw error;
+    }
     let counted = 0;
     this._inFlight.set(index, 0);
     // The time a body starts going counts, so the first note of its progress already gives a speed.
@@ -577,6 +596,7 @@ export class TaskWorker {
     } finally {
       this._inFlight.delete(index);
       release();
+      ownSlot();
     }
   }
 
