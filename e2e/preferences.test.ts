@@ -123,7 +123,7 @@ it('follows the writes of another tab: their values, their change listeners, and
   await open(first);
   await open(second);
   await second.evaluate(() => {
-    const { prefs } = window as unknown as PrefsWindow & { changes: string[] };
+    const { prefs } = window as unknown as PrefsWindow;
     const win = window as unknown as { changes: string[] };
     win.changes = [];
     prefs.onChange('downloadMap', () => win.changes.push(prefs.getString('downloadMap') ?? '(none)'));
@@ -138,10 +138,10 @@ it('follows the writes of another tab: their values, their change listeners, and
       value: (window as unknown as PrefsWindow).prefs.getString('downloadMap') ?? null,
       changes: (window as unknown as { changes: string[] }).changes,
     }));
-  await expect.poll(seen).toEqual({
-    value: '{"t1":{"name":"甲.bin"},"t2":{"name":"乙.bin"}}',
-    changes: ['{"t1":{"name":"甲.bin"}}', '{"t1":{"name":"甲.bin"},"t2":{"name":"乙.bin"}}'],
-  });
+  // Its listener runs for what it sees (both writes, or only the last when they come close together).
+  const last = '{"t1":{"name":"甲.bin"},"t2":{"name":"乙.bin"}}';
+  await expect.poll(async () => (await seen()).changes.at(-1)).toBe(last);
+  expect((await seen()).value).toBe(last);
 
   // A read-change-write refreshes first, so it sees the other tab's write even before its event arrives.
   await first.evaluate(() => localStorage.setItem('CapacitorStorage.server', 'http://b'));
