@@ -267,10 +267,15 @@ export async function tour(page: Page, server: TestServer, stop: Stop): Promise<
 
   await page.getByRole('button', { name: '我的账户' }).click();
   await page.getByRole('menuitem', { name: '注销' }).click();
-  const confirm = dialog(page, '确定退出登录吗？');
-  if (await confirm.isVisible().catch(() => false)) {
-    await settle(page);
-    await stop('dialog-sign-out');
-    await dismissDialog(page, '确定退出登录吗？');
-  }
+  await dialog(page, '注销').waitFor();
+  await settle(page);
+  await stop('dialog-sign-out');
+  await dismissDialog(page, '注销');
+
+  await page.context().setOffline(true);
+  await row(page, '图片').click();
+  await page.locator('.kvr-connection-banner__strip').waitFor();
+  await settle(page);
+  await stop('offline-banner');
+  await page.context().setOffline(false);
 }

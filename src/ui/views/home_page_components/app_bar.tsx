@@ -51,10 +51,17 @@ export function moreHandler(item: number): void {
 }
 
 function _actionItem(image: string, label: string, action: () => void, badge?: number) {
+  const counted = badge !== undefined && badge !== 0;
+  // The name holds the badge's number, so what is seen is also what is heard.
   return (
-    <button type="button" className="kvr-homebar-action" aria-label={label} onClick={action}>
+    <button
+      type="button"
+      className="kvr-homebar-action"
+      aria-label={counted ? `${label} ${badge}` : label}
+      onClick={action}
+    >
       <img src={image} alt="" draggable={false} />
-      {badge !== undefined && badge !== 0 && (
+      {counted && (
         <span className="kvr-homebar-badge" data-testid="transfer-badge">
           {badge}
         </span>
