@@ -118,6 +118,7 @@ describe.each(['light', 'dark'] as ColorScheme[])('in %s mode', (scheme) => {
     expect(stops).toEqual(
       expect.arrayContaining(['transfer', 'dialog-rename', 'dialog-delete', 'sheet-share']),
     );
+    expect(stops).toEqual(expect.arrayContaining(['dialog-sign-out', 'offline-banner', 'file-view']));
     expect(serious.join('\n\n')).toBe('');
     expect(small).toEqual([]);
     for (const [what, { text, behind }] of Object.entries(seen))

@@ -59,7 +59,7 @@ function TabView({
   }, []);
 
   return (
-    <div ref={view} className="kvr-tabview">
+    <div ref={view} className="kvr-tabview" tabIndex={0}>
       {children.map((child, i) => (
         <div key={i} className="kvr-tabview-page" aria-hidden={i !== index} role="tabpanel">
           {child}

@@ -78,7 +78,7 @@ export function ViewList(props: ViewListProps) {
       return (
         <IonContent scrollY={false} className="kvr-list-page">
           <div className="kvr-list-loading" role="status" aria-label="加载中">
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-label="加载中" />
           </div>
         </IonContent>
       );
