@@ -213,12 +213,14 @@ describe('running transfers', () => {
     await startUpload(page, '第二份.bin', second);
     await openTransfers(page);
     await tab(page, '上传列表').click();
-    await expect.poll(() => heading(page, '正在上传').textContent()).toBe('正在上传(2)');
+    await expect.poll(() => heading(page, '正在上传').textContent()).toBe('正在上传(2)全部暂停');
     expect(await marchRows(page).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')))).toEqual(
       ['第一份.bin', '第二份.bin'],
     );
-    // An upload's ring only shows progress.
-    expect(await marchRow(page, '第一份.bin').locator('button.kvr-march-ring').count()).toBe(0);
+    // An upload's ring is its pause control, as on a download row.
+    expect(
+      await marchRow(page, '第一份.bin').locator('button.kvr-march-ring').getAttribute('aria-label'),
+    ).toBe('暂停');
     await screenshot(page, 'transfer_uploading');
     await expect.poll(() => doneNames(page), { timeout: 20_000 }).toEqual(['第一份.bin', '第二份.bin']);
     expect(await heading(page, '正在上传').textContent()).toBe('正在上传(0)');
@@ -441,8 +443,8 @@ describe('controls of running transfers', () => {
     pace(0);
     await openFolder(page, '我的空间');
     await openFolder(page, '资料');
-    // Every attempt at the one slice fails, so the task ends in error.
-    server.faults!.failBlockPut(1, 3);
+    // Every attempt at the one slice fails, the automatic ones too, so the task stays in error.
+    server.faults!.failBlockPut(1, 1000);
     await startUpload(page, '戊.bin', randomBytes(50_000));
     await openTransfers(page);
     await tab(page, '上传列表').click();
@@ -451,12 +453,13 @@ describe('controls of running transfers', () => {
       'true',
     );
     await screenshot(page, 'transfer_upload_failed');
+    server.faults!.reset();
     await marchRow(page, '戊.bin').getByRole('button', { name: '重试' }).click();
     await doneRow(page, '戊.bin').waitFor({ timeout: 15_000 });
     expect(await marchRows(page).count()).toBe(0);
 
     await backToHome(page);
-    server.faults!.failBlockPut(1, 3);
+    server.faults!.failBlockPut(1, 1000);
     await startUpload(page, '己.bin', randomBytes(50_000));
     await openTransfers(page);
     await tab(page, '上传列表').click();
@@ -464,6 +467,7 @@ describe('controls of running transfers', () => {
     await marchRow(page, '己.bin').getByRole('button', { name: '取消' }).click();
     await expect.poll(() => marchRows(page).count()).toBe(0);
     expect(Object.values(await stored(page, 'uploadMap')).map((r) => r['name'])).toEqual(['戊.bin']);
+    server.faults!.reset();
     await context.close();
   });
 });

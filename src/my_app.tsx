@@ -12,8 +12,12 @@ import {
   downloadCallback,
   FileDownloader,
 } from './common/utils/file_downloader';
+import { FileUploader } from './common/utils/file_uploader';
 import { findLocalPath } from './common/utils/get_save_local_path';
+import { SESSION_ENDED_REASON, watchSession } from './common/utils/session_expiry';
+import { guardLeaving } from './platform/leave_guard';
 import { removeBootSplash } from './ui/views/splash_page';
+import { noticeBar } from './ui/widgets/notice_bar';
 import { OverlayHost } from './ui/widgets/overlay_host';
 
 export const appTitle = 'Kavro网盘';
@@ -37,6 +41,17 @@ function preferredLocale(): string {
   const wanted = (typeof navigator !== 'undefined' ? navigator.language : '').toLowerCase();
   const match = supportedLocales.find((l) => wanted.startsWith(l.languageCode)) ?? supportedLocales[0];
   return `${match.languageCode}-${match.countryCode}`;
+}
+
+/** Downloads that stopped because the session ended go on once the user is signed in again. */
+function retryDownloadsStoppedBySession(): void {
+  const downloader = FileDownloader.instance();
+  for (const record of Object.values(getStore().downloadingMap)) {
+    if (record?.['reason'] !== SESSION_ENDED_REASON || typeof record['taskId'] !== 'string') continue;
+    downloader
+      .retry(record['taskId'])
+      .catch((error: unknown) => console.debug(`retry of a download: ${String(error)}`));
+  }
 }
 
 export function MyApp() {
@@ -74,6 +89,24 @@ export function MyApp() {
     // Should the first screen not be the splash (or its pictures never load), the page's own goes anyway.
     const timer = setTimeout(removeBootSplash, BOOT_SPLASH_LIMIT_MS);
     return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(() => {
+    const uploader = FileUploader.instance();
+    const unwatch = watchSession({
+      store: getStore(),
+      notice: (message) => noticeBar(message, 'error'),
+      sessionEnded: () => uploader.sessionEnded(),
+      signedIn: (owner) => {
+        uploader.signedIn(owner).catch((error: unknown) => console.error('Uploads could not go on', error));
+        retryDownloadsStoppedBySession();
+      },
+    });
+    const unguard = guardLeaving(() => uploader.hasActiveUploads());
+    return () => {
+      unwatch();
+      unguard();
+    };
   }, []);
 
   useLayoutEffect(() => {

@@ -32,6 +32,48 @@ async function pickNative(kind: PickKind): Promise<LocalFile | undefined> {
   return localFileFromNativePath(picked.path, picked.name, picked.size);
 }
 
+/** Asks the user for any number of files; empty when the picker is closed without a choice. */
+export function pickFiles(kind: PickKind): Promise<LocalFile[]> {
+  return Capacitor.isNativePlatform() ? pickNativeMany(kind) : pickWebMany(kind);
+}
+
+async function pickNativeMany(kind: PickKind): Promise<LocalFile[]> {
+  let files;
+  try {
+    // A limit of 0 lets the user choose as many as they like; nothing is read yet.
+    files =
+      kind === 'image'
+        ? (await FilePicker.pickImages({ limit: 0, readData: false })).files
+        : (await FilePicker.pickFiles({ limit: 0, readData: false })).files;
+  } catch (error) {
+    if (isCancellation(error)) return [];
+    throw error;
+  }
+  return files.map((picked) => {
+    if (picked.blob) return localFileFromBlob(picked.blob, picked.name);
+    if (!picked.path) throw new Error('the picker gave a file without a path');
+    return localFileFromNativePath(picked.path, picked.name, picked.size);
+  });
+}
+
+function pickWebMany(kind: PickKind): Promise<LocalFile[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    if (kind === 'image') input.accept = 'image/*';
+    input.style.display = 'none';
+    const done = (files: FileList | null | undefined): void => {
+      input.remove();
+      resolve(Array.from(files ?? [], (file) => localFileFromBlob(file)));
+    };
+    input.addEventListener('change', () => done(input.files), { once: true });
+    input.addEventListener('cancel', () => done(undefined), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
 function pickWeb(kind: PickKind): Promise<LocalFile | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');

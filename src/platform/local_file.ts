@@ -40,6 +40,28 @@ export function localFileFromNativePath(path: string, name: string, size: number
   };
 }
 
+/** A file kept by the upload queue across runs, read as it was picked. */
+export function localFileFromStored(source: DigestSource, name: string): LocalFile {
+  if (source.kind === 'blob') return localFileFromBlob(source.blob, name);
+  return {
+    name,
+    size: source.size,
+    slice: (start, end) => fetchRange(source.url, start, end),
+    digestSource: source,
+  };
+}
+
+/** Whether the file's bytes can still be read: a file deleted or changed since it was picked cannot. */
+export async function isReadable(file: LocalFile): Promise<boolean> {
+  if (file.size === 0) return true;
+  try {
+    const probe = await file.slice(0, 1);
+    return (await probe.arrayBuffer()).byteLength === 1;
+  } catch {
+    return false;
+  }
+}
+
 export function isLocalFile(value: unknown): value is LocalFile {
   return (
     typeof value === 'object' &&

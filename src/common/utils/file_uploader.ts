@@ -1,21 +1,46 @@
 // The upload queue: at most three tasks run at once, the rest wait in arrival order. Every state report of a
 // task becomes a refreshed record and an "upload-state" event; finished uploads are kept in "uploadMap".
+// Unfinished tasks, with their picked files, are kept on the device so a reload or a restart brings them back.
 import { useSyncExternalStore } from 'react';
 import { getPreferences } from '../../platform/preferences';
-import type { LocalFile } from '../../platform/local_file';
+import {
+  isReadable,
+  localFileFromStored,
+  type LocalFile,
+  isLocalFile,
+  localFileFromBlob,
+} from '../../platform/local_file';
+import {
+  canKeepUploads,
+  deleteFinishedExtras,
+  loadFinishedExtras,
+  loadUploadFile,
+  loadUploads,
+  putFinishedExtras,
+  writeUploads,
+  type FinishedUploadExtras,
+  type StoredUpload,
+  type StoredUploadFile,
+  type StoredUploadState,
+} from '../../platform/upload_store';
 import { getStore } from '../store/store';
+import { isOnline } from '../../platform/network_status';
+import { AutoRetry } from './auto_retry';
 import { bus } from './event_bus';
 import { jsonToMapMapDynamic } from './json_parser';
+import { ownerOf } from './session_expiry';
+import { listFolderFiles, matchUploadedEntry } from './uploaded_entry';
 import {
   FileInfo,
   TASK_MSG,
   TASK_STATE,
+  UPLOAD_REASON,
   type FileInfoRecord,
   type UploadingRecord,
 } from './file_uploader/defines';
 import {
+  SLICE_SIZE,
   TaskWorker,
-  changeState,
   controlMsg,
   type StateReport,
   type UploadStore,
@@ -24,10 +49,74 @@ import {
 export const MAX_RUNNING_UPLOADS = 3;
 export const UPLOAD_MAP_KEY = 'uploadMap';
 
+export { UPLOAD_REASON } from './file_uploader/defines';
+
+/** Reasons that may pass by themselves, so the task is tried again without a tap. */
+const PASSING_REASONS: readonly string[] = [UPLOAD_REASON.network, UPLOAD_REASON.server];
+
+/** Failure kinds that may pass by themselves. */
+const PASSING_KINDS: readonly string[] = ['network', 'server'];
+
+type Phase = 'waiting' | 'running' | 'paused' | 'failed';
+
+interface UploadTask {
+  id: string;
+  seq: number;
+  owner: string;
+  file: LocalFile | undefined;
+  fileInfo: FileInfo;
+  store: UploadStore;
+  phase: Phase;
+  /**
+   * The task's worker: kept across a pause or a failure so it goes on with what it learnt; a new one after a
+   * restart or a cancel. A worker that is no longer its task's has its reports ignored.
+   */
+  worker: TaskWorker | undefined;
+  reason: string | undefined;
+  /** Bytes sent by the workers this task had before its current one. */
+  sentBefore: number;
+}
+
+/** The in-progress form with what a row draws beyond it; none of these keys are kept on the device. */
+export interface UploadRowRecord extends UploadingRecord {
+  /** An automatic retry is due ("等待网络"). */
+  waitingNetwork?: boolean;
+}
+
 export interface UploaderSnapshot {
   runningNum: number;
   uploadingMap: Readonly<Record<string, UploadingRecord>>;
   uploadedMap: Readonly<Record<string, FileInfoRecord | Record<string, unknown>>>;
+  /** Bytes not sent because the server already held them, over the finished list. */
+  savedBytes: number;
+}
+
+const PERSIST_DELAY_MS = 200;
+const PERSIST_BATCH = 50;
+const NAME_LOOKUP_DELAY_MS = 300;
+
+let nextSeq = Date.now();
+
+/** A FileInfo again from its finished-upload form (a task kept on the device). */
+export function fileInfoFromRecord(record: Record<string, unknown>): FileInfo {
+  const text = (key: string) => (typeof record[key] === 'string' ? (record[key] as string) : '');
+  const num = (key: string) => (typeof record[key] === 'number' ? (record[key] as number) : 0);
+  const info = new FileInfo(
+    text('id'),
+    text('name'),
+    num('uTime'),
+    text('parentId'),
+    num('size'),
+    text('storeId'),
+    text('createdBy'),
+  );
+  info.mTime = num('mTime');
+  info.accessedTime = num('accessedTime');
+  info.modifiedBy = text('modifiedBy');
+  info.accessedBy = text('accessedBy');
+  info.cluster = text('cluster');
+  info.pause = false;
+  return info;
 }
 
 export class FileUploader {
@@ -41,13 +130,21 @@ export class FileUploader {
   runningNum = 0;
   uploadingMap: Record<string, UploadingRecord> = {};
   private _uploadedMap: Record<string, FileInfoRecord | Record<string, unknown>> = {};
-  private readonly _runningTasks = new Map<string, TaskWorker>();
-  private readonly _waitingTasks = new Map<string, TaskWorker>();
+  private readonly _tasks = new Map<string, UploadTask>();
+  private readonly _runningTasks = new Set<string>();
   private readonly _waitingIds: string[] = [];
-  // Tasks that ended in error keep their file until dismissed, so the user can send it again.
-  private readonly _failedTasks = new Map<string, TaskWorker>();
+  private readonly _extras = new Map<string, FinishedUploadExtras>();
   private readonly _listeners = new Set<() => void>();
   private _snapshot: UploaderSnapshot | undefined;
+  private _retry: AutoRetry | undefined;
+  /** The session ended: nothing starts until the user signs in again. */
+  private _suspended = false;
+  private readonly _restored = new Map<string, Promise<void>>();
+  private readonly _dirty = new Set<string>();
+  private readonly _removed = new Set<string>();
+  private readonly _newFiles: StoredUploadFile[] = [];
+  private _flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private _flushing: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
@@ -57,41 +154,177 @@ export class FileUploader {
 
   /** The transfer page replaces the finished list with the stored one, and writes it back after deleting. */
   set uploadedMap(map: Record<string, FileInfoRecord | Record<string, unknown>>) {
+    const gone = [...this._extras.keys()].filter((id) => !(id in map));
+    for (const id of gone) this._extras.delete(id);
+    if (gone.length > 0 && canKeepUploads()) {
+      deleteFinishedExtras(gone).catch((error: unknown) => console.error('FileUploader: extras', error));
+    }
     this._uploadedMap = map;
     this._changed();
   }
 
+  private get _autoRetry(): AutoRetry {
+    if (this._retry === undefined) {
+      const retry = new AutoRetry();
+      // "等待网络" comes and goes with the schedule, so the failed rows are drawn again with it.
+      retry.onChange(() => {
+        for (const task of this._tasks.values())
+          if (task.phase === 'failed') this._refresh(task, { quiet: true });
+        this._changed();
+      });
+      this._retry = retry;
+    }
+    return this._retry;
+  }
+
   upload(file: LocalFile | Blob, fileInfo: FileInfo, store: UploadStore = getStore()): void {
-    fileInfo.pause = false;
-    this._dispatch(file, fileInfo, store);
+    this.uploadMany([{ file, fileInfo }], store);
+  }
+
+  /** Many picked files at once: one redraw and one write to the device for all of them. */
+  uploadMany(
+    items: readonly { file: LocalFile | Blob; fileInfo: FileInfo }[],
+    store: UploadStore = getStore(),
+  ): void {
+    for (const { file, fileInfo } of items) {
+      fileInfo.pause = false;
+      this._dispatch(file, fileInfo, store);
+    }
+    this._changed();
+  }
+
+  /** Stops a task wherever it is and takes its row away at once; an unknown id is an error of the caller. */
+  cancel(id: string): void {
+    const task = this._tasks.get(id);
+    if (task === undefined) throw new Error(`FileUploader.cancel: no upload task ${id}`);
+    this._stopWorker(task);
+    this._autoRetry.cancel(id);
+    this._remove(id);
+    this._persistRemoval(id);
+    this._changed();
+    this._emit(id, TASK_STATE.cancel);
+    this._startWaiting();
+  }
+
+  /** Holds a running or waiting task; it keeps its place in the list and goes on only when resumed. */
+  pause(id: string): void {
+    const task = this._tasks.get(id);
+    if (task === undefined || task.phase === 'paused') return;
+    this._autoRetry.cancel(id);
+    if (task.phase === 'running') this._hold(task, { failed: false });
+    this._leaveQueue(id);
+    task.phase = 'paused';
+    task.fileInfo.status = TASK_STATE.pause;
+    this._refresh(task);
+    this._emit(id, TASK_STATE.pause);
+    this._startWaiting();
+  }
+
+  /** A paused or failed task goes on from the slices the server does not hold yet. */
+  resume(id: string): void {
+    const task = this._tasks.get(id);
+    if (task === undefined || (task.phase !== 'paused' && task.phase !== 'failed')) return;
+    if (task.file === undefined) return;
+    this._autoRetry.cancel(id);
+    task.reason = undefined;
+    this._enqueue(task);
+    this._emit(id, TASK_STATE.tocontinue);
+  }
+
+  /** The retry icon of a failed row: the same as resume, the automatic schedule starts over. */
+  retry(id: string): void {
+    this.resume(id);
+  }
+
+  pauseAll(): void {
+    for (const task of [...this._tasks.values()]) {
+      if (task.phase === 'running' || task.phase === 'waiting') this.pause(task.id);
+    }
+  }
+
+  startAll(): void {
+    for (const task of [...this._tasks.values()].sort((a, b) => a.seq - b.seq)) {
+      if (task.phase === 'paused' || task.phase === 'failed') this.resume(task.id);
+    }
+  }
+
+  /** Whether any upload is running or waiting its turn (leaving the page would interrupt it). */
+  hasActiveUploads(): boolean {
+    for (const task of this._tasks.values())
+      if (task.phase === 'running' || task.phase === 'waiting') return true;
+    return false;
+  }
+
+  /** The extras of a finished upload: the name the server gave it, the bytes it did not need to send. */
+  finishedExtras(id: string): FinishedUploadExtras | undefined {
+    return this._extras.get(id);
+  }
+
+  /** The session ended: every running task stops and waits for the same user to sign in again. */
+  sessionEnded(): void {
+    this._suspended = true;
+    for (const id of [...this._runningTasks]) {
+      const task = this._tasks.get(id);
+      if (task !== undefined) this._fail(task, UPLOAD_REASON.session);
+    }
   }
 
   /**
-   * Stops a task at once, wherever it is (a slice in flight is abandoned, the file is not registered). A task that ended in error is
-   * dismissed. Any other id is an error of the caller.
+   * A user is signed in: that user's kept tasks come back (once per run), and the tasks the end of the session
+   * stopped go on.
    */
-  cancel(id: string): void {
-    const running = this._runningTasks.get(id);
-    if (running) {
-      running.message(controlMsg(TASK_MSG.cancel));
-      return;
+  async signedIn(owner: string): Promise<void> {
+    this._suspended = false;
+    let restoring = this._restored.get(owner);
+    if (restoring === undefined) {
+      restoring = this._restore(owner).catch((error: unknown) =>
+        console.error('FileUploader: the kept uploads could not be read', error),
+      );
+      this._restored.set(owner, restoring);
     }
-    const waiting = this._waitingTasks.get(id);
-    if (waiting) {
-      changeState(waiting, TASK_STATE.cancel);
-      return;
+    await restoring;
+    for (const task of [...this._tasks.values()].sort((a, b) => a.seq - b.seq)) {
+      if (task.owner === owner && task.phase === 'failed' && task.reason === UPLOAD_REASON.session) {
+        this.resume(task.id);
+      }
     }
-    if (this.uploadingMap[id]?.status === TASK_STATE.error) {
-      void this._taskStateChangedHandler({ id, state: TASK_STATE.cancel });
-      return;
-    }
-    throw new Error(`FileUploader.cancel: no upload task ${id}`);
+    this._startWaiting();
   }
 
-  /** The file and record of a task that ended in error and was not dismissed yet. */
-  failedUpload(id: string): { file: LocalFile; fileInfo: FileInfo } | undefined {
-    const worker = this._failedTasks.get(id);
-    return worker && { file: worker.file, fileInfo: worker.fileInfo };
+  /** Writes what is still pending to the device; tests and the page's end wait for it. */
+  async flush(): Promise<void> {
+    clearTimeout(this._flushTimer);
+    this._flushTimer = undefined;
+    const files = this._newFiles.splice(0);
+    const rows = [...this._dirty]
+      .map((id) => this._tasks.get(id))
+      .filter((t): t is UploadTask => t !== undefined)
+      .map((t) => this._storedRow(t));
+    const removed = [...this._removed];
+    this._dirty.clear();
+    this._removed.clear();
+    const previous = this._flushing;
+    this._flushing = (async () => {
+      await previous;
+      if (!canKeepUploads()) return;
+      // A burst (five hundred picked files) goes in transactions of a few dozen, so no frame waits on all of it.
+      // Files go before rows: a row never stands without its file, a file without its row is harmless.
+      const batches: Parameters<typeof writeUploads>[] = [];
+      for (let at = 0; at < files.length; at += PERSIST_BATCH) {
+        batches.push([files.slice(at, at + PERSIST_BATCH), [], []]);
+      }
+      for (let at = 0; at < rows.length; at += PERSIST_BATCH)
+        batches.push([[], rows.slice(at, at + PERSIST_BATCH), []]);
+      if (removed.length > 0) batches.push([[], [], removed]);
+      for (const batch of batches) {
+        try {
+          await writeUploads(...batch);
+        } catch (error) {
+          console.error('FileUploader: the queue could not be kept on the device', error);
+        }
+      }
+    })();
+    await this._flushing;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -104,122 +337,278 @@ export class FileUploader {
       runningNum: this.runningNum,
       uploadingMap: { ...this.uploadingMap },
       uploadedMap: { ...this._uploadedMap },
+      savedBytes: this._savedTotal(),
     };
     return this._snapshot;
   };
 
+  // ---- the queue ----
+
   private _dispatch(file: LocalFile | Blob, fileInfo: FileInfo, store: UploadStore): void {
-    const worker = new TaskWorker(
-      file,
+    const local = isLocalFile(file) ? file : localFileFromBlob(file, fileInfo.name);
+    const task: UploadTask = {
+      id: fileInfo.id,
+      seq: nextSeq++,
+      owner: ownerOf((store as { user?: { account?: string; apiUrl?: string } }).user) ?? '',
+      file: local,
       fileInfo,
-      fileInfo.id,
-      (report) => void this._taskStateChangedHandler(report),
       store,
-    );
-    worker.onProgress = () => this._progressed(worker);
-    this._addUploadFile(fileInfo);
-    // Earlier arrivals keep their turn even when a place is free for a moment.
-    if (this._runningTasks.size >= MAX_RUNNING_UPLOADS || this._waitingIds.length > 0) this._queue(worker);
-    else this._run(worker);
-    this._changed();
+      phase: 'waiting',
+      worker: undefined,
+      reason: undefined,
+      sentBefore: 0,
+    };
+    this._tasks.set(task.id, task);
+    this._newFiles.push({ id: task.id, file: local.digestSource });
+    this._addUploadFile(task);
+    this._enqueue(task, { quiet: true });
   }
 
-  private _addUploadFile(fileInfo: FileInfo): void {
-    this.uploadingMap[fileInfo.id] = fileInfo.fileInfoToMap();
+  private _addUploadFile(task: UploadTask): void {
+    this.uploadingMap[task.id] = this._rowRecord(task);
   }
 
-  /** Progress between state reports: the record is refreshed for the screens, no event is emitted. */
-  private _progressed(worker: TaskWorker): void {
-    if (!this._runningTasks.has(worker.id) || !(worker.id in this.uploadingMap)) return;
-    this.uploadingMap[worker.id] = worker.fileInfo.fileInfoToMap();
-    this._changed();
+  /** Into the line: started at once when a place is free and nobody who came earlier waits. */
+  private _enqueue(task: UploadTask, { quiet = false } = {}): void {
+    task.phase = 'waiting';
+    task.fileInfo.status = TASK_STATE.wait;
+    const at = this._waitingIds.findIndex((id) => (this._tasks.get(id)?.seq ?? 0) > task.seq);
+    if (at < 0) this._waitingIds.push(task.id);
+    else this._waitingIds.splice(at, 0, task.id);
+    this._refresh(task, { quiet: true });
+    this._startWaiting();
+    if (!quiet) this._changed();
   }
 
-  private _run(worker: TaskWorker): void {
-    this._runningTasks.set(worker.id, worker);
+  private _run(task: UploadTask): void {
+    if (task.file === undefined) return;
+    this._runningTasks.add(task.id);
     this._updateRunningNum();
+    task.phase = 'running';
+    if (task.worker !== undefined) {
+      this._markDirty(task.id);
+      task.worker.message(controlMsg(TASK_MSG.tocontinue));
+      return;
+    }
+    task.fileInfo.cluster = '';
+    const worker = new TaskWorker(
+      task.file,
+      task.fileInfo,
+      task.id,
+      (report) => {
+        if (task.worker === worker) void this._taskStateChangedHandler(report);
+      },
+      task.store,
+    );
+    task.worker = worker;
+    worker.onProgress = () => {
+      if (task.worker !== worker || task.phase !== 'running') return;
+      this._refresh(task);
+    };
+    this._markDirty(task.id);
     worker.message(controlMsg(TASK_MSG.run));
   }
 
-  private _queue(worker: TaskWorker): void {
-    this._waitingTasks.set(worker.id, worker);
-    this._waitingIds.push(worker.id);
+  private _startWaiting(): void {
+    if (this._suspended) return;
+    let started = false;
+    while (this._runningTasks.size < MAX_RUNNING_UPLOADS && this._waitingIds.length > 0) {
+      const task = this._tasks.get(this._waitingIds.shift()!);
+      if (task === undefined || task.phase !== 'waiting') continue;
+      this._run(task);
+      started = true;
+    }
+    if (started) this._changed();
+  }
+
+  /** Out of the running places and the line, as a pause or a failure does. */
+  private _leaveQueue(id: string): void {
+    if (this._runningTasks.delete(id)) this._updateRunningNum({ isAdd: false });
+    const at = this._waitingIds.indexOf(id);
+    if (at >= 0) this._waitingIds.splice(at, 1);
+  }
+
+  private _stopWorker(task: UploadTask): void {
+    const worker = task.worker;
+    if (worker === undefined) return;
+    task.sentBefore += worker.uploadedSize;
+    task.worker = undefined;
+    try {
+      worker.message(controlMsg(TASK_MSG.cancel));
+    } catch (error) {
+      console.error('FileUploader: a worker refused to stop', error);
+    }
+  }
+
+  /** Stops sending but keeps what the worker learnt (digests, slices on the server) for when it goes on. */
+  private _hold(task: UploadTask, { failed }: { failed: boolean }): void {
+    const worker = task.worker;
+    // A worker that reported its own failure has stopped already.
+    if (worker === undefined || failed) return;
+    try {
+      worker.message(controlMsg(TASK_MSG.pause));
+    } catch (error) {
+      console.error('FileUploader: a worker refused to pause', error);
+    }
   }
 
   private async _taskStateChangedHandler(report: StateReport): Promise<void> {
     const { id, state } = report;
-    if (state === TASK_STATE.done) await this._done(id);
-    if (state === TASK_STATE.cancel) this._remove(id);
-    const worker = this._runningTasks.get(id);
-    if (worker && id in this.uploadingMap) {
-      worker.fileInfo.status = state;
-      this.uploadingMap[id] = worker.fileInfo.fileInfoToMap();
+    const task = this._tasks.get(id);
+    if (task === undefined) return;
+    if (state === TASK_STATE.done) {
+      await this._done(task);
+      return;
     }
-    // A failed task gives up its place but its record stays, so the user sees what failed.
-    if (state === TASK_STATE.error) this._release(id);
-    this._changed();
-    try {
-      bus.emit('upload-state', JSON.stringify({ id, state }));
-    } catch (error) {
-      // A broken screen must not keep the waiting tasks from their turn.
-      console.error('upload-state listener failed', error);
-    }
-    if (state === TASK_STATE.done || state === TASK_STATE.cancel || state === TASK_STATE.error) {
+    if (state === TASK_STATE.cancel) {
+      // A worker that stopped by itself; the queue's own cancel has already detached it.
+      this._remove(id);
+      this._persistRemoval(id);
+      this._changed();
+      this._emit(id, state);
       this._startWaiting();
+      return;
     }
+    // A held task's worker tells of its own stop; the queue has drawn the row already.
+    if (task.phase !== 'running') return;
+    if (state === TASK_STATE.error) {
+      this._fail(task, this._suspended ? UPLOAD_REASON.session : this._reasonOf(task), { reported: true });
+      return;
+    }
+    task.fileInfo.status = state;
+    this._refresh(task);
+    this._emit(id, state);
   }
 
-  private async _done(id: string): Promise<void> {
-    const worker = this._runningTasks.get(id);
-    if (!worker) return;
-    const record = worker.fileInfo.fileInfoMap();
+  /** The words for a failure, from the worker when it says, else from what the queue can see. */
+  private _reasonOf(task: UploadTask): string {
+    const failure = task.worker?.failure;
+    if (failure?.reason) return failure.reason;
+    if (task.fileInfo.reason !== '') return task.fileInfo.reason;
+    return isOnline() ? UPLOAD_REASON.server : UPLOAD_REASON.network;
+  }
+
+  private _mayPass(task: UploadTask, reason: string): boolean {
+    const kind = task.worker?.failure?.kind;
+    return kind !== undefined ? PASSING_KINDS.includes(kind) : PASSING_REASONS.includes(reason);
+  }
+
+  private _fail(task: UploadTask, reason: string, { reported = false } = {}): void {
+    const passing = this._mayPass(task, reason);
+    this._hold(task, { failed: reported });
+    this._leaveQueue(task.id);
+    task.phase = 'failed';
+    task.reason = reason;
+    task.fileInfo.status = TASK_STATE.error;
+    if (passing && reason !== UPLOAD_REASON.session) {
+      this._autoRetry.schedule(task.id, () => {
+        const still = this._tasks.get(task.id);
+        if (still?.phase === 'failed') {
+          still.reason = undefined;
+          this._enqueue(still);
+          this._refresh(still);
+        }
+      });
+    }
+    this._refresh(task);
+    this._emit(task.id, TASK_STATE.error);
+    this._startWaiting();
+  }
+
+  private async _done(task: UploadTask): Promise<void> {
+    const worker = task.worker;
+    const id = task.id;
+    const sent = task.sentBefore + (worker?.uploadedSize ?? 0);
+    const size = task.fileInfo.size;
+    const record = task.fileInfo.fileInfoMap();
+    const saved = task.fileInfo.savedSize;
+    const extras: FinishedUploadExtras = {
+      id,
+      savedBytes: Number.isFinite(saved) && saved >= 0 ? saved : Math.max(0, size - sent),
+      instant: task.fileInfo.instant,
+    };
+    this._autoRetry.succeeded(id);
     this._uploadedMap[id] = record;
+    this._extras.set(id, extras);
     this._remove(id);
+    this._persistRemoval(id);
     try {
       await this._savingData(record);
     } catch (error) {
       // The file is on the server already; only the finished list on this device is behind.
       console.error('FileUploader: could not store the finished upload', error);
     }
+    this._changed();
+    this._emit(id, TASK_STATE.done);
+    this._startWaiting();
+    this._learnServerName(record, extras, worker?.entry);
+  }
+
+  /**
+   * The server may have given the file a free name ("sixty (1).bin"); the finished row shows that one. Uploads
+   * that finish close together share one read of their folder.
+   */
+  private _learnServerName(
+    record: FileInfoRecord,
+    extras: FinishedUploadExtras,
+    entry: Record<string, unknown> | undefined,
+  ): void {
+    this._nameLookups.push({ record, extras, entry });
+    clearTimeout(this._nameTimer);
+    this._nameTimer = setTimeout(() => void this._lookUpNames(), NAME_LOOKUP_DELAY_MS);
+  }
+  private _nameLookups: {
+    record: FileInfoRecord;
+    extras: FinishedUploadExtras;
+    entry?: Record<string, unknown>;
+  }[] = [];
+  private _nameTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private async _lookUpNames(): Promise<void> {
+    const lookups = this._nameLookups.splice(0);
+    const folders = new Map<string, typeof lookups>();
+    for (const lookup of lookups) {
+      const key = `${lookup.record.storeId}/${lookup.record.parentId}`;
+      folders.set(key, [...(folders.get(key) ?? []), lookup]);
+    }
+    for (const group of folders.values()) {
+      const { storeId, parentId } = group[0]!.record;
+      let files: Record<string, unknown>[] | undefined;
+      try {
+        files = await listFolderFiles(storeId, parentId);
+      } catch (error) {
+        console.debug(`server names in ${parentId}: ${String(error)}`);
+      }
+      // Entries other finished uploads of the same folder already stand for are not this one.
+      const claimed = new Set<string>();
+      for (const [id, other] of this._extras) {
+        if (other.serverId !== undefined && this._uploadedMap[id]?.['parentId'] === parentId) {
+          claimed.add(other.serverId);
+        }
+      }
+      for (const { record, extras, entry } of group) {
+        const serverId = entry?.['id'] == null ? undefined : String(entry['id']);
+        const found = files && matchUploadedEntry(files, { ...record }, serverId, claimed);
+        const name = found?.['name'] ?? entry?.['name'];
+        if (typeof name === 'string') extras.serverName = name;
+        if (found?.['id'] != null) {
+          extras.serverId = String(found['id']);
+          claimed.add(extras.serverId);
+        }
+      }
+      if (canKeepUploads()) {
+        Promise.all(group.map(({ extras }) => putFinishedExtras(extras))).catch((error: unknown) =>
+          console.error('FileUploader: extras', error),
+        );
+      }
+    }
+    this._changed();
   }
 
   private _remove(id: string): void {
-    this._failedTasks.delete(id);
-    if (!this._runningTasks.has(id)) {
-      this._waitingTasks.delete(id);
-      const at = this._waitingIds.indexOf(id);
-      if (at >= 0) this._waitingIds.splice(at, 1);
-      delete this.uploadingMap[id];
-      return;
-    }
-    this._removeUploadFile(id);
-    this._updateRunningNum({ isAdd: false });
+    this._leaveQueue(id);
+    this._tasks.delete(id);
     delete this.uploadingMap[id];
-  }
-
-  private _release(id: string): void {
-    const worker = this._runningTasks.get(id);
-    if (worker) this._failedTasks.set(id, worker);
-    if (this._runningTasks.delete(id)) this._updateRunningNum({ isAdd: false });
-  }
-
-  private _startWaiting(): void {
-    let started = false;
-    while (this._runningTasks.size < MAX_RUNNING_UPLOADS && this._waitingIds.length > 0) {
-      const id = this._waitingIds.shift()!;
-      const worker = this._waitingTasks.get(id);
-      this._waitingTasks.delete(id);
-      if (worker) {
-        this._run(worker);
-        started = true;
-      }
-    }
-    if (started) this._changed();
-  }
-
-  private _removeUploadFile(id: string): void {
-    delete this.uploadingMap[id];
-    this._runningTasks.delete(id);
   }
 
   private _updateRunningNum({ isAdd = true }: { isAdd?: boolean } = {}): void {
@@ -241,8 +630,165 @@ export class FileUploader {
     await preferences.setString(UPLOAD_MAP_KEY, JSON.stringify(map));
   }
 
+  // ---- rows ----
+
+  private _rowRecord(task: UploadTask): UploadRowRecord {
+    const record: UploadRowRecord = task.fileInfo.fileInfoToMap();
+    record.status = task.fileInfo.status;
+    if (task.phase !== 'running') record.speed = '0';
+    if (task.reason !== undefined) record.reason = task.reason;
+    // Only a running task that is still digesting its file is "校验中"; the rows read any hash figure as that.
+    if (task.phase !== 'running' || record.phase !== 'hashing') {
+      delete (record as Partial<UploadRowRecord>).hashProgress;
+    }
+    if (task.phase === 'failed' && this._retry?.isWaiting(task.id)) record.waitingNetwork = true;
+    return record;
+  }
+
+  private _refresh(task: UploadTask, { quiet = false } = {}): void {
+    if (!this._tasks.has(task.id)) return;
+    this.uploadingMap[task.id] = this._rowRecord(task);
+    this._markDirty(task.id);
+    if (!quiet) this._changed();
+  }
+
+  private _emit(id: string, state: TASK_STATE): void {
+    try {
+      bus.emit('upload-state', JSON.stringify({ id, state }));
+    } catch (error) {
+      // A broken screen must not keep the waiting tasks from their turn.
+      console.error('upload-state listener failed', error);
+    }
+  }
+
+  private _savedTotal(): number {
+    let total = 0;
+    for (const id of Object.keys(this._uploadedMap)) total += this._extras.get(id)?.savedBytes ?? 0;
+    return total;
+  }
+
+  // ---- kept on the device ----
+
+  private _storedRow(task: UploadTask): StoredUpload {
+    const state: StoredUploadState =
+      task.phase === 'running'
+        ? 'run'
+        : task.phase === 'waiting'
+          ? 'wait'
+          : task.phase === 'paused'
+            ? 'pause'
+            : 'error';
+    const done = Math.min(task.fileInfo.size, task.fileInfo.doneSize);
+    return {
+      id: task.id,
+      seq: task.seq,
+      owner: task.owner,
+      fileInfo: { ...task.fileInfo.fileInfoMap() },
+      state,
+      ...(task.reason !== undefined ? { reason: task.reason } : {}),
+      doneSize: done,
+      sentSlices: Math.floor(done / SLICE_SIZE),
+      sentBytes: task.sentBefore + (task.worker?.uploadedSize ?? 0),
+    };
+  }
+
+  private _markDirty(id: string): void {
+    this._dirty.add(id);
+    this._scheduleFlush();
+  }
+
+  private _persistRemoval(id: string): void {
+    this._dirty.delete(id);
+    const at = this._newFiles.findIndex((f) => f.id === id);
+    if (at >= 0) this._newFiles.splice(at, 1);
+    this._removed.add(id);
+    this._scheduleFlush();
+  }
+
+  private _scheduleFlush(): void {
+    if (this._flushTimer !== undefined) return;
+    this._flushTimer = setTimeout(() => void this.flush(), PERSIST_DELAY_MS);
+  }
+
+  private async _restore(owner: string): Promise<void> {
+    if (!canKeepUploads()) return;
+    const [rows, extras] = await Promise.all([loadUploads(), loadFinishedExtras()]);
+    for (const extra of extras) if (!this._extras.has(extra.id)) this._extras.set(extra.id, extra);
+    const mine = rows.filter((row) => row.owner === owner && !this._tasks.has(row.id));
+    // Those that were running take the free places first; the rest keep their order.
+    const order = [...mine.filter((r) => r.state === 'run'), ...mine.filter((r) => r.state !== 'run')];
+    for (const row of order) await this._restoreOne(row);
+    this._changed();
+  }
+
+  private async _restoreOne(row: StoredUpload): Promise<void> {
+    const fileInfo = fileInfoFromRecord(row.fileInfo);
+    fileInfo.doneSize = row.doneSize;
+    let file: LocalFile | undefined;
+    try {
+      const source = await loadUploadFile(row.id);
+      if (source !== undefined) file = localFileFromStored(source, fileInfo.name);
+    } catch (error) {
+      console.debug(`kept file of ${row.id}: ${String(error)}`);
+    }
+    if (file !== undefined && !(await isReadable(file))) file = undefined;
+    const task: UploadTask = {
+      id: row.id,
+      seq: row.seq,
+      owner: row.owner,
+      file,
+      fileInfo,
+      store: getStore(),
+      phase: 'waiting',
+      worker: undefined,
+      reason: row.reason,
+      sentBefore: row.sentBytes,
+    };
+    nextSeq = Math.max(nextSeq, row.seq + 1);
+    this._tasks.set(task.id, task);
+    if (file === undefined) {
+      this._fail(task, UPLOAD_REASON.unreadable);
+      return;
+    }
+    switch (row.state) {
+      case 'pause':
+        task.phase = 'paused';
+        fileInfo.status = TASK_STATE.pause;
+        this._refresh(task, { quiet: true });
+        return;
+      case 'error':
+        if (row.reason !== UPLOAD_REASON.session) {
+          this._fail(task, row.reason ?? UPLOAD_REASON.network);
+          return;
+        }
+        task.reason = undefined;
+        this._enqueue(task, { quiet: true });
+        return;
+      case 'run':
+      case 'wait':
+        this._enqueue(task, { quiet: true });
+        return;
+    }
+  }
+
+  /** Screens hear of changes at most once a frame: five hundred tasks must not mean five hundred redraws. */
   private _changed(): void {
     this._snapshot = undefined;
+    if (this._notifyPending) return;
+    this._notifyPending = true;
+    const notify = () => {
+      this._notifyPending = false;
+      this._notify();
+    };
+    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden) {
+      requestAnimationFrame(notify);
+    } else {
+      setTimeout(notify, 16);
+    }
+  }
+  private _notifyPending = false;
+
+  private _notify(): void {
     for (const listener of [...this._listeners]) {
       try {
         listener();

@@ -210,13 +210,9 @@ describe('session expiry', () => {
       1,
     ],
     ['an OK reply with the message does not', { code: 'OK', message: expired }, 200, expired, 0],
-    [
-      'a failing status gets the channel message, so it does not',
-      { message: expired },
-      401,
-      REQUEST_FAILED_MESSAGE,
-      0,
-    ],
+    ['a 500 gets the channel message, so it does not', { message: expired }, 500, REQUEST_FAILED_MESSAGE, 0],
+    // The block store answers an ended session with a bare 401.
+    ['a 401 emits "logout" once, whatever its body', { message: 'x' }, 401, REQUEST_FAILED_MESSAGE, 1],
     ['a different message does not', { code: 'Error', message: '会话已失效' }, 200, '会话已失效', 0],
   ])('%s', async (_name, reply, status, message, times) => {
     const args: unknown[] = [];

@@ -65,9 +65,12 @@ export function sendReceive(
   });
 }
 
-/** Tells the app to log out when the server says the session is gone; the reply passes unchanged. */
+/**
+ * Tells the app to log out when the server says the session is gone (the envelope's message, or a 401 of the
+ * block store, whose replies carry no envelope the channel keeps); the reply passes unchanged.
+ */
 export function authGuard(response: ResponseData): ResponseData {
-  if (!response.isOK && response.message === SESSION_EXPIRED_MESSAGE) {
+  if (!response.isOK && (response.message === SESSION_EXPIRED_MESSAGE || response.status === 401)) {
     try {
       bus.emit('logout');
     } catch (reason) {

@@ -16,9 +16,9 @@ import {
   type DownloadTask,
 } from '../../common/utils/file_downloader';
 import { applyTaskAmounts } from '../../common/utils/download_amounts';
-import { FileUploader, UPLOAD_MAP_KEY } from '../../common/utils/file_uploader';
+import { FileUploader, UPLOAD_MAP_KEY, useFileUploader } from '../../common/utils/file_uploader';
+import { findUploadedEntry } from '../../common/utils/uploaded_entry';
 import { findLocalPath } from '../../common/utils/get_save_local_path';
-import * as http from '../../common/utils/http_request';
 import { IOSShare } from '../../common/utils/ios_share';
 import { jsonToMap, jsonToMapMapDynamic } from '../../common/utils/json_parser';
 import { textStyleClass } from '../../common/theme';
@@ -31,7 +31,12 @@ import { BrowserHost } from './home_page_components/browser';
 import { openFilePreview } from './home_page_components/view_list';
 import { bottomAppBar } from './transfer_page_components/bottom_app_bar';
 import { ViewList } from './transfer_page_components/done_list';
-import { MarchViewList, type TransferRecord } from './transfer_page_components/march_list_view';
+import {
+  MarchViewList,
+  rowState,
+  savedText,
+  type TransferRecord,
+} from './transfer_page_components/march_list_view';
 import './transfer_page_components/transfer.css';
 
 export type TransferType = 'down' | 'up';
@@ -202,45 +207,6 @@ export async function deleteFinishedUploads(
   return uploadMap;
 }
 
-function authHeaders(): Record<string, string> {
-  return { Authorization: `Bearer ${getStore().user?.token ?? ''}` };
-}
-
-/**
- * The server's entry of a finished upload: the folder's file with the record's name, size and time (the
- * server may have renamed it to a free name, so a file of the same size and time also counts).
- */
-export async function findUploadedEntry(record: Record<string, unknown>): Promise<FileModel | undefined> {
-  const reply = await http.get(
-    {
-      ...authHeaders(),
-      'X-KVR-StoreId': String(record['storeId']),
-      'X-KVR-DirId': String(record['parentId']),
-      'X-KVR-SortField': '',
-      'X-KVR-SortOrder': '',
-    },
-    getStore().user?.apiUrl ?? null,
-    '/DirectSubFiles',
-  );
-  if (!reply.isOK || !Array.isArray(reply.data)) return undefined;
-  const files = (reply.data as unknown[]).filter(
-    (raw): raw is Record<string, unknown> =>
-      raw !== null && typeof raw === 'object' && (raw as Record<string, unknown>)['type'] !== 0,
-  );
-  const sameSize = files.filter((raw) => raw['size'] === record['size']);
-  const found =
-    sameSize.find((raw) => raw['name'] === record['name'] && raw['modifiedTime'] === record['mTime']) ??
-    sameSize.find((raw) => raw['name'] === record['name']) ??
-    sameSize.find((raw) => raw['modifiedTime'] === record['mTime']);
-  if (found === undefined) return undefined;
-  try {
-    return FileModel.fromFile({ ...found, storeId: String(found['storeId']) });
-  } catch (error) {
-    console.error('The uploaded file has an unreadable entry', error);
-    return undefined;
-  }
-}
-
 function _tabItem(label: string, chosen: boolean, onTap: () => void) {
   return (
     <button
@@ -259,7 +225,11 @@ function _tabListTitle(
   isTop: boolean,
   count: number,
   title: string,
-  { subTitle, subTitleHandler }: { subTitle?: string; subTitleHandler?: () => void } = {},
+  {
+    subTitle,
+    subTitleHandler,
+    note,
+  }: { subTitle?: string; subTitleHandler?: () => void; note?: string } = {},
 ) {
   const action = isTop ? subTitle : '';
   return (
@@ -267,6 +237,7 @@ function _tabListTitle(
       <span className={`kvr-transfer-heading-title ${textStyleClass('bodyMedium')}`}>
         {title}({count})
       </span>
+      {note !== undefined && note !== '' && <span className="kvr-transfer-heading-note">{note}</span>}
       {action !== undefined && action !== '' && (
         <button type="button" className="kvr-transfer-heading-action" onClick={subTitleHandler}>
           {action}
@@ -276,8 +247,58 @@ function _tabListTitle(
   );
 }
 
+/** The upload rows that count as still moving: running, hashing or waiting their turn. */
+export function activeUploadCount(records: readonly TransferRecord[]): number {
+  return records.filter((r) => {
+    const kind = rowState(r).kind;
+    return kind === 'running' || kind === 'hashing' || kind === 'waiting';
+  }).length;
+}
+
+/**
+ * The finished uploads as shown: under the name the server gave each file, with what it did not need to send.
+ */
+export function finishedUploadItems(
+  uploaded: Readonly<Record<string, unknown>>,
+): (FinishedItem & { savedBytes?: number; instant?: boolean })[] {
+  const uploader = FileUploader.instance();
+  return finishedItems(uploaded).map((item) => {
+    const extras = uploader.finishedExtras(item.key);
+    if (extras === undefined) return item;
+    let entry = item.entry;
+    if (extras.serverName !== undefined && extras.serverName !== entry.name) {
+      try {
+        entry = FileModel.fromFile({ ...item.record, name: extras.serverName });
+      } catch {
+        // The record's own name still shows.
+      }
+    }
+    return { ...item, entry, savedBytes: extras.savedBytes, instant: extras.instant };
+  });
+}
+
+function savingOf(item: { savedBytes?: number; instant?: boolean }): {
+  savedBytes?: number;
+  instant?: boolean;
+} {
+  return { savedBytes: item.savedBytes, instant: item.instant };
+}
+
 export function TransferPage() {
   const store = useStore();
+  const uploads = useFileUploader();
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const [scrollParent, setScrollParent] = useState<HTMLElement | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    content.current
+      ?.getScrollElement()
+      .then((el: HTMLElement) => live && setScrollParent(el))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
   const [_type, setType] = useState<TransferType>('down');
   const [_marchList, setMarchList] = useState<TransferRecord[]>([]);
   const [_uploading, setUploading] = useState<Readonly<Record<string, object>>>({});
@@ -341,7 +362,8 @@ export function TransferPage() {
         if (state.current._type === 'down') {
           await deleteFinishedDownloads(s, prefs, selected);
         } else {
-          const reduced = await deleteFinishedUploads(prefs, state.current._uploaded, selected);
+          // Indexes are those of the list as drawn, which follows the queue itself.
+          const reduced = await deleteFinishedUploads(prefs, FileUploader.instance().uploadedMap, selected);
           if (!disposed) setUploaded({ ...reduced });
         }
       } catch (error) {
@@ -427,9 +449,14 @@ export function TransferPage() {
   };
 
   const isDown = _type === 'down';
-  // The heading counts the rows shown under it, which on downloads follow the Store as it is now.
-  const marchRecords: TransferRecord[] = isDown ? recordsOf(store.downloadingMap) : _marchList;
-  const finished = finishedItems(isDown ? store.downloadedMap : _uploaded);
+  // The heading counts the rows shown under it, which follow the Store and the queue as they are now.
+  const marchRecords: TransferRecord[] = isDown
+    ? recordsOf(store.downloadingMap)
+    : recordsOf(uploads.uploadingMap);
+  const finished: (FinishedItem & { savedBytes?: number; instant?: boolean })[] = isDown
+    ? finishedItems(store.downloadedMap)
+    : finishedUploadItems(uploads.uploadedMap);
+  const marchCount = isDown ? marchRecords.length : activeUploadCount(marchRecords);
 
   const openFinished = (index: number) => {
     const item = finished[index];
@@ -444,7 +471,7 @@ export function TransferPage() {
       return;
     }
     void (async () => {
-      const entry = await findUploadedEntry(item.record);
+      const entry = await findUploadedEntry({ ...item.record, name: item.entry.name });
       if (entry === undefined) {
         noticeBar('文件已不在原文件夹中', 'error');
         return;
@@ -453,34 +480,48 @@ export function TransferPage() {
     })();
   };
 
-  const allAction =
-    isDown && marchRecords.length > 0 ? (store.downloadRunningNum < 1 ? '全部下载' : '全部暂停') : undefined;
+  const uploadAction = marchRecords.length === 0 ? undefined : marchCount > 0 ? '全部暂停' : '全部开始';
+  const allAction = isDown
+    ? marchRecords.length > 0
+      ? store.downloadRunningNum < 1
+        ? '全部下载'
+        : '全部暂停'
+      : undefined
+    : uploadAction;
+  const allHandler = () => {
+    if (!isDown) {
+      const uploader = FileUploader.instance();
+      if (uploadAction === '全部暂停') uploader.pauseAll();
+      else uploader.startAll();
+      return;
+    }
+    _allTaskHandler(getStore()).catch((error: unknown) => console.debug(`_allTaskHandler: ${String(error)}`));
+  };
+  const savedNote = !isDown && uploads.savedBytes > 0 ? `已节省 ${savedText(uploads.savedBytes)}` : undefined;
 
   return (
     <IonPage className="transfer-page" data-loaded={loaded}>
       {store.transferSelecting ? appbarSimpleTextWithCancel(cancelSelecting) : appbarSimpleBack('传输列表')}
-      <IonContent className="kvr-transfer-content">
+      <IonContent className="kvr-transfer-content" ref={content}>
         <div className="kvr-transfer-tabs" role="tablist">
           {_tabItem('下载列表', isDown, () => changeTab(0))}
           {_tabItem('上传列表', !isDown, () => changeTab(1))}
         </div>
         <section className="kvr-transfer-section" data-section="march">
-          {_tabListTitle(true, marchRecords.length, isDown ? '正在下载' : '正在上传', {
+          {_tabListTitle(true, marchCount, isDown ? '正在下载' : '正在上传', {
             subTitle: allAction,
-            subTitleHandler: () => {
-              _allTaskHandler(getStore()).catch((error: unknown) =>
-                console.debug(`_allTaskHandler: ${String(error)}`),
-              );
-            },
+            subTitleHandler: allHandler,
           })}
-          <MarchViewList records={marchRecords} type={_type} />
+          <MarchViewList records={marchRecords} type={_type} scrollParent={scrollParent} />
         </section>
         <section className="kvr-transfer-section" data-section="done">
-          {_tabListTitle(false, finished.length, isDown ? '下载完成' : '上传完成')}
+          {_tabListTitle(false, finished.length, isDown ? '下载完成' : '上传完成', { note: savedNote })}
         </section>
         <ViewList
           key={_type}
           files={finished.map((item) => item.entry)}
+          savings={isDown ? undefined : finished.map((item) => savingOf(item))}
+          scrollParent={scrollParent}
           type={_type}
           onRefresh={refreshHandler}
           onOpen={openFinished}

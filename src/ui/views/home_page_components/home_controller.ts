@@ -12,7 +12,7 @@ import { getPreferences, type Preferences } from '../../../platform/preferences'
 import { noticeBar } from '../../widgets/notice_bar';
 import { DiskConfig } from './disk_config';
 import { DownloadManager } from './download_manager';
-import { genFileInfo, openFileExplorer } from './open_file_explorer';
+import { genFileInfo, openFilesExplorer } from './open_file_explorer';
 
 export const STORE_ROOT_ID = '00000000000000010000000000000001';
 
@@ -460,14 +460,16 @@ export class HomeController {
   }
 
   async _uploadFiles(kind: string): Promise<void> {
-    const file = await openFileExplorer(kind);
-    if (file === undefined) return;
+    const files = await openFilesExplorer(kind);
+    if (files.length === 0) return;
     const info = this._store.folderInfo;
     if (info.storeID == null) return;
     const storeID = String(info.storeID);
     const parentID = info.parentID == null || info.parentID === '' ? STORE_ROOT_ID : String(info.parentID);
-    const record = genFileInfo(file, this._store.user?.userId ?? '', parentID, storeID);
-    FileUploader.instance().upload(file, record, this._store);
+    const userId = this._store.user?.userId ?? '';
+    // Each picked file is a task of its own; all of them join the queue in one step.
+    const items = files.map((file) => ({ file, fileInfo: genFileInfo(file, userId, parentID, storeID) }));
+    FileUploader.instance().uploadMany(items, this._store);
     this._redraw();
   }
 
@@ -478,9 +480,30 @@ export class HomeController {
     } catch {
       state = undefined;
     }
-    if (state === 'done') await this.fetchList();
+    if (state === 'done') await this._refetchAfterUpload();
     this._redraw();
   }
+
+  /** Many uploads finishing close together read the folder once more after the read in flight, not once each. */
+  private async _refetchAfterUpload(): Promise<void> {
+    if (this._refetching !== undefined) {
+      this._refetchAgain = true;
+      return this._refetching;
+    }
+    this._refetching = (async () => {
+      try {
+        do {
+          this._refetchAgain = false;
+          await this.fetchList();
+        } while (this._refetchAgain && !this._disposed);
+      } finally {
+        this._refetching = undefined;
+      }
+    })();
+    return this._refetching;
+  }
+  private _refetching: Promise<void> | undefined;
+  private _refetchAgain = false;
 
   private async _logout(payload: unknown): Promise<void> {
     if (this._leaving) return;

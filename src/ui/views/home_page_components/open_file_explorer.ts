@@ -1,5 +1,5 @@
 // Picking the file of a new upload and making its task record.
-import { pickFile } from '../../../platform/file_picker';
+import { pickFile, pickFiles } from '../../../platform/file_picker';
 import type { LocalFile } from '../../../platform/local_file';
 import { FileInfo } from '../../../common/utils/file_uploader/defines';
 import { gen32UUID } from '../../../common/utils/uuid_generator';
@@ -11,6 +11,16 @@ export async function openFileExplorer(type: string): Promise<LocalFile | undefi
   } catch (error) {
     console.debug(error);
     return undefined;
+  }
+}
+
+/** Any number of files from the picker ("img": pictures only); none when the user backs out or it fails. */
+export async function openFilesExplorer(type: string): Promise<LocalFile[]> {
+  try {
+    return await pickFiles(type === 'img' ? 'image' : 'any');
+  } catch (error) {
+    console.debug(error);
+    return [];
   }
 }
 

@@ -3,6 +3,7 @@
 import type { RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_later';
 import { useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { FileModel } from '../../../common/store/modules/file';
 import { getStore, useStore } from '../../../common/store/store';
 import { datetimeFromTimestamp } from '../../../common/utils/datetime';
@@ -20,13 +21,20 @@ export interface ViewListProps {
   onRefresh: () => Promise<void> | void;
   /** A tap outside selection mode. */
   onOpen?: (index: number) => void;
+  /** Per finished upload: the bytes it did not send, and whether the server knew the whole file. */
+  savings?: readonly { savedBytes?: number; instant?: boolean }[];
+  /** The page's scrolling element; with it a long list draws only the rows near the screen. */
+  scrollParent?: HTMLElement;
 }
+
+/** Below this many rows every row is drawn; above it only those near the screen. */
+export const VIRTUAL_FROM_ROWS = 40;
 
 /**
  * Returns the refresher and the rows side by side, so that the refresher lands directly in the page's
  * scrolling content, where it has to be to catch the pull.
  */
-export function ViewList({ files, onRefresh, onOpen }: ViewListProps) {
+export function ViewList({ files, onRefresh, onOpen, savings, scrollParent }: ViewListProps) {
   const store = useStore();
   const selecting = store.transferSelecting;
   const [_checked, setChecked] = useState<boolean[]>([]);
@@ -85,6 +93,7 @@ export function ViewList({ files, onRefresh, onOpen }: ViewListProps) {
 
   const row = (entry: FileModel, index: number) => {
     const flag = _checked[index] === true;
+    const saving = savings?.[index];
     const sizeText = fileSizeFormater(String(entry.size ?? null));
     const dateText = entry.mTime == null ? '' : datetimeFromTimestamp(entry.mTime * 1000);
     return (
@@ -100,8 +109,16 @@ export function ViewList({ files, onRefresh, onOpen }: ViewListProps) {
       >
         <div className="kvr-t-icon">{listItemIcon(entry.name, entry.type, 36)}</div>
         <div className="kvr-t-main">
-          <div className={`kvr-t-name ${textStyleClass('bodyLarge')}`}>{entry.name ?? 'null'}</div>
+          <div className="kvr-t-title">
+            <div className={`kvr-t-name ${textStyleClass('bodyLarge')}`}>{entry.name ?? 'null'}</div>
+            {saving?.instant === true && <span className="kvr-done-instant">秒传</span>}
+          </div>
           {rowMeta('kvr-t', 'size', sizeText, dateText)}
+          {saving?.savedBytes !== undefined && (
+            <div className={`kvr-done-saved ${textStyleClass('labelSmall')}`}>
+              节省 {fileSizeFormater(String(saving.savedBytes)) || '0 B'}
+            </div>
+          )}
         </div>
         <div className="kvr-t-end">
           {selecting ? (
@@ -119,7 +136,18 @@ export function ViewList({ files, onRefresh, onOpen }: ViewListProps) {
   return (
     <>
       {refresher}
-      <div className="kvr-done-list">{files.map(row)}</div>
+      {scrollParent !== undefined && files.length > VIRTUAL_FROM_ROWS ? (
+        <Virtuoso
+          className="kvr-done-list"
+          customScrollParent={scrollParent}
+          data={files as FileModel[]}
+          computeItemKey={(index, entry) => `${String(entry.id)}-${index}`}
+          itemContent={(index, entry) => row(entry, index)}
+          increaseViewportBy={300}
+        />
+      ) : (
+        <div className="kvr-done-list">{files.map(row)}</div>
+      )}
     </>
   );
 }

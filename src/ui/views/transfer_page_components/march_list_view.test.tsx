@@ -58,13 +58,27 @@ describe('MarchViewList', () => {
     expect(el.querySelector('.kvr-march-ring')?.getAttribute('data-fill')).toBe(fill);
   });
 
-  it('gives upload rings no tap unless the upload failed', () => {
-    const [running, failed] = draw(
-      [row({ status: 'running', id: 'A' }), row({ status: 'error', id: 'B' })],
-      'up',
-    );
-    expect(running.querySelector('button.kvr-march-ring')).toBeNull();
-    expect(failed.querySelector('button.kvr-march-ring')?.getAttribute('aria-label')).toBe('重试');
+  it.each([
+    ['run', '暂停', 'pause'],
+    ['running', '暂停', 'pause'],
+    ['wait', '暂停', 'pause'],
+    ['pause', '继续', 'resume'],
+    ['error', '重试', 'retry'],
+  ] as const)('the ring of an upload with status %s reads %s and calls %s', (status, label, call) => {
+    const uploader = FileUploader.instance();
+    const spies = {
+      pause: vi.spyOn(uploader, 'pause').mockImplementation(() => {}),
+      resume: vi.spyOn(uploader, 'resume').mockImplementation(() => {}),
+      retry: vi.spyOn(uploader, 'retry').mockImplementation(() => {}),
+    };
+    const [el] = draw([row({ status, id: 'U7' })], 'up');
+    const ring = el.querySelector<HTMLButtonElement>('button.kvr-march-ring');
+    expect(ring?.getAttribute('aria-label')).toBe(label);
+    act(() => ring?.click());
+    for (const [name, spy] of Object.entries(spies)) {
+      if (name === call) expect(spy).toHaveBeenCalledWith('U7');
+      else expect(spy).not.toHaveBeenCalled();
+    }
   });
 
   it.each([

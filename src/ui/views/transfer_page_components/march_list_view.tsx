@@ -1,13 +1,12 @@
 // The transfers that have not finished: one row each with its ring and cancel button. The list only asks the
 // download adapter or the upload queue to act; the new state comes back through their events.
 import { Fragment } from 'react';
-import { getStore } from '../../../common/store/store';
+import { Virtuoso } from 'react-virtuoso';
 import { FileDownloader } from '../../../common/utils/file_downloader';
 import { fileSizeFormater } from '../../../common/utils/file_size_formater';
 import { FileUploader } from '../../../common/utils/file_uploader';
 import { TASK_STATE } from '../../../common/utils/file_uploader/defines';
 import { textStyleClass } from '../../../common/theme';
-import { genFileInfo } from '../home_page_components/open_file_explorer';
 import { listItemIcon } from '../../widgets/file_icon';
 import './transfer.css';
 
@@ -16,7 +15,12 @@ export type TransferRecord = Readonly<Record<string, unknown>>;
 export interface MarchViewListProps {
   records: readonly TransferRecord[];
   type: string;
+  /** The page's scrolling element; with it a long list draws only the rows near the screen. */
+  scrollParent?: HTMLElement;
 }
+
+/** Below this many rows every row is drawn; above it only those near the screen. */
+export const VIRTUAL_FROM_ROWS = 40;
 
 export const ICON_DOWNLOAD = 'assets/images/transfer_download_icon.png';
 export const ICON_UPLOAD = 'assets/images/transfer_upload_icon.png';
@@ -132,6 +136,12 @@ function sizeText(bytes: number): string {
   return bytes > 0 ? fileSizeFormater(String(bytes)) : '0 B';
 }
 
+/** A total of bytes saved, with one decimal: "1.2GB". */
+export function savedText(bytes: number): string {
+  const text = speedText(bytes);
+  return text === '' ? '0 B' : text.slice(0, -2).trimEnd();
+}
+
 /** "2.1MB/s"; "" for no speed. */
 export function speedText(bytesPerSecond: number): string {
   if (!(bytesPerSecond > 0) || !Number.isFinite(bytesPerSecond)) return '';
@@ -215,20 +225,23 @@ export async function pauseOrGoHandler(record: TransferRecord): Promise<void> {
   }
 }
 
-/**
- * Starts the file of an upload that ended in error again, as a new upload to the same folder, and takes the
- * failed one off the list. Returns the new task id, or undefined when the queue no longer has the file.
- */
-export function retryUpload(id: string): string | undefined {
+/** The ring of an upload row: pauses a running or waiting upload, resumes a paused one, retries a failed one. */
+export function uploadRingHandler(record: TransferRecord): void {
+  const id = text(record['id']);
   const uploader = FileUploader.instance();
-  const failed = uploader.failedUpload(id);
-  if (failed === undefined) return undefined;
-  const { file, fileInfo } = failed;
-  const userId = getStore().user?.userId ?? fileInfo.createdBy;
-  const next = genFileInfo(file, userId, fileInfo.parentId, fileInfo.storeId);
-  uploader.cancel(id);
-  uploader.upload(file, next);
-  return next.id;
+  switch (rowState(record).kind) {
+    case 'paused':
+      uploader.resume(id);
+      return;
+    case 'failed':
+      uploader.retry(id);
+      return;
+    case 'waiting':
+    case 'hashing':
+    case 'running':
+      uploader.pause(id);
+      return;
+  }
 }
 
 /** The cancel button: stops a running download, forgets any other, cancels an upload. */
@@ -252,17 +265,17 @@ function circleProgress(record: TransferRecord, type: string) {
   const failed = row.kind === 'failed';
   const colour = failed ? RING_FAILED_COLOR : row.kind === 'waiting' ? RING_WAIT_COLOR : RING_COLOR;
   const isDown = type === 'down';
-  const canRetryUpload = !isDown && failed;
-  const tappable = isDown || canRetryUpload;
+  // Downloads and uploads alike: the ring pauses, resumes or retries.
+  const tappable = true;
   const onTap = () => {
     if (isDown) {
       pauseOrGoHandler(record).catch(logFailure('pauseOrGoHandler'));
-    } else if (canRetryUpload) {
-      try {
-        retryUpload(text(record['id']));
-      } catch (error) {
-        logFailure('retryUpload')(error);
-      }
+      return;
+    }
+    try {
+      uploadRingHandler(record);
+    } catch (error) {
+      logFailure('upload ring')(error);
     }
   };
   const label = !tappable
@@ -385,8 +398,23 @@ function getItem(record: TransferRecord, type: string, index: number) {
 }
 
 /** Rows in the order given; it sits in the page's own scrolling column and does not scroll itself. */
-export function MarchViewList({ records, type }: MarchViewListProps) {
+export function MarchViewList({ records, type, scrollParent }: MarchViewListProps) {
   if (records.length === 0) return null;
+  if (scrollParent !== undefined && records.length > VIRTUAL_FROM_ROWS) {
+    return (
+      <Virtuoso
+        className="kvr-march-list"
+        data-type={type}
+        customScrollParent={scrollParent}
+        data={records as TransferRecord[]}
+        computeItemKey={(index, record) =>
+          text(type === 'down' ? record['taskId'] : record['id']) || String(index)
+        }
+        itemContent={(index, record) => getItem(record, type, index)}
+        increaseViewportBy={300}
+      />
+    );
+  }
   return (
     <div className="kvr-march-list" data-type={type}>
       {records.map((record, index) => getItem(record, type, index))}

@@ -1,0 +1,161 @@
+// Many small files picked at once, side by side in one run, in Chromium against the bundled server on one
+// origin: the upload queue's wall time for 500 files of 200 KB (hashing included) against the same requests
+// made file after file with a plain fetch from the page (cluster check, slice check, PUT, file meta; digests
+// given). Also the longest frame while the 500 tasks are handed to the queue. Prints name=value lines.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/chromium_path.mjs';
+import { PHONE, startServer } from '../e2e/harness';
+import { buildUploadPage, openUploadPage } from '../e2e/upload_support';
+
+const COUNT = Number(process.env.BENCH_MANY_COUNT ?? 500);
+const SIZE = 200 * 1000;
+const ROOT = '00000000000000010000000000000001';
+
+const md5 = (data: Buffer | string): string => createHash('md5').update(data).digest('hex').toUpperCase();
+
+function print(name: string, value: number, digits = 3): void {
+  console.log(`${name}=${value.toFixed(digits)}`);
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-upload-many-'));
+  const dist = join(work, 'dist');
+  await buildUploadPage(dist);
+  // Two sets of files nobody has seen: one for the plain requests, one for the queue.
+  const plain: { name: string; slice: string; cluster: string }[] = [];
+  const queued: string[] = [];
+  const paths: string[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    for (const kind of ['plain', 'queued'] as const) {
+      const name = `${kind}_${i}.bin`;
+      const bytes = randomBytes(SIZE);
+      const path = join(work, name);
+      writeFileSync(path, bytes);
+      paths.push(path);
+      if (kind === 'plain') {
+        const slice = md5(bytes);
+        plain.push({ name, slice, cluster: md5(slice) });
+      } else {
+        queued.push(name);
+      }
+    }
+  }
+
+  const server = await startServer({ staticDir: dist });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = await (await browser.newContext({ viewport: PHONE })).newPage();
+    // The bench runs through tsx, which names the page script's inner functions with a helper of its own.
+    await page.addInitScript('globalThis.__name = (f) => f');
+    await openUploadPage(page, server.url, server.demo, paths);
+    const token = (await page.evaluate(() => window.kavro.user()?.token)) ?? '';
+    const stores = (await (
+      await fetch(`${server.url}/Stores`, {
+        headers: { Authorization: `Bearer ${token}`, 'X-KVR-Type': 'private' },
+      })
+    ).json()) as { data: { id: unknown }[] };
+    const storeId = String(stores.data[0].id);
+
+    // F: the four requests of each file, one file after the other, with a plain fetch from the page.
+    const F = await page.evaluate(
+      async ({ files, storeId, root }) => {
+        const k = window.kavro;
+        const user = k.user()!;
+        const auth = { Authorization: `Bearer ${user.token ?? ''}` };
+        const t0 = performance.now();
+        for (const { name, slice, cluster } of files) {
+          const file = k.picked(name);
+          const known = await fetch(`${user.apiUrl}/BlockCluster`, {
+            method: 'HEAD',
+            headers: { ...auth, 'X-KVR-BlockCluster': cluster },
+          });
+          if (known.status !== 404) throw new Error(`cluster check: ${known.status}`);
+          const held = await fetch(`${user.ossUrl}/${slice}`, { method: 'HEAD', headers: auth });
+          if (held.status !== 404) throw new Error(`slice check: ${held.status}`);
+          const put = await fetch(`${user.ossUrl}/${slice}`, {
+            method: 'PUT',
+            headers: { ...auth, 'Content-Type': 'application/octet-stream', 'content-md5': slice },
+            body: file,
+          });
+          if (!put.ok) throw new Error(`PUT: ${put.status}`);
+          const meta = await fetch(`${user.apiUrl}/FileMeta`, {
+            method: 'POST',
+            headers: { ...auth, 'Content-Type': 'application/json;charset=UTF-8', 'X-KVR-StoreId': storeId },
+            body: JSON.stringify({
+              name,
+              size: file.size,
+              parentId: root,
+              storeId,
+              cluster,
+              type: 1,
+              mTime: Math.floor(Date.now() / 1000),
+              blocks: [{ index: 0, block: slice, size: file.size }],
+            }),
+          });
+          const reply = (await meta.json()) as { code: string };
+          if (reply.code !== 'OK') throw new Error(`file meta: ${JSON.stringify(reply)}`);
+        }
+        return (performance.now() - t0) / 1000;
+      },
+      { files: plain, storeId, root: ROOT },
+    );
+
+    const profiling = process.env.BENCH_MANY_PROFILE;
+    const cdp = profiling ? await page.context().newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    // E: the same number of new files handed to the queue at once; the longest frame while they are handed over.
+    const engine = await page.evaluate(
+      async ({ names, storeId, root }) => {
+        const k = window.kavro;
+        let longest = 0;
+        let last = performance.now();
+        let watching = true;
+        const tick = (now: number) => {
+          longest = Math.max(longest, now - last);
+          last = now;
+          if (watching) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        await new Promise((r) => requestAnimationFrame(r));
+        const t0 = performance.now();
+        const ids = names.map((name) => k.startUpload(name, storeId, root));
+        // The frames of the handing over and of the second after it, while the first tasks start.
+        await new Promise((r) => setTimeout(r, 1000));
+        watching = false;
+        const ends = await Promise.all(ids.map((id) => k.waitEnded(id, 900_000)));
+        const failed = ends.filter((e) => e.state !== 'done').length;
+        return { seconds: (performance.now() - t0) / 1000, longest, failed };
+      },
+      { names: queued, storeId, root: ROOT },
+    );
+    if (cdp && profiling) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(profiling, JSON.stringify(profile));
+    }
+    if (engine.failed > 0) throw new Error(`${engine.failed} uploads did not finish`);
+
+    print('many_plain_fetch_s', F);
+    print('many_engine_s', engine.seconds);
+    print('many_engine_over_plain', engine.seconds / F);
+    console.log(`many_engine_over_plain_goal=${engine.seconds / F <= 0.5 ? 'met' : 'missed'} (<= 0.5)`);
+    print('many_longest_frame_ms', engine.longest, 1);
+    console.log(`many_longest_frame_goal=${engine.longest <= 50 ? 'met' : 'missed'} (<= 50 ms)`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,404 @@
+// The upload queue in the app, as a user drives it: many files at once, pause and resume, a reload, a session
+// that ends, a server that goes away and comes back. Uploads are held back by the server's own fault control
+// (each block request waits before it is handled), never by slowing the browser.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OSS_PREFIX, startKavroServer, type RunningServer } from '../server/app';
+import { DEMO_PASSWORD, distDir, launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import { api, button, field, notice, openMyStore, signIn, visible } from './home_fixture';
+
+const SLICE = 5242880;
+const PREFIX = 'CapacitorStorage.';
+const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex');
+
+let browser: Browser;
+let server: TestServer;
+let filesDir: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer({ faults: true });
+  filesDir = mkdtempSync(join(tmpdir(), 'upload-queue-files-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(filesDir, { recursive: true, force: true });
+});
+
+beforeEach(() => server.faults!.reset());
+
+/** Writes files of the given sizes under fresh names; returns name → path and content. */
+function makeFiles(prefix: string, sizes: number[]): { name: string; path: string; bytes: Buffer }[] {
+  return sizes.map((size, i) => {
+    const name = `${prefix}${i + 1}.bin`;
+    const bytes = randomBytes(size);
+    const path = join(filesDir, name);
+    writeFileSync(path, bytes);
+    return { name, path, bytes };
+  });
+}
+
+/** Holds every block request back for ms before the server handles it; other requests pass. */
+function holdBlocks(target: { faults?: RunningServer['faults'] }, ms: number): void {
+  target.faults!.hang(ms, `${OSS_PREFIX}/`, 1_000_000);
+}
+
+/** Waits until the server has taken at least this many slice PUTs (each one stored as soon as it is taken). */
+async function slicesTaken(target: { faults?: RunningServer['faults'] }, count: number): Promise<void> {
+  await expect
+    .poll(() => target.faults!.stats().blockPuts, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(count);
+}
+
+/** Lets block requests through again, keeping the server's counts. */
+function releaseBlocks(target: { faults?: RunningServer['faults'] }): void {
+  target.faults!.hang(1, '/nothing-here', 1);
+}
+
+const transfer = (page: Page) => page.locator('.transfer-page:not(.ion-page-hidden)');
+const marchRow = (page: Page, name: string) => transfer(page).locator(`.kvr-march-row[data-name="${name}"]`);
+const marchRows = (page: Page) => transfer(page).locator('.kvr-march-row');
+const doneRow = (page: Page, name: string) => transfer(page).locator(`.kvr-done-row[data-name="${name}"]`);
+const heading = (page: Page, title: string) => transfer(page).locator(`[data-heading="${title}"]`);
+const ring = (page: Page, name: string) => marchRow(page, name).locator('button.kvr-march-ring');
+const detail = (page: Page, name: string) => marchRow(page, name).locator('.kvr-march-meta');
+
+async function kinds(page: Page): Promise<Record<string, string>> {
+  const rows = await marchRows(page).evaluateAll((all) =>
+    all.map((r) => [r.getAttribute('data-name') ?? '', r.getAttribute('data-kind') ?? '']),
+  );
+  return Object.fromEntries(rows);
+}
+
+async function pick(page: Page, paths: string[]): Promise<void> {
+  await page.getByRole('button', { name: '更多' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: '上传' }).click();
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(true);
+  await picker.setFiles(paths);
+}
+
+async function openUploads(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '传输列表' }).click();
+  await page.locator('.transfer-page[data-loaded="true"]:not(.ion-page-hidden)').waitFor();
+  await page.waitForFunction(() => {
+    const el = document.querySelector('.transfer-page:not(.ion-page-hidden)');
+    return el !== null && el.getAnimations().length === 0 && getComputedStyle(el).opacity === '1';
+  });
+  await transfer(page).getByRole('tab', { name: '上传列表' }).click();
+}
+
+async function storedUploads(page: Page): Promise<Record<string, Record<string, unknown>>> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), `${PREFIX}uploadMap`);
+  return text === null ? {} : (JSON.parse(text) as Record<string, Record<string, unknown>>);
+}
+
+/** The private store's top folder as the server lists it: name → size. */
+async function listed(page: Page): Promise<Record<string, number>> {
+  const stores = await api(page, 'GET', '/Stores', { 'X-KVR-Type': 'private' });
+  const storeId = String((stores.data as { id: number }[])[0]!.id);
+  const reply = await api(page, 'GET', '/DirectSubFiles', {
+    'X-KVR-StoreId': storeId,
+    'X-KVR-DirId': '00000000000000010000000000000001',
+    'X-KVR-SortField': '',
+    'X-KVR-SortOrder': '',
+  });
+  return Object.fromEntries((reply.data as { name: string; size: number }[]).map((e) => [e.name, e.size]));
+}
+
+async function downloaded(page: Page, name: string): Promise<string> {
+  const stores = await api(page, 'GET', '/Stores', { 'X-KVR-Type': 'private' });
+  const storeId = String((stores.data as { id: number }[])[0]!.id);
+  const reply = await api(page, 'GET', '/DirectSubFiles', {
+    'X-KVR-StoreId': storeId,
+    'X-KVR-DirId': '00000000000000010000000000000001',
+    'X-KVR-SortField': '',
+    'X-KVR-SortOrder': '',
+  });
+  const entry = (reply.data as { id: string; name: string }[]).find((e) => e.name === name);
+  if (!entry) throw new Error(`${name} is not on the server`);
+  const me = JSON.parse(
+    (await page.evaluate((k) => localStorage.getItem(k), `${PREFIX}me`)) ?? '[]',
+  ) as string[];
+  const res = await fetch(`${me[5]}/File/Download?storeId=${storeId}&fileId=${entry.id}&token=${me[3]}`);
+  return md5(Buffer.from(await res.arrayBuffer()));
+}
+
+async function signInAgain(page: Page, url: string): Promise<void> {
+  await visible(page, '.sign-in-page__way').click({ timeout: 15_000 });
+  await field(page, '请输入服务器地址').fill(url);
+  await field(page, '请输入账号').fill('demo');
+  await field(page, '请输入密码').fill(DEMO_PASSWORD);
+  await button(page, '登 录').click();
+  await page.waitForURL((u) => u.hash === '#/home-page', { timeout: 15_000 });
+}
+
+describe('the upload queue', () => {
+  it('takes several files from one pick, cancels at once, pauses, resumes, and pauses and starts all', async () => {
+    const s = await signIn(browser, server);
+    const { page } = s;
+    await openMyStore(page);
+    holdBlocks(server, 1500);
+    const files = makeFiles('多选', [SLICE + 1000, SLICE + 1000, SLICE + 300, SLICE + 200, 100_000]);
+    await pick(
+      page,
+      files.map((f) => f.path),
+    );
+    await openUploads(page);
+    const [a, b, c, d, e] = files.map((f) => f.name) as [string, string, string, string, string];
+    await expect.poll(() => marchRows(page).count()).toBe(5);
+    await expect
+      .poll(async () => Object.values(await kinds(page)).filter((k) => k === 'waiting').length)
+      .toBe(2);
+    await screenshot(page, 'upload_rows_running');
+
+    // A cancel takes the row away at once, running or waiting, and leaves nothing on the server.
+    // The rows redraw with every progress report, so the tap does not wait for them to hold still.
+    await marchRow(page, a).getByRole('button', { name: '取消' }).dispatchEvent('click');
+    expect(await marchRow(page, a).count()).toBe(0);
+    await marchRow(page, e).getByRole('button', { name: '取消' }).dispatchEvent('click');
+    expect(await marchRow(page, e).count()).toBe(0);
+
+    await ring(page, b).click();
+    await expect.poll(() => marchRow(page, b).getAttribute('data-kind')).toBe('paused');
+    expect(await ring(page, b).getAttribute('aria-label')).toBe('继续');
+    expect(await ring(page, b).locator('img').getAttribute('src')).toBe(
+      'assets/images/transfer_upload_icon.png',
+    );
+    await screenshot(page, 'upload_rows_paused');
+
+    await heading(page, '正在上传').getByRole('button', { name: '全部暂停' }).click();
+    await expect.poll(async () => Object.values(await kinds(page))).toEqual(['paused', 'paused', 'paused']);
+    // Only running and waiting uploads are counted.
+    expect(await heading(page, '正在上传').textContent()).toBe('正在上传(0)全部开始');
+
+    releaseBlocks(server);
+    await heading(page, '正在上传').getByRole('button', { name: '全部开始' }).click();
+    for (const name of [b, c, d]) await doneRow(page, name).waitFor({ timeout: 30_000 });
+    expect(await marchRows(page).count()).toBe(0);
+    const onServer = await listed(page);
+    expect(onServer[a]).toBeUndefined();
+    expect(onServer[e]).toBeUndefined();
+    for (const f of [files[1]!, files[2]!, files[3]!])
+      expect(await downloaded(page, f.name)).toBe(md5(f.bytes));
+    await s.context.close();
+  });
+
+  it('comes back after a reload: running ones go on, waiting ones wait, a paused one stays paused', async () => {
+    const s = await signIn(browser, server);
+    const { page } = s;
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.accept();
+    });
+    await openMyStore(page);
+    const putsAtStart = server.faults!.stats().blockPuts;
+    holdBlocks(server, 1000);
+    const files = makeFiles('重载', Array<number>(5).fill(6 * SLICE));
+    const names = files.map((f) => f.name);
+    await pick(
+      page,
+      files.map((f) => f.path),
+    );
+    await openUploads(page);
+    await expect.poll(() => marchRows(page).count()).toBe(5);
+    await ring(page, names[2]!).click();
+    await expect.poll(() => marchRow(page, names[2]!).getAttribute('data-kind')).toBe('paused');
+    // Some slices are on the server before the page goes.
+    await slicesTaken(server, putsAtStart + 2);
+
+    await page.reload();
+    expect(dialogs).toContain('beforeunload');
+    await page.locator('.kvr-home:not(.ion-page-hidden)').waitFor({ timeout: 15_000 });
+    await openUploads(page);
+    await expect.poll(() => marchRows(page).count(), { timeout: 10_000 }).toBe(5);
+    const after = await kinds(page);
+    expect(after[names[2]!]).toBe('paused');
+    expect(Object.values(after).filter((k) => k === 'waiting')).toHaveLength(1);
+    expect(detail(page, names[0]!)).toBeDefined();
+
+    releaseBlocks(server);
+    for (const name of [names[0]!, names[1]!, names[3]!, names[4]!]) {
+      await doneRow(page, name).waitFor({ timeout: 60_000 });
+    }
+    expect(await marchRow(page, names[2]!).getAttribute('data-kind')).toBe('paused');
+    // Slices the server already held were not sent again: beyond the thirty slices, at most the six PUTs in
+    // flight when the page went are sent twice.
+    expect(server.faults!.stats().blockPuts - putsAtStart).toBeLessThanOrEqual(30 + 6);
+
+    await ring(page, names[2]!).click();
+    await doneRow(page, names[2]!).waitFor({ timeout: 30_000 });
+    for (const f of files) expect(await downloaded(page, f.name)).toBe(md5(f.bytes));
+    expect(Object.values(await storedUploads(page)).map((r) => r['name'])).toEqual(
+      expect.arrayContaining(names),
+    );
+    await s.context.close();
+  });
+
+  it('ends an upload whose file went away with "文件已无法读取" instead of losing it', async () => {
+    const s = await signIn(browser, server);
+    const { page } = s;
+    page.on('dialog', (dialog) => void dialog.accept());
+    await openMyStore(page);
+    holdBlocks(server, 2000);
+    const [gone] = makeFiles('消失', [SLICE + 10]);
+    await pick(page, [gone!.path]);
+    await openUploads(page);
+    await marchRow(page, gone!.name).waitFor();
+    rmSync(gone!.path);
+    await page.reload();
+    await page.locator('.kvr-home:not(.ion-page-hidden)').waitFor({ timeout: 15_000 });
+    await openUploads(page);
+    await expect
+      .poll(() => detail(page, gone!.name).textContent(), { timeout: 10_000 })
+      .toMatch(/^文件已无法读取/);
+    expect(await marchRow(page, gone!.name).getAttribute('data-kind')).toBe('failed');
+    expect(await ring(page, gone!.name).getAttribute('aria-label')).toBe('重试');
+    await screenshot(page, 'upload_rows_unreadable');
+    await s.context.close();
+  });
+});
+
+describe('recovery', () => {
+  it('sends the user to sign in when the session ends mid-upload, and goes on after signing in again', async () => {
+    const s = await signIn(browser, server);
+    const { page } = s;
+    await openMyStore(page);
+    holdBlocks(server, 600);
+    const [file] = makeFiles('会话', [8 * SLICE + 5]);
+    await pick(page, [file!.path]);
+    await openUploads(page);
+    await slicesTaken(server, 1);
+    await marchRow(page, file!.name).waitFor();
+    // The session ends on the server, as it would when it expires.
+    expect((await api(page, 'PUT', '/Logout')).code).toBe('OK');
+    await notice(page, '会话已失效，请重新登录！', 'error');
+    await page.waitForURL((u) => u.hash === '#/sign-in-page', { timeout: 15_000 });
+
+    releaseBlocks(server);
+    await signInAgain(page, server.url);
+    await openUploads(page);
+    await doneRow(page, file!.name).waitFor({ timeout: 30_000 });
+    expect(await downloaded(page, file!.name)).toBe(md5(file!.bytes));
+    await s.context.close();
+  });
+
+  it('finishes an upload by itself when the link comes back', async () => {
+    const s = await signIn(browser, server);
+    const { page, context } = s;
+    await openMyStore(page);
+    holdBlocks(server, 500);
+    const [file] = makeFiles('断网', [8 * SLICE + 7]);
+    await pick(page, [file!.path]);
+    await openUploads(page);
+    await slicesTaken(server, 1);
+    await marchRow(page, file!.name).waitFor();
+    await context.setOffline(true);
+    await expect.poll(() => detail(page, file!.name).textContent(), { timeout: 20_000 }).toMatch(/^等待网络/);
+    expect(await marchRow(page, file!.name).getAttribute('data-kind')).toBe('failed');
+    await screenshot(page, 'upload_rows_failed');
+    releaseBlocks(server);
+    await context.setOffline(false);
+    await doneRow(page, file!.name).waitFor({ timeout: 30_000 });
+    expect(await downloaded(page, file!.name)).toBe(md5(file!.bytes));
+    await s.context.close();
+  });
+
+  it('finishes an upload with no tap when its server is killed mid-way and started again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'upload-queue-restart-'));
+    const options = {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      staticDir: distDir,
+      demoPassword: DEMO_PASSWORD,
+      quiet: true,
+      faults: true,
+    };
+    let own = await startKavroServer(options);
+    const port = own.port;
+    try {
+      const s = await signIn(browser, { ...own, dataDir });
+      const { page } = s;
+      await openMyStore(page);
+      holdBlocks(own, 500);
+      const [file] = makeFiles('重启', [8 * SLICE + 3]);
+      await pick(page, [file!.path]);
+      await openUploads(page);
+      await slicesTaken(own, 1);
+      await marchRow(page, file!.name).waitFor();
+      await own.close();
+      await expect
+        .poll(() => detail(page, file!.name).textContent(), { timeout: 30_000 })
+        .toMatch(/^等待网络/);
+      own = await startKavroServer({ ...options, port });
+      await doneRow(page, file!.name).waitFor({ timeout: 60_000 });
+      expect(await downloaded(page, file!.name)).toBe(md5(file!.bytes));
+      await s.context.close();
+    } finally {
+      await own.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('finished uploads', () => {
+  it('shows 秒传, the bytes not sent and the name the server gave a second copy', async () => {
+    const s = await signIn(browser, server);
+    const { page } = s;
+    await openMyStore(page);
+    const [file] = makeFiles('秒传', [300_000]);
+    await pick(page, [file!.path]);
+    await openUploads(page);
+    await doneRow(page, file!.name).waitFor({ timeout: 30_000 });
+    await transfer(page).getByRole('button', { name: '返回' }).click();
+    await page.locator('.kvr-home:not(.ion-page-hidden)').waitFor();
+    await pick(page, [file!.path]);
+    await openUploads(page);
+    const second = '秒传1 (1).bin';
+    await doneRow(page, second).waitFor({ timeout: 30_000 });
+    const row = doneRow(page, second);
+    await expect.poll(() => row.locator('.kvr-done-instant').textContent()).toBe('秒传');
+    expect(await row.locator('.kvr-done-saved').textContent()).toBe('节省 292.97KB');
+    expect(await doneRow(page, file!.name).locator('.kvr-done-saved').textContent()).toBe('节省 0 B');
+    expect(await doneRow(page, file!.name).locator('.kvr-done-instant').count()).toBe(0);
+    await expect
+      .poll(() => heading(page, '上传完成').locator('.kvr-transfer-heading-note').textContent())
+      .toBe('已节省 293.0KB');
+    await screenshot(page, 'upload_rows_instant');
+    await s.context.close();
+  });
+});
+
+describe('five hundred files', () => {
+  it('become tasks of their own in a list drawn only near the screen, and all finish', async () => {
+    const s = await signIn(browser, server);
+    const { page } = s;
+    await openMyStore(page);
+    const files = makeFiles('批量', Array<number>(500).fill(2000));
+    holdBlocks(server, 3000);
+    await pick(
+      page,
+      files.map((f) => f.path),
+    );
+    await openUploads(page);
+    await expect
+      .poll(() => heading(page, '正在上传').textContent(), { timeout: 20_000 })
+      .toBe('正在上传(500)全部暂停');
+    expect(await marchRows(page).count()).toBeLessThan(60);
+    releaseBlocks(server);
+    await expect
+      .poll(() => heading(page, '正在上传').textContent(), { timeout: 240_000, interval: 1000 })
+      .toBe('正在上传(0)');
+    expect(Object.keys(await listed(page)).filter((n) => n.startsWith('批量'))).toHaveLength(500);
+    await s.context.close();
+  }, 300_000);
+});

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bus } from './event_bus';
+import { SESSION_EXPIRED_MESSAGE } from './http_request';
+import { isSessionEnded, ownerOf, watchSession } from './session_expiry';
+
+type User = { account?: string; apiUrl?: string; token?: string };
+
+/** A store with just what the watcher reads: the user and change notices. */
+function fakeStore() {
+  const listeners = new Set<() => void>();
+  const store = {
+    user: undefined as User | undefined,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set(user: User | undefined) {
+      store.user = user;
+      for (const l of [...listeners]) l();
+    },
+  };
+  return store;
+}
+
+let stop: (() => void) | undefined;
+afterEach(() => stop?.());
+
+function watch(store: ReturnType<typeof fakeStore>) {
+  const log: string[] = [];
+  stop = watchSession({
+    store: store as never,
+    notice: (m) => log.push(`notice ${m}`),
+    sessionEnded: (owner) => log.push(`ended ${owner}`),
+    signedIn: (owner) => log.push(`signedIn ${owner}`),
+  });
+  return log;
+}
+
+describe('watchSession', () => {
+  it('tells once when the server ends the session, and goes on at the next sign-in of a token', () => {
+    const store = fakeStore();
+    store.set({ account: 'demo', apiUrl: 'http://a', token: 't1' });
+    const log = watch(store);
+    expect(log).toEqual(['signedIn demo@http://a']);
+    bus.emit('logout');
+    bus.emit('logout');
+    expect(log.slice(1)).toEqual([`notice ${SESSION_EXPIRED_MESSAGE}`, 'ended demo@http://a']);
+    store.set(undefined);
+    store.set({ account: 'demo', apiUrl: 'http://a', token: 't2' });
+    expect(log.at(-1)).toBe('signedIn demo@http://a');
+    // A later end is a new one, told again.
+    bus.emit('logout');
+    expect(log.filter((l) => l.startsWith('notice'))).toHaveLength(2);
+  });
+
+  it('ignores a sign-out the user chose, and a change of the store that keeps the token', () => {
+    const store = fakeStore();
+    store.set({ account: 'demo', apiUrl: 'http://a', token: 't1' });
+    const log = watch(store);
+    bus.emit('logout', 'needLogout');
+    store.set({ account: 'demo', apiUrl: 'http://a', token: 't1' });
+    expect(log).toEqual(['signedIn demo@http://a']);
+  });
+});
+
+describe('isSessionEnded', () => {
+  it.each([
+    [{ isOK: false, status: 401, message: '请求失败！请检查服务器地址是否正确' }, true],
+    [{ isOK: false, status: 200, message: SESSION_EXPIRED_MESSAGE }, true],
+    [{ isOK: true, status: 200, message: SESSION_EXPIRED_MESSAGE }, false],
+    [{ isOK: false, status: 500, message: '服务器内部错误' }, false],
+    [{ isOK: false, status: null, message: '请求失败！请检查服务器地址是否正确' }, false],
+  ])('%j → %s', (reply, ended) => {
+    expect(isSessionEnded(reply)).toBe(ended);
+  });
+});
+
+describe('ownerOf', () => {
+  it.each([
+    [{ account: 'demo', apiUrl: 'http://a' }, 'demo@http://a'],
+    [{ account: '', apiUrl: 'http://a' }, undefined],
+    [{ account: 'demo' }, undefined],
+    [undefined, undefined],
+  ])('%j → %s', (user, owner) => {
+    expect(ownerOf(user)).toBe(owner);
+  });
+});

@@ -1,0 +1,63 @@
+// A session that ends while files move: the user is told once and sent to sign in, the transfers that stopped
+// for it wait, and they go on by themselves when the same user signs in again on the same server.
+import type { UserModel } from '../store/modules/user';
+import type { Store } from '../store/store';
+import { bus } from './event_bus';
+import { SESSION_EXPIRED_MESSAGE } from './http_request';
+import type { ResponseData } from './response_data';
+
+/** The reason a transfer row gives when the session ended under it. */
+export const SESSION_ENDED_REASON = '会话已失效';
+
+/** A reply that says the session is over: HTTP 401 (block store) or the session-ended envelope (API). */
+export function isSessionEnded(reply: Pick<ResponseData, 'status' | 'message' | 'isOK'>): boolean {
+  return !reply.isOK && (reply.status === 401 || reply.message === SESSION_EXPIRED_MESSAGE);
+}
+
+/** Who a transfer belongs to: the account on its server. Undefined while nobody is signed in. */
+export function ownerOf(user: Pick<UserModel, 'account' | 'apiUrl'> | undefined): string | undefined {
+  if (user?.account == null || user.apiUrl == null || user.account === '') return undefined;
+  return `${user.account}@${user.apiUrl}`;
+}
+
+export interface SessionParties {
+  store: Pick<Store, 'user' | 'subscribe'>;
+  /** Shown once per ended session. */
+  notice: (message: string) => void;
+  /** The session ended: stop sending, keep everything. */
+  sessionEnded: (owner: string | undefined) => void;
+  /** A user is signed in with a token (at start, or again after an end). */
+  signedIn: (owner: string) => void;
+}
+
+/** Listens for the end of the session and for the next sign-in; returns the removal of both. */
+export function watchSession(parties: SessionParties): () => void {
+  const { store } = parties;
+  let ended = false;
+  let lastToken: string | undefined;
+  const onLogout = (payload: unknown) => {
+    // "needLogout" is the user's own choice; without a payload the server ended the session.
+    if (payload !== undefined && payload !== null) return;
+    if (ended) return;
+    ended = true;
+    parties.notice(SESSION_EXPIRED_MESSAGE);
+    parties.sessionEnded(ownerOf(store.user));
+  };
+  const onStore = () => {
+    const user = store.user;
+    const token = user?.token ?? undefined;
+    if (token === lastToken) return;
+    lastToken = token;
+    const owner = ownerOf(user);
+    if (token === undefined || token === '' || owner === undefined) return;
+    ended = false;
+    parties.signedIn(owner);
+  };
+  bus.on('logout', onLogout);
+  const unsubscribe = store.subscribe(onStore);
+  onStore();
+  return () => {
+    bus.off('logout', onLogout);
+    unsubscribe();
+  };
+}
