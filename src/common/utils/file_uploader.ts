@@ -469,6 +469,11 @@ export class FileUploader {
       this._startWaiting();
       return;
     }
+    if (state === TASK_STATE.pause) {
+      // The worker acknowledges a pause the queue has already taken back (a quick resume): it goes on.
+      if (task.phase === 'running') task.worker?.message(controlMsg(TASK_MSG.tocontinue));
+      return;
+    }
     // A held task's worker tells of its own stop; the queue has drawn the row already.
     if (task.phase !== 'running') return;
     if (state === TASK_STATE.error) {
