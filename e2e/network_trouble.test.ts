@@ -52,7 +52,7 @@ describe('without a network', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await visible(page, 'img[src$="splash_logo.png"]').waitFor();
+    await visible(page, 'img.splash-page__logo').waitFor();
     await page.waitForURL((u) => u.hash === '#/home-page', { timeout: 15_000 });
     await expect.poll(() => banner(page).textContent()).toBe('网络不可用');
     await page.waitForTimeout(300);

@@ -68,7 +68,8 @@ async function preset(page: Page, url: string, values: Record<string, string>): 
 const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
 const field = (page: Page, hint: string) => visible(page, `input[placeholder="${hint}"]`);
 const button = (page: Page, text: string) => visible(page, `button:has-text("${text}")`);
-const splashShown = (page: Page) => visible(page, 'img[src$="splash_logo.png"]');
+// The app's own splash: the page's boot splash may still be drawn beneath it while the two hand over.
+const splashShown = (page: Page) => visible(page, 'img.splash-page__logo');
 const landingShown = (page: Page) => visible(page, '.sign-in-page__way');
 
 async function notice(page: Page, text: string, type: 'success' | 'error'): Promise<void> {

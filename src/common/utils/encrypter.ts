@@ -75,6 +75,11 @@ export async function decrypting(cipherText: string): Promise<string> {
     return await decryptWith(bytes, await installationKey());
   } catch (error) {
     if (config.encrypt_key === '') throw error;
-    return decryptWith(bytes, await legacyKey());
+    try {
+      return await decryptWith(bytes, await legacyKey());
+    } catch {
+      // What the old key makes of a foreign text is noise; the installation key's reason is the one to report.
+      throw error;
+    }
   }
 }

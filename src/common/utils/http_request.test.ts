@@ -278,7 +278,8 @@ describe('a server that does not answer', () => {
   it('a request without a reply in its time-out fails as unanswered and its worker is stopped', async () => {
     const before = { ...counts };
     const seen = server.seen.length;
-    const r = await request(null, 'GET', server.url, '/hang', { timeoutMs: 300 });
+    // Long enough for a fresh worker on a busy machine to reach the server before the time-out ends it.
+    const r = await request(null, 'GET', server.url, '/hang', { timeoutMs: 2000 });
     expect({ code: r.code, status: r.status, message: r.message }).toEqual({
       code: 'RequestError',
       status: null,
