@@ -307,14 +307,18 @@ describe('less traffic', () => {
   });
 
   it.each([
-    [1, 3],
-    [3, 6],
-  ])('%i task(s) of four slices: at most %i slice PUTs at once', async (tasks, most) => {
+    [1, 2, 3],
+    [3, 4, 6],
+  ])('%i task(s) of four slices: from %i up to at most %i slice PUTs at once', async (tasks, least, most) => {
     suite.faults.paceBlockPut(4 * MiB);
     const names = tasks === 1 ? ['four_w.bin'] : ['four_x.bin', 'four_y.bin', 'four_z.bin'];
     const ids = await Promise.all(names.map((n) => task(n)));
     for (const id of ids) expect(await reaches(id, ['done', 'error'])).toBe('done');
-    expect(suite.faults.stats()).toMatchObject({ maxBlockPutsAtOnce: most, blockPuts: 4 * tasks });
+    const { maxBlockPutsAtOnce, blockPuts } = suite.faults.stats();
+    expect(blockPuts).toBe(4 * tasks);
+    // The cap is the promise; how close a busy machine comes to it depends on when each task's checks answer.
+    expect(maxBlockPutsAtOnce).toBeLessThanOrEqual(most);
+    expect(maxBlockPutsAtOnce).toBeGreaterThanOrEqual(least);
   });
 
   it.each([

@@ -23,7 +23,6 @@ const FILES: Record<string, Buffer> = {
 };
 
 const suite = uploadSuite(FILES);
-const { putTimes } = suite;
 const rootEntries = () => suite.rootEntries();
 const downloaded = (entry: Parameters<typeof suite.downloaded>[0]) => suite.downloaded(entry);
 
@@ -215,16 +214,19 @@ describe('failures end in error with nothing registered', () => {
   });
 
   it('a slice PUT is tried exactly three times, waiting longer before each retry', async () => {
+    // Delays far apart, so a busy machine's slower attempts cannot make the gaps look alike.
+    await suite.page.evaluate(() => {
+      window.kavro.uploadTiming.retryDelaysMs = [300, 1500];
+    });
     suite.faults.failBlockPut(1, 3);
     const before = suite.faults.stats().blockPuts;
     expect((await uploadOne('put_fails.bin')).state).toBe('error');
     expect(suite.faults.stats().blockPuts - before).toBe(3);
-    // the workers' log lines may reach the test a little after the task's end
-    await expect.poll(() => putTimes.length, { timeout: 10_000 }).toBe(3);
-    const [first, second] = [putTimes[1] - putTimes[0], putTimes[2] - putTimes[1]];
-    // Seen from outside the page, each gap may shrink by how late the earlier line was delivered.
-    expect(first).toBeGreaterThanOrEqual(100);
-    expect(second).toBeGreaterThanOrEqual(250);
+    // Timed where the attempts arrive, so late log lines from the page cannot blur the gaps.
+    const times = suite.faults.blockPutTimes().slice(-3);
+    const [first, second] = [times[1] - times[0], times[2] - times[1]];
+    expect(first).toBeGreaterThanOrEqual(300);
+    expect(second).toBeGreaterThanOrEqual(1500);
     expect(second).toBeGreaterThan(first);
   });
 

@@ -47,8 +47,6 @@ export interface UploadSuite {
   requestCount(method: string, pathPrefix: string): number;
   /** Where a test file lies on disk. */
   path(name: string): string;
-  /** When each slice PUT left the page, from the request workers' log. */
-  readonly putTimes: number[];
   api(path: string, headers?: Record<string, string>): Promise<unknown>;
   rootEntries(): Promise<Entry[]>;
   downloaded(entry: Entry): Promise<Buffer>;
@@ -71,7 +69,6 @@ export function uploadSuite(files: Record<string, Buffer>): UploadSuite {
   let page: Page;
   let storeId = '';
   let token = '';
-  const putTimes: number[] = [];
   const requests: { method: string; path: string }[] = [];
   const failedRequests: { method: string; path: string; error: string }[] = [];
 
@@ -94,7 +91,6 @@ export function uploadSuite(files: Record<string, Buffer>): UploadSuite {
   beforeEach(async () => {
     server.faults!.reset();
     ({ context, page } = await newPhonePage(browser));
-    putTimes.length = 0;
     requests.length = 0;
     failedRequests.length = 0;
     const ours = (r: { url(): string }): string | null => {
@@ -108,9 +104,6 @@ export function uploadSuite(files: Record<string, Buffer>): UploadSuite {
     context.on('requestfailed', (r) => {
       const path = ours(r);
       if (path) failedRequests.push({ method: r.method(), path, error: r.failure()?.errorText ?? '' });
-    });
-    page.on('console', (message) => {
-      if (message.text().startsWith('--> PUT ')) putTimes.push(Date.now());
     });
     await openUploadPage(
       page,
@@ -152,7 +145,6 @@ export function uploadSuite(files: Record<string, Buffer>): UploadSuite {
     get token() {
       return token;
     },
-    putTimes,
     requests,
     failedRequests,
     requestCount: (method, prefix) =>

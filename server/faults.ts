@@ -74,6 +74,7 @@ export class FaultControl {
   private uploadPace: UploadPace | null = null;
   private pacedUploads = new Set<UploadPace>();
   private putsAtOnce = 0;
+  private putArrivals: number[] = [];
 
   /** The nth block PUT from now (1 = the next one) and the following times - 1 fail with 500. */
   failBlockPut(nth = 1, times = 1): void {
@@ -137,16 +138,23 @@ export class FaultControl {
     this.hangRule = null;
     this.dropNext = 0;
     this.counts = { ...EMPTY_STATS };
+    this.putArrivals = [];
   }
 
   stats(): FaultStats {
     return { ...this.counts, blockPutsReceiving: this.putsAtOnce };
   }
 
+  /** When each block PUT since the last reset reached the server (ms on the server's monotonic clock). */
+  blockPutTimes(): number[] {
+    return [...this.putArrivals];
+  }
+
   // Hooks called by the routes.
 
   onBlockPut(): boolean {
     const n = ++this.counts.blockPuts;
+    this.putArrivals.push(performance.now());
     return n >= this.putFailFrom && n <= this.putFailTo;
   }
 
