@@ -160,6 +160,13 @@ describe('sign-in throttling', () => {
     expect(messages.filter((m) => m === TOO_MANY)).toHaveLength(59);
   });
 
+  it('lets 50 simultaneous right sign-ins of one account all in', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => attempt(server, 'demo', TEST_PASSWORD)),
+    );
+    expect(replies.filter((r) => r.code === 'OK')).toHaveLength(50);
+  });
+
   it('spaces out guesses from one address across accounts', async () => {
     const strict = await startTestServer({
       signInThrottle: { address: { freeFailures: 3, baseDelayMs: 60_000 } },

@@ -47,6 +47,8 @@ export interface ServerOptions {
   /** Origins allowed by CORS; "*" allows any. Default: loopback origins on any port. */
   corsOrigins?: string[];
   quiet?: boolean;
+  /** On close, how long requests in flight may take to finish before their connections are cut (10 s). */
+  drainMs?: number;
   /** Where the request log goes (standard output by default). */
   logStream?: NodeJS.WritableStream;
 }
@@ -230,7 +232,8 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
           },
         },
     bodyLimit: 1024 * 1024,
-    forceCloseConnections: true,
+    // Closing waits for requests in flight (up to drainMs) and drops only idle connections.
+    forceCloseConnections: 'idle',
   });
 
   let origin = '';
@@ -348,7 +351,9 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     close: async () => {
       live.delete(origin);
       clearInterval(schedule);
+      const cut = setTimeout(() => app.server.closeAllConnections(), options.drainMs ?? 10_000);
       await app.close();
+      clearTimeout(cut);
       await cleaning?.catch(() => undefined);
       dbh.db.close();
     },

@@ -228,6 +228,31 @@ describe('sliced upload', () => {
     for (const n of names.slice(1)) expect(Buffer.byteLength(n)).toBeLessThanOrEqual(255);
   });
 
+  it('registers a file of many blocks whole, listed only once complete', async () => {
+    const pieces = Array.from({ length: 300 }, (_, i) => Buffer.from(`piece ${i % 7};`));
+    for (const p of pieces.slice(0, 7)) await putBlock(md5(p), p);
+    const content = Buffer.concat(pieces);
+    const reply = await fileMeta(
+      'many pieces.txt',
+      content.length,
+      pieces.map((bytes) => ({ digest: md5(bytes), bytes })),
+    );
+    expect(reply).toMatchObject({
+      code: 'OK',
+      data: { name: 'many pieces.txt', parentId: STORE_ROOT_ID, modifiedTime: 1700000000 },
+    });
+    const id = (reply.data as { id: string }).id;
+    expect(
+      (await list(s, storeId, STORE_ROOT_ID)).filter((e) => e.name.startsWith('many pieces')),
+    ).toHaveLength(1);
+    const res = await raw(
+      `${s.api}/File/Download?storeId=${storeId}&fileId=${id}&token=${s.token}`,
+      'GET',
+      {},
+    );
+    expect(res.body.equals(content)).toBe(true);
+  });
+
   it('fails the armed block PUTs and HEADs, in-process and over HTTP', async () => {
     const bytes = Buffer.from('retry me');
     const digest = md5(bytes);

@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isDigest, type BlockStore } from './blocks';
 import { STORE_ROOT_ID, type Db } from './db';
+import { PENDING_PARENT } from './disk';
 
 export const DEFAULT_GRACE_SECONDS = 3600;
 /** Cleaning runs at least this often inside the server. */
 export const CLEAN_EVERY_MS = 60 * 60_000;
-const CHUNK = 500;
+const CHUNK = 200;
 
 export interface CleanReport {
   /** Blocks no file uses any more, removed with their files. */
@@ -32,13 +33,18 @@ export async function clean(dbh: Db, blocks: BlockStore, graceMs: number): Promi
   const report: CleanReport = { blocks: 0, bytes: 0, entries: 0, strayFiles: 0, strayBytes: 0 };
   const { db } = dbh;
 
-  const orphans = db.prepare<[string, number], { id: string }>(
-    `SELECT e.id FROM entries e WHERE e.parent_id <> ? AND NOT EXISTS (SELECT 1 FROM entries p WHERE p.id = e.parent_id) LIMIT ?`,
+  // A file still being recorded waits under PENDING_PARENT; only one left there past the grace period is lost.
+  const orphans = db.prepare<[string, string, number, number], { id: string }>(
+    `SELECT e.id FROM entries e WHERE e.parent_id <> ?
+       AND NOT EXISTS (SELECT 1 FROM entries p WHERE p.id = e.parent_id)
+       AND NOT (e.parent_id = ? AND e.created_time >= ?) LIMIT ?`,
   );
   const dropEntry = db.prepare<[string]>('DELETE FROM entries WHERE id = ?');
   const dropOrphans = db.transaction(() => {
     let n = 0;
-    for (const { id } of orphans.all(STORE_ROOT_ID, CHUNK)) n += dropEntry.run(id).changes;
+    const recent = Math.floor((Date.now() - graceMs) / 1000);
+    for (const { id } of orphans.all(STORE_ROOT_ID, PENDING_PARENT, recent, CHUNK))
+      n += dropEntry.run(id).changes;
     return n;
   });
   for (;;) {

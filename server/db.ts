@@ -227,6 +227,10 @@ export function openDb(dataDir: string) {
       'UPDATE entries SET name = ?, edited_by = ?, edited_time = ?, modified_time = ? WHERE id = ?',
     ),
     deleteEntry: db.prepare<[string]>('DELETE FROM entries WHERE id = ?'),
+    publishEntry: db.prepare<{ parent: string; name: string; when: number; id: string }>(
+      `UPDATE entries SET parent_id = @parent, name = @name, created_time = @when, accessed_time = @when,
+         modified_time = @when, edited_time = @when WHERE id = @id`,
+    ),
     childIds: db.prepare<[number, string], { id: string }>(
       'SELECT id FROM entries WHERE store_id = ? AND parent_id = ?',
     ),

@@ -37,10 +37,15 @@ export const MSG = {
 
 export const DEFAULT_MAX_FILE_BYTES = 64 * 1024 ** 3;
 const NAME_MAX_BYTES = 255;
-/** Rows a long job touches between two turns of the event loop. */
-const CHUNK = 500;
+/** Time a long job may hold the event loop before it lets other requests in. */
+const BUDGET_MS = 8;
+/** Parent of a file whose blocks are still being recorded: no folder has this id, so no listing shows it. */
+export const PENDING_PARENT = 'pending';
+/** A file with more blocks is recorded a part at a time under PENDING_PARENT, then moved into its folder. */
+const BLOCKS_AT_ONCE = 256;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const deadline = (): number => performance.now() + BUDGET_MS;
 
 /** "64G", "500M", "1024" (bytes); null when it is no size. */
 export function parseByteSize(text: string): number | null {
@@ -279,9 +284,10 @@ export class Disk {
       removed += this.q.deleteEntry.run(id).changes;
     };
     const dropListed = this.dbh.db.transaction((list: string[]) => list.forEach(dropOne));
-    // Depth-first, so a long chain of folders is taken CHUNK levels at a time, like a wide folder.
+    // Depth-first, so a long chain of folders goes a slice of time at a time, like a wide folder.
     const dropSome = this.dbh.db.transaction(() => {
-      for (let n = 0; n < CHUNK && pending.length > 0; n++) dropOne(pending.pop()!);
+      const until = deadline();
+      while (pending.length > 0 && performance.now() < until) dropOne(pending.pop()!);
     });
     dropListed(listed);
     if (removed) this.q.touchStore.run(nowSeconds(), store.id);
@@ -414,8 +420,9 @@ export class Disk {
   }
 
   /**
-   * Registers an uploaded file once every listed block is stored and the sizes add up; a long block list is
-   * checked a chunk at a time between turns of the event loop.
+   * Registers an uploaded file once every listed block is held and the sizes add up. A long block list is
+   * checked and recorded a slice of time at a time between turns of the event loop, the file kept out of
+   * every listing until it is complete.
    */
   async registerFile(
     user: UserRow,
@@ -424,11 +431,57 @@ export class Disk {
     maxFileBytes = DEFAULT_MAX_FILE_BYTES,
   ): Promise<EntryRow> {
     const file = this.fileOf(store, meta, maxFileBytes);
-    for (let i = 0; i < file.blocks.length; i++) {
-      if (i > 0 && i % CHUNK === 0) await yieldToLoop();
-      this.checkBlock(user, file.blocks[i]);
+    let until = deadline();
+    for (const b of file.blocks) {
+      if (performance.now() > until) {
+        await yieldToLoop();
+        until = deadline();
+      }
+      this.checkBlock(user, b);
     }
-    return this.commitFile(user, store, file);
+    if (file.blocks.length <= BLOCKS_AT_ONCE) return this.commitFile(user, store, file);
+
+    const now = nowSeconds();
+    const pending = this.dbh.db.transaction(() =>
+      this.insert(
+        user,
+        store,
+        PENDING_PARENT,
+        `pending ${newEntryId()}`,
+        file.type,
+        file.size,
+        file.cluster,
+        now,
+      ),
+    )();
+    const discard = () => this.q.deleteEntry.run(pending.id);
+    try {
+      const record = this.dbh.db.transaction((from: number): number => {
+        const stop = deadline();
+        let i = from;
+        for (; i < file.blocks.length && performance.now() < stop; i++) {
+          const b = file.blocks[i];
+          this.q.insertBlock.run(pending.id, b.index, b.block, b.size);
+        }
+        return i;
+      });
+      for (let i = 0; i < file.blocks.length;) {
+        await yieldToLoop();
+        i = record(i);
+      }
+      return this.dbh.db.transaction(() => {
+        const parent = this.folderId(store, file.parent);
+        const name = this.freeName(store, parent, file.name);
+        this.q.publishEntry.run({ parent, name, when: file.when, id: pending.id });
+        this.q.touchStore.run(nowSeconds(), store.id);
+        return this.q.entry.get(store.id, pending.id)!;
+      })();
+    } catch (err) {
+      discard();
+      if (err instanceof Error && err.message.includes('block not stored'))
+        throw new Refusal(MSG.blockMissing);
+      throw err;
+    }
   }
 
   /** registerFile for in-process seeding, in one go. */

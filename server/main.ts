@@ -90,7 +90,11 @@ if (process.env.KAVRO_DEMO_PASSWORD) {
 }
 if (values.faults) console.log('fault injection is ON (test use only)');
 
+let stopping = false;
 const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  console.log('stopping: finishing the requests in flight, refusing new ones');
   server.close().then(
     () => process.exit(0),
     () => process.exit(1),

@@ -14,11 +14,16 @@ import {
 import { MIN_PASSWORD } from './accounts';
 import { Refusal } from './disk';
 import { HashPoolBusy } from './hash_pool';
-import { TOO_MANY_ATTEMPTS } from './sign_in_guard';
+import { REFUSAL_PAUSE_MS, TOO_MANY_ATTEMPTS } from './sign_in_guard';
 
 export const OSS_PREFIX = '/oss';
 
-function tooMany(reply: FastifyReply, waitMs: number) {
+/**
+ * The refusal comes after a pause: it costs the server a timer, and a client that waits for each answer
+ * can no longer flood it with cheap requests.
+ */
+async function tooMany(reply: FastifyReply, waitMs: number) {
+  await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
   reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
   return refused(TOO_MANY_ATTEMPTS, 'TooManyAttempts');
 }

@@ -41,10 +41,12 @@ describe('throttle of failed attempts', () => {
     expect(await guard.attempt('demo', '10.0.0.7', async () => false)).toEqual({ ok: false, waitMs: 0 });
   });
 
-  it('counts an attempt under way, and a thrown check as a failure', async () => {
+  it('holds attempts back while one under way may fail, and counts a thrown check as a failure', async () => {
     const throttle = new Throttle({ ...ACCOUNT_THROTTLE, freeFailures: 1 }, () => 0);
     throttle.begin('k');
-    expect(throttle.waitMs('k')).toBeGreaterThan(0);
+    expect(throttle.busy('k')).toBe(true);
+    throttle.end('k', true);
+    expect(throttle.busy('k')).toBe(false);
     const guard = new SignInGuard({ account: { freeFailures: 1 } }, () => 0);
     await expect(guard.attempt('a', 'ip', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(guard.account.waitMs('a')).toBeGreaterThan(0);

@@ -1,4 +1,6 @@
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
+/** How long a throttled attempt waits for its refusal. */
+export const REFUSAL_PAUSE_MS = 1000;
 
 export interface ThrottleSettings {
   /** Failures allowed before attempts are spaced out. */
@@ -30,14 +32,18 @@ interface State {
 }
 
 const PRUNE_ABOVE = 10_000;
+/** Attempts that may wait on one key's attempts under way. */
+const MAX_WAITING = 256;
 
 /**
- * Spaces out failed attempts per key. An attempt under way counts as a failure until it ends, so a burst of
- * simultaneous guesses gets no more through than a sequence would. The delay never exceeds its cap: the
- * rightful owner always gets in again once it has passed.
+ * Spaces out failed attempts per key. Beyond the free failures, an attempt waits for those under way to end
+ * before it is judged, so a burst of simultaneous guesses gets no more through than a sequence would, while a
+ * burst of right ones all get in. The delay never exceeds its cap: the rightful owner always gets in again
+ * once it has passed.
  */
 export class Throttle {
   private readonly states = new Map<string, State>();
+  private readonly waiters = new Map<string, (() => void)[]>();
 
   constructor(
     readonly settings: ThrottleSettings,
@@ -47,12 +53,28 @@ export class Throttle {
   /** How long the key must wait before its next attempt; 0 when it may try now. */
   waitMs(key: string): number {
     const state = this.current(key);
-    if (!state) return 0;
-    const counted = state.failures + state.inFlight;
-    if (counted < this.settings.freeFailures) return 0;
-    const delay = this.delayAfter(counted);
-    if (state.inFlight > 0) return delay;
-    return Math.max(0, state.lastFailure + delay - this.now());
+    if (!state || state.failures < this.settings.freeFailures) return 0;
+    return Math.max(0, state.lastFailure + this.delayAfter(state.failures) - this.now());
+  }
+
+  /** Whether attempts under way must end before another may start (they might all fail). */
+  busy(key: string): boolean {
+    const state = this.current(key);
+    return !!state && state.inFlight > 0 && state.failures + state.inFlight >= this.settings.freeFailures;
+  }
+
+  /** Attempts waiting on the key's attempts under way. */
+  waiting(key: string): number {
+    return this.waiters.get(key)?.length ?? 0;
+  }
+
+  /** Resolves when one of the key's attempts under way ends. */
+  settled(key: string): Promise<void> {
+    return new Promise((resolve) => {
+      const list = this.waiters.get(key) ?? [];
+      list.push(resolve);
+      this.waiters.set(key, list);
+    });
   }
 
   begin(key: string): void {
@@ -74,6 +96,9 @@ export class Throttle {
     }
     if (state.failures === 0 && state.inFlight === 0) this.states.delete(key);
     if (this.states.size > PRUNE_ABOVE) this.prune();
+    const list = this.waiters.get(key);
+    this.waiters.delete(key);
+    for (const wake of list ?? []) wake();
   }
 
   private current(key: string): State | undefined {
@@ -122,8 +147,18 @@ export class SignInGuard {
     address: string,
     check: () => Promise<boolean>,
   ): Promise<{ ok: boolean; waitMs: number }> {
-    const waitMs = Math.max(this.account.waitMs(account), this.address.waitMs(address));
-    if (waitMs > 0) return { ok: false, waitMs };
+    for (;;) {
+      const waitMs = Math.max(this.account.waitMs(account), this.address.waitMs(address));
+      if (waitMs > 0) return { ok: false, waitMs };
+      const [throttle, key] = this.account.busy(account)
+        ? [this.account, account]
+        : this.address.busy(address)
+          ? [this.address, address]
+          : [null, ''];
+      if (!throttle) break;
+      if (throttle.waiting(key) >= MAX_WAITING) return { ok: false, waitMs: throttle.settings.baseDelayMs };
+      await throttle.settled(key);
+    }
     this.account.begin(account);
     this.address.begin(address);
     let ok = false;

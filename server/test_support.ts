@@ -19,6 +19,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     dataDir,
     demoPassword: TEST_PASSWORD,
     quiet: true,
+    drainMs: 1000,
     ...options,
   });
   return {

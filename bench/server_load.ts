@@ -1,0 +1,327 @@
+// The bundled server under load and under attack, on 127.0.0.1, the server in a process of its own so its
+// event-loop delay is its alone. Prints name=value lines:
+// - 50 signed-in clients listing a folder at once (requests/s, p50, p99, errors);
+// - a signed-in download's speed during a flood of 64 connections of bad sign-ins ÷ its speed before, with
+//   the default throttling and with throttling off (the hashing threads alone);
+// - the worst event-loop delay while hostile requests are served (unsigned bodies, an oversized and a
+//   largest-allowed file meta, a 50,000-level tree removed, repeated parameters, a block lost on disk).
+// BENCH_SECONDS sets the listing time (default 20).
+import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const LIST_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const LIST_CLIENTS = 50;
+const FLOOD_CONNECTIONS = 64;
+const SPEED_SECONDS = 3;
+const ROOT = '00000000000000010000000000000001';
+const PASSWORD = 'bench-pass';
+const SLICE = 5242880;
+const GOALS = { floodRatio: 0.5, loopMs: 50 };
+
+const md5 = (data: Buffer | string) => createHash('md5').update(data).digest('hex').toUpperCase();
+const print = (name: string, value: number, digits = 1) => console.log(`${name}=${value.toFixed(digits)}`);
+
+interface Child {
+  url: string;
+  dataDir: string;
+  ask(type: string, extra?: Record<string, unknown>): Promise<unknown>;
+}
+
+async function startChild(options: Record<string, unknown>): Promise<Child> {
+  const script = fileURLToPath(new URL('./server_load_server.ts', import.meta.url));
+  const proc = fork(script, [JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
+  const waiting = new Map<number, (value: unknown) => void>();
+  proc.on('message', (m: { id: number; value: unknown }) => {
+    waiting.get(m.id)?.(m.value);
+    waiting.delete(m.id);
+  });
+  const info = (await new Promise<unknown>((resolve) => waiting.set(0, resolve))) as {
+    url: string;
+    dataDir: string;
+  };
+  let next = 1;
+  return {
+    ...info,
+    ask: (type, extra = {}) =>
+      new Promise((resolve) => {
+        const id = next++;
+        waiting.set(id, resolve);
+        proc.send({ id, type, ...extra });
+      }),
+  };
+}
+
+interface Session {
+  token: string;
+  api: string;
+  storeId: string;
+}
+
+async function signIn(url: string): Promise<Session> {
+  const reply = (await (
+    await fetch(`${url}/user/clientLogin`, {
+      headers: { 'X-KVR-Account': 'demo', 'X-KVR-Password': PASSWORD },
+    })
+  ).json()) as { code: string; message: string; data: { token: string } };
+  if (reply.code !== 'OK') throw new Error(`sign-in: ${reply.message}`);
+  const token = reply.data.token;
+  const stores = (await (
+    await fetch(`${url}/Stores`, { headers: { Authorization: `Bearer ${token}`, 'X-KVR-Type': 'private' } })
+  ).json()) as { data: { id: number }[] };
+  return { token, api: url, storeId: String(stores.data[0].id) };
+}
+
+async function call(s: Session, method: string, path: string, headers = {}, body?: unknown) {
+  const res = await fetch(s.api + path, {
+    method,
+    headers: {
+      Authorization: `Bearer ${s.token}`,
+      'Content-Type': 'application/json',
+      'X-KVR-StoreId': s.storeId,
+      ...headers,
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, reply: (await res.json()) as { code: string; message: string; data: never } };
+}
+
+const listTop = (s: Session) => call(s, 'GET', '/DirectSubFiles', { 'X-KVR-DirId': ROOT });
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : 0;
+}
+
+async function listing(child: Child): Promise<void> {
+  const sessions = await Promise.all(Array.from({ length: LIST_CLIENTS }, () => signIn(child.url)));
+  const latencies: number[] = [];
+  let errors = 0;
+  const until = performance.now() + LIST_SECONDS * 1000;
+  await Promise.all(
+    sessions.map(async (s) => {
+      while (performance.now() < until) {
+        const started = performance.now();
+        try {
+          const { reply } = await listTop(s);
+          if (reply.code !== 'OK') errors++;
+        } catch {
+          errors++;
+        }
+        latencies.push(performance.now() - started);
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  print('list_clients', LIST_CLIENTS, 0);
+  print('list_requests_per_s', latencies.length / LIST_SECONDS);
+  print('list_p50_ms', percentile(latencies, 50));
+  print('list_p99_ms', percentile(latencies, 99));
+  print('list_errors', errors, 0);
+}
+
+/** Bytes per second of back-to-back downloads of one file for a few seconds. */
+async function downloadSpeed(url: string): Promise<number> {
+  let bytes = 0;
+  const started = performance.now();
+  while (performance.now() - started < SPEED_SECONDS * 1000) {
+    const res = await fetch(url);
+    if (res.status !== 200) throw new Error(`download: HTTP ${res.status}`);
+    bytes += (await res.arrayBuffer()).byteLength;
+  }
+  return bytes / ((performance.now() - started) / 1000);
+}
+
+/** One connection sending bad sign-ins back to back until stopped; resolves with how many it sent. */
+function floodConnection(url: string, stop: { now: boolean }): Promise<number> {
+  return new Promise((resolve) => {
+    let sent = 0;
+    const one = (): void => {
+      if (stop.now) return resolve(sent);
+      const req = request(
+        `${url}/user/clientLogin`,
+        { headers: { 'X-KVR-Account': 'demo', 'X-KVR-Password': `guess-${Math.random()}` } },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            sent++;
+            one();
+          });
+        },
+      );
+      req.on('error', () => {
+        sent++;
+        one();
+      });
+      req.end();
+    };
+    one();
+  });
+}
+
+async function flood(throttled: boolean): Promise<void> {
+  const child = await startChild(throttled ? {} : { signInThrottle: false });
+  const s = await signIn(child.url);
+  const files = (await listTop(s)).reply.data as { id: string; name: string }[];
+  const big = files.find((f) => f.name === '数据包.bin')!;
+  const url = `${child.url}/File/Download?storeId=${s.storeId}&fileId=${big.id}&token=${s.token}`;
+  const before = await downloadSpeed(url);
+  const stop = { now: false };
+  const started = performance.now();
+  const connections = Array.from({ length: FLOOD_CONNECTIONS }, () => floodConnection(child.url, stop));
+  const during = await downloadSpeed(url);
+  stop.now = true;
+  const attempts = (await Promise.all(connections)).reduce((a, b) => a + b, 0);
+  const seconds = (performance.now() - started) / 1000;
+  const tag = throttled ? '' : '_unthrottled';
+  print(`flood${tag}_download_before_mb_per_s`, before / 1e6);
+  print(`flood${tag}_download_during_mb_per_s`, during / 1e6);
+  print(`flood${tag}_signins_per_s`, attempts / seconds);
+  print(`flood${tag}_download_ratio`, during / before, 3);
+  if (throttled) print('flood_download_ratio_goal', GOALS.floodRatio, 2);
+  await child.ask('stop');
+}
+
+function unsignedBody(url: string, method: string, size: number): Promise<void> {
+  return new Promise((resolve) => {
+    const req = request(url, {
+      method,
+      headers: { 'content-length': size, 'content-type': 'application/json' },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.on('error', () => resolve());
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let left = size;
+    const write = (): void => {
+      while (left > 0) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, left));
+        left -= piece.length;
+        if (!req.write(piece)) return void req.once('drain', write);
+      }
+      req.end();
+    };
+    write();
+  });
+}
+
+async function putSlice(s: Session, bytes: Buffer): Promise<string> {
+  const digest = md5(bytes);
+  const res = await fetch(`${s.api}/oss/${digest}`, {
+    method: 'PUT',
+    headers: {
+      Authorization: `Bearer ${s.token}`,
+      'content-md5': digest,
+      'Content-Type': 'application/octet-stream',
+    },
+    body: new Uint8Array(bytes),
+  });
+  if (res.status !== 200) throw new Error(`slice PUT: HTTP ${res.status}`);
+  return digest;
+}
+
+const meta = (name: string, blocks: { block: string; size: number }[]) => ({
+  name,
+  parentId: ROOT,
+  size: blocks.reduce((a, b) => a + b.size, 0),
+  type: 1,
+  blocks: blocks.map((b, index) => ({ index, ...b })),
+});
+
+async function hostile(): Promise<void> {
+  const child = await startChild({});
+  const s = await signIn(child.url);
+  const cases: [string, () => Promise<void>][] = [
+    [
+      'unsigned_bodies',
+      async () => {
+        await Promise.all([
+          ...Array.from({ length: 8 }, () => unsignedBody(`${child.url}/FileMeta`, 'POST', 16 * 1024 * 1024)),
+          ...Array.from({ length: 8 }, () => unsignedBody(`${child.url}/oss/${md5('x')}`, 'PUT', SLICE)),
+        ]);
+      },
+    ],
+    [
+      'file_meta_200000_blocks',
+      async () => {
+        const blocks = Array.from({ length: 200_000 }, (_, i) => ({ block: md5(String(i)), size: 1 }));
+        await call(s, 'POST', '/FileMeta', {}, meta('huge.bin', blocks));
+      },
+    ],
+    [
+      'file_meta_largest_allowed',
+      async () => {
+        const digest = await putSlice(s, Buffer.from('x'));
+        const count = Math.ceil((64 * 1024 ** 3) / SLICE);
+        const { reply } = await call(
+          s,
+          'POST',
+          '/FileMeta',
+          {},
+          meta('many.bin', Array(count).fill({ block: digest, size: 1 })),
+        );
+        if (reply.code !== 'OK') throw new Error(`largest file meta: ${reply.message}`);
+      },
+    ],
+    [
+      'tree_50000_deep_removed',
+      async () => {
+        const { topId } = (await child.ask('seedNested', { depth: 50_000 })) as { topId: string };
+        await child.ask('loopReset');
+        const { reply } = await call(s, 'DELETE', '/RemoveFiles', {}, [topId]);
+        if (reply.code !== 'OK') throw new Error(`deep remove: ${reply.message}`);
+      },
+    ],
+    [
+      'repeated_parameters',
+      async () => {
+        await Promise.all(
+          Array.from({ length: 200 }, () =>
+            fetch(`${child.url}/File/Download?token=a&token=b&fileId=c`).then((r) => r.arrayBuffer()),
+          ),
+        );
+      },
+    ],
+    [
+      'block_lost_on_disk',
+      async () => {
+        const bytes = Buffer.from(`lost ${Date.now()}`);
+        const digest = await putSlice(s, bytes);
+        const { reply } = await call(
+          s,
+          'POST',
+          '/FileMeta',
+          {},
+          meta('lost.bin', [{ block: digest, size: bytes.length }]),
+        );
+        rmSync(join(child.dataDir, 'blocks', digest.slice(0, 2), digest));
+        const res = await fetch(
+          `${child.url}/File/Download?storeId=${s.storeId}&fileId=${reply.data['id']}&token=${s.token}`,
+        );
+        await res.arrayBuffer();
+      },
+    ],
+  ];
+  let worst = 0;
+  for (const [name, run] of cases) {
+    await child.ask('loopReset');
+    await run();
+    const max = (await child.ask('loopMax')) as number;
+    worst = Math.max(worst, max);
+    print(`hostile_${name}_loop_delay_max_ms`, max);
+  }
+  print('hostile_worst_loop_delay_ms', worst);
+  print('hostile_worst_loop_delay_goal_ms', GOALS.loopMs, 0);
+  await child.ask('stop');
+}
+
+const listChild = await startChild({});
+await listing(listChild);
+await listChild.ask('stop');
+await flood(true);
+await flood(false);
+await hostile();

@@ -1,0 +1,160 @@
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORE_ROOT_ID } from './app';
+import { json, list, signIn, startTestServer, storeOf, type TestServer } from './test_support';
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function users(dataDir: string, args: string[], password?: string): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join('server', 'users.ts'), ...args, '--data', dataDir],
+      { env: { ...process.env, KAVRO_USER_PASSWORD: password ?? '' } },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+const canSignIn = async (server: TestServer, account: string, password: string) =>
+  (
+    await json(server.url + '/user/clientLogin', {
+      headers: { 'X-KVR-Account': account, 'X-KVR-Password': encodeURIComponent(password) },
+    })
+  ).code === 'OK';
+
+describe('account commands beside a running server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('adds an account with a private store of its own, refusing bad input without changing anything', async () => {
+    const added = await users(server.dataDir, ['add', 'bob'], 'bob-secret');
+    expect(added).toMatchObject({
+      code: 0,
+      stdout: expect.stringMatching(/added account bob with its private store \d+/),
+    });
+    const bob = await signIn(server, 'bob-secret', 'bob');
+    expect(await list(bob, await storeOf(bob, 'private'), STORE_ROOT_ID)).toEqual([]);
+
+    const refusals: [string[], string | undefined, string][] = [
+      [['add', 'bob'], 'other-secret', 'exists already'],
+      [['add', 'carol'], '123', 'shorter than 6'],
+      [['add', 'e\u202Evil'], 'good-secret', 'text-direction'],
+      [['add', 'zero\u200Bwidth'], 'good-secret', 'zero-width'],
+      [['add', 'dave'], undefined, 'set KAVRO_USER_PASSWORD'],
+      [['passwd', 'ghost'], 'good-secret', 'no account named "ghost"'],
+      [['remove', 'ghost'], undefined, 'no account named "ghost"'],
+      [['join', 'bob', 'no such store'], undefined, 'no store'],
+      [['join', 'bob', '我的空间'], undefined, 'no store'],
+    ];
+    for (const [args, password, message] of refusals) {
+      const run = await users(server.dataDir, args, password);
+      expect(run.code, args.join(' ')).toBe(1);
+      expect(run.stderr).toContain(message);
+    }
+    expect(await canSignIn(server, 'bob', 'bob-secret')).toBe(true);
+    const listed = await users(server.dataDir, ['list']);
+    expect(listed.stdout).toMatch(/^bob\tbob\t\d+ private "我的空间"$/m);
+    expect(listed.stdout).not.toMatch(/carol|dave|evil|zero/);
+    expect((await users(server.dataDir, ['frobnicate'])).code).toBe(2);
+  }, 120_000);
+
+  it('changes a password, ending the sessions; joins a cooperative store; removes the account', async () => {
+    expect((await users(server.dataDir, ['add', 'erin'], 'erin-secret')).code).toBe(0);
+    const before = await signIn(server, 'erin-secret', 'erin');
+    const changed = await users(server.dataDir, ['passwd', 'erin'], 'erin-newer');
+    expect(changed.stdout).toContain('changed the password of erin');
+    expect(
+      await json(server.url + '/ParseToken', { headers: { 'X-KVR-Token': before.token } }),
+    ).toMatchObject({
+      code: 'SessionExpired',
+    });
+    const erin = await signIn(server, 'erin-newer', 'erin');
+
+    expect((await users(server.dataDir, ['join', 'erin', '项目协作'])).stdout).toMatch(
+      /erin joined the cooperative store \d+ "项目协作"/,
+    );
+    expect((await users(server.dataDir, ['join', 'erin', '项目协作'])).stderr).toContain('already');
+    const team = await storeOf(erin, 'cooperative');
+    expect((await list(erin, team, STORE_ROOT_ID)).map((e) => e.name)).toContain('计划.txt');
+
+    const removed = await users(server.dataDir, ['remove', 'erin']);
+    expect(removed.stdout).toContain('removed account erin, 1 private store(s)');
+    expect(await canSignIn(server, 'erin', 'erin-newer')).toBe(false);
+    expect((await users(server.dataDir, ['remove', 'keeper'])).stderr).toContain('manages the shared store');
+  }, 120_000);
+});
+
+describe('the server process', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-main-test-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  /** Starts `npm run server` on a free port; resolves once it listens. */
+  function startMain(env: Record<string, string>) {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join('server', 'main.ts'), '--port', '0', '--data', dataDir, '--quiet'],
+      { env: { ...process.env, KAVRO_DEMO_PASSWORD: '', ...env } },
+    );
+    let out = '';
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const saw = (pattern: RegExp) =>
+      new Promise<RegExpMatchArray>((resolve, reject) => {
+        const look = () => {
+          const match = out.match(pattern);
+          if (match) resolve(match);
+        };
+        child.stdout.on('data', (c: Buffer) => {
+          out += String(c);
+          look();
+        });
+        void exited.then(() => reject(new Error(`server ended: ${out}`)));
+        look();
+      });
+    return { child, exited, saw, output: () => out };
+  }
+
+  it('shows a chosen demo password never, a generated one once', async () => {
+    const first = startMain({});
+    const [, generated] = await first.saw(/password: (\S+)/);
+    first.child.kill('SIGTERM');
+    await first.exited;
+    const second = startMain({ KAVRO_DEMO_PASSWORD: 'chosen-secret-42' });
+    await second.saw(/demo account: demo {2}\(password from KAVRO_DEMO_PASSWORD\)/);
+    second.child.kill('SIGTERM');
+    await second.exited;
+    expect(second.output()).not.toContain('chosen-secret-42');
+    expect(second.output()).not.toContain(generated);
+  }, 60_000);
+
+  it('on SIGTERM finishes the request in flight, takes no new one and closes the database', async () => {
+    const main = startMain({ KAVRO_DEMO_PASSWORD: 'drain-secret' });
+    const [, url] = await main.saw(/listening on (\S+)/);
+    const server = { url } as TestServer;
+    const s = await signIn(server, 'drain-secret');
+    const storeId = await storeOf(s, 'private');
+    const big = (await list(s, storeId, STORE_ROOT_ID)).find((e) => e.name === '数据包.bin')!;
+    // Headers in, body not yet read: the download is in flight while the server is told to stop.
+    const inFlight = await fetch(`${url}/File/Download?storeId=${storeId}&fileId=${big.id}&token=${s.token}`);
+    main.child.kill('SIGTERM');
+    await main.saw(/stopping/);
+    const late = await fetch(`${url}/ParseToken`).then(
+      (r) => r.status,
+      () => 'refused',
+    );
+    expect([503, 'refused']).toContain(late);
+    expect((await inFlight.arrayBuffer()).byteLength).toBe(big.size);
+    expect(await main.exited).toBe(0);
+    expect(existsSync(join(dataDir, 'kavro.db-wal'))).toBe(false);
+  }, 60_000);
+});

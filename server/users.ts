@@ -1,0 +1,136 @@
+// Account administration for a data folder, beside a running server or not:
+//   npm run users -- add NAME [--name DISPLAY] | passwd NAME | remove NAME | list | join NAME STORE   [--data DIR]
+// The password of add and passwd comes from KAVRO_USER_PASSWORD, else it is asked for on the terminal.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import {
+  accountProblem,
+  AccountError,
+  addUser,
+  joinStore,
+  listUsers,
+  removeUser,
+  setUserPassword,
+} from './accounts';
+import { openDb } from './db';
+
+const USAGE = `usage: npm run users -- <command> [--data DIR]
+  add NAME [--name DISPLAY]   new account with a private store (password: KAVRO_USER_PASSWORD, else asked)
+  passwd NAME                 new password; the account's sessions end
+  remove NAME                 the account, its private stores and their files
+  list                        accounts and their stores
+  join NAME STORE             membership of a cooperative store (its id or name)`;
+
+function usage(message: string): never {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+/** Reads a line from the terminal without showing it. */
+function askHidden(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    return Promise.reject(
+      new AccountError('no terminal to ask for the password on; set KAVRO_USER_PASSWORD'),
+    );
+  }
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.resume();
+  input.setEncoding('utf8');
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const done = (err?: Error) => {
+      input.setRawMode(false);
+      input.pause();
+      input.off('data', onData);
+      process.stderr.write('\n');
+      if (err) reject(err);
+      else resolve(typed);
+    };
+    const onData = (text: string) => {
+      for (const ch of text) {
+        if (ch === '\r' || ch === '\n') return done();
+        if (ch === '\u0003' || ch === '\u0004') return done(new AccountError('cancelled'));
+        if (ch === '\u007f' || ch === '\b') typed = [...typed].slice(0, -1).join('');
+        else typed += ch;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+async function newPassword(account: string): Promise<string> {
+  const given = process.env.KAVRO_USER_PASSWORD;
+  if (given) return given;
+  const first = await askHidden(`password for ${account}: `);
+  const again = await askHidden('the same again: ');
+  if (first !== again) throw new AccountError('the two passwords differ');
+  return first;
+}
+
+const { values, positionals } = parseArgs({
+  options: { data: { type: 'string', default: './.kavro-data' }, name: { type: 'string' } },
+  allowPositionals: true,
+  strict: true,
+});
+const [command, ...args] = positionals;
+const arity: Record<string, number> = { add: 1, passwd: 1, remove: 1, list: 0, join: 2 };
+if (!command || !(command in arity)) usage(command ? `unknown command ${command}` : 'no command given');
+if (args.length !== arity[command]) usage(`${command} takes ${arity[command]} argument(s)`);
+if (command !== 'add' && !existsSync(join(values.data, 'kavro.db'))) {
+  console.error(`error: no data folder at ${values.data}`);
+  process.exit(1);
+}
+
+const dbh = openDb(values.data);
+try {
+  const [account, store] = args;
+  switch (command) {
+    case 'add': {
+      const problem = accountProblem(account);
+      if (problem) throw new AccountError(problem);
+      if (dbh.q.userByAccount.get(account))
+        throw new AccountError(`the account ${JSON.stringify(account)} exists already`);
+      const made = await addUser(dbh, account, await newPassword(account), values.name ?? account);
+      console.log(
+        `added account ${made.user.account} with its private store ${made.store.id} "${made.store.name}"`,
+      );
+      break;
+    }
+    case 'passwd': {
+      if (!dbh.q.userByAccount.get(account))
+        throw new AccountError(`no account named ${JSON.stringify(account)}`);
+      await setUserPassword(dbh, account, await newPassword(account));
+      console.log(`changed the password of ${account}; its sessions have ended`);
+      break;
+    }
+    case 'remove': {
+      const gone = removeUser(dbh, account);
+      console.log(
+        `removed account ${account}, ${gone.stores} private store(s) and ${gone.entries} entries ` +
+          '(their blocks go at the next cleaning)',
+      );
+      break;
+    }
+    case 'list': {
+      const lines = listUsers(dbh);
+      for (const line of lines) console.log(`${line.account}\t${line.name}\t${line.stores.join(', ')}`);
+      console.log(`${lines.length} account(s)`);
+      break;
+    }
+    case 'join': {
+      const joined = joinStore(dbh, account, store);
+      console.log(`${account} joined the cooperative store ${joined.store.id} "${joined.store.name}"`);
+      break;
+    }
+  }
+} catch (err) {
+  if (!(err instanceof AccountError)) throw err;
+  console.error(`error: ${err.message}`);
+  process.exitCode = 1;
+} finally {
+  dbh.db.close();
+}
+process.exit();
