@@ -164,6 +164,8 @@ interface NewFile {
 }
 
 export class Disk {
+  private readonly writing = new Map<string, Promise<void>>();
+
   constructor(
     readonly dbh: Db,
     readonly blocks: BlockStore,
@@ -333,6 +335,31 @@ export class Disk {
     // The client will now name it without sending it: not the moment to clean it away.
     this.q.touchUnusedBlock.run(Date.now(), digest);
     return true;
+  }
+
+  /**
+   * Writes a slice (unless the same bytes are on disk already) and records the user as holding it. A check of
+   * the same digest made meanwhile waits for this to end, so a slice being flushed is not sent a second time.
+   */
+  async storeSlice(user: UserRow, digest: string, data: Buffer): Promise<void> {
+    const before = this.writing.get(digest);
+    const write = (async () => {
+      await before?.catch(() => undefined);
+      if ((await this.blocks.sizeOnDisk(digest)) !== data.length) await this.blocks.put(digest, data);
+      this.recordBlock(user, digest, data.length);
+    })();
+    this.writing.set(digest, write);
+    try {
+      await write;
+    } finally {
+      if (this.writing.get(digest) === write) this.writing.delete(digest);
+    }
+  }
+
+  /** blockHeld, once any write of the digest under way has ended. */
+  async blockHeldNow(user: UserRow, digest: string): Promise<boolean> {
+    await this.writing.get(digest)?.catch(() => undefined);
+    return this.blockHeld(user, digest);
   }
 
   /** Records a slice just written to disk as stored and held by the user. */

@@ -25,7 +25,7 @@ export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (forced) return reply.code(forced).send();
     const { digest } = req.params;
     if (!isDigest(digest)) return reply.code(400).send();
-    return reply.code(disk.blockHeld(signedInAs(req).user, digest) ? 200 : 404).send();
+    return reply.code((await disk.blockHeldNow(signedInAs(req).user, digest)) ? 200 : 404).send();
   });
 
   app.put<{ Params: { digest: string } }>(
@@ -44,8 +44,7 @@ export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
         return reply.code(400).send(refused('content-length 与文件块长度不符'));
       if (md5Hex(body) !== digest) return reply.code(400).send(refused('文件块内容与摘要不符'));
       // One copy on disk whoever sends it; the sender holds it from now on.
-      if ((await disk.blocks.sizeOnDisk(digest)) !== body.length) await disk.blocks.put(digest, body);
-      disk.recordBlock(signedInAs(req).user, digest, body.length);
+      await disk.storeSlice(signedInAs(req).user, digest, body);
       return reply.send(ok(null));
     },
   );
