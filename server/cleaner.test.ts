@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORE_ROOT_ID } from './app';
+import { seedNested, STORE_ROOT_ID } from './app';
+import { openDb } from './db';
 import {
   blockPath,
   call,
@@ -67,6 +68,16 @@ describe('cleaning unused blocks', () => {
     const digest = await putSlice(Buffer.from('an upload not yet registered'));
     expect((await server.clean()).blocks).toBe(0);
     expect(await headStatus(s, { block: digest })).toBe(200);
+  });
+
+  it('removes what an interrupted folder removal left behind, however deep', async () => {
+    const { topId } = seedNested(server, 30);
+    // As if the server had stopped right after removing the top folder.
+    const other = openDb(server.dataDir);
+    other.db.prepare('DELETE FROM entries WHERE id = ?').run(topId);
+    other.db.close();
+    expect((await server.clean()).entries).toBe(29);
+    expect((await server.clean()).entries).toBe(0);
   });
 
   it('removes stray files that lay untouched past the grace period, and keeps a fresh one', async () => {

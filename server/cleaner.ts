@@ -9,6 +9,8 @@ export const DEFAULT_GRACE_SECONDS = 3600;
 /** Cleaning runs at least this often inside the server. */
 export const CLEAN_EVERY_MS = 60 * 60_000;
 const CHUNK = 200;
+/** Entries looked at between two turns of the event loop. */
+const WINDOW = 1000;
 
 export interface CleanReport {
   /** Blocks no file uses any more, removed with their files. */
@@ -33,24 +35,46 @@ export async function clean(dbh: Db, blocks: BlockStore, graceMs: number): Promi
   const report: CleanReport = { blocks: 0, bytes: 0, entries: 0, strayFiles: 0, strayBytes: 0 };
   const { db } = dbh;
 
-  // A file still being recorded waits under PENDING_PARENT; only one left there past the grace period is lost.
-  const orphans = db.prepare<[string, string, number, number], { id: string }>(
-    `SELECT e.id FROM entries e WHERE e.parent_id <> ?
-       AND NOT EXISTS (SELECT 1 FROM entries p WHERE p.id = e.parent_id)
-       AND NOT (e.parent_id = ? AND e.created_time >= ?) LIMIT ?`,
+  // Walked by rowid a window at a time, so a large table never holds the event loop; an orphan's own
+  // contents go with it, depth first, a window at a time.
+  const window = db.prepare<
+    [number, number],
+    { rowid: number; id: string; store_id: number; parent_id: string; created_time: number }
+  >(
+    'SELECT rowid, id, store_id, parent_id, created_time FROM entries WHERE rowid > ? ORDER BY rowid LIMIT ?',
+  );
+  const exists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM entries WHERE id = ?');
+  const children = db.prepare<[number, string], { id: string }>(
+    'SELECT id FROM entries WHERE store_id = ? AND parent_id = ?',
   );
   const dropEntry = db.prepare<[string]>('DELETE FROM entries WHERE id = ?');
-  const dropOrphans = db.transaction(() => {
+  const dropTree = db.transaction((stack: { store: number; id: string }[]) => {
     let n = 0;
-    const recent = Math.floor((Date.now() - graceMs) / 1000);
-    for (const { id } of orphans.all(STORE_ROOT_ID, PENDING_PARENT, recent, CHUNK))
+    for (let k = 0; k < WINDOW && stack.length > 0; k++) {
+      const { store, id } = stack.pop()!;
+      for (const child of children.all(store, id)) stack.push({ store, id: child.id });
       n += dropEntry.run(id).changes;
+    }
     return n;
   });
-  for (;;) {
-    const n = dropOrphans();
-    report.entries += n;
-    if (n === 0) break;
+  // A file still being recorded waits under PENDING_PARENT; only one left there past the grace period is lost.
+  const recent = Math.floor((Date.now() - graceMs) / 1000);
+  for (let after = 0; ;) {
+    const rows = window.all(after, WINDOW);
+    if (rows.length === 0) break;
+    after = rows[rows.length - 1].rowid;
+    const stack = rows
+      .filter(
+        (e) =>
+          e.parent_id !== STORE_ROOT_ID &&
+          !(e.parent_id === PENDING_PARENT && e.created_time >= recent) &&
+          !exists.get(e.parent_id),
+      )
+      .map((e) => ({ store: e.store_id, id: e.id }));
+    while (stack.length > 0) {
+      report.entries += dropTree(stack);
+      await turn();
+    }
     await turn();
   }
 
@@ -98,7 +122,8 @@ export async function clean(dbh: Db, blocks: BlockStore, graceMs: number): Promi
   for (const folder of await readdir(blocks.root).catch(() => [] as string[])) {
     const dir = join(blocks.root, folder);
     const names = await readdir(dir).catch(() => [] as string[]);
-    for (const name of names) {
+    for (const [i, name] of names.entries()) {
+      if (i % WINDOW === WINDOW - 1) await turn();
       if (isDigest(name) && known.get(name)) continue;
       const path = join(dir, name);
       const info = await stat(path).catch(() => null);
