@@ -378,7 +378,7 @@ describe('selection and the bottom bar', () => {
     const text = await details.textContent();
     expect(text).toContain('类型: 文本文档');
     expect(text).toContain('位置: 我的 > 我的空间 > 文档 > 欢迎使用.txt');
-    expect(text).toMatch(/大小: \d+\.\d\dBytes/);
+    expect(text).toMatch(/大小: \d+ B/);
     await details.getByRole('button', { name: '确定' }).click();
 
     await dialog(page, '更多').getByRole('button', { name: '分享' }).click();

@@ -1,4 +1,4 @@
-const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
 
 const NUMBER_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -9,7 +9,7 @@ function _isNumberic(text: string | null | undefined): boolean {
   return Number(trimmed) !== 0;
 }
 
-/** Size text of a row, e.g. "1.50KB"; "" for anything that is not a non-zero byte count. */
+/** Size text of a row, e.g. "19 B", "1.50KB"; "" for anything that is not a non-zero byte count. */
 export function fileSizeFormater(text: string | null | undefined): string {
   if (!_isNumberic(text)) return '';
   const size = Number(text!.trim());
@@ -17,5 +17,7 @@ export function fileSizeFormater(text: string | null | undefined): string {
   if (!(size > 0) || !Number.isFinite(size)) return '';
   // log2 keeps exact powers of 1024 exact (1048576 is 1.00MB, not 1024.00KB).
   const i = Math.min(Math.max(Math.trunc(Math.log2(size) / 10), 0), UNITS.length - 1);
+  // Whole bytes need no decimals; a fraction of a byte (never sent by the server) keeps what it has.
+  if (i === 0) return `${Number(size.toFixed(2))} B`;
   return `${(size / Math.pow(1024, i)).toFixed(2)}${UNITS[i]}`;
 }
