@@ -9,6 +9,7 @@ import {
   dialog,
   lastRequest,
   longPress,
+  notice,
   openFolder,
   openMyStore,
   row,
@@ -41,7 +42,7 @@ describe('browsing', () => {
     expect(await breadcrumb(page).textContent()).toBe('');
     expect(lastRequest(requests, '/Stores').headers()['x-kvr-type']).toBe('private');
     // A store list has no "more" button and no size or date lines.
-    await expect.poll(() => page.getByRole('button', { name: '更多' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: '更多', exact: true }).count()).toBe(0);
     expect(await row(page, '我的空间').locator('.kvr-row-meta').count()).toBe(0);
     // A held press on a store starts no selection.
     await row(page, '我的空间').click({ button: 'right' });
@@ -72,7 +73,7 @@ describe('browsing', () => {
     expect(await row(page, '数据包.bin').locator('img').getAttribute('src')).toBe(
       'assets/images/extension_icons/bin.png',
     );
-    await expect.poll(() => page.getByRole('button', { name: '更多' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: '更多', exact: true }).count()).toBe(1);
     await screenshot(page, 'home_store_top');
 
     // A second level, made beside the app, to open inside 文档; a pull on the list shows it.
@@ -93,7 +94,7 @@ describe('browsing', () => {
     await openFolder(page, '深层');
     expect(await breadcrumb(page).textContent()).toBe('我的 > 我的空间 > 文档 > 深层');
     await screenshot(page, 'home_empty_folder');
-    expect(await shownList(page).locator('img[alt="没有文件"]').count()).toBe(1);
+    await shownList(page).getByText('此文件夹为空').waitFor();
 
     // Stepping back: 文档, then the store's top folder (listed by the store root id), then the stores.
     const back = page.getByRole('button', { name: '返回上一级' });
@@ -177,7 +178,7 @@ describe('transfer count', () => {
     await openMyStore(page);
     expect(await page.getByTestId('transfer-badge').count()).toBe(0);
     slow.faults!.hang(2500, '/FileMeta');
-    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '更多', exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('menuitem', { name: '上传' }).click();
     await (
@@ -242,7 +243,7 @@ describe('search', () => {
     await searchField(page).pressSequentially('图');
     expect(await waitForRows(page, (n) => n.length === 1)).toEqual(['图片']);
     await searchField(page).fill('没有这个');
-    await shownList(page).locator('img[alt="没有文件"]').waitFor();
+    await shownList(page).getByText('没有找到 “没有这个”').waitFor();
     await screenshot(page, 'home_search_nothing');
     // Emptied by hand: the full listing, and the field stays open with 取消.
     await searchField(page).fill('');
@@ -270,7 +271,7 @@ describe('search', () => {
     await page.getByRole('tab', { name: '公共' }).click();
     await row(page, '公共资料').waitFor();
     await searchField(page).fill('无');
-    await shownList(page).locator('img[alt="没有文件"]').waitFor();
+    await shownList(page).getByText('没有找到 “无”').waitFor();
     await searchField(page).fill('');
     await row(page, '公共资料').waitFor();
     await context.close();
@@ -282,9 +283,9 @@ describe('changing files', () => {
     const { context, page, requests } = await signIn();
     await openMyStore(page);
 
-    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '更多', exact: true }).click();
     await screenshot(page, 'home_more_menu');
-    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['上传', '新建文件夹']);
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['上传', '新建文件夹', '排序']);
     await page.getByRole('menuitem', { name: '新建文件夹' }).click();
     const create = dialog(page, '新建文件夹');
     await create.waitFor();
@@ -297,9 +298,9 @@ describe('changing files', () => {
     expect(made['x-kvr-name']).toBe('%E5%AD%A3%E5%BA%A6%20%E6%8A%A5%E5%91%8A.v1.docx');
     expect(made['x-kvr-dirid']).toBe(STORE_ROOT);
 
-    // A folder selected alone: 删除 and 重命名 only.
+    // A folder selected alone: downloaded whole, renamed or deleted, but no 更多.
     await longPress(page, '季度 报告.v1.docx');
-    expect(await barButton(page, '下载').isDisabled()).toBe(true);
+    expect(await barButton(page, '下载').isEnabled()).toBe(true);
     expect(await barButton(page, '更多').isDisabled()).toBe(true);
     expect(await barButton(page, '删除').isEnabled()).toBe(true);
     await screenshot(page, 'home_selecting');
@@ -320,12 +321,18 @@ describe('changing files', () => {
     await longPress(page, '年度.v1.docx');
     await barButton(page, '删除').click();
     const confirm = dialog(page, '确定删除');
-    expect(await confirm.textContent()).toContain('共1个文件(夹)');
+    expect(await confirm.textContent()).toContain('“年度.v1.docx”');
     await confirm.getByRole('button', { name: '取消' }).click();
     expect(await row(page, '年度.v1.docx').count()).toBe(1);
     await barButton(page, '删除').click();
     await dialog(page, '确定删除').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => row(page, '年度.v1.docx').count()).toBe(0);
+    // Sent once the time to take it back has passed.
+    await expect
+      .poll(() => requests.filter((r) => new URL(r.url()).pathname === '/RemoveFiles').length, {
+        timeout: 15_000,
+      })
+      .toBe(1);
     expect(lastRequest(requests, '/RemoveFiles').postDataJSON()).toHaveLength(1);
     expect(await page.getByRole('toolbar', { name: '操作' }).count()).toBe(0);
     await context.close();
@@ -334,7 +341,7 @@ describe('changing files', () => {
   it("shows the server's message when a change is refused, and keeps the listing", async () => {
     const { context, page } = await signIn();
     await openMyStore(page);
-    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '更多', exact: true }).click();
     await page.getByRole('menuitem', { name: '新建文件夹' }).click();
     const create = dialog(page, '新建文件夹');
     await create.locator('input').fill('文档');
@@ -387,7 +394,8 @@ describe('selection and the bottom bar', () => {
     await share.getByRole('radio', { name: '永久有效' }).click();
     expect(await share.getByRole('radio', { name: '永久有效' }).getAttribute('aria-checked')).toBe('true');
     await screenshot(page, 'home_share');
-    await share.getByText('微信好友').click();
+    await share.getByRole('button', { name: '复制私密链接' }).click();
+    await notice(page, '服务器暂不支持分享链接', 'error');
     expect(await share.isVisible()).toBe(true);
     await share.getByRole('button', { name: '取消' }).click();
     await dialog(page, '更多').getByRole('button', { name: '分享' }).click();

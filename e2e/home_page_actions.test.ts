@@ -36,7 +36,7 @@ describe('transfers', () => {
     const { context, page, requests } = await signIn();
     await openMyStore(page);
     await openFolder(page, '图片');
-    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '更多', exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('menuitem', { name: '上传' }).click();
     await (
@@ -111,16 +111,17 @@ describe('menus by platform', () => {
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
     const { context, page, requests } = await signIn(iphone);
     await openMyStore(page);
-    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '更多', exact: true }).click();
     expect(await page.getByRole('menuitem').allTextContents()).toEqual([
       '上传文件',
       '上传图片',
       '新建文件夹',
+      '排序',
     ]);
     await page.getByRole('menuitem', { name: '新建文件夹' }).click();
     const create = dialog(page, '新建文件夹');
     expect(await page.getByRole('menu').count()).toBe(0);
-    expect(await create.getByRole('button', { name: '确定' }).isDisabled()).toBe(true);
+    expect(await create.getByRole('button', { name: '确定' }).isEnabled()).toBe(true);
     await create.getByRole('button', { name: '取消' }).click();
     expect(requests.filter((r) => new URL(r.url()).pathname === '/Directory')).toHaveLength(0);
     await context.close();

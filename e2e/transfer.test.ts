@@ -104,7 +104,7 @@ async function openFolder(page: Page, name: string): Promise<void> {
 }
 
 async function startUpload(page: Page, name: string, buffer: Buffer): Promise<void> {
-  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: '更多', exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('menuitem', { name: '上传' }).click();
   await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });

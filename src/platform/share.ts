@@ -50,6 +50,36 @@ function saveToDevice(file: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** Where a finished download task's file lies, as the download service lists it. */
+export interface DownloadedFile {
+  taskId: string;
+  savedDir: string;
+  filename: string;
+}
+
+/**
+ * Hands a downloaded file to the system share sheet, where the user picks the app: by its path on a
+ * device, through the Web Share API in a browser that takes files, else saved to the device.
+ */
+export async function shareDownloadedFile(file: DownloadedFile, name: string): Promise<BrowserShareOutcome> {
+  if (!Capacitor.isNativePlatform()) return shareDownloadInBrowser(file.taskId, name);
+  try {
+    await Share.share({ title: name, files: [fileUrlOf(`${file.savedDir}/${file.filename}`)] });
+    return 'shared';
+  } catch (error) {
+    // The plugin rejects when the user closes the sheet without choosing.
+    console.debug('The share sheet closed without a target', error);
+    return 'dismissed';
+  }
+}
+
+/** Saves a downloaded file where the user keeps files: a browser download; on a device it already is. */
+export async function saveDownloadedFile(file: DownloadedFile, name: string): Promise<void> {
+  if (Capacitor.isNativePlatform()) return;
+  const stored = await downloadService.taskFile(file.taskId);
+  saveToDevice(new File([stored], name, { type: stored.type || 'application/octet-stream' }), name);
+}
+
 /** Shares the finished file of a download task from the browser; resolves with what became of it. */
 export async function shareDownloadInBrowser(taskId: string, name: string): Promise<BrowserShareOutcome> {
   const stored = await downloadService.taskFile(taskId);

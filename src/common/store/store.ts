@@ -158,6 +158,13 @@ export class Store {
     this._notify();
   }
 
+  /** Selects exactly these entries and stays in selection mode, even with none. */
+  homeSelectOnly(indexes: readonly number[]): void {
+    this._homeSelecting = true;
+    this._homeSelectedIndexes = [...indexes];
+    this._notify();
+  }
+
   transferSelectFile(options: SelectFileOptions = {}): void {
     [this._transferSelecting, this._transferSelectedIndexes] = nextSelection(
       this._transferSelectedIndexes,

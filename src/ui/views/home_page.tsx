@@ -4,14 +4,19 @@ import { useAppNavigate } from '../../common/navigation';
 import { useStore } from '../../common/store/store';
 import { useFileUploader } from '../../common/utils/file_uploader';
 import { onBackButton, releaseBackGuard } from '../../platform/app_back';
-import { appbarSimpleTextWithCancel } from '../widgets/appBars/simple_text_with_cancel_app_bar';
+import { bus } from '../../common/utils/event_bus';
 import { ConnectionBanner } from '../widgets/connection_banner';
 import { homePageAppBar } from './home_page_components/app_bar';
 import { bottomAppBar } from './home_page_components/bottom_app_bar';
 import { BrowserHost } from './home_page_components/browser';
+import type { DeepSearchView } from './home_page_components/deep_search_list';
+import { showRowActions } from './home_page_components/file_sheets';
+import { confirmDownload, rowActionsOf, showCreateFolderDialog } from './home_page_components/home_actions';
 import { HomeController, TABS, type TabType } from './home_page_components/home_controller';
+import { SelectionAppBar } from './home_page_components/selection_app_bar';
+import { showSortSheet } from './home_page_components/sort_sheet';
 import { SubDirNavigator } from './home_page_components/sub_dir_navigator';
-import { ViewList } from './home_page_components/view_list';
+import { openFilePreview, ViewList } from './home_page_components/view_list';
 import './home_page.css';
 
 /** Three pages side by side; a swipe settles on one, and a tab tap slides to it. */
@@ -113,6 +118,26 @@ export function HomePage() {
   const downloaded = controller.downloadedRecord();
   const isFileList = current.listType === 'file';
 
+  const rowActions = rowActionsOf(controller);
+
+  const deepSearchOf = (type: TabType): DeepSearchView | undefined => {
+    const search = controller.deepSearch;
+    if (search === undefined || search.tab !== type) return undefined;
+    return {
+      text: search.text,
+      hits: search.hits,
+      folders: search.folders,
+      running: search.done === undefined,
+      truncated: search.done?.truncated ?? false,
+      failed: search.done?.failed ?? 0,
+      basePath: controller._diskConfigs[type].dirNames.slice(1),
+      onStop: () => controller.stopDeepSearch(),
+      onClose: () => controller.cancelDeepSearch(),
+      onOpenFile: (entry) => void openFilePreview(entry),
+      onOpenFolder: (chain) => void controller.openFolderPath(chain),
+    };
+  };
+
   const _filesList = (type: TabType) => {
     const config = controller._diskConfigs[type];
     return (
@@ -124,25 +149,45 @@ export function HomePage() {
         onRefresh={() => controller.fetchList()}
         downloadedRecord={downloaded}
         isFileList={config.listType === 'file'}
+        error={controller.listError[type]}
+        onRetry={() => void controller.fetchList()}
+        searchText={config.searchText}
+        onUpload={() => bus.emit('upload', 'file')}
+        onCreateFolder={() => void showCreateFolderDialog(config.allFiles.map((e) => e.name))}
+        onSearchSubfolders={() => void controller.searchSubfolders(config.searchText)}
+        onRowMenu={(entry) => void showRowActions(entry, rowActions)}
+        deepSearch={deepSearchOf(type)}
       />
     );
   };
 
   return (
     <IonPage className="kvr-home">
-      {store.homeSelecting
-        ? appbarSimpleTextWithCancel(() => controller.cancelSelecting())
-        : homePageAppBar({
-            tabIndex: controller._tabIndex,
-            onTabChange: (i) => controller.changeTab(i),
-            showMore: isFileList,
-            transferCount: uploads.runningNum + store.downloadRunningNum,
-          })}
+      {store.homeSelecting ? (
+        <SelectionAppBar
+          count={store.homeSelectedIndexes.length}
+          total={current.files.length}
+          onCancel={() => controller.cancelSelecting()}
+          onSelectAll={() => store.homeSelectOnly(current.files.map((_, i) => i))}
+          onSelectNone={() => store.homeSelectOnly([])}
+        />
+      ) : (
+        homePageAppBar({
+          tabIndex: controller._tabIndex,
+          onTabChange: (i) => controller.changeTab(i),
+          showMore: isFileList,
+          transferCount: uploads.runningNum + store.downloadRunningNum,
+          folderNames: current.allFiles.map((e) => e.name),
+          onSort: () => void showSortSheet(controller.sort, (order) => void controller.setSort(order)),
+        })
+      )}
       <div className="kvr-home-body">
         <ConnectionBanner onLinkBack={() => void controller.fetchList()} />
         <SubDirNavigator
           onBack={() => void controller.backToTop()}
           onSearch={(t) => controller.searchHandler(t)}
+          names={current.dirNames}
+          onJump={(level) => void controller.jumpToLevel(level)}
         />
         <TabView index={controller._tabIndex} onIndexChange={(i) => controller.changeTab(i)}>
           {TABS.map((t) => _filesList(t.type))}
@@ -154,6 +199,7 @@ export function HomePage() {
           kind: controller._folderKind,
           selection: store.homeSelectedIndexes,
           files: current.files,
+          onDownload: (entries) => void confirmDownload(controller, entries),
         })}
       <BrowserHost />
     </IonPage>

@@ -10,6 +10,8 @@ export interface DialogFrameProps {
   confirmEnabled: boolean;
   onCancel: () => void;
   onConfirm: () => void;
+  /** The confirmation destroys something: its button is drawn in the warning colour. */
+  destructive?: boolean;
 }
 
 // Above the router's and Ionic overlays' handlers, so the system back button cannot close the
@@ -20,7 +22,14 @@ interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: () => void): void };
 }
 
-export function DialogFrame({ title, children, confirmEnabled, onCancel, onConfirm }: DialogFrameProps) {
+export function DialogFrame({
+  title,
+  children,
+  confirmEnabled,
+  onCancel,
+  onConfirm,
+  destructive = false,
+}: DialogFrameProps) {
   useEffect(() => {
     const swallow = (e: Event) => (e as BackButtonEvent).detail.register(BACK_BUTTON_PRIORITY, () => {});
     document.addEventListener('ionBackButton', swallow);
@@ -43,7 +52,7 @@ export function DialogFrame({ title, children, confirmEnabled, onCancel, onConfi
           </button>
           <button
             type="button"
-            className="kvr-dialog-button kvr-dialog-confirm"
+            className={`kvr-dialog-button kvr-dialog-confirm${destructive ? ' is-destructive' : ''}`}
             disabled={!confirmEnabled}
             onClick={confirmEnabled ? onConfirm : undefined}
           >

@@ -12,6 +12,8 @@ export interface InputDialogProps {
   onConfirm: (value: string) => void;
   /** Closes the dialog; `confirmed` says whether "确定" was tapped. */
   onDismiss?: (confirmed: boolean) => void;
+  /** The prefilled text is a usable answer as it stands: "确定" starts enabled and the whole text is selected. */
+  acceptInitial?: boolean;
 }
 
 /** The selection that readies a name for retyping: the part before the first ".". */
@@ -20,9 +22,15 @@ export function initialSelection(text: string): [start: number, end: number] {
   return [0, dot < 0 ? text.length : dot];
 }
 
-export function InputDialog({ title, initialText, onConfirm, onDismiss }: InputDialogProps) {
-  // Stays "" until the first edit, so the prefilled text alone never enables "确定".
-  const [value, setValue] = useState('');
+export function InputDialog({
+  title,
+  initialText,
+  onConfirm,
+  onDismiss,
+  acceptInitial = false,
+}: InputDialogProps) {
+  // Unless the prefilled text is acceptable, stays "" until the first edit, so it alone never enables "确定".
+  const [value, setValue] = useState(acceptInitial ? initialText : '');
   const field = useRef<HTMLInputElement>(null);
 
   useLayoutEffect(() => {
@@ -30,7 +38,7 @@ export function InputDialog({ title, initialText, onConfirm, onDismiss }: InputD
     if (!input) return;
     input.value = initialText;
     input.focus();
-    const [start, end] = initialSelection(initialText);
+    const [start, end] = acceptInitial ? [0, initialText.length] : initialSelection(initialText);
     input.setSelectionRange(start, end);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- only when the dialog opens
   }, []);
@@ -68,6 +76,7 @@ export interface ShowInputDialogOptions {
   title: string;
   initialText: string;
   onConfirm: (value: string) => void;
+  acceptInitial?: boolean;
 }
 
 /** Shows an InputDialog over the app; resolves with whether the user confirmed, once it has closed. */

@@ -10,6 +10,7 @@ export interface TextDialogProps {
   bodyTexts: readonly string[];
   onConfirm: (confirmed: true) => void;
   onDismiss?: (confirmed: boolean) => void;
+  destructive?: boolean;
 }
 
 export function getBodyTextItem(text: string, index: number) {
@@ -20,7 +21,7 @@ export function getBodyTextItem(text: string, index: number) {
   );
 }
 
-export function TextDialog({ title, bodyTexts, onConfirm, onDismiss }: TextDialogProps) {
+export function TextDialog({ title, bodyTexts, onConfirm, onDismiss, destructive }: TextDialogProps) {
   const _dismissDialog = (confirmed: boolean) => {
     onDismiss?.(confirmed);
     if (confirmed) onConfirm(true);
@@ -29,6 +30,7 @@ export function TextDialog({ title, bodyTexts, onConfirm, onDismiss }: TextDialo
     <DialogFrame
       title={title}
       confirmEnabled
+      destructive={destructive}
       onCancel={() => _dismissDialog(false)}
       onConfirm={() => _dismissDialog(true)}
     >
@@ -41,6 +43,7 @@ export interface ShowTextDialogOptions {
   title: string;
   bodyTexts: readonly string[];
   onConfirm: (confirmed: true) => void;
+  destructive?: boolean;
 }
 
 /** Shows a TextDialog over the app; resolves with whether the user confirmed, once it has closed. */

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { useAppNavigate, type AppNavigator } from '../../../common/navigation';
 import { bus } from '../../../common/utils/event_bus';
 import { textStyleClass } from '../../../common/theme';
-import { showInputDialog } from '../../widgets/input_dialog';
 import { showTextDialog } from '../../widgets/text_dialog';
+import { showCreateFolderDialog } from './home_actions';
 import { MeDropdownDialog } from './me_dropdown_dialog';
 import { MoreDropdownDialog } from './more_dropdown_dialog';
 
@@ -16,14 +16,13 @@ export interface HomePageAppBarProps {
   onTabChange: (index: number) => void;
   showMore: boolean;
   transferCount: number;
+  /** Names in the open folder, so a new folder gets a free default name. */
+  folderNames: readonly (string | undefined)[];
+  onSort: () => void;
 }
 
-export function _showCreateFolderDialog(): void {
-  void showInputDialog({
-    title: '新建文件夹',
-    initialText: '新建文件夹名称',
-    onConfirm: (name) => bus.emit('createFolder', name),
-  });
+export function _showCreateFolderDialog(taken: readonly (string | undefined)[] = []): void {
+  void showCreateFolderDialog(taken);
 }
 
 export function _navigateToTransferPage(nav: AppNavigator): void {
@@ -44,10 +43,15 @@ export function meHandler(nav: AppNavigator, item: number): void {
   else if (item === 1) void _confirmLogout();
 }
 
-export function moreHandler(item: number): void {
+export function moreHandler(
+  item: number,
+  taken: readonly (string | undefined)[] = [],
+  onSort: () => void = () => {},
+): void {
   if (item === 0) bus.emit('upload', 'file');
-  else if (item === 1) _showCreateFolderDialog();
+  else if (item === 1) _showCreateFolderDialog(taken);
   else if (item === 3) bus.emit('upload', 'img');
+  else if (item === 5) onSort();
 }
 
 function _actionItem(image: string, label: string, action: () => void, badge?: number) {
@@ -71,7 +75,14 @@ function _actionItem(image: string, label: string, action: () => void, badge?: n
 }
 
 /** The home screen's top bar: account menu, the three store tabs, transfers and the folder menu. */
-export function HomePageAppBar({ tabIndex, onTabChange, showMore, transferCount }: HomePageAppBarProps) {
+export function HomePageAppBar({
+  tabIndex,
+  onTabChange,
+  showMore,
+  transferCount,
+  folderNames,
+  onSort,
+}: HomePageAppBarProps) {
   const nav = useAppNavigate();
   const [menu, setMenu] = useState<'me' | 'more' | null>(null);
   const close = () => setMenu(null);
@@ -114,7 +125,9 @@ export function HomePageAppBar({ tabIndex, onTabChange, showMore, transferCount 
         </div>
       </IonToolbar>
       {menu === 'me' && <MeDropdownDialog onClose={close} onSelect={(item) => meHandler(nav, item)} />}
-      {menu === 'more' && <MoreDropdownDialog onClose={close} onSelect={moreHandler} />}
+      {menu === 'more' && (
+        <MoreDropdownDialog onClose={close} onSelect={(item) => moreHandler(item, folderNames, onSort)} />
+      )}
     </IonHeader>
   );
 }

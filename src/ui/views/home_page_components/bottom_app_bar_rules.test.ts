@@ -28,9 +28,9 @@ describe('bottom bar enabling', () => {
   it.each([
     ['nothing selected', [], []],
     ['one file', [1], ['下载', '删除', '重命名', '更多']],
-    ['one folder', [0], ['删除', '重命名']],
+    ['one folder: downloaded whole', [0], ['下载', '删除', '重命名']],
     ['two files', [1, 2], ['下载', '删除']],
-    ['a file and a folder', [1, 0], ['删除']],
+    ['a file and a folder', [1, 0], ['下载', '删除']],
   ])('%s', (_case, selection, expected) => {
     expect(enabled('', selection)).toEqual(expected);
   });

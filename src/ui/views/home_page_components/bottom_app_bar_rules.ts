@@ -41,7 +41,8 @@ export function bottomBarButtons(
     ];
   }
   const buttons: BarButton[] = [
-    { ...download, disabled: none || hasFolderSelection(files, selection) },
+    // Folders download whole: every file below them.
+    { ...download, disabled: none },
     { ...remove, disabled: none },
     { ...rename, disabled: !one },
     { ...more, disabled: !one || oneIsFolder },

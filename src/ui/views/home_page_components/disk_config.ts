@@ -1,4 +1,5 @@
 import type { FileModel } from '../../../common/store/modules/file';
+import { DEFAULT_SORT, sortEntries, type SortOrder } from './sort_order';
 
 export type ListType = 'store' | 'file';
 
@@ -14,6 +15,8 @@ export class DiskConfig {
   listType: ListType = 'store';
   /** The text the listing is filtered by; "" when no search is active. */
   searchText = '';
+  /** The order every listing of the tab is shown in. */
+  sort: SortOrder = DEFAULT_SORT;
 
   constructor(firstName: string, rootId: string) {
     this.rootId = rootId;
@@ -43,8 +46,28 @@ export class DiskConfig {
     }
   }
 
+  /** The whole listing of the level, whether or not a search filters it. */
+  get allFiles(): FileModel[] {
+    return this.searchText === '' ? this.files : this.cacheFiles;
+  }
+
+  /** Takes entries off the listing (and off the full set under a search). */
+  removeEntries(ids: ReadonlySet<string>): void {
+    const keep = (entry: FileModel) => !ids.has(String(entry.id));
+    this.files = this.files.filter(keep);
+    this.cacheFiles = this.cacheFiles.filter(keep);
+  }
+
+  /** Puts the listing (and the full set under a search) into a new order. */
+  applySort(order: SortOrder): void {
+    this.sort = order;
+    this.files = sortEntries(this.files, order);
+    this.cacheFiles = sortEntries(this.cacheFiles, order);
+  }
+
   /** A fresh listing of the level; under a search it becomes the full set and is filtered again. */
-  replaceFiles(files: FileModel[]): void {
+  replaceFiles(unsorted: FileModel[]): void {
+    const files = sortEntries(unsorted, this.sort);
     if (this.searchText === '') {
       this.files = files;
       this.cacheFiles = [];

@@ -9,6 +9,13 @@ import { jsonToMapMapDynamic } from '../../../common/utils/json_parser';
 import { getPreferences } from '../../../platform/preferences';
 import { ensureDirectory, isAndroid, requestStoragePermission } from '../../../platform/save_directory';
 
+export interface DownloadOptions {
+  /** A folder under the download folder to save into, "a/b" for nested ones; "" for the folder itself. */
+  subDir?: string;
+  /** What the finished download does: "open" shows the file, anything else nothing. */
+  completeOperate?: string;
+}
+
 export class DownloadManager {
   private static _instance: DownloadManager | undefined;
 
@@ -19,15 +26,24 @@ export class DownloadManager {
     return DownloadManager._instance;
   }
 
-  /** Enqueues and records every file, in list order; does nothing when storage permission is refused. */
-  async download(context: unknown, store: Store, files: readonly FileModel[]): Promise<void> {
+  /**
+   * Enqueues and records every file, in list order; does nothing when storage permission is refused.
+   * Resolves with the started tasks' ids, in the same order (refused files left out).
+   */
+  async download(
+    context: unknown,
+    store: Store,
+    files: readonly FileModel[],
+    options: DownloadOptions = {},
+  ): Promise<string[]> {
     if (!(await this._checkPermission(context))) {
       console.debug('您还没有获取权限');
-      return;
+      return [];
     }
-    const savedDir = `${await findLocalPath(context)}/Download`;
+    const base = `${await findLocalPath(context)}/Download`;
+    const savedDir = options.subDir ? `${base}/${options.subDir}` : base;
     await ensureDirectory(savedDir);
-    await this._downloadFiles(store, files, savedDir);
+    return this._downloadFiles(store, files, savedDir, options.completeOperate ?? 'open');
   }
 
   async _checkPermission(_context: unknown): Promise<boolean> {
@@ -35,7 +51,13 @@ export class DownloadManager {
     return requestStoragePermission();
   }
 
-  async _downloadFiles(store: Store, files: readonly FileModel[], savedDir: string): Promise<void> {
+  async _downloadFiles(
+    store: Store,
+    files: readonly FileModel[],
+    savedDir: string,
+    completeOperate = 'open',
+  ): Promise<string[]> {
+    const started: string[] = [];
     const downloader = FileDownloader.instance();
     // Until the records are written, the service's events for these tasks wait instead of being dropped.
     const release = downloader._holdEvents();
@@ -51,6 +73,7 @@ export class DownloadManager {
           const taskId = await downloader.addToDownloadQueue(url, savedDir, file.name ?? '');
           // A refused download gets no record, and an earlier record of the file stays as it was.
           if (taskId === undefined) continue;
+          started.push(taskId);
           const idToken = `${file.storeId ?? 'null'}${file.id}`;
           const earlierKey = Object.keys(map).find((key) => map[key]['idToken'] === idToken);
           let record: Record<string, unknown>;
@@ -61,16 +84,17 @@ export class DownloadManager {
             record = file.fileDownloadInfo;
           }
           record['status'] = 'running';
-          record['complete_operate'] = 'open';
+          record['complete_operate'] = completeOperate;
           record['taskId'] = taskId;
           map[taskId] = record;
           // One file asked for is shown when done; several would stack their views over the app.
-          if (files.length === 1) downloader.openWhenDone(taskId);
+          if (files.length === 1 && completeOperate === 'open') downloader.openWhenDone(taskId);
         }
         await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(map));
       });
     } finally {
       release();
     }
+    return started;
   }
 }

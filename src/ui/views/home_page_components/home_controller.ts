@@ -7,12 +7,15 @@ import { bus, type EventListener } from '../../../common/utils/event_bus';
 import { FileUploader } from '../../../common/utils/file_uploader';
 import * as http from '../../../common/utils/http_request';
 import { jsonToMap } from '../../../common/utils/json_parser';
-import type { ResponseData } from '../../../common/utils/response_data';
+import { REQUEST_ERROR_CODE, type ResponseData } from '../../../common/utils/response_data';
 import { getPreferences, type Preferences } from '../../../platform/preferences';
 import { noticeBar } from '../../widgets/notice_bar';
 import { DiskConfig } from './disk_config';
 import { DownloadManager } from './download_manager';
+import { walkFolders, type WalkFolder, type WalkResult } from './folder_walker';
 import { genFileInfo, openFilesExplorer } from './open_file_explorer';
+import { parseSortOrder, SORT_PREFERENCE_KEY, sortEntries, DEFAULT_SORT, type SortOrder } from './sort_order';
+import { showUndoNotice, type UndoNoticeHandle } from './undo_notice';
 
 export const STORE_ROOT_ID = '00000000000000010000000000000001';
 
@@ -64,6 +67,94 @@ export function storeToFileModel(store: Record<string, unknown>): FileModel {
   });
 }
 
+/** How long a delete can be taken back before it is sent. */
+export const UNDO_DELETE_MS = 5000;
+export const LOCATION_PREFERENCE_KEY = 'homeLocation';
+
+/** A delete the user can still take back: its rows are hidden, nothing has been sent. */
+interface PendingDelete {
+  tab: TabType;
+  storeId: string;
+  dirId: string;
+  entries: FileModel[];
+  ids: Set<string>;
+  timer: ReturnType<typeof setTimeout>;
+  notice: UndoNoticeHandle | undefined;
+}
+
+/** A hit of the search through subfolders, with the folders leading to it from the searched one. */
+export interface DeepSearchHit {
+  entry: FileModel;
+  chain: readonly FileModel[];
+}
+
+export interface DeepSearch {
+  tab: TabType;
+  text: string;
+  hits: DeepSearchHit[];
+  folders: number;
+  done: WalkResult | undefined;
+  abort: AbortController;
+}
+
+/** Files to download, grouped by the local folder (relative to the download folder) they go into. */
+export interface DownloadPlan {
+  groups: Array<{ dir: string; files: FileModel[] }>;
+  fileCount: number;
+  bytes: number;
+  walk: WalkResult | undefined;
+}
+
+interface StoredTab {
+  dirId?: string;
+  storeId?: string;
+  dirLevel: string[];
+  dirNames: string[];
+  listType: 'store' | 'file';
+}
+
+interface StoredLocation {
+  account: string;
+  tab: number;
+  tabs: Partial<Record<TabType, StoredTab>>;
+}
+
+/** A reply that says the folder cannot be listed (gone, or no longer ours), not that the way there failed. */
+function isRefusal(reply: ResponseData): boolean {
+  return !reply.isOK && reply.code !== REQUEST_ERROR_CODE && reply.message !== http.SESSION_EXPIRED_MESSAGE;
+}
+
+/** A folder name as a local folder: no path separators, never "." or "..". */
+export function safeFolderName(name: string | undefined): string {
+  const cleaned = (name ?? '').replace(/[\\/]/g, '_').trim();
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? '_' : cleaned;
+}
+
+function isStoredTab(value: unknown, rootId: string): value is StoredTab {
+  if (value === null || typeof value !== 'object') return false;
+  const t = value as Partial<StoredTab>;
+  const texts = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+  const optText = (v: unknown) => v === undefined || typeof v === 'string';
+  return (
+    texts(t.dirLevel) &&
+    texts(t.dirNames) &&
+    t.dirLevel.length > 0 &&
+    t.dirLevel.length === t.dirNames.length &&
+    t.dirLevel[0] === rootId &&
+    (t.listType === 'store' || t.listType === 'file') &&
+    (t.listType === 'file') === t.dirLevel.length > 1 &&
+    optText(t.dirId) &&
+    optText(t.storeId)
+  );
+}
+
+function toEntry(raw: unknown): FileModel {
+  if (typeof raw !== 'object' || raw === null) return FileModel.fromFile(raw);
+  const entry = { ...(raw as Record<string, unknown>) };
+  if (entry['storeId'] != null) entry['storeId'] = String(entry['storeId']);
+  return FileModel.fromFile(entry);
+}
+
 export interface HomeControllerDeps {
   /** Replaces the home screen by the sign-in screen. */
   routeToSignIn: () => void | Promise<void>;
@@ -85,6 +176,13 @@ export class HomeController {
   readonly loading: Record<TabType, boolean> = { private: false, cooperative: false, public: false };
   /** Folder creation or deletion in flight. */
   _busy = false;
+  /** Per tab: why its listing could not be shown, while it shows none. */
+  readonly listError: Record<TabType, string | null> = { private: null, cooperative: null, public: null };
+  sort: SortOrder = DEFAULT_SORT;
+  deepSearch: DeepSearch | undefined;
+  private _pendingDeletes: PendingDelete[] = [];
+  /** Tabs whose level was restored from the last run and not yet confirmed by a listing. */
+  private readonly _restored = new Set<TabType>();
 
   private readonly _store: Store;
   private readonly _deps: HomeControllerDeps;
@@ -167,6 +265,9 @@ export class HomeController {
     this._subscribed = handlers;
     this._prefs = await getPreferences();
     if (this._disposed) return;
+    this.sort = parseSortOrder(this._prefs.getString(SORT_PREFERENCE_KEY));
+    for (const config of Object.values(this._diskConfigs)) config.sort = this.sort;
+    this._restoreLocation();
     this._watchDownloaded();
     this._redraw();
     await this.fetchList();
@@ -181,6 +282,13 @@ export class HomeController {
 
   dispose(): void {
     this._disposed = true;
+    // Deletes not yet sent are dropped, never sent behind the user's back: their entries stay on the server.
+    for (const pending of this._pendingDeletes) {
+      clearTimeout(pending.timer);
+      pending.notice?.dismiss();
+    }
+    this._pendingDeletes = [];
+    this.cancelDeepSearch();
     this._unwatch?.();
     this._unwatch = undefined;
     // Only this page's own listeners go: another screen may listen to the same names.
@@ -210,6 +318,14 @@ export class HomeController {
     this._notice(message || '操作失败', 'error');
   }
 
+  /** A listing that could not be shown: in place of the list when there is none, else as a notice. */
+  private _listingFailed(tab: TabType, reason: string): void {
+    const config = this._diskConfigs[tab];
+    if (config.files.length === 0 && config.cacheFiles.length === 0) this.listError[tab] = reason;
+    else this._notice(reason, 'error');
+    this._redraw();
+  }
+
   /** A listing for a tab arrived; only the reply to its latest request is shown. */
   private _showListing(
     tab: TabType,
@@ -221,13 +337,15 @@ export class HomeController {
     this.loading[tab] = false;
     this._redraw();
     if (!reply.isOK) {
-      this._failed(reply);
+      // The session-expired reply leads to the sign-in screen; nothing on top of that.
+      if (reply.message !== http.SESSION_EXPIRED_MESSAGE)
+        this._listingFailed(tab, reply.message || '列表加载失败');
       return;
     }
     const data = reply.data;
     if (!Array.isArray(data)) {
       console.error('A listing reply came without its list');
-      this._notice('列表数据有误', 'error');
+      this._listingFailed(tab, '列表数据有误');
       return;
     }
     let entries: FileModel[];
@@ -235,16 +353,22 @@ export class HomeController {
       entries = toEntries(data);
     } catch (error) {
       console.error('A listing reply holds a malformed entry', error);
-      this._notice('列表数据有误', 'error');
+      this._listingFailed(tab, '列表数据有误');
       return;
     }
     // Indexes of a selection would name other entries of the new listing.
     if (tab === this._type && this._store.homeSelecting) this.cancelSelecting();
-    this._diskConfigs[tab].replaceFiles(entries);
+    this.listError[tab] = null;
+    this._restored.delete(tab);
+    const config = this._diskConfigs[tab];
+    const hidden = this._hiddenIds(tab, config);
+    this._diskConfigs[tab].replaceFiles(
+      hidden.size === 0 ? entries : entries.filter((e) => !hidden.has(String(e.id))),
+    );
     this._redraw();
   }
 
-  async getStores(): Promise<void> {
+  async getStores(): Promise<ResponseData> {
     const tab = this._type;
     const seq = ++this._latest[tab];
     this.loading[tab] = true;
@@ -255,39 +379,57 @@ export class HomeController {
         return storeToFileModel(s as Record<string, unknown>);
       }),
     );
+    return reply;
   }
 
-  async getFiles(): Promise<void> {
-    const tab = this._type;
-    const config = this._diskConfigs[tab];
-    const seq = ++this._latest[tab];
-    this.loading[tab] = true;
-    const reply = await http.get(
+  private _listFolder(storeId: string, dirId: string): Promise<ResponseData> {
+    return http.get(
       {
         ...this._auth(),
-        'X-KVR-StoreId': String(config.storeId),
-        'X-KVR-DirId': listedDirId(config),
+        'X-KVR-StoreId': storeId,
+        'X-KVR-DirId': dirId,
         'X-KVR-SortField': '',
         'X-KVR-SortOrder': '',
       },
       this._apiUrl(),
       '/DirectSubFiles',
     );
-    this._showListing(tab, seq, reply, (data) =>
-      data.map((raw) => {
-        if (typeof raw !== 'object' || raw === null) return FileModel.fromFile(raw);
-        const entry = { ...(raw as Record<string, unknown>) };
-        if (entry['storeId'] != null) entry['storeId'] = String(entry['storeId']);
-        return FileModel.fromFile(entry);
-      }),
-    );
+  }
+
+  async getFiles(): Promise<ResponseData> {
+    const tab = this._type;
+    const config = this._diskConfigs[tab];
+    const seq = ++this._latest[tab];
+    this.loading[tab] = true;
+    const reply = await this._listFolder(String(config.storeId), listedDirId(config));
+    this._showListing(tab, seq, reply, (data) => data.map(toEntry));
+    return reply;
   }
 
   async fetchList(): Promise<void> {
-    this.loading[this._type] = true;
+    const tab = this._type;
+    this.loading[tab] = true;
+    this.listError[tab] = null;
     this._redraw();
-    if (this.getListType() === 'store') await this.getStores();
-    else await this.getFiles();
+    const reply = this.getListType() === 'store' ? await this.getStores() : await this.getFiles();
+    // A level restored from the last run that the server no longer lists: its nearest listed parent instead.
+    if (this._restored.has(tab) && tab === this._type && isRefusal(reply) && !this.current.isTopLevel) {
+      await this.jumpToLevel(this.current.dirLevel.length - 2);
+    } else if (!reply.isOK) {
+      this._restored.delete(tab);
+    }
+  }
+
+  // ---- sort ----
+
+  async setSort(order: SortOrder): Promise<void> {
+    this.sort = order;
+    // Indexes of a selection would name other entries in the new order.
+    if (this._store.homeSelecting) this.cancelSelecting();
+    for (const config of Object.values(this._diskConfigs)) config.applySort(order);
+    if (this.deepSearch) this.deepSearch.hits = this._sortHits(this.deepSearch.hits);
+    this._redraw();
+    await this._prefs?.setString(SORT_PREFERENCE_KEY, JSON.stringify(order));
   }
 
   // ---- navigation ----
@@ -298,9 +440,11 @@ export class HomeController {
     if (this._store.homeSelecting) this.cancelSelecting();
     this._store.clearBreadcrumb();
     bus.emit('show-search-cancel', false);
+    this.cancelDeepSearch();
     this._tabIndex = index;
     this._type = tab.type;
     this._redraw();
+    this._saveLocation();
     const config = this.current;
     this._store.updateBreadcrumb(config.dirNames);
     this._store.updateFolderInfo(
@@ -310,41 +454,62 @@ export class HomeController {
     void this.fetchList();
   }
 
-  async openFolderHandler(type: TabType, index: number): Promise<void> {
-    const config = this._diskConfigs[type];
-    const entry = config.files[index];
-    if (entry === undefined || String(entry.type) !== '0') return;
-    bus.emit('show-search-cancel', false);
+  /** One level deeper into a store or folder of the record's listing. */
+  private static _enter(config: DiskConfig, entry: FileModel): void {
     const marker = entry.parentId === STORE_ROOT_ID ? String(entry.storeId) : (entry.parentId ?? '');
-    this._folderKind = '';
     config.dirLevel = [...config.dirLevel, marker];
     config.dirNames = [...config.dirNames, entry.name ?? ''];
     config.dirId = config.listType === 'store' ? STORE_ROOT_ID : entry.id;
     config.storeId = entry.storeId;
     config.listType = 'file';
-    // The old level's rows go at once, so nothing of it can be tapped while the new one loads.
-    config.replaceFiles([]);
-    this._redraw();
-    this._store.updateBreadcrumb(config.dirNames);
-    this._store.updateFolderInfo(listedDirId(config), config.storeId ?? null);
-    await this.fetchList();
   }
 
-  async backToTop(): Promise<void> {
-    const config = this.current;
-    if (config.dirLevel.length <= 1) return;
-    const marker = config.dirLevel[config.dirLevel.length - 1]!;
-    bus.emit('show-search-cancel', false);
+  /** Shows the level the record now stands at, with nothing of the old one left to tap while it loads. */
+  private async _showLevel(config: DiskConfig): Promise<void> {
     this._folderKind = '';
-    config.dirId = marker;
-    config.dirLevel = config.dirLevel.slice(0, -1);
-    config.dirNames = config.dirNames.slice(0, -1);
-    config.listType = marker === '' ? 'store' : 'file';
+    this.cancelDeepSearch();
     config.replaceFiles([]);
+    this.listError[this._type] = null;
     this._redraw();
     this._store.updateBreadcrumb(config.dirNames);
     if (config.listType === 'file') this._store.updateFolderInfo(listedDirId(config), config.storeId ?? null);
+    this._saveLocation();
     await this.fetchList();
+  }
+
+  async openFolderHandler(type: TabType, index: number): Promise<void> {
+    const config = this._diskConfigs[type];
+    const entry = config.files[index];
+    if (entry === undefined || String(entry.type) !== '0') return;
+    bus.emit('show-search-cancel', false);
+    HomeController._enter(config, entry);
+    await this._showLevel(config);
+  }
+
+  /** Opens a folder found below the shown one, through the folders leading to it. */
+  async openFolderPath(chain: readonly FileModel[]): Promise<void> {
+    const config = this.current;
+    if (config.listType !== 'file' || chain.length === 0) return;
+    bus.emit('show-search-cancel', false);
+    for (const folder of chain) HomeController._enter(config, folder);
+    await this._showLevel(config);
+  }
+
+  /** Steps out to a level of the breadcrumb, 0 being the tab's list of stores. */
+  async jumpToLevel(level: number): Promise<void> {
+    const config = this.current;
+    if (level < 0 || level >= config.dirLevel.length - 1) return;
+    const marker = config.dirLevel[level + 1]!;
+    bus.emit('show-search-cancel', false);
+    config.dirId = marker;
+    config.dirLevel = config.dirLevel.slice(0, level + 1);
+    config.dirNames = config.dirNames.slice(0, level + 1);
+    config.listType = marker === '' ? 'store' : 'file';
+    await this._showLevel(config);
+  }
+
+  async backToTop(): Promise<void> {
+    await this.jumpToLevel(this.current.dirLevel.length - 2);
   }
 
   async systemBack(): Promise<boolean> {
@@ -355,6 +520,7 @@ export class HomeController {
   }
 
   searchHandler(text: string): void {
+    if (this.deepSearch && this.deepSearch.text !== text) this.cancelDeepSearch();
     const before = this.current.files;
     for (const config of Object.values(this._diskConfigs)) {
       if (text === '') config.recoverFiles();
@@ -406,14 +572,17 @@ export class HomeController {
   }
 
   async _renameHandler(name: string): Promise<void> {
-    const config = this.current;
     const first = this._store.homeSelectedIndexes[0];
-    const entry = first === undefined ? undefined : config.files[first];
-    if (entry === undefined) return;
+    const entry = first === undefined ? undefined : this.current.files[first];
+    if (entry !== undefined) await this.renameEntry(entry, name);
+  }
+
+  async renameEntry(entry: FileModel, name: string): Promise<void> {
+    const config = this.current;
     const reply = await http.put(
       {
         ...this._auth(),
-        'X-KVR-StoreId': String(config.storeId),
+        'X-KVR-StoreId': String(entry.storeId ?? config.storeId),
         'X-KVR-FileId': String(entry.id),
         'X-KVR-Name': encodeName(name),
       },
@@ -421,7 +590,7 @@ export class HomeController {
       '/RenameFile',
     );
     if (reply.isOK) {
-      this.cancelSelecting();
+      if (this._store.homeSelecting) this.cancelSelecting();
       await this.fetchList();
     } else {
       this._failed(reply);
@@ -429,34 +598,285 @@ export class HomeController {
   }
 
   async _deleteHandler(): Promise<void> {
+    // The transfer screen's "delete" reaches this page too; with nothing picked here there is nothing to do.
+    const entries = this._selectedEntries();
+    if (entries.length > 0) this.deleteEntries(entries);
+  }
+
+  /** Ids hidden from a tab's listing by deletes that can still be taken back. */
+  private _hiddenIds(tab: TabType, config: DiskConfig): Set<string> {
+    const hidden = new Set<string>();
+    for (const pending of this._pendingDeletes) {
+      if (pending.tab === tab && pending.storeId === String(config.storeId))
+        for (const id of pending.ids) hidden.add(id);
+    }
+    return hidden;
+  }
+
+  /** Whether a tab still shows the folder a pending delete was made in. */
+  private _showsFolderOf(pending: PendingDelete): boolean {
+    const config = this._diskConfigs[pending.tab];
+    return (
+      config.listType === 'file' &&
+      String(config.storeId) === pending.storeId &&
+      listedDirId(config) === pending.dirId
+    );
+  }
+
+  /**
+   * Takes the entries off the list at once and sends the delete only when the undo time has passed; a
+   * restart in between sends nothing, so nothing is lost that the user could not take back.
+   */
+  deleteEntries(entries: readonly FileModel[]): void {
     const config = this.current;
-    const ids = this._selectedEntries().map((e) => String(e.id));
+    if (entries.length === 0 || config.listType !== 'file') return;
+    const ids = new Set(entries.map((e) => String(e.id)));
+    const pending: PendingDelete = {
+      tab: this._type,
+      storeId: String(config.storeId),
+      dirId: listedDirId(config),
+      entries: [...entries],
+      ids,
+      timer: setTimeout(() => void this._sendDelete(pending), UNDO_DELETE_MS),
+      notice: undefined,
+    };
+    this._pendingDeletes.push(pending);
+    if (this._store.homeSelecting) this.cancelSelecting();
+    config.removeEntries(ids);
+    this._redraw();
+    pending.notice = showUndoNotice(`已删除 ${entries.length} 项`, () => this.undoDelete(pending));
+  }
+
+  private _dropPending(pending: PendingDelete): boolean {
+    const at = this._pendingDeletes.indexOf(pending);
+    if (at < 0) return false;
+    this._pendingDeletes.splice(at, 1);
+    clearTimeout(pending.timer);
+    pending.notice?.dismiss();
+    return true;
+  }
+
+  private _putBack(pending: PendingDelete): void {
+    if (!this._showsFolderOf(pending)) return;
+    const config = this._diskConfigs[pending.tab];
+    if (pending.tab === this._type && this._store.homeSelecting) this.cancelSelecting();
+    config.replaceFiles([...config.allFiles, ...pending.entries]);
+    this._redraw();
+  }
+
+  undoDelete(pending: PendingDelete): void {
+    if (this._dropPending(pending)) this._putBack(pending);
+  }
+
+  private async _sendDelete(pending: PendingDelete): Promise<void> {
+    if (!this._dropPending(pending)) return;
     this._busy = true;
     this._redraw();
     const reply = await http.delete(
-      ids,
-      { ...this._auth(), 'X-KVR-StoreId': String(config.storeId) },
+      pending.entries.map((e) => String(e.id)),
+      { ...this._auth(), 'X-KVR-StoreId': pending.storeId },
       this._apiUrl(),
     );
     this._busy = false;
+    if (this._disposed) return;
     if (reply.isOK) {
-      this.cancelSelecting();
-      await this.fetchList();
+      if (this._showsFolderOf(pending) && pending.tab === this._type) await this.fetchList();
+      else this._redraw();
     } else {
+      this._putBack(pending);
       this._redraw();
-      // The transfer screen's "delete" reaches this page too; with nothing picked here the user asked
-      // this page for nothing, so a refusal of the empty request is not shown.
-      if (ids.length > 0) this._failed(reply);
+      this._failed(reply);
     }
   }
 
   async _download(): Promise<void> {
-    const entries = this._selectedEntries();
+    const plan = await this.planDownload(this._selectedEntries());
+    await this.startDownload(plan);
+  }
+
+  /** The entries of a folder listing, or why there are none. */
+  private _folderLister = async (
+    storeId: string,
+    dirId: string,
+  ): Promise<FileModel[] | { error: string }> => {
+    const reply = await this._listFolder(storeId, dirId);
+    if (!reply.isOK || !Array.isArray(reply.data)) return { error: reply.message || '列表加载失败' };
     try {
-      await DownloadManager.instance().download(null, this._store, entries);
+      return reply.data.map(toEntry);
+    } catch {
+      return { error: '列表数据有误' };
+    }
+  };
+
+  /**
+   * What downloading these entries means: their files, and for each folder every file below it (the walk
+   * bounded like the search), each under a local folder of the same path.
+   */
+  async planDownload(entries: readonly FileModel[], signal?: AbortSignal): Promise<DownloadPlan> {
+    const config = this.current;
+    const groups = new Map<string, FileModel[]>();
+    const add = (dir: string, file: FileModel) => {
+      const list = groups.get(dir) ?? [];
+      list.push(file);
+      groups.set(dir, list);
+    };
+    const folders: WalkFolder[] = [];
+    for (const entry of entries) {
+      if (entry.type === 0) {
+        folders.push({
+          storeId: String(entry.storeId ?? config.storeId),
+          dirId: String(entry.id),
+          chain: [entry],
+        });
+      } else {
+        add('', entry);
+      }
+    }
+    let walk: WalkResult | undefined;
+    if (folders.length > 0) {
+      walk = await walkFolders(folders, this._folderLister, {
+        signal,
+        onFolder: (folder, listed) => {
+          const dir = folder.chain.map((f) => safeFolderName(f.name)).join('/');
+          for (const entry of listed) if (entry.type !== 0) add(dir, entry);
+        },
+      });
+    }
+    const all = [...groups.values()].flat();
+    return {
+      groups: [...groups.entries()].map(([dir, files]) => ({ dir, files })),
+      fileCount: all.length,
+      bytes: all.reduce((sum, f) => sum + (f.size ?? 0), 0),
+      walk,
+    };
+  }
+
+  async startDownload(plan: DownloadPlan): Promise<void> {
+    try {
+      for (const group of plan.groups) {
+        // Files of a folder open nowhere when done; a single file opens as it always has.
+        await DownloadManager.instance().download(null, this._store, group.files, {
+          subDir: group.dir,
+          completeOperate: group.dir === '' ? 'open' : 'none',
+        });
+      }
     } catch (error) {
       console.error('The downloads could not be queued', error);
     }
+  }
+
+  // ---- search through subfolders ----
+
+  private _sortHits(hits: DeepSearchHit[]): DeepSearchHit[] {
+    const order = new Map<FileModel, DeepSearchHit>(hits.map((h) => [h.entry, h]));
+    return sortEntries(
+      hits.map((h) => h.entry),
+      this.sort,
+    ).map((e) => order.get(e)!);
+  }
+
+  /** Lists the subfolders of the shown folder for names holding the text; hits stream into `deepSearch`. */
+  async searchSubfolders(text: string): Promise<void> {
+    const config = this.current;
+    if (config.listType !== 'file' || text === '') return;
+    this.cancelDeepSearch();
+    const search: DeepSearch = {
+      tab: this._type,
+      text,
+      hits: [],
+      folders: 0,
+      done: undefined,
+      abort: new AbortController(),
+    };
+    this.deepSearch = search;
+    if (this._store.homeSelecting) this.cancelSelecting();
+    this._redraw();
+    const result = await walkFolders(
+      [{ storeId: String(config.storeId), dirId: listedDirId(config), chain: [] }],
+      this._folderLister,
+      {
+        signal: search.abort.signal,
+        onFolder: (folder, listed) => {
+          search.folders += 1;
+          const found = listed
+            .filter((e) => e.name != null && e.name.includes(text))
+            .map((entry) => ({ entry, chain: folder.chain }));
+          if (found.length > 0) search.hits = this._sortHits([...search.hits, ...found]);
+          if (this.deepSearch === search) this._redraw();
+        },
+      },
+    );
+    search.done = result;
+    if (this.deepSearch === search) this._redraw();
+  }
+
+  cancelDeepSearch(): void {
+    const search = this.deepSearch;
+    if (search === undefined) return;
+    search.abort.abort();
+    this.deepSearch = undefined;
+    this._redraw();
+  }
+
+  /** Stops a running search through subfolders and keeps what it found. */
+  stopDeepSearch(): void {
+    this.deepSearch?.abort.abort();
+  }
+
+  // ---- where the user was ----
+
+  private _account(): string {
+    return `${this._store.user?.userId ?? ''}@${this._apiUrl()}`;
+  }
+
+  private _saveLocation(): void {
+    const prefs = this._prefs;
+    if (prefs === undefined) return;
+    const tabs: StoredLocation['tabs'] = {};
+    for (const tab of TABS) {
+      const c = this._diskConfigs[tab.type];
+      tabs[tab.type] = {
+        dirId: c.dirId,
+        storeId: c.storeId,
+        dirLevel: c.dirLevel,
+        dirNames: c.dirNames,
+        listType: c.listType,
+      };
+    }
+    const location: StoredLocation = { account: this._account(), tab: this._tabIndex, tabs };
+    void prefs.setString(LOCATION_PREFERENCE_KEY, JSON.stringify(location)).catch((error: unknown) => {
+      console.error('Where the user stands could not be kept', error);
+    });
+  }
+
+  /** The tab and folders of the last run of this account; the server confirms them on the first listing. */
+  private _restoreLocation(): void {
+    const text = this._prefs?.getString(LOCATION_PREFERENCE_KEY);
+    if (text === undefined) return;
+    let stored: StoredLocation;
+    try {
+      stored = JSON.parse(text) as StoredLocation;
+    } catch {
+      return;
+    }
+    if (stored === null || typeof stored !== 'object' || stored.account !== this._account()) return;
+    for (const tab of TABS) {
+      const saved = stored.tabs?.[tab.type];
+      if (!isStoredTab(saved, tab.rootId)) continue;
+      const config = this._diskConfigs[tab.type];
+      config.dirId = saved.dirId;
+      config.storeId = saved.storeId;
+      config.dirLevel = [...saved.dirLevel];
+      config.dirNames = [tab.name, ...saved.dirNames.slice(1)];
+      config.listType = saved.listType;
+      if (!config.isTopLevel) this._restored.add(tab.type);
+    }
+    const index = Number.isInteger(stored.tab) && TABS[stored.tab] ? stored.tab : 0;
+    this._tabIndex = index;
+    this._type = TABS[index]!.type;
+    const config = this.current;
+    this._store.updateBreadcrumb(config.dirNames);
+    if (config.listType === 'file') this._store.updateFolderInfo(listedDirId(config), config.storeId ?? null);
   }
 
   async _uploadFiles(kind: string): Promise<void> {

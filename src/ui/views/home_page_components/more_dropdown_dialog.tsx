@@ -3,6 +3,7 @@ import { DropdownPanel, type DropdownItem, type DropdownProps } from './me_dropd
 
 const UPLOAD = 'assets/images/icon_upload.png';
 const NEW = 'assets/images/icon_new.png';
+const SORT = 'assets/images/icon_sort.png';
 
 /** The items of the folder menu on this kind of phone. */
 export function moreItems(ios: boolean): DropdownItem[] {
@@ -11,10 +12,12 @@ export function moreItems(ios: boolean): DropdownItem[] {
         { item: 0, image: UPLOAD, text: '上传文件' },
         { item: 3, image: UPLOAD, text: '上传图片' },
         { item: 1, image: NEW, text: '新建文件夹' },
+        { item: 5, image: SORT, text: '排序' },
       ]
     : [
         { item: 0, image: UPLOAD, text: '上传' },
         { item: 1, image: NEW, text: '新建文件夹' },
+        { item: 5, image: SORT, text: '排序' },
       ];
 }
 

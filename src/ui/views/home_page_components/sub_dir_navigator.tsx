@@ -7,10 +7,14 @@ import { textStyleClass } from '../../../common/theme';
 export interface SubDirNavigatorProps {
   onBack: () => void;
   onSearch: (text: string) => void;
+  /** The names of the levels the tab stands in, the tab's own name first. */
+  names?: readonly string[];
+  /** Steps out to a level of `names` (0: the tab's stores). */
+  onJump?: (level: number) => void;
 }
 
 /** The strip under the top bar: step back, where the user stands, and the search field. */
-export function SubDirNavigator({ onBack, onSearch }: SubDirNavigatorProps) {
+export function SubDirNavigator({ onBack, onSearch, names = [], onJump }: SubDirNavigatorProps) {
   const store = useStore();
   const breadcrumb = store.breadcrumb;
   const [showSearch, setShowSearch] = useState(false);
@@ -60,14 +64,32 @@ export function SubDirNavigator({ onBack, onSearch }: SubDirNavigatorProps) {
     setShowSearch(breadcrumb === '');
   };
 
-  const back = () => {
+  const leave = (go: () => void) => {
     if (store.homeSelecting) store.homeSelectFile({ isOpen: false });
-    onBack();
+    go();
     setText('');
     _onTextChangedHandler('');
     setIsFocused(false);
     setSearchWidth(adapt.width - px(32));
   };
+  const back = () => leave(onBack);
+
+  // Each level but the one shown is a step out to it; the text reads as the breadcrumb always has.
+  const segments =
+    breadcrumb === '' || names.length < 2 || !onJump
+      ? breadcrumb
+      : names.map((name, level) => (
+          <span key={level}>
+            {level > 0 && <span className="kvr-crumb-sep"> &gt; </span>}
+            {level < names.length - 1 ? (
+              <button type="button" className="kvr-crumb-link" onClick={() => leave(() => onJump(level))}>
+                {name}
+              </button>
+            ) : (
+              <span aria-current="location">{name}</span>
+            )}
+          </span>
+        ));
 
   return (
     <div className={`kvr-subdir${searchOpen ? ' is-search-open' : ''}`} role="navigation" aria-label="路径">
@@ -80,7 +102,7 @@ export function SubDirNavigator({ onBack, onSearch }: SubDirNavigatorProps) {
         style={{ maxWidth: adapt.width - px(104) }}
         data-testid="breadcrumb"
       >
-        {breadcrumb}
+        {segments}
       </div>
       <div className={`kvr-subdir-search${isFocused ? ' is-focused' : ''}`}>
         <div

@@ -12,6 +12,8 @@ import { listItemIcon } from '../../widgets/file_icon';
 import { useLongPress } from '../../widgets/long_press';
 import { rowMeta } from '../../widgets/row_meta';
 import { openBrowser } from './browser';
+import { DeepSearchList, type DeepSearchView } from './deep_search_list';
+import { ListStateView, type ListState } from './list_state_view';
 
 export type TabType = 'private' | 'cooperative' | 'public';
 
@@ -23,6 +25,17 @@ export interface ViewListProps {
   onRefresh: () => Promise<void>;
   downloadedRecord: Readonly<Record<string, string>>;
   isFileList: boolean;
+  /** Why the listing could not be shown, while there is none. */
+  error?: string | null;
+  onRetry?: () => void;
+  /** The text the listing is filtered by; "" or absent without a search. */
+  searchText?: string;
+  onUpload?: () => void;
+  onCreateFolder?: () => void;
+  onSearchSubfolders?: () => void;
+  onRowMenu?: (entry: FileModel) => void;
+  /** A search through subfolders, shown in place of the listing. */
+  deepSearch?: DeepSearchView;
 }
 
 /** Key of an entry in "downloadedRecord". */
@@ -73,6 +86,14 @@ export function ViewList(props: ViewListProps) {
     </IonRefresher>
   );
 
+  if (props.deepSearch) {
+    return (
+      <IonContent scrollY={false} className="kvr-list-page">
+        <DeepSearchList {...props.deepSearch} downloadedRecord={props.downloadedRecord} />
+      </IonContent>
+    );
+  }
+
   if (files.length === 0) {
     if (isLoading) {
       return (
@@ -87,9 +108,7 @@ export function ViewList(props: ViewListProps) {
       <IonContent scrollY={false} className="kvr-list-page">
         {refresher}
         <div className="kvr-list-empty ion-content-scroll-host">
-          <div className="kvr-list-empty-fill">
-            <img src="assets/images/icon_search_result_null.png" alt="没有文件" draggable={false} />
-          </div>
+          <ListStateView state={emptyState(props)} />
         </div>
       </IonContent>
     );
@@ -103,7 +122,58 @@ export function ViewList(props: ViewListProps) {
   );
 }
 
-function Rows({ files, onOpenFolder, type, downloadedRecord, isFileList }: ViewListProps) {
+function emptyState(props: ViewListProps): ListState {
+  if (props.error) return { kind: 'failed', reason: props.error, onRetry: props.onRetry ?? (() => {}) };
+  if (props.searchText) {
+    return {
+      kind: 'no-results',
+      text: props.searchText,
+      onSearchSubfolders: props.isFileList ? props.onSearchSubfolders : undefined,
+    };
+  }
+  if (!props.isFileList) return { kind: 'no-stores' };
+  return { kind: 'empty', onUpload: props.onUpload, onCreateFolder: props.onCreateFolder };
+}
+
+/** The ⋮ of a row: its own button, so neither a tap nor a held press on it reaches the row. */
+function RowMenuButton({ onOpen }: { onOpen: () => void }) {
+  const stop = (e: { stopPropagation: () => void }) => e.stopPropagation();
+  return (
+    <button
+      type="button"
+      className="kvr-row-menu"
+      aria-label="更多操作"
+      onPointerDown={stop}
+      onPointerUp={stop}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+      onKeyDown={stop}
+      onClick={(e) => {
+        e.stopPropagation();
+        onOpen();
+      }}
+    >
+      <svg viewBox="0 0 4 16" aria-hidden="true">
+        <circle cx="2" cy="2" r="1.6" />
+        <circle cx="2" cy="8" r="1.6" />
+        <circle cx="2" cy="14" r="1.6" />
+      </svg>
+    </button>
+  );
+}
+
+function Rows({
+  files,
+  onOpenFolder,
+  type,
+  downloadedRecord,
+  isFileList,
+  onRowMenu,
+  searchText,
+  onSearchSubfolders,
+}: ViewListProps) {
   const store = useStore();
   const selecting = store.homeSelecting;
   const selected = store.homeSelectedIndexes;
@@ -173,10 +243,12 @@ function Rows({ files, onOpenFolder, type, downloadedRecord, isFileList }: ViewL
             />
           )}
         </div>
+        {isFileList && onRowMenu && !selecting && <RowMenuButton onOpen={() => onRowMenu(entry)} />}
       </div>
     );
   };
 
+  const deeper = isFileList && searchText && onSearchSubfolders;
   return (
     <Virtuoso
       className="ion-content-scroll-host kvr-list"
@@ -184,6 +256,15 @@ function Rows({ files, onOpenFolder, type, downloadedRecord, isFileList }: ViewL
       computeItemKey={(index, entry) => `${String(entry.id)}-${index}`}
       itemContent={row}
       increaseViewportBy={200}
+      {...(deeper ? { components: { Header: () => <SearchDeeper onSearch={onSearchSubfolders} /> } } : {})}
     />
+  );
+}
+
+function SearchDeeper({ onSearch }: { onSearch: () => void }) {
+  return (
+    <button type="button" className={`kvr-search-deeper ${textStyleClass('bodyMedium')}`} onClick={onSearch}>
+      在子文件夹中查找
+    </button>
   );
 }
