@@ -343,7 +343,8 @@ describe('controls of running transfers', () => {
     await expect.poll(fill, { timeout: 10_000 }).toBeGreaterThan(0.05);
 
     await page.reload();
-    await homeRow(page, '我的空间').waitFor({ timeout: 15_000 });
+    // The home screen reopens the folder the user was in.
+    await homeRow(page, '丁.bin').waitFor({ timeout: 15_000 });
     await openTransfers(page);
     await expect.poll(() => statusOf(page, '丁.bin')).toBe('running');
     expect(await fill()).toBeGreaterThan(0);
