@@ -129,6 +129,7 @@ export function HomePage() {
       folders: search.folders,
       running: search.done === undefined,
       truncated: search.done?.truncated ?? false,
+      cancelled: search.done?.cancelled ?? false,
       failed: search.done?.failed ?? 0,
       basePath: controller._diskConfigs[type].dirNames.slice(1),
       onStop: () => controller.stopDeepSearch(),

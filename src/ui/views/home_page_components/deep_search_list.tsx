@@ -12,6 +12,7 @@ export interface DeepSearchView {
   folders: number;
   running: boolean;
   truncated: boolean;
+  cancelled: boolean;
   failed: number;
   /** Names of the folders from the store down to the searched one, the store first. */
   basePath: readonly string[];
@@ -28,7 +29,9 @@ export function hitPlace(basePath: readonly string[], hit: DeepSearchHit): strin
 
 function status(view: DeepSearchView): string {
   if (view.running) return `正在查找 “${view.text}”… 已查看 ${view.folders} 个文件夹`;
-  const lines = [`找到 ${view.hits.length} 项，查看了 ${view.folders} 个文件夹`];
+  const lines = [
+    `${view.cancelled ? '已停止，' : ''}找到 ${view.hits.length} 项，查看了 ${view.folders} 个文件夹`,
+  ];
   if (view.truncated) lines.push('已达上限');
   if (view.failed > 0) lines.push(`${view.failed} 个无法读取`);
   return lines.join('，');

@@ -806,7 +806,8 @@ export class HomeController {
         },
       },
     );
-    search.done = result;
+    // A stop has already settled it.
+    search.done ??= result;
     if (this.deepSearch === search) this._redraw();
   }
 
@@ -818,9 +819,13 @@ export class HomeController {
     this._redraw();
   }
 
-  /** Stops a running search through subfolders and keeps what it found. */
+  /** Stops a running search through subfolders at once and keeps what it found. */
   stopDeepSearch(): void {
-    this.deepSearch?.abort.abort();
+    const search = this.deepSearch;
+    if (search === undefined || search.done !== undefined) return;
+    search.abort.abort();
+    search.done = { folders: search.folders, failed: 0, truncated: false, cancelled: true };
+    this._redraw();
   }
 
   // ---- where the user was ----
