@@ -1,7 +1,9 @@
 // The home list with a folder of 10,000 entries, in Chromium against the bundled server: the time from
 // the listing reply reaching the screen to its first rows drawn, the row elements kept in the page, and
 // the frame times while scrolling to the end; beside them, in the same page, the time to draw the same
-// rows without virtualisation. Prints name=value lines. Needs a built client (BENCH_DIST, default dist).
+// rows without virtualisation and the frame times of scrolling that plain static list the same way (the
+// machine's own frame pacing), with their ratios; and the time from choosing another sort order to the
+// re-sorted rows drawn. Prints name=value lines. Needs a built client (BENCH_DIST, default dist).
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,7 +11,7 @@ import { DEMO_PASSWORD, launchBrowser, PHONE, startServer } from '../e2e/harness
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const FOLDER = '万项目录';
-const GOALS = { firstRowsMs: 200, rowElements: 100, maxFrameMs: 50 };
+const GOALS = { firstRowsMs: 200, rowElements: 100, maxFrameMs: 50, sortRedrawMs: 100 };
 
 function print(name: string, value: number, digits = 1): void {
   console.log(`${name}=${value.toFixed(digits)}`);
@@ -158,13 +160,16 @@ async function main(): Promise<void> {
       .count();
     const rowsAtEnd = await page.locator('.kvr-row').count();
 
-    // The same rows drawn all at once without virtualisation, for comparison.
-    const plainMs = await page.evaluate(
+    // The same rows drawn all at once without virtualisation, then scrolled to the end the same way: a
+    // static list costs the app nothing per frame, so its frame times are the machine's own pacing.
+    const plain = await page.evaluate(
       (n) =>
-        new Promise<number>((resolve) => {
+        new Promise<{ drawMs: number; frames: number[] }>((resolve) => {
           const sample = document.querySelector('.kvr-tabview-page[aria-hidden="false"] .kvr-row')!;
           const host = document.createElement('div');
           host.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:99999;background:#fff';
+          // The rows' sizes come from the home screen's unit, which lives on its page element.
+          host.style.setProperty('--u', 'var(--kvr-unit, 1px)');
           const started = performance.now();
           const frag = document.createDocumentFragment();
           for (let i = 0; i < n; i++) {
@@ -175,17 +180,68 @@ async function main(): Promise<void> {
           host.appendChild(frag);
           document.body.appendChild(host);
           requestAnimationFrame(() => {
-            const ms = performance.now() - started;
-            host.remove();
-            resolve(ms);
+            const drawMs = performance.now() - started;
+            const deltas: number[] = [];
+            let last = performance.now();
+            const step = (now: number) => {
+              deltas.push(now - last);
+              last = now;
+              const end = host.scrollHeight - host.clientHeight;
+              if (host.scrollTop >= end - 1) {
+                host.remove();
+                resolve({ drawMs, frames: deltas.slice(1) });
+                return;
+              }
+              host.scrollTop = Math.min(end, host.scrollTop + 1200);
+              requestAnimationFrame(step);
+            };
+            requestAnimationFrame(step);
           });
         }),
       ENTRIES,
     );
+    const plainMs = plain.drawMs;
 
-    const sorted = [...frames].sort((a, b) => a - b);
-    const maxFrame = sorted.at(-1) ?? 0;
-    const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
+    // Another sort order chosen: from the tap to the frame with the re-sorted rows on screen.
+    await page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>(
+        '.kvr-tabview-page[aria-hidden="false"] .ion-content-scroll-host',
+      )!;
+      scroller.scrollTop = 0;
+    });
+    await list.locator('.kvr-row[data-name="条目-00000"]').waitFor();
+    await page.getByRole('button', { name: '更多', exact: true }).click();
+    await page.getByRole('menuitem', { name: '排序' }).click();
+    const descending = page.getByRole('dialog', { name: '排序' }).getByRole('radio', { name: '降序' });
+    await descending.waitFor();
+    const last = `条目-${String(ENTRIES - 1).padStart(5, '0')}`;
+    const sortRedrawMs = await descending.evaluate(
+      (button, name) =>
+        new Promise<number>((resolve, reject) => {
+          const started = performance.now();
+          (button as HTMLElement).click();
+          const check = () => {
+            const first = document.querySelector(
+              '.kvr-tabview-page[aria-hidden="false"] .kvr-row[data-index="0"]',
+            );
+            if (first?.getAttribute('data-name') === name) {
+              requestAnimationFrame(() => resolve(performance.now() - started));
+              return;
+            }
+            if (performance.now() - started > 10_000) reject(new Error('the list was never re-sorted'));
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+      last,
+    );
+
+    const spread = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return { max: sorted.at(-1) ?? 0, p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0 };
+    };
+    const { max: maxFrame, p95 } = spread(frames);
+    const { max: plainMax, p95: plainP95 } = spread(plain.frames);
     print('entries', ENTRIES, 0);
     print('first_rows_ms', firstRowsMs);
     print('first_rows_ratio_to_goal', firstRowsMs / GOALS.firstRowsMs, 3);
@@ -199,6 +255,13 @@ async function main(): Promise<void> {
     print('scroll_frame_p95_ms', p95);
     print('scroll_frame_max_ms', maxFrame);
     print('scroll_frame_max_ratio_to_goal', maxFrame / GOALS.maxFrameMs, 3);
+    print('plain_scroll_frames', plain.frames.length, 0);
+    print('plain_scroll_frame_p95_ms', plainP95);
+    print('plain_scroll_frame_max_ms', plainMax);
+    print('scroll_frame_p95_vs_plain_ratio', p95 / plainP95, 3);
+    print('scroll_frame_max_vs_plain_ratio', maxFrame / plainMax, 3);
+    print('sort_redraw_ms', sortRedrawMs);
+    print('sort_redraw_ratio_to_goal', sortRedrawMs / GOALS.sortRedrawMs, 3);
     await context.close();
   } finally {
     await browser.close();

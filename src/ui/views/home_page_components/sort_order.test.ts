@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FileModel } from '../../../common/store/modules/file';
-import { DEFAULT_SORT, parseSortOrder, sortEntries, type SortOrder } from './sort_order';
+import { compareNames, DEFAULT_SORT, parseSortOrder, sortEntries, type SortOrder } from './sort_order';
 
 const entry = (name: string, type: number, size = 0, mTime = 0) =>
   new FileModel({ id: name, name, type, size, mTime });
@@ -66,5 +66,21 @@ describe('parseSortOrder', () => {
     ['null', DEFAULT_SORT],
   ])('%s', (text, expected) => {
     expect(parseSortOrder(text)).toEqual(expected);
+  });
+});
+
+describe('compareNames', () => {
+  it.each([
+    ['file 2', 'file 10', -1],
+    ['file 010', 'file 9', 1],
+    ['file 007', 'file 7', 0],
+    ['File a', 'file a', 0],
+    ['a', 'a1', -1],
+    ['1x', 'x', -1],
+    ['条目-00009', '条目-00010', -1],
+    ['苹果', '香蕉', -1],
+    ['v1180591620717411303424', 'v1180591620717411303425', -1],
+  ])('%s vs %s', (a, b, sign) => {
+    expect(Math.sign(compareNames(a, b))).toBe(sign);
   });
 });

@@ -21,11 +21,50 @@ export const SORT_FIELDS: ReadonlyArray<{ field: SortField; label: string }> = [
   { field: 'type', label: '类型' },
 ];
 
-// Numeric collation: "file 2" before "file 10"; case and width do not split equal names apart.
-const collator = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
+// Case and width do not split equal names apart.
+const collator = new Intl.Collator('zh-CN', { sensitivity: 'base' });
+
+/** A name cut into runs of digits and of other characters, so numbers compare by value. */
+type NameKey = string[];
+const RUNS = /\d+|\D+/g;
+
+const isDigits = (run: string) => run.charCodeAt(0) >= 48 && run.charCodeAt(0) <= 57;
+
+/** Digit runs lose their leading zeros here, once, so "007" and "7" are the same number. */
+function nameKey(name: string): NameKey {
+  const runs = name.match(RUNS) ?? [];
+  for (let i = 0; i < runs.length; i++) {
+    const run = runs[i]!;
+    if (isDigits(run) && run.length > 1 && run.charCodeAt(0) === 48) runs[i] = run.replace(/^0+(?=\d)/, '');
+  }
+  return runs;
+}
+
+function compareNumbers(x: string, y: string): number {
+  if (x.length !== y.length) return x.length - y.length;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * Natural order: "file 2" before "file 10". Equal runs are skipped without the collator, so names that
+ * share their text and differ in a number (the usual long folder) cost little.
+ */
+function compareKeys(a: NameKey, b: NameKey): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x === y) continue;
+    const dx = isDigits(x);
+    const dy = isDigits(y);
+    const result = dx && dy ? compareNumbers(x, y) : dx !== dy ? (dx ? -1 : 1) : collator.compare(x, y);
+    if (result !== 0) return result;
+  }
+  return a.length - b.length;
+}
 
 export function compareNames(a: string, b: string): number {
-  return collator.compare(a, b);
+  return compareKeys(nameKey(a), nameKey(b));
 }
 
 function extensionOf(entry: FileModel): string {
@@ -34,16 +73,21 @@ function extensionOf(entry: FileModel): string {
   return dot <= 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
-const isFolder = (entry: FileModel) => entry.type === 0;
+interface Keyed<T> {
+  entry: T;
+  folder: boolean;
+  name: NameKey;
+  type: string;
+}
 
-function compareBy(field: SortField, a: FileModel, b: FileModel): number {
+function compareBy<T extends FileModel>(field: SortField, a: Keyed<T>, b: Keyed<T>): number {
   switch (field) {
     case 'mtime':
-      return (a.mTime ?? 0) - (b.mTime ?? 0);
+      return (a.entry.mTime ?? 0) - (b.entry.mTime ?? 0);
     case 'size':
-      return (a.size ?? 0) - (b.size ?? 0);
+      return (a.entry.size ?? 0) - (b.entry.size ?? 0);
     case 'type':
-      return compareNames(extensionOf(a), extensionOf(b));
+      return a.type === b.type ? 0 : collator.compare(a.type, b.type);
     case 'name':
       return 0;
   }
@@ -52,12 +96,19 @@ function compareBy(field: SortField, a: FileModel, b: FileModel): number {
 /** A sorted copy; ties on the key fall back to the name, so the order never depends on the server's. */
 export function sortEntries<T extends FileModel>(entries: readonly T[], order: SortOrder): T[] {
   const sign = order.direction === 'asc' ? 1 : -1;
-  return [...entries].sort((a, b) => {
-    if (order.foldersFirst && isFolder(a) !== isFolder(b)) return isFolder(a) ? -1 : 1;
+  // Each name is cut up once, not at every comparison.
+  const keyed: Keyed<T>[] = entries.map((entry) => ({
+    entry,
+    folder: entry.type === 0,
+    name: nameKey(entry.name ?? ''),
+    type: order.field === 'type' ? extensionOf(entry) : '',
+  }));
+  keyed.sort((a, b) => {
+    if (order.foldersFirst && a.folder !== b.folder) return a.folder ? -1 : 1;
     const byKey = compareBy(order.field, a, b);
-    const result = byKey !== 0 ? byKey : compareNames(a.name ?? '', b.name ?? '');
-    return sign * result;
+    return sign * (byKey !== 0 ? byKey : compareKeys(a.name, b.name));
   });
+  return keyed.map((k) => k.entry);
 }
 
 const FIELDS = new Set<string>(SORT_FIELDS.map((f) => f.field));
