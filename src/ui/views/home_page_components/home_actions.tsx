@@ -37,7 +37,7 @@ export function downloadSummary(plan: DownloadPlan): string[] {
   const lines = [`共${plan.fileCount}个文件`, `大小 ${fileSizeFormater(String(plan.bytes)) || '0 B'}`];
   if (plan.walk?.truncated) lines.push(`文件夹过多，只列出了前 ${WALK_FOLDER_LIMIT} 个文件夹`);
   if (plan.walk && plan.walk.failed > 0)
-    lines.push(`${plan.walk.failed} 个文件夹无法读取，其中的文件不在其内`);
+    lines.push(`有 ${plan.walk.failed} 个文件夹无法读取，其中的文件未列入`);
   return lines;
 }
 
