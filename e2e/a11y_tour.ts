@@ -168,7 +168,7 @@ export async function tour(page: Page, server: TestServer, stop: Stop): Promise<
   await settle(page);
   await stop('home-folder');
 
-  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: '更多', exact: true }).click();
   await page.getByRole('menu', { name: '更多操作' }).waitFor();
   await stop('folder-menu');
   await page.getByRole('menuitem', { name: '新建文件夹' }).click();

@@ -34,7 +34,8 @@ afterAll(async () => {
 });
 
 const signIn = () => signInOn(browser, server);
-const rowMenu = (page: Page, name: string) => row(page, name).getByRole('button', { name: '更多操作' });
+const rowMenu = (page: Page, name: string) =>
+  row(page, name).locator('xpath=following-sibling::button[@aria-label="更多操作"]');
 const sheetItems = (page: Page, label: string) => dialog(page, label).getByRole('button').allTextContents();
 const removeRequests = (requests: { url(): string }[]) =>
   requests.filter((r) => new URL(r.url()).pathname === '/RemoveFiles');

@@ -22,7 +22,7 @@ afterAll(async () => {
 const signIn = () => signInOn(browser, server);
 
 async function rowSheet(page: Page, name: string, item: string): Promise<void> {
-  await row(page, name).getByRole('button', { name: '更多操作' }).click();
+  await row(page, name).locator('xpath=following-sibling::button[@aria-label="更多操作"]').click();
   await dialog(page, '更多操作').getByRole('button', { name: item }).click();
 }
 

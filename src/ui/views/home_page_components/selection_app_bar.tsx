@@ -16,7 +16,11 @@ export function SelectionAppBar({ count, total, onCancel, onSelectAll, onSelectN
     <IonHeader className="kvr-appbar ion-no-border">
       <IonToolbar>
         <div className="kvr-selbar-row">
-          <button type="button" className={textStyleClass('titleMedium')} onClick={onCancel}>
+          <button
+            type="button"
+            className={`kvr-appbar-cancel ${textStyleClass('titleMedium')}`}
+            onClick={onCancel}
+          >
             取消
           </button>
           <span className={`kvr-selbar-title ${textStyleClass('titleMedium')}`} role="status">

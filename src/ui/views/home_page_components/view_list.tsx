@@ -213,9 +213,10 @@ function Rows({
     const downloaded = downloadedRecord[downloadedKey(entry)] != null;
     const sizeText = fileSizeFormater(String(entry.size ?? null));
     const dateText = entry.mTime == null ? '' : datetimeFromTimestamp(entry.mTime * 1000);
-    return (
+    const menu = isFileList && onRowMenu !== undefined && !selecting;
+    const line = (
       <div
-        className={`kvr-row${isChecked ? ' is-checked' : ''}`}
+        className={`kvr-row${isChecked ? ' is-checked' : ''}${menu ? ' has-menu' : ''}`}
         role="button"
         tabIndex={0}
         data-index={index}
@@ -243,7 +244,14 @@ function Rows({
             />
           )}
         </div>
-        {isFileList && onRowMenu && !selecting && <RowMenuButton onOpen={() => onRowMenu(entry)} />}
+      </div>
+    );
+    if (!menu) return line;
+    // The menu button sits over the row's end, beside it rather than inside it: no control within a control.
+    return (
+      <div className="kvr-row-line">
+        {line}
+        <RowMenuButton onOpen={() => onRowMenu?.(entry)} />
       </div>
     );
   };
