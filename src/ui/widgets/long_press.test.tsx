@@ -82,6 +82,17 @@ describe('useLongPress', () => {
     expect(log).toEqual(['long 0', 'tap 1']);
   });
 
+  it('a hold whose release brings no click (its row was redrawn) leaves the next tap of that row alone', async () => {
+    await mount();
+    fire(0, 'pointerdown');
+    wait(500);
+    fire(0, 'pointerup');
+    fire(0, 'pointerdown');
+    fire(0, 'pointerup');
+    fire(0, 'click');
+    expect(log).toEqual(['long 0', 'tap 0']);
+  });
+
   it.each([
     ['moving past the slop', () => fire(0, 'pointermove', 11, 0)],
     ['releasing, even over the next row', () => fire(1, 'pointerup')],

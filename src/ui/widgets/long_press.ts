@@ -55,6 +55,9 @@ export function useLongPress({
     },
     onPointerDown: (e) => {
       if (!enabled || e.button !== 0) return;
+      // A new press forgets a swallowed tap still owed by an earlier one: its row may have been redrawn
+      // before the release, so that the click which would have used it up never came.
+      suppressClickOf.current = null;
       clearPress();
       const started = { x: e.clientX, y: e.clientY, timer: 0 };
       started.timer = window.setTimeout(() => {

@@ -246,17 +246,17 @@ function Rows({
         </div>
       </div>
     );
-    if (!menu) return line;
     // The menu button sits over the row's end, beside it rather than inside it: no control within a control.
+    // The wrapper stays while selecting, so a row is not remounted under a press that is starting a selection.
     return (
       <div className="kvr-row-line">
         {line}
-        <RowMenuButton onOpen={() => onRowMenu?.(entry)} />
+        {menu && <RowMenuButton onOpen={() => onRowMenu?.(entry)} />}
       </div>
     );
   };
 
-  const deeper = isFileList && searchText && onSearchSubfolders;
+  const deeper = isFileList && searchText && onSearchSubfolders ? onSearchSubfolders : null;
   return (
     <Virtuoso
       className="ion-content-scroll-host kvr-list"
@@ -264,10 +264,18 @@ function Rows({
       computeItemKey={(index, entry) => `${String(entry.id)}-${index}`}
       itemContent={row}
       increaseViewportBy={200}
-      {...(deeper ? { components: { Header: () => <SearchDeeper onSearch={onSearchSubfolders} /> } } : {})}
+      context={{ onSearchDeeper: deeper }}
+      components={LIST_COMPONENTS}
     />
   );
 }
+
+// The list keeps the components it was first given, so the header is always there and draws itself only
+// while a search is shown.
+const LIST_COMPONENTS = {
+  Header: ({ context }: { context?: { onSearchDeeper: (() => void) | null } }) =>
+    context?.onSearchDeeper ? <SearchDeeper onSearch={context.onSearchDeeper} /> : null,
+};
 
 function SearchDeeper({ onSearch }: { onSearch: () => void }) {
   return (
