@@ -77,7 +77,7 @@ async function kinds(page: Page): Promise<Record<string, string>> {
 }
 
 async function pick(page: Page, paths: string[]): Promise<void> {
-  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: '更多', exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('menuitem', { name: '上传' }).click();
   const picker = await chooser;
