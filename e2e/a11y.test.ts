@@ -83,9 +83,9 @@ const TARGETS: Record<string, string> = {
 };
 
 describe.each(['light', 'dark'] as ColorScheme[])('in %s mode', (scheme) => {
-  it('every screen, menu, sheet, dialog and notice passes axe-core with no serious or critical violation', async () => {
+  it('every screen, menu, sheet, dialog and notice passes axe-core with no serious or critical violation and nothing outside a landmark', async () => {
     const { context, page } = await newSchemePage(browser, scheme);
-    const serious: string[] = [];
+    const failing: string[] = [];
     const small: string[] = [];
     const stops: string[] = [];
     const seen: Record<string, { text: Rgb; behind: Rgb }> = {};
@@ -93,9 +93,9 @@ describe.each(['light', 'dark'] as ColorScheme[])('in %s mode', (scheme) => {
       await tour(page, server, async (name) => {
         stops.push(name);
         const violations = (await runAxe(page)).filter(
-          (v) => v.impact === 'serious' || v.impact === 'critical',
+          (v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region',
         );
-        if (violations.length > 0) serious.push(`${name}:\n${describeViolations(violations)}`);
+        if (violations.length > 0) failing.push(`${name}:\n${describeViolations(violations)}`);
         const targets = TARGETS[name];
         if (targets) small.push(...(await smallTargets(page, targets)).map((t) => `${name}: ${t}`));
         if (name === 'home-folder') {
@@ -119,7 +119,7 @@ describe.each(['light', 'dark'] as ColorScheme[])('in %s mode', (scheme) => {
       expect.arrayContaining(['transfer', 'dialog-rename', 'dialog-delete', 'sheet-share']),
     );
     expect(stops).toEqual(expect.arrayContaining(['dialog-sign-out', 'offline-banner', 'file-view']));
-    expect(serious.join('\n\n')).toBe('');
+    expect(failing.join('\n\n')).toBe('');
     expect(small).toEqual([]);
     for (const [what, { text, behind }] of Object.entries(seen))
       expect(contrast(text, behind), `${what} ${text} on ${behind}`).toBeGreaterThanOrEqual(4.5);

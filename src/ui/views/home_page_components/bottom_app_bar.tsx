@@ -83,9 +83,16 @@ export function BottomAppBar({ handler, kind, selection, files, onDownload }: Bo
 
   const buttons = bottomBarButtons(kind, files, selection);
   return (
-    <div className={`kvr-bottombar${kind === 'recycle' ? ' is-even' : ''}`} role="toolbar" aria-label="操作">
-      {buttons.map(_btnIcon)}
-    </div>
+    // A footer landmark, like the transfer screen's, so screen readers can jump to the actions.
+    <footer className="kvr-home-footer">
+      <div
+        className={`kvr-bottombar${kind === 'recycle' ? ' is-even' : ''}`}
+        role="toolbar"
+        aria-label="操作"
+      >
+        {buttons.map(_btnIcon)}
+      </div>
+    </footer>
   );
 }
 
