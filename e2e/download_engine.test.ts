@@ -42,6 +42,11 @@ const RECORD_KEYS = [
   'taskId',
 ];
 
+/** Downloads the two tabs start at the same instant, one pair per round. */
+const RACE_ROUNDS = Number(process.env.DOWNLOAD_RACE_ROUNDS ?? 25);
+const RACERS = Array.from({ length: RACE_ROUNDS }, (_, round) =>
+  (['a', 'b'] as const).map((tab) => `race-${tab}-${round + 1}.txt`),
+);
 const FILES = [
   // Tiny, so it finishes while the manager is still enqueueing the others.
   { name: 'alpha.txt', content: Buffer.from('alpha\n') },
@@ -53,9 +58,16 @@ const FILES = [
     name: `note-${i + 1}.txt`,
     content: Buffer.from(`note ${i + 1}\n`),
   })),
+  ...RACERS.flat().map((name) => ({ name, content: Buffer.from(`${name}\n`) })),
 ];
 
 const NOTES = FILES.filter((file) => file.name.startsWith('note-')).map((file) => file.name);
+
+declare global {
+  interface Window {
+    raced: Promise<string[]>;
+  }
+}
 
 let server: DownloadServer;
 let session: Session;
@@ -594,7 +606,7 @@ describe('two tabs', () => {
     ).toHaveLength(1);
   });
 
-  it('keeps the record one tab wrote when the other tab downloads next, and both tabs see both', async () => {
+  it('keeps the record one tab wrote when the other tab downloads next; both tabs see both, and neither keeps one the other forgot', async () => {
     await page.evaluate(
       (userInfo) => window.engine.startApp(userInfo).then(() => undefined),
       session.userInfo,
@@ -623,6 +635,111 @@ describe('two tabs', () => {
     await download(other, entries['gamma 数据.dat']);
     expect(await completeNames(page, 2)).toEqual(['alpha.txt', 'gamma 数据.dat']);
     expect(await completeNames(other, 2)).toEqual(['alpha.txt', 'gamma 数据.dat']);
+
+    // A finished download forgotten in the tab that does not run the service is forgotten in both.
+    await other.evaluate(async () => {
+      const e = window.engine;
+      const { downloadMap } = await e.records();
+      const [taskId, record] = Object.entries(downloadMap!).find(([, r]) => r.name === 'alpha.txt')!;
+      await e.FileDownloader.instance().forgetDownloads(await e.getPreferences(), {
+        taskIds: [taskId],
+        keys: [`${String(record.id)}-${String(record.parentId)}-${String(record.storeId)}`],
+      });
+    });
+    expect(await completeNames(page, 1)).toEqual(['gamma 数据.dat']);
+    expect(await completeNames(other, 1)).toEqual(['gamma 数据.dat']);
+  });
+
+  it('loses no record when both tabs start a download at the same instant, round after round', async () => {
+    await page.evaluate(
+      (userInfo) => window.engine.startApp(userInfo).then(() => undefined),
+      session.userInfo,
+    );
+    const other = await secondTab();
+    const tabs = [page, other];
+    const started: string[] = [];
+    for (const pair of RACERS) {
+      // Each tab waits for the same broadcast, so both downloads start within one message's delivery.
+      await Promise.all(
+        tabs.map((tab, i) =>
+          tab.evaluate((entry) => {
+            const e = window.engine;
+            const go = new BroadcastChannel('race-go');
+            window.raced = new Promise((resolve, reject) => {
+              go.onmessage = () => {
+                go.close();
+                e.DownloadManager.instance()
+                  .download(null, e.getStore(), [e.FileModel.fromFile(entry)])
+                  .then(resolve, reject);
+              };
+            });
+          }, entries[pair[i]]),
+        ),
+      );
+      await other.evaluate(() => new BroadcastChannel('race-go').postMessage('go'));
+      const ids = await Promise.all(tabs.map((tab) => tab.evaluate(() => window.raced)));
+      started.push(...ids.flat());
+      // Both finished before the next round, so every round races two fresh writes and nothing else.
+      await page.evaluate(
+        (pairIds) =>
+          window.engine.waitFor(async () => {
+            const tasks = await window.engine.downloadService.loadTasks();
+            return pairIds.every((id) => tasks.some((task) => task.taskId === id && task.status === 3));
+          }),
+        ids.flat(),
+      );
+    }
+    expect(started).toHaveLength(2 * RACE_ROUNDS);
+    const missing = (tab: Page) =>
+      tab.evaluate(async (ids) => {
+        const e = window.engine;
+        const lost = (r: Awaited<ReturnType<typeof e.records>>) => {
+          const marked = new Set(Object.values(r.downloadedRecord ?? {}));
+          return ids.filter((id) => r.downloadMap?.[id]?.status !== 'complete' || !marked.has(id));
+        };
+        // Another tab's last writes reach this one a little later; a lost record never comes.
+        return e
+          .waitFor(async () => (lost(await e.records()).length === 0 ? [] : undefined), 5000)
+          .catch(async () => lost(await e.records()));
+      }, started);
+    expect(await missing(page)).toEqual([]);
+    expect(await missing(other)).toEqual([]);
+  });
+
+  it('shows the toast of a finished download in the tab that asked for it, or in the tab of the service once that tab is gone', async () => {
+    await page.evaluate(
+      (userInfo) => window.engine.startApp(userInfo).then(() => undefined),
+      session.userInfo,
+    );
+    const other = await secondTab();
+    const ask = (tab: Page, name: string) =>
+      tab.evaluate(async (file) => {
+        const e = window.engine;
+        await e.DownloadManager.instance().download(null, e.getStore(), [e.FileModel.fromFile(file)], {
+          completeOperate: 'none',
+        });
+      }, entries[name]);
+    const toasts = (tab: Page, count: number) =>
+      tab.evaluate(
+        (n) =>
+          window.engine.waitFor(() =>
+            window.engine.toastsSeen.length >= n ? [...window.engine.toastsSeen] : undefined,
+          ),
+        count,
+      );
+    await ask(other, 'alpha.txt');
+    await ask(page, 'note-1.txt');
+    expect(await toasts(page, 1)).toEqual(['文件下载完成：/Download/note-1.txt']);
+    expect(await toasts(other, 1)).toEqual(['文件下载完成：/Download/alpha.txt']);
+
+    pace(1000);
+    await ask(other, 'gamma 数据.dat');
+    await other.close();
+    pace(null);
+    expect(await toasts(page, 2)).toEqual([
+      '文件下载完成：/Download/note-1.txt',
+      '文件下载完成：/Download/gamma 数据.dat',
+    ]);
   });
 
   it('takes the service over when the tab running it closes, and finishes the cut download intact', async () => {

@@ -69,6 +69,15 @@ function toastTexts(): string[] {
   return [...document.querySelectorAll('.app-toast')].map((node) => node.textContent ?? '');
 }
 
+/** Every toast this page has shown, also those gone again. */
+const toastsSeen: string[] = [];
+new MutationObserver((changes) => {
+  for (const change of changes)
+    for (const node of change.addedNodes)
+      if (node instanceof HTMLElement && node.classList.contains('app-toast'))
+        toastsSeen.push(node.textContent ?? '');
+}).observe(document.body, { childList: true, subtree: true });
+
 const completions = new Map<string, (status: number) => void>();
 let benchPortBound = false;
 
@@ -165,6 +174,7 @@ const engine = {
   records,
   waitFor,
   toastTexts,
+  toastsSeen,
   FileModel,
   getStore,
   _bindBackgroundPort,

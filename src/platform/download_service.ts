@@ -74,18 +74,39 @@ function startWorker(): Promise<void> {
   return ready;
 }
 
+/** Work done in the page of the tab that runs the service, whichever tab asks for it. */
+interface TabOp {
+  op: 'tab';
+  name: string;
+  args: unknown;
+}
+
+const tabOps = new Map<string, (args: unknown) => Promise<unknown>>();
+
+function isTabOp(op: unknown): op is TabOp {
+  return (op as TabOp | null)?.op === 'tab';
+}
+
 // One tab runs the worker; two workers on one task table would each take the other's running tasks
 // for abandoned ones.
 const service = singleTabService('download-service', {
   start: startWorker,
   handle: async (op) => {
+    if (isTabOp(op)) {
+      const run = tabOps.get(op.name);
+      if (run === undefined) throw new Error(`the download service tab has no operation "${op.name}"`);
+      return run(op.args);
+    }
     await startWorker();
     return post(op as ServiceOp);
   },
 });
 
 /** Connects to the download service: starts it in this tab, or reaches the tab that runs it. */
+let connecting = false;
+
 export function initDownloadService(): Promise<void> {
+  connecting = true;
   setPortScope(PORT_SCOPE);
   return service.ready();
 }
@@ -93,6 +114,25 @@ export function initDownloadService(): Promise<void> {
 /** True while this tab runs the download service. */
 export function runsDownloadService(): boolean {
   return service.runsHere();
+}
+
+/** True while another tab runs the download service. */
+export function downloadServiceElsewhere(): boolean {
+  return service.runsElsewhere();
+}
+
+/**
+ * Names work that must run in the one tab running the service: `inServiceTab` runs it here when that is
+ * this tab or no other tab runs the service, else there. Every tab defines the same operations at load.
+ */
+export function serviceTabOp<A, R>(name: string, run: (args: A) => Promise<R>): (args: A) => Promise<R> {
+  tabOps.set(name, run as (args: unknown) => Promise<unknown>);
+  return async (args) => {
+    // Which tab runs the service is known once the connection the app starts with settles.
+    if (connecting) await initDownloadService().catch(() => undefined);
+    if (!service.runsElsewhere()) return run(args);
+    return (await service.call({ op: 'tab', name, args } satisfies TabOp)) as R;
+  };
 }
 
 async function call(op: ServiceOp): Promise<unknown> {

@@ -19,6 +19,8 @@ export interface SingleTabService {
   call(op: unknown): Promise<unknown>;
   /** True while this tab runs the service. */
   runsHere(): boolean;
+  /** True while another tab runs the service and this one hands its calls over. */
+  runsElsewhere(): boolean;
 }
 
 /** `start` may be called more than once and must then share its first run; `handle` runs one call here. */
@@ -30,6 +32,7 @@ export function singleTabService(
   const waiting = new Map<number, Waiting>();
   let nextRpc = 1;
   let here = false;
+  let elsewhere = false;
   let channel: BroadcastChannel | undefined;
   let connected: Promise<void> | undefined;
 
@@ -37,6 +40,7 @@ export function singleTabService(
 
   const takeOver = () => {
     here = true;
+    elsewhere = false;
     // Calls sent to a tab that closed (or was reloading) will not be answered there: they run here.
     for (const call of waiting.values())
       service.handle(call.op).then(call.resolve, (error: unknown) => call.reject(error as Error));
@@ -84,6 +88,8 @@ export function singleTabService(
       if (await lock.now) {
         await lock.later;
         await service.start();
+      } else if (!here) {
+        elsewhere = true;
       }
     })().catch((error: unknown) => {
       connected = undefined;
@@ -102,5 +108,5 @@ export function singleTabService(
     });
   };
 
-  return { ready, call, runsHere: () => here };
+  return { ready, call, runsHere: () => here, runsElsewhere: () => elsewhere };
 }

@@ -49,3 +49,25 @@ export function holdForLife(name: string): { now: Promise<boolean>; later: Promi
   });
   return { now, later };
 }
+
+/** Holds the named lock until the returned release is called or this tab closes. */
+export function holdUntilReleased(name: string): () => void {
+  const locks = webLocks();
+  let release: () => void = () => undefined;
+  if (locks === undefined) return release;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  void locks.request(`kavro:${name}`, () => held);
+  return release;
+}
+
+/** The names (without the app's prefix) of the locks held now in any tab that start with `prefix`. */
+export async function heldLocks(prefix: string): Promise<string[]> {
+  const locks = webLocks();
+  if (locks === undefined) return [];
+  const { held = [] } = await locks.query();
+  const full = `kavro:${prefix}`;
+  return held
+    .map((lock) => lock.name ?? '')
+    .filter((name) => name.startsWith(full))
+    .map((name) => name.slice('kavro:'.length));
+}

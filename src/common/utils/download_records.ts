@@ -1,6 +1,6 @@
 // The download records "downloadMap" and "downloadedRecord" are changed by the download manager, the event
-// pipeline and the transfer screen, in this tab and in others. Every read-change-write of them runs in
-// changeDownloadRecords, one at a time, on values read fresh from the device, so no change is lost.
+// pipeline and the transfer screen, all in the one tab that runs the download service (other tabs hand
+// their changes to it). Every read-change-write of them runs in changeDownloadRecords, one at a time.
 import type { Preferences } from '../../platform/preferences';
 import { withTabLock } from '../../platform/tab_lock';
 

@@ -1,7 +1,12 @@
 // The app's adapter over the background download service, and the pipeline that turns the service's
 // events (arriving on the port "downloader_send_port") into Store calls and the records "downloadMap" and
 // "downloadedRecord".
-import { downloadService, type DownloadTask } from '../../platform/download_service';
+import {
+  downloadService,
+  downloadServiceElsewhere,
+  serviceTabOp,
+  type DownloadTask,
+} from '../../platform/download_service';
 import { DownloadStatus, FAILURE_REASON, PASSING_REASONS, isStatus } from '../../platform/download_task';
 import { getPreferences, type Preferences } from '../../platform/preferences';
 import {
@@ -11,6 +16,7 @@ import {
   removePortNameMapping,
 } from '../../platform/port_registry';
 import { screenVisit } from '../../platform/screen_visit';
+import { heldLocks, holdUntilReleased } from '../../platform/tab_lock';
 import { showToast } from '../../platform/toast';
 import type { DownloadMap, Store } from '../store/store';
 import { amountFields } from './download_amounts';
@@ -49,12 +55,26 @@ function sendToPort(message: unknown[]): void {
   lookupPortByName(DOWNLOAD_PORT_NAME)?.send(message);
 }
 
+/** Where the tab writing the records tells the tab that asked for a download that it is done. */
+const FINISHED_PORT_NAME = 'download_finished_port';
+
+/** This tab among the app's tabs, for the news of its own finished downloads. */
+const TAB_ID = crypto.randomUUID();
+
+/**
+ * Only the tab running the download service writes the records: every tab's writes reach the others
+ * late, so two writers could each overwrite a record the other had just added.
+ */
+function writesRecords(): boolean {
+  return !downloadServiceElsewhere();
+}
+
 function readDownloadMap(prefs: Preferences): Record<string, Record<string, unknown>> | undefined {
   const text = prefs.getString(DOWNLOAD_MAP_KEY);
   return text === undefined ? undefined : jsonToMapMapDynamic(text);
 }
 
-function recordKey(record: Record<string, unknown>): string {
+export function recordKey(record: Record<string, unknown>): string {
   return `${String(record['id'])}-${String(record['parentId'])}-${String(record['storeId'])}`;
 }
 
@@ -90,7 +110,7 @@ class DownloadPipeline {
   private readonly _queue: unknown[] = [];
   private _holds = 0;
   private _draining = false;
-  private readonly _awaiting = new Map<string, () => void>();
+  private readonly _awaiting = new Map<string, (() => void)[]>();
 
   bind(state: DownloadPortState): void {
     this._state = state;
@@ -106,12 +126,12 @@ class DownloadPipeline {
 
   receive(message: unknown): void {
     if (isReplacement(message)) {
-      const release = this._awaiting.get(message[3]);
-      if (release !== undefined) {
+      const releases = this._awaiting.get(message[3]);
+      if (releases !== undefined) {
         this._awaiting.delete(message[3]);
         // Ahead of the events of the new task that overtook it.
         this._queue.unshift(message);
-        release();
+        for (const release of releases) release();
         return;
       }
     }
@@ -132,11 +152,20 @@ class DownloadPipeline {
 
   /** Holds the pipeline until the replacement message naming the new task id arrives. */
   awaitReplacement(newId: string, release: () => void): void {
+    // Sent by another tab, it may have come while this one still waited for the new id.
+    const queued = this._queue.findIndex((message) => isReplacement(message) && message[3] === newId);
+    if (queued >= 0) {
+      this._queue.unshift(...this._queue.splice(queued, 1));
+      release();
+      return;
+    }
+    const releases = this._awaiting.get(newId) ?? [];
+    this._awaiting.set(newId, releases);
     const timer = setTimeout(() => {
       this._awaiting.delete(newId);
       release();
     }, REPLACEMENT_WAIT_MS);
-    this._awaiting.set(newId, () => {
+    releases.push(() => {
       clearTimeout(timer);
       release();
     });
@@ -174,17 +203,18 @@ class DownloadPipeline {
     }
     const event = message as [string, DownloadStatus, ...unknown[]];
     const prefs = await getPreferences();
+    const writes = writesRecords();
     // Applied under the records' lock; the toast and the view of a finished file follow outside it.
-    const finished = await changeDownloadRecords(prefs, () => this._apply(state, event, prefs));
+    const finished = writes
+      ? await changeDownloadRecords(prefs, () => this._apply(state, event, prefs, true))
+      : await this._apply(state, event, prefs, false);
     if (finished === undefined) return;
-    await showToast({
+    await announceFinished({
+      taskId: event[0],
+      key: recordKey(finished),
       text: `文件下载完成：${state.localPath}/${String(finished['savedName'] ?? finished['name'])}`,
-      fontSize: px(12),
-      backgroundColor: 'rgba(0, 0, 0, 0.75)',
+      open: finished['complete_operate'] === 'open',
     });
-    // Otherwise the toast alone: the transfer list opens the file on a tap.
-    if (finished['complete_operate'] === 'open' && takeOpenWish(event[0]))
-      await FileDownloader.instance().open(event[0]);
   }
 
   /** Applies one event to the Store and the records; the record of a task that just completed is returned. */
@@ -192,6 +222,7 @@ class DownloadPipeline {
     state: DownloadPortState,
     message: [string, DownloadStatus, ...unknown[]],
     prefs: Preferences,
+    writes: boolean,
   ): Promise<Record<string, unknown> | undefined> {
     const [id, status] = message;
     const detail = isDetail(message[3]) ? message[3] : undefined;
@@ -212,6 +243,7 @@ class DownloadPipeline {
         if (isReplacement(message)) {
           const newId = message[3];
           store.downloadResumeHandler(id, newId);
+          if (!writes) return undefined;
           // Without a record in the Store (the transfer screen never loaded it) the stored one moves
           // instead, so a resumed download never loses its record.
           const stored = downloadMap[id];
@@ -246,7 +278,7 @@ class DownloadPipeline {
         FileDownloader.instance()._succeeded(id);
         store.downloadCompleteHandler(id);
         const record = downloadMap[id];
-        if (record == null) return undefined;
+        if (record == null || !writes) return undefined;
         record['status'] = 'complete';
         // The saved file may carry a free name of its own ("name (1).ext") when another file had the name.
         if (detail?.savedName !== undefined && detail.savedName !== record['name'])
@@ -284,6 +316,188 @@ function takeOpenWish(taskId: string): boolean {
   openWhenDone.delete(taskId);
   return visit !== undefined && visit === screenVisit();
 }
+
+interface Finished {
+  taskId: string;
+  /** The record's key, which stays the same through the task ids of resumes and retries. */
+  key: string;
+  text: string;
+  /** Whether the file was asked to be shown once done. */
+  open: boolean;
+}
+
+/** Record keys of downloads asked for in this tab, each with the release of the lock that says so. */
+const askedHere = new Map<string, () => void>();
+
+const askLock = (key: string, tab: string) => `download-asker:${key}:${tab}`;
+
+/** Marks the downloads of the records as asked for here, so their toasts come to this tab. */
+function claimFinish(keys: readonly string[]): void {
+  for (const key of keys)
+    if (!askedHere.has(key)) askedHere.set(key, holdUntilReleased(askLock(key, TAB_ID)));
+}
+
+function unclaimFinish(key: string): void {
+  askedHere.get(key)?.();
+  askedHere.delete(key);
+}
+
+/** The tab that asked for the record's download, when it is still open; the latest one if several did. */
+async function askerOf(key: string): Promise<string | undefined> {
+  const asked = await heldLocks(askLock(key, ''));
+  const last = asked.at(-1);
+  return last?.slice(last.lastIndexOf(':') + 1);
+}
+
+/** The toast of a finished download appears in the tab that asked for it, else in this one. */
+async function announceFinished(finished: Finished): Promise<void> {
+  const asker = await askerOf(finished.key);
+  if (asker !== undefined && asker !== TAB_ID) {
+    lookupPortByName(FINISHED_PORT_NAME)?.send({ ...finished, to: asker });
+    return;
+  }
+  await showFinished(finished);
+}
+
+async function showFinished(finished: Finished): Promise<void> {
+  unclaimFinish(finished.key);
+  await showToast({ text: finished.text, fontSize: px(12), backgroundColor: 'rgba(0, 0, 0, 0.75)' });
+  // Otherwise the toast alone: the transfer list opens the file on a tap.
+  if (finished.open && takeOpenWish(finished.taskId)) await FileDownloader.instance().open(finished.taskId);
+}
+
+function isFinishedNews(message: unknown): message is Finished & { to: string } {
+  const news = message as (Finished & { to: string }) | null;
+  return (
+    typeof news?.to === 'string' &&
+    typeof news.taskId === 'string' &&
+    typeof news.key === 'string' &&
+    typeof news.text === 'string'
+  );
+}
+
+/** A file to download, as the download manager hands it over. */
+export interface DownloadRequestFile {
+  url: string;
+  name: string;
+  /** The record the file gets when it has none yet. */
+  record: Record<string, unknown>;
+}
+
+export interface DownloadRequest {
+  files: DownloadRequestFile[];
+  savedDir: string;
+  completeOperate: string;
+}
+
+/** Enqueues the files and records the started tasks, in the tab that writes the records. */
+const startInServiceTab = serviceTabOp(
+  'startDownloads',
+  async ({ files, savedDir, completeOperate }: DownloadRequest): Promise<(string | null)[]> => {
+    const downloader = FileDownloader.instance();
+    // Until the records are written, the service's events for these tasks wait instead of being dropped.
+    const release = pipeline.hold();
+    try {
+      const prefs = await getPreferences();
+      // A second download started meanwhile waits for this one's record.
+      return await changeDownloadRecords(prefs, async () => {
+        const text = prefs.getString(DOWNLOAD_MAP_KEY);
+        const map = text === undefined ? {} : jsonToMapMapDynamic(text);
+        const started: (string | null)[] = [];
+        for (const file of files) {
+          const taskId = await downloader.addToDownloadQueue(file.url, savedDir, file.name);
+          started.push(taskId ?? null);
+          // A refused download gets no record, and an earlier record of the file stays as it was.
+          if (taskId === undefined) continue;
+          const idToken = file.record['idToken'];
+          const earlierKey = Object.keys(map).find((key) => map[key]['idToken'] === idToken);
+          let record: Record<string, unknown>;
+          if (earlierKey !== undefined) {
+            record = map[earlierKey];
+            delete map[earlierKey];
+          } else {
+            record = file.record;
+          }
+          record['status'] = 'running';
+          record['complete_operate'] = completeOperate;
+          record['taskId'] = taskId;
+          map[taskId] = record;
+        }
+        await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(map));
+        return started;
+      });
+    } finally {
+      release();
+    }
+  },
+);
+
+/** Which finished downloads to forget: their task ids and their keys in "downloadedRecord". */
+export interface ForgetRequest {
+  taskIds: string[];
+  keys: string[];
+}
+
+/** Takes finished downloads out of the records. */
+export async function forgetRecords(prefs: Preferences, { taskIds, keys }: ForgetRequest): Promise<void> {
+  // Between the read and the write of the records, no download event may write them.
+  const release = pipeline.hold();
+  try {
+    await changeDownloadRecords(prefs, async () => {
+      let downloadMap: Record<string, Record<string, unknown>> = {};
+      let downloadedRecord: Record<string, string | null> = {};
+      try {
+        downloadMap = readDownloadMap(prefs) ?? {};
+      } catch (error) {
+        console.error(`The stored "${DOWNLOAD_MAP_KEY}" is unreadable and is rewritten`, error);
+      }
+      try {
+        downloadedRecord = jsonToMap(prefs.getString(DOWNLOADED_RECORD_KEY));
+      } catch (error) {
+        console.error(`The stored "${DOWNLOADED_RECORD_KEY}" is unreadable and is rewritten`, error);
+      }
+      for (const taskId of taskIds) delete downloadMap[taskId];
+      for (const key of keys) delete downloadedRecord[key];
+      await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(downloadMap));
+      await prefs.setString(DOWNLOADED_RECORD_KEY, JSON.stringify(downloadedRecord));
+    });
+  } finally {
+    release();
+  }
+}
+
+const forgetInServiceTab = serviceTabOp('forgetDownloads', async (request: ForgetRequest) =>
+  forgetRecords(await getPreferences(), request),
+);
+
+interface ReplaceRequest {
+  taskId: string;
+  how: 'resume' | 'retry';
+  token?: string;
+}
+
+/** Resumes or retries a task and moves its record to the new task id, in the tab that writes the records. */
+const replaceInServiceTab = serviceTabOp(
+  'replaceDownload',
+  async ({ taskId, how, token }: ReplaceRequest): Promise<string> => {
+    // Events of the new task may overtake the replacement message; they wait for it.
+    const release = pipeline.hold();
+    let newId: string;
+    try {
+      newId =
+        how === 'resume'
+          ? await downloadService.resume(taskId, token)
+          : await downloadService.retry(taskId, token);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    if (pipeline.bound) pipeline.awaitReplacement(newId, release);
+    else release();
+    sendToPort([taskId, DownloadStatus.running, how, newId]);
+    return newId;
+  },
+);
 
 const STATUS_QUERY =
   /^\s*select\s+\*\s+from\s+task\s+where\s+(status\s*=\s*\d(?:\s+or\s+status\s*=\s*\d)*)\s*;?\s*$/i;
@@ -411,24 +625,44 @@ export class FileDownloader {
   }
 
   private async _replace(taskId: string, how: 'resume' | 'retry'): Promise<string | undefined> {
-    // Events of the new task may overtake the replacement message; they wait for it.
+    // A session that ended and began again has a new token; the address takes it.
+    const token = pipeline.store?.user?.token ?? undefined;
+    if (writesRecords()) return replaceInServiceTab({ taskId, how, token });
+    // This tab's rows, too, take the replacement before the events of the new task.
     const release = pipeline.hold();
     let newId: string;
     try {
-      // A session that ended and began again has a new token; the address takes it.
-      const token = pipeline.store?.user?.token ?? undefined;
-      newId =
-        how === 'resume'
-          ? await downloadService.resume(taskId, token)
-          : await downloadService.retry(taskId, token);
+      newId = await replaceInServiceTab({ taskId, how, token });
     } catch (error) {
       release();
       throw error;
     }
     if (pipeline.bound) pipeline.awaitReplacement(newId, release);
     else release();
-    sendToPort([taskId, DownloadStatus.running, how, newId]);
     return newId;
+  }
+
+  /**
+   * Enqueues the files and records them; resolves with each file's task id, null where the service
+   * refused it. The toasts of these downloads come to this tab.
+   */
+  async startDownloads(request: DownloadRequest): Promise<(string | null)[]> {
+    const keys = request.files.map((file) => recordKey(file.record));
+    claimFinish(keys);
+    try {
+      const started = await startInServiceTab(request);
+      started.forEach((taskId, i) => taskId === null && unclaimFinish(keys[i]));
+      return started;
+    } catch (error) {
+      for (const key of keys) unclaimFinish(key);
+      throw error;
+    }
+  }
+
+  /** Forgets finished downloads in the records; the files and the service's tasks stay. */
+  async forgetDownloads(prefs: Preferences, request: ForgetRequest): Promise<void> {
+    if (writesRecords()) await forgetRecords(prefs, request);
+    else await forgetInServiceTab(request);
   }
 
   async cancel(taskId: string): Promise<void> {
@@ -496,8 +730,14 @@ export function _bindBackgroundPort(state: DownloadPortState): void {
   }
   pipeline.bind(state);
   port.listen((message) => pipeline.receive(message));
+  removePortNameMapping(FINISHED_PORT_NAME);
+  registerPortWithName(FINISHED_PORT_NAME)!.listen((message) => {
+    if (!isFinishedNews(message) || message.to !== TAB_ID) return;
+    showFinished(message).catch((error: unknown) => console.error('a finished download', error));
+  });
 }
 
 export function _unbindBackgroundPort(): void {
   removePortNameMapping(DOWNLOAD_PORT_NAME);
+  removePortNameMapping(FINISHED_PORT_NAME);
 }

@@ -6,13 +6,12 @@ import { useEffect, useRef, useState } from 'react';
 import { FileModel } from '../../common/store/modules/file';
 import { getStore, useStore, type DownloadMap, type Store } from '../../common/store/store';
 import { AndroidShare } from '../../common/utils/android_share';
-import { changeDownloadRecords } from '../../common/utils/download_records';
 import { bus } from '../../common/utils/event_bus';
 import {
-  DOWNLOADED_RECORD_KEY,
   DOWNLOAD_MAP_KEY,
   DownloadStatus,
   FileDownloader,
+  recordKey,
   type DownloadTask,
 } from '../../common/utils/file_downloader';
 import { applyTaskAmounts } from '../../common/utils/download_amounts';
@@ -20,7 +19,7 @@ import { FileUploader, UPLOAD_MAP_KEY, useFileUploader } from '../../common/util
 import { findUploadedEntry } from '../../common/utils/uploaded_entry';
 import { findLocalPath } from '../../common/utils/get_save_local_path';
 import { IOSShare } from '../../common/utils/ios_share';
-import { jsonToMap, jsonToMapMapDynamic } from '../../common/utils/json_parser';
+import { jsonToMapMapDynamic } from '../../common/utils/json_parser';
 import { textStyleClass } from '../../common/theme';
 import { getPreferences, type Preferences } from '../../platform/preferences';
 import { sharePlatform, shareDownloadInBrowser } from '../../platform/share';
@@ -146,10 +145,6 @@ export async function _allTaskHandler(store: Pick<Store, 'downloadRunningNum'>):
   }
 }
 
-function downloadedKey(record: Record<string, unknown>): string {
-  return `${String(record['id'])}-${String(record['parentId'])}-${String(record['storeId'])}`;
-}
-
 /**
  * Forgets the selected finished downloads: their records, their "downloaded" marks, and their place in the
  * list. The files on the device and the service's tasks stay.
@@ -159,34 +154,20 @@ export async function deleteFinishedDownloads(
   prefs: Preferences,
   selected: readonly number[],
 ): Promise<void> {
-  // Between the read and the write of the records, no download event may write them.
-  const release = FileDownloader.instance()._holdEvents();
-  try {
-    await changeDownloadRecords(prefs, async () => {
-      const downloadMap = decodeRecordMap(prefs.getString(DOWNLOAD_MAP_KEY), DOWNLOAD_MAP_KEY);
-      let downloadedRecord: Record<string, string | null> = {};
-      try {
-        downloadedRecord = jsonToMap(prefs.getString(DOWNLOADED_RECORD_KEY));
-      } catch (error) {
-        console.error(`The stored "${DOWNLOADED_RECORD_KEY}" is unreadable and is rewritten`, error);
-      }
-      const downloadedMap = store.downloadedMap;
-      const items = finishedItems(downloadedMap);
-      for (const index of selected) {
-        const item = items[index];
-        if (item === undefined) continue;
-        const taskId = String(item.record['taskId'] ?? item.key);
-        delete downloadMap[taskId];
-        delete downloadedMap[taskId];
-        delete downloadedRecord[downloadedKey(item.record)];
-      }
-      store.updateDownloadedMap(downloadedMap);
-      await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(downloadMap));
-      await prefs.setString(DOWNLOADED_RECORD_KEY, JSON.stringify(downloadedRecord));
-    });
-  } finally {
-    release();
+  const downloadedMap = store.downloadedMap;
+  const items = finishedItems(downloadedMap);
+  const taskIds: string[] = [];
+  const keys: string[] = [];
+  for (const index of selected) {
+    const item = items[index];
+    if (item === undefined) continue;
+    const taskId = String(item.record['taskId'] ?? item.key);
+    taskIds.push(taskId);
+    keys.push(recordKey(item.record));
+    delete downloadedMap[taskId];
   }
+  store.updateDownloadedMap(downloadedMap);
+  await FileDownloader.instance().forgetDownloads(prefs, { taskIds, keys });
 }
 
 /** Forgets the selected finished uploads; returns the reduced map, which the queue now holds. */

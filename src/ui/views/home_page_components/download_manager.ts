@@ -1,12 +1,9 @@
 // Starts downloads of server files: checks that the app may save, prepares the download folder, hands each
-// file to the background download service and records the started tasks in "downloadMap".
+// file to the background download service, which records the started tasks in "downloadMap".
 import type { FileModel } from '../../../common/store/modules/file';
 import type { Store } from '../../../common/store/store';
-import { changeDownloadRecords } from '../../../common/utils/download_records';
-import { DOWNLOAD_MAP_KEY, FileDownloader } from '../../../common/utils/file_downloader';
+import { FileDownloader } from '../../../common/utils/file_downloader';
 import { findLocalPath } from '../../../common/utils/get_save_local_path';
-import { jsonToMapMapDynamic } from '../../../common/utils/json_parser';
-import { getPreferences } from '../../../platform/preferences';
 import { ensureDirectory, isAndroid, requestStoragePermission } from '../../../platform/save_directory';
 
 export interface DownloadOptions {
@@ -57,44 +54,27 @@ export class DownloadManager {
     savedDir: string,
     completeOperate = 'open',
   ): Promise<string[]> {
-    const started: string[] = [];
     const downloader = FileDownloader.instance();
-    // Until the records are written, the service's events for these tasks wait instead of being dropped.
+    const user = store.user;
+    // Until this tab knows the task ids, the service's events for them wait here.
     const release = downloader._holdEvents();
     try {
-      const prefs = await getPreferences();
-      // A second download started meanwhile, here or in another tab, waits for this one's record.
-      await changeDownloadRecords(prefs, async () => {
-        const text = prefs.getString(DOWNLOAD_MAP_KEY);
-        const map = text === undefined ? {} : jsonToMapMapDynamic(text);
-        const user = store.user;
-        for (const file of files) {
-          const url = `${user?.apiUrl}/File/Download?storeId=${file.storeId}&fileId=${file.id}&token=${user?.token}`;
-          const taskId = await downloader.addToDownloadQueue(url, savedDir, file.name ?? '');
-          // A refused download gets no record, and an earlier record of the file stays as it was.
-          if (taskId === undefined) continue;
-          started.push(taskId);
-          const idToken = `${file.storeId ?? 'null'}${file.id}`;
-          const earlierKey = Object.keys(map).find((key) => map[key]['idToken'] === idToken);
-          let record: Record<string, unknown>;
-          if (earlierKey !== undefined) {
-            record = map[earlierKey];
-            delete map[earlierKey];
-          } else {
-            record = file.fileDownloadInfo;
-          }
-          record['status'] = 'running';
-          record['complete_operate'] = completeOperate;
-          record['taskId'] = taskId;
-          map[taskId] = record;
-          // One file asked for is shown when done; several would stack their views over the app.
-          if (files.length === 1 && completeOperate === 'open') downloader.openWhenDone(taskId);
-        }
-        await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(map));
+      const taskIds = await downloader.startDownloads({
+        savedDir,
+        completeOperate,
+        files: files.map((file) => ({
+          url: `${user?.apiUrl}/File/Download?storeId=${file.storeId}&fileId=${file.id}&token=${user?.token}`,
+          name: file.name ?? '',
+          record: file.fileDownloadInfo,
+        })),
       });
+      const started = taskIds.filter((taskId): taskId is string => taskId !== null);
+      // One file asked for is shown when done; several would stack their views over the app.
+      if (files.length === 1 && completeOperate === 'open' && started.length === 1)
+        downloader.openWhenDone(started[0]);
+      return started;
     } finally {
       release();
     }
-    return started;
   }
 }
