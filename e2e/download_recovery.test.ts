@@ -26,6 +26,7 @@ const FILES = [
   { name: 'edit.bin', content: pattern(8 * MiB + 1, 17) },
   { name: 'gone.bin', content: pattern(4 * MiB + 9, 19) },
   { name: 'auto.bin', content: pattern(6 * MiB + 3, 23) },
+  { name: 'fault.bin', content: pattern(MiB + 13, 29) },
   { name: 'same.txt', content: SAME_A, folder: 'A' },
   { name: 'same.txt', content: SAME_B, folder: 'B' },
 ];
@@ -392,5 +393,30 @@ describe('recovery without a tap', () => {
     expect(finishing.headers()['range']).toMatch(/^bytes=[1-9]\d*-$/);
     expect(Number(/\d+/.exec(finishing.headers()['range'])![0])).toBeGreaterThanOrEqual(partial);
     expect(finishing.headers()['if-range']).toBe(await firstValidator());
+  });
+
+  it('tries again by itself after a reload for a download a server fault stopped, and finishes it', async () => {
+    // Every download answers 500 until the fault is cleared, the automatic attempts too.
+    server.faults!.replyWith({ status: 500 }, 'GET', '/File/Download', Infinity);
+    const id = await startDownload(entries['fault.bin']);
+    const task = await settledTask(id);
+    expect(task.status).toBe(4);
+    expect(task.reason).toBe('服务器错误');
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await page.evaluate(
+      (userInfo) => window.engine.startApp(userInfo).then(() => undefined),
+      session.userInfo,
+    );
+    server.faults!.reset();
+    const digest = await page.evaluate(async (name) => {
+      const e = window.engine;
+      const found = await e.waitFor(async () => {
+        const map = (await e.records()).downloadMap ?? {};
+        return Object.keys(map).find((key) => map[key]['name'] === name && map[key]['status'] === 'complete');
+      });
+      return e.sha256Of(await e.downloadService.taskFile(found));
+    }, 'fault.bin');
+    expect(digest).toBe(served('fault.bin').sha256);
   });
 });

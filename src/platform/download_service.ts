@@ -39,6 +39,13 @@ function failAll(error: Error): void {
   pending.clear();
 }
 
+const startListeners: (() => void)[] = [];
+
+/** Calls the listener each time the service starts in this tab: at the app's start, or on taking it over. */
+export function onServiceStartedHere(listener: () => void): void {
+  startListeners.push(listener);
+}
+
 /** Every tab hears the service's task events, whichever tab runs it. */
 const PORT_SCOPE = 'download-service';
 
@@ -65,6 +72,7 @@ function startWorker(): Promise<void> {
     await post({ op: 'init', portScope: scope });
     // A tab taking the service over brings the callback it had registered with the tab that ran it.
     if (callbackHandle !== undefined) await post({ op: 'registerCallback', handle: callbackHandle });
+    for (const listener of startListeners) void Promise.resolve().then(listener);
   })().catch((error: unknown) => {
     worker?.terminate();
     worker = undefined;

@@ -4,6 +4,7 @@
 import {
   downloadService,
   downloadServiceElsewhere,
+  onServiceStartedHere,
   serviceTabOp,
   type DownloadTask,
 } from '../../platform/download_service';
@@ -543,7 +544,8 @@ export class FileDownloader {
         console.error('logout listener failed', error);
       }
     }
-    if (reason === undefined || !PASSING_REASONS.includes(reason)) {
+    // Only the tab running the service tries again: one attempt per failure, whatever the tabs.
+    if (reason === undefined || !PASSING_REASONS.includes(reason) || !writesRecords()) {
       this._stopAutomatic(taskId);
       return;
     }
@@ -554,6 +556,18 @@ export class FileDownloader {
       const newId = await this._replace(taskId, 'retry');
       if (newId !== undefined) this._retryKeys.set(newId, key);
     });
+  }
+
+  /** The schedule lives in the page: a service starting here arms it again for the downloads that wait. */
+  async _rearm(): Promise<void> {
+    const failed = await downloadService.loadTasks([DownloadStatus.failed]);
+    for (const task of failed)
+      if (
+        task.reason !== undefined &&
+        PASSING_REASONS.includes(task.reason) &&
+        !this._retryKeys.has(task.taskId)
+      )
+        this._failed(task.taskId, task.reason);
   }
 
   /** Bytes arrive again: a later failure starts the automatic schedule from its beginning. */
@@ -720,6 +734,12 @@ export class FileDownloader {
     return pipeline.hold();
   }
 }
+
+onServiceStartedHere(() => {
+  FileDownloader.instance()
+    ._rearm()
+    .catch((error: unknown) => console.error('failed downloads could not be armed to try again', error));
+});
 
 /** Registers the port under its name, replacing a stale registration, and starts applying its messages. */
 export function _bindBackgroundPort(state: DownloadPortState): void {
