@@ -1,39 +1,29 @@
 // Acting on files from the home screen: the row menu, the selection count, deletes that can be taken back
 // and folders downloaded whole, driven in Chromium against the bundled server.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seedFolder } from '../server/app';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import { screenshot } from './harness';
 import {
   api,
   barButton,
-  credentials,
   dialog,
+  folderBeside,
+  homeRig,
   lastRequest,
   longPress,
   notice,
   openFolder,
   openMyStore,
+  privateStoreId,
+  removeBeside,
   row,
   rowNames,
-  signIn as signInOn,
   STORE_ROOT,
 } from './home_fixture';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const signIn = () => signInOn(browser, server);
+const rig = homeRig();
+const { signIn } = rig;
 const rowMenu = (page: Page, name: string) =>
   row(page, name).locator('xpath=following-sibling::button[@aria-label="更多操作"]');
 const sheetItems = (page: Page, label: string) => dialog(page, label).getByRole('button').allTextContents();
@@ -43,26 +33,8 @@ const removeRequests = (requests: { url(): string }[]) =>
 /** A folder of the private store's top level holding the named subfolders, made beside the app. */
 async function folderWith(page: Page, name: string, children: string[]): Promise<void> {
   const storeId = await privateStoreId(page);
-  const made = await api(page, 'POST', '/Directory', {
-    'X-KVR-StoreId': storeId,
-    'X-KVR-DirId': STORE_ROOT,
-    'X-KVR-Name': encodeURIComponent(name),
-  });
-  expect(made.code).toBe('OK');
-  const id = (made.data as { id: string }).id;
-  for (const child of children) {
-    const one = await api(page, 'POST', '/Directory', {
-      'X-KVR-StoreId': storeId,
-      'X-KVR-DirId': id,
-      'X-KVR-Name': encodeURIComponent(child),
-    });
-    expect(one.code).toBe('OK');
-  }
-}
-
-async function privateStoreId(page: Page): Promise<string> {
-  const stores = await api(page, 'GET', '/Stores', { 'X-KVR-Type': 'private' });
-  return String((stores.data as { id: number }[])[0]!.id);
+  const id = await folderBeside(page, storeId, STORE_ROOT, name);
+  for (const child of children) await folderBeside(page, storeId, id, child);
 }
 
 describe('the row menu', () => {
@@ -199,17 +171,7 @@ describe('delete', () => {
       'X-KVR-DirId': dirId,
     });
     const id = (listed.data as { id: string }[])[0]!.id;
-    const { token, api: base } = await credentials(page);
-    const res = await fetch(`${base}/RemoveFiles`, {
-      method: 'DELETE',
-      headers: {
-        Authorization: `Bearer ${token}`,
-        'X-KVR-StoreId': storeId,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify([id]),
-    });
-    expect(((await res.json()) as { code: string }).code).toBe('OK');
+    await removeBeside(page, storeId, [id]);
     await notice(page, '文件不存在', 'error');
     await row(page, '已不在').waitFor();
     await context.close();
@@ -236,7 +198,7 @@ function savedFiles(page: Page, folder: string): Promise<string[]> {
 
 describe('folder download', () => {
   it('lists a folder whole, says how many files and bytes, and saves each under a folder of the same name', async () => {
-    seedFolder(server, { count: 6, name: '整包', folderEvery: 3 });
+    seedFolder(rig.server, { count: 6, name: '整包', folderEvery: 3 });
     const { context, page } = await signIn();
     await openMyStore(page);
     // One more file, a level down, put there through the app.

@@ -1,56 +1,38 @@
 // Finding things on the home screen: the sort choice, the breadcrumb, the place kept across a reload and
 // the search through subfolders, driven in Chromium against the bundled server.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
 import {
-  api,
   breadcrumb,
-  credentials,
   dialog,
+  folderBeside,
+  homeRig,
   lastRequest,
   openFolder,
   openMyStore,
+  privateStoreId,
+  removeBeside,
   row,
   rowNames,
   searchField,
   shownList,
-  signIn as signInOn,
   STORE_ROOT,
   waitForRows,
 } from './home_fixture';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer({ faults: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const signIn = () => signInOn(browser, server);
+const rig = homeRig({ faults: true });
+const { signIn } = rig;
 const listings = (requests: { url(): string }[]) =>
   requests.filter((r) => new URL(r.url()).pathname === '/DirectSubFiles').length;
 
 /** Folders made beside the app, each inside the one before, starting in a folder of the private store. */
 async function makeFolders(page: Page, parentId: string, names: string[], nested = false): Promise<string[]> {
-  const stores = await api(page, 'GET', '/Stores', { 'X-KVR-Type': 'private' });
-  const storeId = String((stores.data as { id: number }[])[0]!.id);
+  const storeId = await privateStoreId(page);
   const ids: string[] = [];
   let parent = parentId;
   for (const name of names) {
-    const made = await api(page, 'POST', '/Directory', {
-      'X-KVR-StoreId': storeId,
-      'X-KVR-DirId': parent,
-      'X-KVR-Name': encodeURIComponent(name),
-    });
-    expect(made.code).toBe('OK');
-    const id = (made.data as { id: string }).id;
+    const id = await folderBeside(page, storeId, parent, name);
     ids.push(id);
     if (nested) parent = id;
   }
@@ -156,19 +138,7 @@ describe('where the user is', () => {
     await shownList(page).getByText('此文件夹为空').waitFor();
 
     // Gone on the server meanwhile: the app lands in its parent.
-    const stores = await api(page, 'GET', '/Stores', { 'X-KVR-Type': 'private' });
-    const storeId = String((stores.data as { id: number }[])[0]!.id);
-    const { token, api: base } = await credentials(page);
-    const removed = await fetch(`${base}/RemoveFiles`, {
-      method: 'DELETE',
-      headers: {
-        Authorization: `Bearer ${token}`,
-        'X-KVR-StoreId': storeId,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify([inner]),
-    });
-    expect(((await removed.json()) as { code: string }).code).toBe('OK');
+    await removeBeside(page, await privateStoreId(page), [inner]);
     await page.reload();
     await expect
       .poll(() => breadcrumb(page).textContent(), { timeout: 15_000 })
@@ -221,7 +191,7 @@ describe('search through subfolders', () => {
     await openMyStore(page);
     await page.getByRole('button', { name: '搜索' }).click();
     await searchField(page).fill('没有的名字');
-    server.faults!.hang(4000, '/DirectSubFiles', 2);
+    rig.server.faults!.hang(4000, '/DirectSubFiles', 2);
     await shownList(page).getByRole('button', { name: '在子文件夹中查找' }).click();
     const status = shownList(page).locator('.kvr-deep-status');
     await expect.poll(() => status.textContent()).toMatch(/^正在查找 “没有的名字”/);
@@ -231,7 +201,7 @@ describe('search through subfolders', () => {
     // The listing that was out comes back and starts nothing further.
     await page.waitForTimeout(5000);
     expect(listings(requests)).toBe(asked);
-    server.faults!.reset();
+    rig.server.faults!.reset();
     await context.close();
   });
 });

@@ -1,7 +1,8 @@
-// Shared steps of the home-screen browser tests: signing in as the demo user and finding things on screen.
+// Shared steps of the home-screen browser tests: the server and browser of a test file, signing in as the
+// demo user and finding things on screen.
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { expect } from 'vitest';
-import { DEMO_PASSWORD, newPhonePage, type TestServer } from './harness';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { DEMO_PASSWORD, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
 
 export const STORE_ROOT = '00000000000000010000000000000001';
 const PREFIX = 'CapacitorStorage.';
@@ -67,6 +68,81 @@ export async function signIn(browser: Browser, on: TestServer, userAgent?: strin
   return { context, page, requests, errors };
 }
 
+type ServerSettings = Parameters<typeof startServer>[0];
+
+/** A bundled server and a Chromium, with the sign-in of a new phone-sized page on them. */
+export interface HomeRig {
+  readonly browser: Browser;
+  readonly server: TestServer;
+  /** Signs in as the demo user on the rig's server, or on `on`, in a context of its own. */
+  signIn(userAgent?: string, on?: TestServer): Promise<Session>;
+}
+
+export interface StartedHomeRig extends HomeRig {
+  /** Closes the browser, then the server. */
+  close(): Promise<void>;
+}
+
+export async function startHomeRig(options?: ServerSettings): Promise<StartedHomeRig> {
+  const browser = await launchBrowser();
+  const server = await startServer(options).catch(async (error: unknown) => {
+    await browser.close();
+    throw error;
+  });
+  return {
+    browser,
+    server,
+    signIn: (userAgent, on = server) => signIn(browser, on, userAgent),
+    close: async () => {
+      try {
+        await browser.close();
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
+/** What `start` gives, made before the calling file's or describe block's tests and closed after them. */
+function startedAround<T>(start: () => Promise<T>, close: (value: T) => Promise<void>): () => T {
+  let value: T | undefined;
+  beforeAll(async () => {
+    value = await start();
+  });
+  afterAll(async () => {
+    if (value !== undefined) await close(value);
+  });
+  return () => {
+    if (value === undefined) throw new Error('not started yet: read it inside a hook or a test');
+    return value;
+  };
+}
+
+/** The calling file's rig: started before its tests, closed after them. */
+export function homeRig(options?: ServerSettings): HomeRig {
+  const rig = startedAround(
+    () => startHomeRig(options),
+    (r) => r.close(),
+  );
+  return {
+    get browser() {
+      return rig().browser;
+    },
+    get server() {
+      return rig().server;
+    },
+    signIn: (userAgent, on) => rig().signIn(userAgent, on),
+  };
+}
+
+/** One more bundled server, of the calling describe block alone. */
+export function blockServer(options?: ServerSettings): () => TestServer {
+  return startedAround(
+    () => startServer(options),
+    (s) => s.close(),
+  );
+}
+
 /** The signed-in user's token and API address, as the app stored them. */
 export async function credentials(page: Page): Promise<{ token: string; api: string }> {
   const me = await page.evaluate((k) => localStorage.getItem(k), `${PREFIX}me`);
@@ -79,6 +155,42 @@ export async function api(page: Page, method: string, path: string, headers: Rec
   const { token, api: base } = await credentials(page);
   const res = await fetch(base + path, { method, headers: { Authorization: `Bearer ${token}`, ...headers } });
   return (await res.json()) as { code: string; message: string; data: unknown };
+}
+
+export async function privateStoreId(page: Page): Promise<string> {
+  const stores = await api(page, 'GET', '/Stores', { 'X-KVR-Type': 'private' });
+  return String((stores.data as { id: number }[])[0]!.id);
+}
+
+/** A folder made beside the app, as another device of the same user would; the server must take it. */
+export async function folderBeside(
+  page: Page,
+  storeId: string,
+  parentId: string,
+  name: string,
+): Promise<string> {
+  const made = await api(page, 'POST', '/Directory', {
+    'X-KVR-StoreId': storeId,
+    'X-KVR-DirId': parentId,
+    'X-KVR-Name': encodeURIComponent(name),
+  });
+  expect(made.code).toBe('OK');
+  return (made.data as { id: string }).id;
+}
+
+/** Deletes entries beside the app, as another device of the same user would; the server must take it. */
+export async function removeBeside(page: Page, storeId: string, ids: string[]): Promise<void> {
+  const { token, api: base } = await credentials(page);
+  const res = await fetch(`${base}/RemoveFiles`, {
+    method: 'DELETE',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'X-KVR-StoreId': storeId,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(ids),
+  });
+  expect(((await res.json()) as { code: string }).code).toBe('OK');
 }
 
 export function lastRequest(requests: Request[], path: string): Request {

@@ -1,12 +1,13 @@
 // The file browser, driven as a user would in Chromium against the bundled server.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
 import {
-  api,
   barButton,
+  blockServer,
   breadcrumb,
   dialog,
+  folderBeside,
+  homeRig,
   lastRequest,
   longPress,
   notice,
@@ -16,25 +17,11 @@ import {
   rowNames,
   searchField,
   shownList,
-  signIn as signInOn,
   STORE_ROOT,
   waitForRows,
 } from './home_fixture';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const signIn = (userAgent?: string, on: TestServer = server) => signInOn(browser, on, userAgent);
+const { signIn } = homeRig();
 
 describe('browsing', () => {
   it('lists each tab, opens a store and two levels, and steps back to the stores', async () => {
@@ -80,12 +67,7 @@ describe('browsing', () => {
     await openFolder(page, '文档');
     const docs = lastRequest(requests, '/DirectSubFiles').headers()['x-kvr-dirid'];
     expect(docs).not.toBe(STORE_ROOT);
-    const made = await api(page, 'POST', '/Directory', {
-      'X-KVR-StoreId': storeId!,
-      'X-KVR-DirId': docs!,
-      'X-KVR-Name': encodeURIComponent('深层'),
-    });
-    expect(made.code).toBe('OK');
+    await folderBeside(page, storeId!, docs!, '深层');
     await page.mouse.move(180, 400);
     await page.mouse.down();
     await page.mouse.move(180, 700, { steps: 12 });
@@ -138,17 +120,11 @@ describe('browsing', () => {
 });
 
 describe('slow replies', () => {
-  let slow: TestServer;
-  beforeAll(async () => {
-    slow = await startServer({ faults: true });
-  });
-  afterAll(async () => {
-    await slow?.close();
-  });
+  const slow = blockServer({ faults: true });
 
   it('shows the loading state, and drops a listing that arrives after the user has moved on', async () => {
-    const { context, page } = await signIn(undefined, slow);
-    slow.faults!.hang(2500, '/DirectSubFiles');
+    const { context, page } = await signIn(undefined, slow());
+    slow().faults!.hang(2500, '/DirectSubFiles');
     const late = page.waitForResponse((r) => r.url().includes('/DirectSubFiles'));
     await row(page, '我的空间').click();
     await shownList(page).getByRole('status', { name: '加载中' }).waitFor();
@@ -165,19 +141,13 @@ describe('slow replies', () => {
 });
 
 describe('transfer count', () => {
-  let slow: TestServer;
-  beforeAll(async () => {
-    slow = await startServer({ faults: true });
-  });
-  afterAll(async () => {
-    await slow?.close();
-  });
+  const slow = blockServer({ faults: true });
 
   it('shows a badge while an upload runs, and lists the file once it is done', async () => {
-    const { context, page } = await signIn(undefined, slow);
+    const { context, page } = await signIn(undefined, slow());
     await openMyStore(page);
     expect(await page.getByTestId('transfer-badge').count()).toBe(0);
-    slow.faults!.hang(2500, '/FileMeta');
+    slow().faults!.hang(2500, '/FileMeta');
     await page.getByRole('button', { name: '更多', exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('menuitem', { name: '上传' }).click();
@@ -197,20 +167,9 @@ describe('long listings', () => {
     const { context, page, requests } = await signIn();
     await openMyStore(page);
     const storeId = lastRequest(requests, '/DirectSubFiles').headers()['x-kvr-storeid']!;
-    const made = await api(page, 'POST', '/Directory', {
-      'X-KVR-StoreId': storeId,
-      'X-KVR-DirId': STORE_ROOT,
-      'X-KVR-Name': encodeURIComponent('长列表'),
-    });
-    const longId = (made.data as { id: string }).id;
-    for (let i = 0; i < 60; i++) {
-      const one = await api(page, 'POST', '/Directory', {
-        'X-KVR-StoreId': storeId,
-        'X-KVR-DirId': longId,
-        'X-KVR-Name': encodeURIComponent(`项-${String(i).padStart(2, '0')}`),
-      });
-      expect(one.code).toBe('OK');
-    }
+    const longId = await folderBeside(page, storeId, STORE_ROOT, '长列表');
+    for (let i = 0; i < 60; i++)
+      await folderBeside(page, storeId, longId, `项-${String(i).padStart(2, '0')}`);
     await page.getByRole('button', { name: '返回上一级' }).click();
     await row(page, '我的空间').waitFor();
     await openMyStore(page);

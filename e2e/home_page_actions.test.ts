@@ -1,35 +1,21 @@
 // The file browser's transfers, menus and leaving, driven as a user would in Chromium against the bundled server.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
 import {
   api,
   barButton,
   breadcrumb,
   dialog,
+  homeRig,
   lastRequest,
   longPress,
   notice,
   openFolder,
   openMyStore,
   row,
-  signIn as signInOn,
 } from './home_fixture';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const signIn = (userAgent?: string, on: TestServer = server) => signInOn(browser, on, userAgent);
+const { signIn } = homeRig();
 
 describe('transfers', () => {
   it('uploads a picked file into the open folder and lists it when done', async () => {

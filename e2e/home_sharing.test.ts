@@ -1,25 +1,13 @@
 // The share and open-with sheets: app targets get the file onto the device (with progress) and hand it
 // to the system's share sheet, or save it where the browser has none; link targets say the server has
 // no share links. Driven in Chromium against the bundled server, its download bodies paced server-side.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
-import { dialog, notice, openFolder, openMyStore, row, signIn as signInOn } from './home_fixture';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
+import { dialog, notice, openFolder, openMyStore, row, homeRig } from './home_fixture';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer({ faults: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const signIn = () => signInOn(browser, server);
+const rig = homeRig({ faults: true });
+const { signIn } = rig;
 
 async function rowSheet(page: Page, name: string, item: string): Promise<void> {
   await row(page, name).locator('xpath=following-sibling::button[@aria-label="更多操作"]').click();
@@ -39,7 +27,7 @@ describe('sharing', () => {
   it('downloads a file not yet on the device with its progress, then saves it where sharing has no sheet', async () => {
     const { context, page } = await signIn();
     await openMyStore(page);
-    server.faults!.paceBody(1_000_000);
+    rig.server.faults!.paceBody(1_000_000);
     await rowSheet(page, '数据包.bin', '分享');
     const saved = page.waitForEvent('download', { timeout: 30_000 });
     await dialog(page, '分享').getByRole('button', { name: '微信好友' }).click();
@@ -50,7 +38,7 @@ describe('sharing', () => {
       .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 20_000 })
       .toBeGreaterThan(0);
     await screenshot(page, 'home_share_progress');
-    server.faults!.reset();
+    rig.server.faults!.reset();
     expect((await saved).suggestedFilename()).toBe('数据包.bin');
     await notice(page, '文件已保存到设备', 'success');
     await expect.poll(() => waiting.count()).toBe(0);

@@ -1,52 +1,29 @@
 // What the home list shows without rows (an empty folder, a search that found nothing, a failed listing)
 // and the new-folder dialog's default name, driven in Chromium against the bundled server.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
 import {
-  api,
   breadcrumb,
-  credentials,
   dialog,
+  folderBeside,
+  homeRig,
   openFolder,
   openMyStore,
+  privateStoreId,
+  removeBeside,
   row,
   rowNames,
   searchField,
   shownList,
-  signIn as signInOn,
   STORE_ROOT,
 } from './home_fixture';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const signIn = () => signInOn(browser, server);
+const { signIn } = homeRig();
 const state = (page: Page, kind: string) => shownList(page).locator(`.kvr-state[data-state="${kind}"]`);
 
-async function privateStoreId(page: Page): Promise<string> {
-  const stores = await api(page, 'GET', '/Stores', { 'X-KVR-Type': 'private' });
-  return String((stores.data as { id: number }[])[0]!.id);
-}
-
 async function makeFolder(page: Page, name: string): Promise<string> {
-  const made = await api(page, 'POST', '/Directory', {
-    'X-KVR-StoreId': await privateStoreId(page),
-    'X-KVR-DirId': STORE_ROOT,
-    'X-KVR-Name': encodeURIComponent(name),
-  });
-  expect(made.code).toBe('OK');
-  return (made.data as { id: string }).id;
+  return folderBeside(page, await privateStoreId(page), STORE_ROOT, name);
 }
 
 /** The text of the dialog's field and the part of it that is selected. */
@@ -136,17 +113,7 @@ describe('a failed listing', () => {
     const { context, page } = await signIn();
     const id = await makeFolder(page, '马上消失');
     await openMyStore(page);
-    const { token, api: base } = await credentials(page);
-    const removed = await fetch(`${base}/RemoveFiles`, {
-      method: 'DELETE',
-      headers: {
-        Authorization: `Bearer ${token}`,
-        'X-KVR-StoreId': await privateStoreId(page),
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify([id]),
-    });
-    expect(((await removed.json()) as { code: string }).code).toBe('OK');
+    await removeBeside(page, await privateStoreId(page), [id]);
     await row(page, '马上消失').click();
     await expect.poll(() => breadcrumb(page).textContent()).toMatch(/马上消失$/);
     const failed = state(page, 'failed');
