@@ -1,7 +1,8 @@
 // Many small files picked at once, side by side in one run, in Chromium against the bundled server on one
 // origin: the upload queue's wall time for 500 files of 200 KB (hashing included) against the same requests
 // made file after file with a plain fetch from the page (cluster check, slice check, PUT, file meta; digests
-// given). Also the longest frame while the 500 tasks are handed to the queue. Prints name=value lines.
+// given). Also the time the pick takes to reach the queue and the longest frame meanwhile and in the second
+// after it. Prints name=value lines.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,14 @@ import { buildUploadPage, openUploadPage } from '../e2e/upload_support';
 const COUNT = Number(process.env.BENCH_MANY_COUNT ?? 500);
 const SIZE = 200 * 1000;
 const ROOT = '00000000000000010000000000000001';
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'toplevel',
+  'blink',
+  'v8',
+  'disabled-by-default-devtools.timeline',
+];
 
 const md5 = (data: Buffer | string): string => createHash('md5').update(data).digest('hex').toUpperCase();
 
@@ -114,31 +123,38 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
-    // E: the same number of new files handed to the queue at once; the longest frame while they are handed over.
+    // A Chromium trace of the queue's part, for what the renderer's main thread spends its time on.
+    const tracing = process.env.BENCH_MANY_TRACE;
+    if (tracing) await browser.startTracing(page, { path: tracing, categories: TRACE_CATEGORIES });
+    // E: the same number of new files handed to the queue as one pick; the longest frame while they are handed over.
     const engine = await page.evaluate(
       async ({ names, storeId, root }) => {
         const k = window.kavro;
         let longest = 0;
         let last = performance.now();
         let watching = true;
+        const long: [number, number][] = [];
+        let t0 = performance.now();
         const tick = (now: number) => {
           longest = Math.max(longest, now - last);
+          if (now - last > 50) long.push([Math.round(last - t0), Math.round(now - last)]);
           last = now;
           if (watching) requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
         await new Promise((r) => requestAnimationFrame(r));
-        const t0 = performance.now();
-        const ids = names.map((name) => k.startUpload(name, storeId, root));
+        t0 = performance.now();
+        const ids = await k.startUploads(names, storeId, root);
+        const handover = performance.now() - t0;
         // The frames of the handing over and of the second after it, while the first tasks start.
         await new Promise((r) => setTimeout(r, 1000));
         watching = false;
-        const ends = await Promise.all(ids.map((id) => k.waitEnded(id, 900_000)));
-        const failed = ends.filter((e) => e.state !== 'done').length;
-        return { seconds: (performance.now() - t0) / 1000, longest, failed };
+        const failed = await k.waitAllEnded(ids, 900_000);
+        return { seconds: (performance.now() - t0) / 1000, longest, long, handover, failed };
       },
       { names: queued, storeId, root: ROOT },
     );
+    if (tracing) await browser.stopTracing();
     if (cdp && profiling) {
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(profiling, JSON.stringify(profile));
@@ -149,7 +165,10 @@ async function main(): Promise<void> {
     print('many_engine_s', engine.seconds);
     print('many_engine_over_plain', engine.seconds / F);
     console.log(`many_engine_over_plain_goal=${engine.seconds / F <= 0.5 ? 'met' : 'missed'} (<= 0.5)`);
+    print('many_handover_ms', engine.handover, 1);
     print('many_longest_frame_ms', engine.longest, 1);
+    // When and how long (ms from the hand-over) each frame over 50 ms was.
+    console.log(`many_long_frames=${engine.long.map(([at, ms]) => `${ms}@${at}`).join(',') || 'none'}`);
     console.log(`many_longest_frame_goal=${engine.longest <= 50 ? 'met' : 'missed'} (<= 50 ms)`);
   } finally {
     await browser.close();

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { TaskTrigger } from './upload_page/main';
-import { ROOT, SLICE, sliceDigests, uploadSuite } from './upload_fixture';
+import { ROOT, SLICE, clusterOf, sliceDigests, uploadSuite } from './upload_fixture';
 
 const MiB = 1024 * 1024;
 // Slices are kept by content on the server, so every test sends files of its own.
@@ -19,6 +19,8 @@ const FILES: Record<string, Buffer> = {
   'p_meta.bin': two(),
   'one.bin': randomBytes(SLICE),
   'hash.bin': randomBytes(6 * SLICE),
+  'pool_big.bin': randomBytes(6 * SLICE),
+  ...Object.fromEntries(['1', '2', '3'].map((n) => [`pool_${n}.bin`, randomBytes(200_000)])),
   'twice.bin': randomBytes(3 * SLICE + 77),
   'known.bin': randomBytes(300_000),
   'slice_a.bin': randomBytes(SLICE),
@@ -285,6 +287,26 @@ describe('honest progress', () => {
     const firstCheck = samples.findIndex((s) => s.phase === 'checking');
     expect(samples[firstCheck].hashProgress).toBe(100);
     expect(samples.slice(firstCheck).every((s) => s.phase !== 'hashing')).toBe(true);
+  });
+});
+
+describe('digest workers', () => {
+  it('outlive a task cancelled while hashing and serve the next files without starting new ones', async () => {
+    const big = await task('pool_big.bin', { when: 'hashing', action: 'cancel' });
+    expect(await reaches(big, ['cancel', 'done', 'error'])).toBe('cancel');
+    // The slices the workers were on when the cancel came are finished and forgotten; then they are free.
+    await suite.page.waitForFunction(() => {
+      const pool = window.kavro.digestPool();
+      return pool.alive > 0 && pool.idle === pool.alive;
+    });
+    const before = await suite.page.evaluate(() => window.kavro.digestPool());
+    for (const name of ['pool_1.bin', 'pool_2.bin', 'pool_3.bin']) {
+      const id = await task(name);
+      expect(await reaches(id, ['done', 'error'])).toBe('done');
+      expect((await view(id)).record).toMatchObject({ cluster: clusterOf(FILES[name]) });
+    }
+    expect((await suite.page.evaluate(() => window.kavro.digestPool())).started).toBe(before.started);
+    await notRegistered('pool_big.bin');
   });
 });
 

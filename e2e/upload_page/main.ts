@@ -13,7 +13,7 @@ import { get, head, put } from '../../src/common/utils/http_request';
 import { getStore } from '../../src/common/store/store';
 import { getPreferences } from '../../src/platform/preferences';
 import { localFileFromBlob } from '../../src/platform/local_file';
-import { digestRanges, digestWorkerCount } from '../../src/platform/md5';
+import { digestPool, digestRanges, digestWorkerCount } from '../../src/platform/md5';
 import { genFileInfo, openFileExplorer } from '../../src/ui/views/home_page_components/open_file_explorer';
 
 interface UploadEvent {
@@ -22,19 +22,30 @@ interface UploadEvent {
   at: number;
 }
 
+const ENDED = [TASK_STATE.done, TASK_STATE.cancel, TASK_STATE.error] as string[];
+
 const events: UploadEvent[] = [];
+const endOf = new Map<string, UploadEvent>();
 const waiters: (() => void)[] = [];
 bus.on('upload-state', (arg) => {
   const { id, state } = JSON.parse(String(arg)) as { id: string; state: string };
-  events.push({ id, state, at: performance.now() });
+  const event = { id, state, at: performance.now() };
+  events.push(event);
+  if (ENDED.includes(state) && !endOf.has(id)) endOf.set(id, event);
   for (const wake of waiters.splice(0)) wake();
 });
 
-const ENDED = [TASK_STATE.done, TASK_STATE.cancel, TASK_STATE.error] as string[];
+// Looked up by name in a map of the current pick, so handing over hundreds of files costs the page nothing.
+let pickedList: FileList | null = null;
+let pickedByName = new Map<string, File>();
 
 function picked(name: string): File {
   const files = (document.getElementById('files') as HTMLInputElement).files;
-  const file = Array.from(files ?? []).find((f) => f.name === name);
+  if (files !== pickedList) {
+    pickedList = files;
+    pickedByName = new Map(Array.from(files ?? []).map((f) => [f.name, f]));
+  }
+  const file = pickedByName.get(name);
   if (!file) throw new Error(`no picked file ${name}`);
   return file;
 }
@@ -77,6 +88,16 @@ function startUpload(name: string, storeId: string, parentId: string): string {
   return info.id;
 }
 
+/** Hands many picked files to the queue as the home page does with a pick of several; their ids. */
+function startUploads(names: string[], storeId: string, parentId: string): Promise<string[]> {
+  const userId = getStore().user?.userId ?? '';
+  return FileUploader.instance().uploadPicked(
+    names.map((name) => localFileFromBlob(picked(name))),
+    (file) => genFileInfo(file, userId, parentId, storeId),
+    getStore(),
+  );
+}
+
 let lastPick: Promise<{ name: string; size: number } | null> | undefined;
 
 /** A button that opens the picker from a real tap, as the upload menu does; the pick is kept for the test. */
@@ -91,7 +112,7 @@ function addPickButton(type: string): void {
 }
 
 function ended(id: string): UploadEvent | undefined {
-  return events.find((e) => e.id === id && ENDED.includes(e.state));
+  return endOf.get(id);
 }
 
 async function waitEnded(id: string, timeoutMs = 60_000): Promise<UploadEvent> {
@@ -104,6 +125,18 @@ async function waitEnded(id: string, timeoutMs = 60_000): Promise<UploadEvent> {
       waiters.push(wake);
       setTimeout(wake, 200);
     });
+  }
+}
+
+/** Waits until every task ended; the count of those that did not end in done. */
+async function waitAllEnded(ids: string[], timeoutMs = 60_000): Promise<number> {
+  const until = performance.now() + timeoutMs;
+  const open = new Set(ids);
+  for (;;) {
+    for (const id of open) if (endOf.has(id)) open.delete(id);
+    if (open.size === 0) return ids.filter((id) => endOf.get(id)!.state !== TASK_STATE.done).length;
+    if (performance.now() > until) throw new Error(`${open.size} tasks did not end`);
+    await new Promise<void>((wake) => setTimeout(wake, 100));
   }
 }
 
@@ -258,6 +291,7 @@ const kavro = {
   uploadTiming,
   signIn,
   startUpload,
+  startUploads,
   addPickButton,
   lastPick: () => lastPick,
   task,
@@ -265,10 +299,12 @@ const kavro = {
   taskView,
   taskReaches,
   waitEnded,
+  waitAllEnded,
   uploaderState,
   storedUploadMap,
   digestPicked,
   digestWorkers: digestWorkerCount,
+  digestPool,
   picked,
   channel: { head, put },
   cancel: (id: string) => FileUploader.instance().cancel(id),

@@ -7,6 +7,11 @@ export class FileReadError extends Error {
   }
 }
 
+/** The blob itself when the whole of it is asked for: a slice costs the page a round trip to the browser. */
+export function wholeOrSlice(blob: Blob, start: number, end: number): Blob {
+  return start === 0 && end >= blob.size ? blob : blob.slice(start, end);
+}
+
 /** Reads the requested range of a file URL; a server that ignores Range would hand back the whole file. */
 export async function fetchRange(url: string, start: number, end: number): Promise<Blob> {
   if (end <= start) return new Blob([]);

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { fetchRange } from './file_range';
+import { fetchRange, wholeOrSlice } from './file_range';
 
 export { FileReadError } from './file_range';
 
@@ -23,8 +23,11 @@ export function localFileFromBlob(blob: Blob, name?: string): LocalFile {
   const fileName = name ?? (blob instanceof File ? blob.name : '');
   return {
     name: fileName,
-    size: blob.size,
-    slice: (start, end) => Promise.resolve(blob.slice(start, end)),
+    // Read when needed: the first read of a picked file's length waits on the browser.
+    get size() {
+      return blob.size;
+    },
+    slice: (start, end) => Promise.resolve(wholeOrSlice(blob, start, end)),
     digestSource: { kind: 'blob', blob },
   };
 }

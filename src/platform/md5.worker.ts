@@ -1,7 +1,7 @@
 // Digests of single slices, computed away from the screens' thread. A slice is streamed through the hasher in
 // small chunks, so the worker never holds a whole slice.
 import { createMD5, type IHasher } from 'hash-wasm';
-import { fetchRange } from './file_range';
+import { fetchRange, wholeOrSlice } from './file_range';
 import type { DigestReply, SliceJob } from './md5';
 
 const CHUNK = 1 << 20;
@@ -49,7 +49,7 @@ async function digestSlice(job: SliceJob): Promise<string> {
   const md5 = await (hasher ??= createMD5());
   const { source, start, end } = job;
   const blob =
-    source.kind === 'blob' ? source.blob.slice(start, end) : await fetchRange(source.url, start, end);
+    source.kind === 'blob' ? wholeOrSlice(source.blob, start, end) : await fetchRange(source.url, start, end);
   md5.init();
   const length = await feed(blob, md5);
   if (length !== end - start) throw new Error('the file changed while it was being read');

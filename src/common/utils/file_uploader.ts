@@ -92,6 +92,8 @@ export interface UploaderSnapshot {
 }
 
 const PERSIST_DELAY_MS = 200;
+/** How long the hand-over of a large pick may hold the screens' thread before it lets a frame through. */
+const HANDOVER_SLICE_MS = 8;
 const PERSIST_BATCH = 50;
 const NAME_LOOKUP_DELAY_MS = 300;
 
@@ -191,6 +193,33 @@ export class FileUploader {
       this._dispatch(file, fileInfo, store);
     }
     this._changed();
+  }
+
+  /**
+   * The files of one pick join the queue a few milliseconds' worth at a time: the length of a picked file is
+   * asked of the browser when first read, and five hundred of those at once would freeze the screen. The first
+   * tasks start while the rest are still being handed over. Completes with the task ids in pick order.
+   */
+  async uploadPicked(
+    files: readonly LocalFile[],
+    makeInfo: (file: LocalFile) => FileInfo,
+    store: UploadStore = getStore(),
+  ): Promise<string[]> {
+    const ids: string[] = [];
+    let at = 0;
+    while (at < files.length) {
+      const until = performance.now() + HANDOVER_SLICE_MS;
+      const items: { file: LocalFile; fileInfo: FileInfo }[] = [];
+      do {
+        const file = files[at++];
+        const fileInfo = makeInfo(file);
+        items.push({ file, fileInfo });
+        ids.push(fileInfo.id);
+      } while (at < files.length && performance.now() < until);
+      this.uploadMany(items, store);
+      if (at < files.length) await new Promise((resume) => setTimeout(resume, 0));
+    }
+    return ids;
   }
 
   /** Stops a task wherever it is and takes its row away at once; an unknown id is an error of the caller. */

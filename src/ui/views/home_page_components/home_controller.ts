@@ -892,9 +892,12 @@ export class HomeController {
     const storeID = String(info.storeID);
     const parentID = info.parentID == null || info.parentID === '' ? STORE_ROOT_ID : String(info.parentID);
     const userId = this._store.user?.userId ?? '';
-    // Each picked file is a task of its own; all of them join the queue in one step.
-    const items = files.map((file) => ({ file, fileInfo: genFileInfo(file, userId, parentID, storeID) }));
-    FileUploader.instance().uploadMany(items, this._store);
+    // Each picked file is a task of its own.
+    await FileUploader.instance().uploadPicked(
+      files,
+      (file) => genFileInfo(file, userId, parentID, storeID),
+      this._store,
+    );
     this._redraw();
   }
 
