@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium_path.mjs';
 import { DEMO_PASSWORD, PHONE, startServer } from '../e2e/harness';
 import { startKavroServer } from '../server/app';
+import { BlockStore } from '../server/blocks';
 import { buildUploadPage, openUploadPage } from '../e2e/upload_support';
 
 const MiB = 1024 * 1024;
@@ -62,6 +63,8 @@ function print(name: string, value: number, digits = 3): void {
 }
 
 const ROUNDS = 3;
+/** The queue's automatic retries come after 2 s, 8 s and 30 s; an upload not back by then did not recover. */
+const RECOVERY_TIMEOUT_MS = 120_000;
 /** Goals of the ratios printed below. */
 const GOALS = { engineOverFloor: 0.8, twinBytesOverSize: 1.05, resentOverMissing: 1.05 };
 
@@ -260,6 +263,7 @@ async function main(): Promise<void> {
     print('twin_uploads_goal', GOALS.twinBytesOverSize, 2);
     const restart = await killedMidway(files['restart.bin'], dist, tag);
     console.log(`restart_recovery=${restart.recovery}`);
+    console.log(`restart_states=${restart.states.join(',')}`);
     print('restart_missing_MiB', restart.missing / MiB, 1);
     print('restart_resent_MiB', restart.resent / MiB, 1);
     print('restart_bytes_resent_over_missing', restart.resent / restart.missing);
@@ -272,15 +276,16 @@ async function main(): Promise<void> {
 }
 
 /**
- * Uploads a 256 MiB file to a server of its own, kills the server when half the file has reached it, starts
- * it again on the same port and data folder, and lets the task finish: the bytes sent to the restarted server
- * against the bytes it was missing.
+ * Uploads a 256 MiB file through the queue to a server of its own, kills the server when half the file has
+ * reached it, starts it again on the same port and data folder, and waits, with no retry from outside, until
+ * the queue's own recovery has finished the upload: the bytes sent to the restarted server against the bytes
+ * it was missing.
  */
 async function killedMidway(
   path: string,
   dist: string,
   tag: string,
-): Promise<{ missing: number; resent: number; recovery: string }> {
+): Promise<{ missing: number; resent: number; recovery: string; states: string[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-upload-restart-'));
   const options = {
     host: '127.0.0.1',
@@ -307,35 +312,32 @@ async function killedMidway(
     const storeId = String(stores.data[0].id);
     const size = 256 * MiB;
     const name = path.split('/').at(-1)!;
-    const id = await page.evaluate(({ name, storeId, root }) => window.kavro.task(name, storeId, root), {
-      name,
-      storeId,
-      root: ROOT,
-    });
+    // Through the queue, as a picked file goes: its own recovery has to bring the upload back.
+    const id = await page.evaluate(
+      ({ name, storeId, root }) => window.kavro.startUpload(name, storeId, root),
+      { name, storeId, root: ROOT },
+    );
     while (server.faults!.stats().blockPutBytes < size / 2) await new Promise((r) => setTimeout(r, 20));
     const port = server.port;
     await server.close();
-    // Down for longer than the task's own attempts last, so the task has to come back by itself or be retried.
-    await new Promise((r) => setTimeout(r, 5000));
-    server = await startKavroServer({ ...options, port });
+    // What the server holds, read from its block folder while it is down, so no resent slice counts as held.
+    const blocks = new BlockStore(join(dataDir, 'blocks'));
     const bytes = readFileSync(path);
     let held = 0;
     for (let at = 0; at < bytes.length; at += SLICE) {
       const slice = bytes.subarray(at, at + SLICE);
-      const digest = createHash('md5').update(slice).digest('hex').toUpperCase();
-      const reply = await fetch(`${server.url}/oss/${digest}`, { method: 'HEAD', headers: auth });
-      if (reply.status === 200) held += slice.length;
+      if (blocks.has(createHash('md5').update(slice).digest('hex').toUpperCase())) held += slice.length;
     }
-    const state = await page.evaluate((id) => window.kavro.taskReaches(id, ['done', 'error'], 600_000), id);
-    let recovery = 'by itself';
-    if (state === 'error') {
-      // Nothing brought it back on its own: a retry, as the row's retry button does.
-      recovery = 'manual retry';
-      await page.evaluate((id) => window.kavro.taskAct(id, 'retry'), id);
-    }
-    const end = await page.evaluate((id) => window.kavro.taskReaches(id, ['done'], 600_000), id);
-    if (end !== 'done') throw new Error(`the restarted upload ended ${end}`);
-    return { missing: size - held, resent: server.faults!.stats().blockPutBytes, recovery };
+    // Down for longer than the task's own attempts last, so the queue has to bring it back by itself.
+    await new Promise((r) => setTimeout(r, 5000));
+    server = await startKavroServer({ ...options, port });
+    const states = await page.evaluate(({ id, timeoutMs }) => window.kavro.waitEvent(id, 'done', timeoutMs), {
+      id,
+      timeoutMs: RECOVERY_TIMEOUT_MS,
+    });
+    // Nothing from outside touched the task: the queue's own retries brought it to the end.
+    const recovery = 'by itself';
+    return { missing: size - held, resent: server.faults!.stats().blockPutBytes, recovery, states };
   } finally {
     await browser.close();
     await server.close();

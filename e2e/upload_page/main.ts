@@ -128,6 +128,20 @@ async function waitEnded(id: string, timeoutMs = 60_000): Promise<UploadEvent> {
   }
 }
 
+/** Waits for the task's event of the given state; the states it went through before. */
+async function waitEvent(id: string, state: string, timeoutMs = 60_000): Promise<string[]> {
+  const until = performance.now() + timeoutMs;
+  for (;;) {
+    const mine = events.filter((e) => e.id === id).map((e) => e.state);
+    if (mine.includes(state)) return mine;
+    if (performance.now() > until) throw new Error(`task ${id} went ${mine.join(',')}, not ${state}`);
+    await new Promise<void>((wake) => {
+      waiters.push(wake);
+      setTimeout(wake, 200);
+    });
+  }
+}
+
 /** Waits until every task ended; the count of those that did not end in done. */
 async function waitAllEnded(ids: string[], timeoutMs = 60_000): Promise<number> {
   const until = performance.now() + timeoutMs;
@@ -300,6 +314,7 @@ const kavro = {
   taskReaches,
   waitEnded,
   waitAllEnded,
+  waitEvent,
   uploaderState,
   storedUploadMap,
   digestPicked,
