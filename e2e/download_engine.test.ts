@@ -742,6 +742,43 @@ describe('two tabs', () => {
     ]);
   });
 
+  it('tells the user the download service does not answer while its tab hangs, and works again after', async () => {
+    await page.evaluate(
+      (userInfo) => window.engine.startApp(userInfo).then(() => undefined),
+      session.userInfo,
+    );
+    const other = await secondTab();
+    const ask = (entry: Record<string, unknown>) =>
+      other.evaluate(async (file) => {
+        const e = window.engine;
+        return e.DownloadManager.instance()
+          .download(null, e.getStore(), [e.FileModel.fromFile(file)], { completeOperate: 'none' })
+          .then(
+            (ids) => ({ ids, error: undefined }),
+            (error: Error) => ({ ids: [], error: error.message }),
+          );
+      }, entry);
+    // The page of the tab running the service stops running scripts, as a hung tab does.
+    const debug = await context.newCDPSession(page);
+    await debug.send('Debugger.enable');
+    await debug.send('Debugger.pause');
+    const refused = await ask(entries['alpha.txt']);
+    expect(refused).toEqual({ ids: [], error: '下载服务无响应，请稍后重试' });
+    expect(await other.evaluate(() => window.engine.toastsSeen)).toEqual(['下载服务无响应，请稍后重试']);
+
+    await debug.send('Debugger.resume');
+    const again = await ask(entries['note-2.txt']);
+    expect(again.ids).toHaveLength(1);
+    const done = await other.evaluate(
+      (taskId) =>
+        window.engine.waitFor(async () =>
+          (await window.engine.records()).downloadMap?.[taskId]?.status === 'complete' ? true : undefined,
+        ),
+      again.ids[0],
+    );
+    expect(done).toBe(true);
+  });
+
   it('takes the service over when the tab running it closes, and finishes the cut download intact', async () => {
     pace(200_000);
     const id = await page.evaluate(

@@ -31,6 +31,12 @@ const FILES = [
   { name: 'same.txt', content: SAME_B, folder: 'B' },
 ];
 
+declare global {
+  interface Window {
+    portSeen: ReturnType<Window['engine']['spyPort']>;
+  }
+}
+
 let server: DownloadServer;
 let session: Session;
 let entries: Record<string, Record<string, unknown>>;
@@ -362,6 +368,7 @@ describe('recovery without a tap', () => {
     // The body stops half way, as when the server dies; meanwhile the server stops taking connections.
     server.faults!.dropMidBody(1);
     pace(MiB);
+    await page.evaluate(() => void (window.portSeen = window.engine.spyPort()));
     const id = await startDownload(entries['auto.bin']);
     await waitProgress(id, 1);
     let refused = 0;
@@ -369,12 +376,28 @@ describe('recovery without a tap', () => {
       if (request.url().includes('/File/Download')) refused += 1;
     });
     await server.halt();
-    const task = await settledTask(id);
-    expect(task.status).toBe(4);
-    expect(task.reason).toBe('网络中断');
-    const partial = task.bytesDone!;
+    // Read from the port: by now the first automatic attempt may have put a new task in its place.
+    const failure = await page.evaluate(
+      (id) =>
+        window.engine.waitFor(() => {
+          const found = window.portSeen.find(({ message }) => message[0] === id && message[1] === 4);
+          return found === undefined ? undefined : (found.message as unknown[])[3];
+        }),
+      id,
+    );
+    expect(failure).toMatchObject({ reason: '网络中断' });
+    const partial = (failure as { done: number }).done;
     expect(partial).toBeGreaterThan(0);
-    await expect.poll(() => retryWaiting(id)).toBe(true);
+    // The row keeps its record across the new task ids of the attempts.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Object.values(window.engine.getStore().downloadingMap).some(
+            (record) => record?.['name'] === 'auto.bin' && record['waitingNetwork'] === true,
+          ),
+        ),
+      )
+      .toBe(true);
     // The first automatic attempt finds no server, and the next one waits.
     await expect.poll(() => refused, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     await server.revive();

@@ -143,15 +143,17 @@ it('follows the writes of another tab: their values, their change listeners, and
   await expect.poll(async () => (await seen()).changes.at(-1)).toBe(last);
   expect((await seen()).value).toBe(last);
 
-  // A read-change-write refreshes first, so it sees the other tab's write even before its event arrives.
+  // A refresh reads what the device holds now; Chromium hands another tab's write over a moment later.
   await first.evaluate(() => localStorage.setItem('CapacitorStorage.server', 'http://b'));
-  expect(
-    await second.evaluate(async () => {
-      const { prefs } = window as unknown as PrefsWindow;
-      await prefs.refresh(['server']);
-      return prefs.getString('server');
-    }),
-  ).toBe('http://b');
+  await expect
+    .poll(() =>
+      second.evaluate(async () => {
+        const { prefs } = window as unknown as PrefsWindow;
+        await prefs.refresh(['server']);
+        return prefs.getString('server');
+      }),
+    )
+    .toBe('http://b');
 
   await first.evaluate(() => localStorage.clear());
   await expect.poll(seen).toMatchObject({ value: null });

@@ -9,6 +9,7 @@ import {
 } from './download_task';
 import { setPortScope } from './port_registry';
 import { singleTabService } from './single_tab';
+import { showToast } from './toast';
 import { fileSizeFormater } from '../common/utils/file_size_formater';
 
 export { DownloadStatus, safeFileName, type DownloadTask } from './download_task';
@@ -40,6 +41,8 @@ function failAll(error: Error): void {
 }
 
 const startListeners: (() => void)[] = [];
+/** Set once the app has begun to connect to the service. */
+let connecting = false;
 
 /** Calls the listener each time the service starts in this tab: at the app's start, or on taking it over. */
 export function onServiceStartedHere(listener: () => void): void {
@@ -95,24 +98,49 @@ function isTabOp(op: unknown): op is TabOp {
   return (op as TabOp | null)?.op === 'tab';
 }
 
+/** What the user is told when the tab running the service does not answer a call. */
+export const SERVICE_SILENT = '下载服务无响应，请稍后重试';
+
 // One tab runs the worker; two workers on one task table would each take the other's running tasks
 // for abandoned ones.
-const service = singleTabService('download-service', {
-  start: startWorker,
-  handle: async (op) => {
-    if (isTabOp(op)) {
-      const run = tabOps.get(op.name);
-      if (run === undefined) throw new Error(`the download service tab has no operation "${op.name}"`);
-      return run(op.args);
-    }
-    await startWorker();
-    return post(op as ServiceOp);
+
+const service = singleTabService(
+  'download-service',
+  {
+    start: startWorker,
+    handle: async (op) => {
+      if (isTabOp(op)) {
+        const run = tabOps.get(op.name);
+        if (run === undefined) throw new Error(`the download service tab has no operation "${op.name}"`);
+        return run(op.args);
+      }
+      await startWorker();
+      return post(op as ServiceOp);
+    },
   },
-});
+  { silentError: SERVICE_SILENT },
+);
+
+let toldSilentAt = -Infinity;
+
+/** Hands the call to the service; a call left unanswered is also told to the user, once for a burst. */
+async function handOver(op: unknown): Promise<unknown> {
+  try {
+    return await service.call(op);
+  } catch (error) {
+    if (
+      error instanceof Error &&
+      error.message === SERVICE_SILENT &&
+      performance.now() - toldSilentAt > 3000
+    ) {
+      toldSilentAt = performance.now();
+      void showToast({ text: SERVICE_SILENT });
+    }
+    throw error;
+  }
+}
 
 /** Connects to the download service: starts it in this tab, or reaches the tab that runs it. */
-let connecting = false;
-
 export function initDownloadService(): Promise<void> {
   connecting = true;
   setPortScope(PORT_SCOPE);
@@ -139,13 +167,13 @@ export function serviceTabOp<A, R>(name: string, run: (args: A) => Promise<R>): 
     // Which tab runs the service is known once the connection the app starts with settles.
     if (connecting) await initDownloadService().catch(() => undefined);
     if (!service.runsElsewhere()) return run(args);
-    return (await service.call({ op: 'tab', name, args } satisfies TabOp)) as R;
+    return (await handOver({ op: 'tab', name, args } satisfies TabOp)) as R;
   };
 }
 
 async function call(op: ServiceOp): Promise<unknown> {
   await initDownloadService();
-  return service.call(op);
+  return handOver(op);
 }
 
 const MIME_TYPES: Record<string, string> = {

@@ -2,16 +2,33 @@
 // sends it the same calls over a BroadcastChannel, and takes the service over when that tab closes.
 import { holdForLife } from './tab_lock';
 
+type Reply =
+  | { kind: 'reply'; to: string; id: string; ok: true; value: unknown }
+  | { kind: 'reply'; to: string; id: string; ok: false; error: string };
+
 type Message =
-  | { kind: 'call'; from: string; rpc: number; op: unknown }
-  | { kind: 'reply'; to: string; rpc: number; ok: true; value: unknown }
-  | { kind: 'reply'; to: string; rpc: number; ok: false; error: string };
+  | { kind: 'call'; from: string; id: string; op: unknown }
+  /** The tab running the service has begun a call. */
+  | { kind: 'started'; id: string }
+  /** A tab has just taken the service over. */
+  | { kind: 'owner'; tab: string }
+  | Reply;
+
+type Known = 'here' | 'elsewhere' | 'answered' | Reply;
 
 interface Waiting {
   op: unknown;
   resolve(value: unknown): void;
   reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
+
+/** How long a call waits for the tab running the service to begin it, and then for its answer. */
+export const CALL_START_WAIT_MS = 10_000;
+export const CALL_ANSWER_WAIT_MS = 60_000;
+
+/** How many recent calls every tab remembers, for calls that arrive again (sent again to a new owner). */
+const REMEMBERED_CALLS = 200;
 
 export interface SingleTabService {
   /** Resolves once calls can be made: this tab runs the service, or another tab does. */
@@ -23,50 +40,122 @@ export interface SingleTabService {
   runsElsewhere(): boolean;
 }
 
+export interface SingleTabOptions {
+  /** The error of a call the tab running the service never answered, in the user's words. */
+  silentError: string;
+  /** Takes the service's lock for the rest of this tab's life; tests stand in for the Web Locks. */
+  hold?: typeof holdForLife;
+}
+
 /** `start` may be called more than once and must then share its first run; `handle` runs one call here. */
 export function singleTabService(
   name: string,
   service: { start(): Promise<void>; handle(op: unknown): Promise<unknown> },
+  { silentError, hold = holdForLife }: SingleTabOptions,
 ): SingleTabService {
   const self = crypto.randomUUID();
-  const waiting = new Map<number, Waiting>();
-  let nextRpc = 1;
+  const waiting = new Map<string, Waiting>();
+  // What this tab knows of recent calls: begun here, begun in another tab, answered there, or its own answer.
+  const known = new Map<string, Known>();
   let here = false;
   let elsewhere = false;
   let channel: BroadcastChannel | undefined;
   let connected: Promise<void> | undefined;
 
-  const reply = (message: Message) => channel?.postMessage(message);
+  const post = (message: Message) => channel?.postMessage(message);
+
+  const remember = (id: string, what: Known) => {
+    known.delete(id);
+    known.set(id, what);
+    if (known.size > REMEMBERED_CALLS) known.delete(known.keys().next().value!);
+  };
+
+  const settle = (call: Waiting, reply: Reply) => {
+    clearTimeout(call.timer);
+    if (reply.ok) call.resolve(reply.value);
+    else call.reject(new Error(reply.error));
+  };
+
+  const giveUpAfter = (id: string, ms: number) => {
+    const call = waiting.get(id);
+    if (call === undefined) return;
+    clearTimeout(call.timer);
+    call.timer = setTimeout(() => {
+      waiting.delete(id);
+      call.reject(new Error(silentError));
+    }, ms);
+  };
+
+  const send = (id: string, call: Waiting) => {
+    post({ kind: 'call', from: self, id, op: call.op });
+    giveUpAfter(id, CALL_START_WAIT_MS);
+  };
+
+  /** Runs a call here once: a call begun or answered before (by a tab that ran the service then) is not run again. */
+  const serve = async (id: string, op: unknown, from: string): Promise<Reply | undefined> => {
+    const past = known.get(id);
+    // Under way here, or answered by another tab (to a caller that heard the answer too).
+    if (past === 'here' || past === 'answered') return undefined;
+    if (typeof past === 'object') return past;
+    if (past === 'elsewhere') {
+      // The tab that began it closed before answering: whether it took effect is unknown.
+      const lost: Reply = { kind: 'reply', to: from, id, ok: false, error: silentError };
+      remember(id, lost);
+      return lost;
+    }
+    remember(id, 'here');
+    post({ kind: 'started', id });
+    let reply: Reply;
+    try {
+      reply = { kind: 'reply', to: from, id, ok: true, value: await service.handle(op) };
+    } catch (error) {
+      reply = {
+        kind: 'reply',
+        to: from,
+        id,
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      };
+    }
+    remember(id, reply);
+    return reply;
+  };
 
   const takeOver = () => {
     here = true;
     elsewhere = false;
-    // Calls sent to a tab that closed (or was reloading) will not be answered there: they run here.
-    for (const call of waiting.values())
-      service.handle(call.op).then(call.resolve, (error: unknown) => call.reject(error as Error));
-    waiting.clear();
+    // Calls sent to a tab that closed (or was reloading) will not be answered there: they run here, and
+    // the other tabs send theirs again.
+    post({ kind: 'owner', tab: self });
+    for (const [id, call] of waiting) {
+      waiting.delete(id);
+      clearTimeout(call.timer);
+      void serve(id, call.op, self).then((reply) => reply && settle(call, reply));
+    }
   };
 
   const listen = (event: MessageEvent<Message>) => {
     const message = event.data;
-    if (message.kind === 'call' && here) {
-      service.handle(message.op).then(
-        (value) => reply({ kind: 'reply', to: message.from, rpc: message.rpc, ok: true, value }),
-        (error: unknown) =>
-          reply({
-            kind: 'reply',
-            to: message.from,
-            rpc: message.rpc,
-            ok: false,
-            error: error instanceof Error ? error.message : String(error),
-          }),
-      );
-    } else if (message.kind === 'reply' && message.to === self) {
-      const call = waiting.get(message.rpc);
-      if (call === undefined) return;
-      waiting.delete(message.rpc);
-      if (message.ok) call.resolve(message.value);
-      else call.reject(new Error(message.error));
+    switch (message.kind) {
+      case 'call':
+        if (here) void serve(message.id, message.op, message.from).then((reply) => reply && post(reply));
+        return;
+      case 'started':
+        if (!known.has(message.id)) remember(message.id, 'elsewhere');
+        // Begun: it may now take as long as the work does.
+        giveUpAfter(message.id, CALL_ANSWER_WAIT_MS);
+        return;
+      case 'owner':
+        for (const [id, call] of waiting) send(id, call);
+        return;
+      case 'reply': {
+        remember(message.id, 'answered');
+        if (message.to !== self) return;
+        const call = waiting.get(message.id);
+        if (call === undefined) return;
+        waiting.delete(message.id);
+        settle(call, message);
+      }
     }
   };
 
@@ -79,7 +168,7 @@ export function singleTabService(
         channel.onmessage = listen;
       }
       if (lock === undefined) {
-        lock = holdForLife(name);
+        lock = hold(name);
         void lock.later.then(() => {
           takeOver();
           service.start().catch((error: unknown) => console.error(`the ${name} did not start`, error));
@@ -101,10 +190,11 @@ export function singleTabService(
   const call = async (op: unknown): Promise<unknown> => {
     await ready();
     if (here || channel === undefined) return service.handle(op);
-    const rpc = nextRpc++;
+    const id = crypto.randomUUID();
     return new Promise((resolve, reject) => {
-      waiting.set(rpc, { op, resolve, reject });
-      channel!.postMessage({ kind: 'call', from: self, rpc, op } satisfies Message);
+      const waitingCall: Waiting = { op, resolve, reject, timer: undefined };
+      waiting.set(id, waitingCall);
+      send(id, waitingCall);
     });
   };
 

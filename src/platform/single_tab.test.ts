@@ -1,0 +1,152 @@
+// Tabs of one process: real BroadcastChannels between the services, a stand-in for the Web Lock that only
+// one of them holds at a time, and a fake clock for the waits.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALL_ANSWER_WAIT_MS, CALL_START_WAIT_MS, singleTabService } from './single_tab';
+
+const SILENT = '服务无响应';
+
+/** One lock: the first tab holds it at once, the others in line; `pass` hands it on as a closing tab does. */
+function lockLine() {
+  const line: (() => void)[] = [];
+  let taken = false;
+  return {
+    hold: () => {
+      let grant!: () => void;
+      const later = new Promise<void>((resolve) => (grant = resolve));
+      if (!taken) {
+        taken = true;
+        grant();
+        return { now: Promise.resolve(true), later };
+      }
+      line.push(grant);
+      return { now: Promise.resolve(false), later };
+    },
+    pass: () => line.shift()?.(),
+  };
+}
+
+let name: string;
+let lock: ReturnType<typeof lockLine>;
+const open: BroadcastChannel[] = [];
+
+/** A tab running `handle` when it holds the lock. */
+function tab(handle: (op: unknown) => Promise<unknown>) {
+  const runs: unknown[] = [];
+  const service = singleTabService(
+    name,
+    {
+      start: async () => undefined,
+      handle: (op) => {
+        runs.push(op);
+        return handle(op);
+      },
+    },
+    { silentError: SILENT, hold: lock.hold },
+  );
+  return { service, runs };
+}
+
+/** A tab that holds the lock and never answers, as one whose page hangs. */
+function hungTab(): void {
+  lock.hold();
+}
+
+/** Lets the channels deliver what was posted. */
+async function delivered(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+beforeEach(() => {
+  name = `test-${crypto.randomUUID()}`;
+  lock = lockLine();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const channel of open.splice(0)) channel.close();
+});
+
+const never = () => new Promise<never>(() => undefined);
+
+describe('a call handed to the tab running the service', () => {
+  it('fails with the error for the user when that tab never begins it', async () => {
+    hungTab();
+    const caller = tab(async () => 'here');
+    await caller.service.ready();
+    const outcome = caller.service.call('list').catch((error: Error) => error.message);
+    await delivered();
+    await vi.advanceTimersByTimeAsync(CALL_START_WAIT_MS - 1);
+    const early = await Promise.race([outcome, Promise.resolve('pending')]);
+    expect(early).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe(SILENT);
+    expect(caller.runs).toEqual([]);
+  });
+
+  it('waits longer once begun, then fails with the same error when no answer comes', async () => {
+    const owner = tab(never);
+    await owner.service.ready();
+    const caller = tab(async () => 'here');
+    await caller.service.ready();
+    const outcome = caller.service.call('slow').catch((error: Error) => error.message);
+    await delivered();
+    expect(owner.runs).toEqual(['slow']);
+    await vi.advanceTimersByTimeAsync(CALL_START_WAIT_MS + 1);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(CALL_ANSWER_WAIT_MS);
+    expect(await outcome).toBe(SILENT);
+  });
+
+  it('runs once when it arrives twice, and the second delivery gets the same answer', async () => {
+    const owner = tab(async (op) => `did ${String(op)}`);
+    await owner.service.ready();
+    const raw = new BroadcastChannel(`kavro:${name}`);
+    open.push(raw);
+    const replies: unknown[] = [];
+    raw.onmessage = (event: MessageEvent<{ kind: string; to?: string }>) => {
+      if (event.data.kind === 'reply' && event.data.to === 'raw') replies.push(event.data);
+    };
+    const call = { kind: 'call', from: 'raw', id: 'c1', op: 'enqueue' };
+    raw.postMessage(call);
+    await vi.waitFor(() => expect(replies).toHaveLength(1), { interval: 0 });
+    raw.postMessage(call);
+    await vi.waitFor(() => expect(replies).toHaveLength(2), { interval: 0 });
+    expect(owner.runs).toEqual(['enqueue']);
+    expect(replies[1]).toEqual(replies[0]);
+    expect(replies[0]).toMatchObject({ ok: true, value: 'did enqueue' });
+  });
+
+  it('is not run again by a new owner when the closed one had begun it', async () => {
+    const first = tab(never);
+    await first.service.ready();
+    const second = tab(async () => 'ran twice');
+    await second.service.ready();
+    const caller = tab(async () => 'here');
+    await caller.service.ready();
+    const outcome = caller.service.call('enqueue').catch((error: Error) => error.message);
+    await delivered();
+    expect(first.runs).toEqual(['enqueue']);
+    // The first tab closes: the second takes over and the caller sends its call again.
+    lock.pass();
+    await delivered();
+    expect(second.service.runsHere()).toBe(true);
+    expect(await outcome).toBe(SILENT);
+    expect(second.runs).toEqual([]);
+  });
+
+  it('runs once in the new owner when the closed one had not begun it', async () => {
+    hungTab();
+    const second = tab(async (op) => `did ${String(op)}`);
+    await second.service.ready();
+    const caller = tab(async () => 'here');
+    await caller.service.ready();
+    const outcome = caller.service.call('enqueue');
+    await delivered();
+    lock.pass();
+    await delivered();
+    expect(await outcome).toBe('did enqueue');
+    expect(second.runs).toEqual(['enqueue']);
+    expect(caller.runs).toEqual([]);
+  });
+});
