@@ -68,6 +68,17 @@ const RECOVERY_TIMEOUT_MS = 120_000;
 /** Goals of the ratios printed below. */
 const GOALS = { engineOverFloor: 0.8, twinBytesOverSize: 1.05, resentOverMissing: 1.05 };
 
+/** "run,running×27,error,…": the states in order, repeats counted. */
+function runs(states: string[]): string {
+  const out: [string, number][] = [];
+  for (const state of states) {
+    const last = out.at(-1);
+    if (last?.[0] === state) last[1]++;
+    else out.push([state, 1]);
+  }
+  return out.map(([state, n]) => (n > 1 ? `${state}×${n}` : state)).join(',');
+}
+
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
@@ -263,7 +274,7 @@ async function main(): Promise<void> {
     print('twin_uploads_goal', GOALS.twinBytesOverSize, 2);
     const restart = await killedMidway(files['restart.bin'], dist, tag);
     console.log(`restart_recovery=${restart.recovery}`);
-    console.log(`restart_states=${restart.states.join(',')}`);
+    console.log(`restart_states=${runs(restart.states)}`);
     print('restart_missing_MiB', restart.missing / MiB, 1);
     print('restart_resent_MiB', restart.resent / MiB, 1);
     print('restart_bytes_resent_over_missing', restart.resent / restart.missing);

@@ -1,7 +1,8 @@
 // Many small files picked at once, side by side in one run, in Chromium against the bundled server on one
 // origin: the upload queue's wall time for 500 files of 200 KB (hashing included) against the same requests
 // made file after file with a plain fetch from the page (cluster check, slice check, PUT, file meta; digests
-// given). Also the time the pick takes to reach the queue and the longest frame meanwhile and in the second
+// given), and against the same requests through the request channel (a fresh worker per request), three files
+// at once as the queue runs them. Also the time the pick takes to reach the queue and the longest frame meanwhile and in the second
 // after it. Prints name=value lines.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,23 +35,22 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-upload-many-'));
   const dist = join(work, 'dist');
   await buildUploadPage(dist);
-  // Two sets of files nobody has seen: one for the plain requests, one for the queue.
+  // Three sets of files nobody has seen: for the plain requests, for the request channel, for the queue.
   const plain: { name: string; slice: string; cluster: string }[] = [];
+  const channel: typeof plain = [];
   const queued: string[] = [];
   const paths: string[] = [];
   for (let i = 0; i < COUNT; i++) {
-    for (const kind of ['plain', 'queued'] as const) {
+    for (const kind of ['plain', 'channel', 'queued'] as const) {
       const name = `${kind}_${i}.bin`;
       const bytes = randomBytes(SIZE);
       const path = join(work, name);
       writeFileSync(path, bytes);
       paths.push(path);
-      if (kind === 'plain') {
-        const slice = md5(bytes);
-        plain.push({ name, slice, cluster: md5(slice) });
-      } else {
-        queued.push(name);
-      }
+      const slice = md5(bytes);
+      if (kind === 'plain') plain.push({ name, slice, cluster: md5(slice) });
+      else if (kind === 'channel') channel.push({ name, slice, cluster: md5(slice) });
+      else queued.push(name);
     }
   }
 
@@ -117,6 +117,13 @@ async function main(): Promise<void> {
       { files: plain, storeId, root: ROOT },
     );
 
+    // C: the same four requests through the request channel, a fresh worker each, three files at once as the
+    // queue runs them: the floor the queue stands on, since every request of the app has a worker of its own.
+    const C = await page.evaluate(
+      ({ files, storeId, root }) => window.kavro.channelUploads(files, storeId, root, 3),
+      { files: channel, storeId, root: ROOT },
+    );
+
     const profiling = process.env.BENCH_MANY_PROFILE;
     const cdp = profiling ? await page.context().newCDPSession(page) : undefined;
     if (cdp) {
@@ -162,7 +169,10 @@ async function main(): Promise<void> {
     if (engine.failed > 0) throw new Error(`${engine.failed} uploads did not finish`);
 
     print('many_plain_fetch_s', F);
+    print('many_channel_3_at_once_s', C);
     print('many_engine_s', engine.seconds);
+    print('many_channel_over_plain', C / F);
+    print('many_engine_over_channel', engine.seconds / C);
     print('many_engine_over_plain', engine.seconds / F);
     console.log(`many_engine_over_plain_goal=${engine.seconds / F <= 0.5 ? 'met' : 'missed'} (<= 0.5)`);
     print('many_handover_ms', engine.handover, 1);

@@ -4,12 +4,15 @@ import { FileInfo, TASK_MSG, TASK_STATE } from '../../src/common/utils/file_uplo
 import {
   SLICE_SIZE,
   TaskWorker,
+  checkMD5,
+  checkTuple,
   controlMsg,
   planSlices,
+  uploadMeta,
   uploadTiming,
 } from '../../src/common/utils/file_uploader/task_worker';
 import { bus } from '../../src/common/utils/event_bus';
-import { get, head, put } from '../../src/common/utils/http_request';
+import { get, head, post, put } from '../../src/common/utils/http_request';
 import { getStore } from '../../src/common/store/store';
 import { getPreferences } from '../../src/platform/preferences';
 import { localFileFromBlob } from '../../src/platform/local_file';
@@ -126,6 +129,57 @@ async function waitEnded(id: string, timeoutMs = 60_000): Promise<UploadEvent> {
       setTimeout(wake, 200);
     });
   }
+}
+
+/**
+ * The four requests of each one-slice file through the request channel (a fresh worker each), digests
+ * given, `atOnce` files at a time: what the queue's requests cost without the queue. Seconds.
+ */
+async function channelUploads(
+  files: { name: string; slice: string; cluster: string }[],
+  storeId: string,
+  parentId: string,
+  atOnce: number,
+): Promise<number> {
+  const store = getStore();
+  const one = async ({ name, slice, cluster }: (typeof files)[number]): Promise<void> => {
+    const file = picked(name);
+    const known = await checkTuple(cluster, store);
+    if (!('value' in known) || known.value) throw new Error(`cluster check of ${name}`);
+    const held = await checkMD5(slice, store);
+    if (!('value' in held) || held.value) throw new Error(`slice check of ${name}`);
+    if (!('value' in (await uploadMeta(slice, file, store)))) throw new Error(`PUT of ${name}`);
+    const meta = await post(
+      {
+        Authorization: `Bearer ${store.user?.token ?? ''}`,
+        'Content-Type': 'application/json;charset=UTF-8',
+        'X-KVR-StoreId': storeId,
+      },
+      store.user?.apiUrl ?? '',
+      '/FileMeta',
+      {
+        data: {
+          name,
+          size: file.size,
+          parentId,
+          storeId,
+          cluster,
+          type: 1,
+          mTime: Math.floor(Date.now() / 1000),
+          blocks: [{ index: 0, block: slice, size: file.size }],
+        },
+      },
+    );
+    if (!meta.isOK) throw new Error(`file meta of ${name}: ${meta.message}`);
+  };
+  const t0 = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: atOnce }, async () => {
+      while (next < files.length) await one(files[next++]);
+    }),
+  );
+  return (performance.now() - t0) / 1000;
 }
 
 /** Waits for the task's event of the given state; the states it went through before. */
@@ -315,6 +369,7 @@ const kavro = {
   waitEnded,
   waitAllEnded,
   waitEvent,
+  channelUploads,
   uploaderState,
   storedUploadMap,
   digestPicked,

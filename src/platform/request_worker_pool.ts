@@ -16,7 +16,7 @@ export interface RequestWorker {
  * Fresh workers kept started ahead of need. A start takes about four back-to-back local requests,
  * so fewer leave sequential requests (slice checks of an upload) waiting on a start.
  */
-export const SPARE_WORKERS = 4;
+export const SPARE_WORKERS = 6;
 
 const spares: Promise<RequestWorker>[] = [];
 let refillPending = false;

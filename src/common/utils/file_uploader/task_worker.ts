@@ -512,8 +512,9 @@ export class TaskWorker {
   }
 
   /**
-   * Lanes take the missing slices in order, one more lane than PUTs a task may have in flight, so a slice is
-   * being checked while the others are sent. The first failure stops every lane.
+   * Lanes take the missing slices in order, twice as many lanes as PUTs a task may have in flight: while
+   * three slices are sent, the next three are checked and wait for a place, so a place that comes free is
+   * taken at once (slices tend to finish together). The first failure stops every lane.
    */
   private async _sendMissing(outer: AbortSignal): Promise<void> {
     this._setPhase('sending');
@@ -534,7 +535,7 @@ export class TaskWorker {
     };
     this._startTicker();
     try {
-      await Promise.all(Array.from({ length: Math.min(SLICES_PER_TASK + 1, missing.length) }, lane));
+      await Promise.all(Array.from({ length: Math.min(2 * SLICES_PER_TASK, missing.length) }, lane));
     } finally {
       outer.removeEventListener('abort', onOuter);
       this._stopTicker();
