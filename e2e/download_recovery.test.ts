@@ -442,4 +442,34 @@ describe('recovery without a tap', () => {
     }, 'fault.bin');
     expect(digest).toBe(served('fault.bin').sha256);
   });
+
+  it('shows a download waiting for its next automatic attempt as such in a tab that does not run the service', async () => {
+    server.faults!.replyWith({ status: 500 }, 'GET', '/File/Download', Infinity);
+    await startDownload(entries['fault.bin']);
+    const other = await context.newPage();
+    await other.goto(`${server.url}/`);
+    await other.waitForFunction(() => document.body.dataset.ready === 'true');
+    await other.evaluate(async (userInfo) => {
+      const e = window.engine;
+      await e.startApp(userInfo);
+      // As the transfer list does when it opens: the rows from the records.
+      const { downloadMap } = await e.waitFor(async () => {
+        const r = await e.records();
+        return r.downloadMap === undefined ? undefined : r;
+      });
+      e.getStore().updateDownloadingMap({ ...downloadMap });
+    }, session.userInfo);
+    // The tab running the service says so at each failure and each attempt, the second one 10 s in.
+    await expect
+      .poll(
+        () =>
+          other.evaluate(() =>
+            Object.values(window.engine.getStore().downloadingMap).some(
+              (record) => record?.['name'] === 'fault.bin' && record['waitingNetwork'] === true,
+            ),
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+  });
 });

@@ -59,6 +59,9 @@ function sendToPort(message: unknown[]): void {
 /** Where the tab writing the records tells the tab that asked for a download that it is done. */
 const FINISHED_PORT_NAME = 'download_finished_port';
 
+/** Where the tab running the service tells the others which downloads wait for an automatic attempt. */
+const RETRY_WAITS_PORT_NAME = 'download_retry_waits_port';
+
 /** This tab among the app's tabs, for the news of its own finished downloads. */
 const TAB_ID = crypto.randomUUID();
 
@@ -582,8 +585,18 @@ export class FileDownloader {
 
   /** Whether the task waits for its next automatic attempt. */
   isRetryWaiting(taskId: string): boolean {
+    if (!writesRecords()) return this._waitingThere.has(taskId);
     const key = this._retryKeys.get(taskId);
     return key !== undefined && this._autoRetry?.isWaiting(key) === true;
+  }
+
+  /** The tasks waiting for an automatic attempt, as the tab running the service last told. */
+  private _waitingThere = new Set<string>();
+
+  _heardRetryWaits(taskIds: readonly string[]): void {
+    if (writesRecords()) return;
+    this._waitingThere = new Set(taskIds);
+    this._showRetryWaits();
   }
 
   private _stopAutomatic(taskId: string): void {
@@ -594,6 +607,11 @@ export class FileDownloader {
   }
 
   private _showRetryWaits(): void {
+    // The attempts are made in this tab only; the other tabs' rows say "等待网络" too.
+    if (writesRecords())
+      lookupPortByName(RETRY_WAITS_PORT_NAME)?.send(
+        [...this._retryKeys].filter(([, key]) => this._autoRetry?.isWaiting(key)).map(([taskId]) => taskId),
+      );
     const store = pipeline.store;
     if (store === undefined) return;
     for (const [taskId, record] of Object.entries(store.downloadingMap)) {
@@ -750,6 +768,11 @@ export function _bindBackgroundPort(state: DownloadPortState): void {
   }
   pipeline.bind(state);
   port.listen((message) => pipeline.receive(message));
+  removePortNameMapping(RETRY_WAITS_PORT_NAME);
+  registerPortWithName(RETRY_WAITS_PORT_NAME)!.listen((message) => {
+    if (Array.isArray(message) && message.every((id) => typeof id === 'string'))
+      FileDownloader.instance()._heardRetryWaits(message as string[]);
+  });
   removePortNameMapping(FINISHED_PORT_NAME);
   registerPortWithName(FINISHED_PORT_NAME)!.listen((message) => {
     if (!isFinishedNews(message) || message.to !== TAB_ID) return;
@@ -759,5 +782,6 @@ export function _bindBackgroundPort(state: DownloadPortState): void {
 
 export function _unbindBackgroundPort(): void {
   removePortNameMapping(DOWNLOAD_PORT_NAME);
+  removePortNameMapping(RETRY_WAITS_PORT_NAME);
   removePortNameMapping(FINISHED_PORT_NAME);
 }
