@@ -33,20 +33,31 @@ interface Session {
   apiCalls: string[];
   /** Every console line of the page and its workers. */
   logs: string[];
+  /** Completes once no request is on its way and none has started for a little while. */
+  settled(): Promise<void>;
 }
 
 async function openSession(): Promise<Session> {
   const { context, page } = await newPhonePage(browser);
   const apiCalls: string[] = [];
   const logs: string[] = [];
+  let inFlight = 0;
+  let lastStart = Date.now();
   context.on('console', (m) => logs.push(m.text()));
+  context.on('requestfinished', () => inFlight--);
+  context.on('requestfailed', () => inFlight--);
   context.on('request', (r) => {
+    inFlight++;
+    lastStart = Date.now();
     const url = new URL(r.url());
     if (!/\.(js|css|png|jpg|svg|ico|html|woff2?|webmanifest)$/.test(url.pathname) && url.pathname !== '/') {
       apiCalls.push(url.pathname);
     }
   });
-  return { context, page, apiCalls, logs };
+  const settled = async (): Promise<void> => {
+    await expect.poll(() => inFlight <= 0 && Date.now() - lastStart > 500, { timeout: 15_000 }).toBe(true);
+  };
+  return { context, page, apiCalls, logs, settled };
 }
 
 /** Reads a stored preference text straight from the web storage behind the preferences store. */
@@ -179,11 +190,13 @@ describe('start-up and session check', () => {
   });
 
   it('a valid stored session opens home straight away after a reload, without the form', async () => {
-    const { context, page, apiCalls } = await openSession();
+    const { context, page, apiCalls, settled } = await openSession();
     await signIn(page, server.url);
     const me = JSON.parse((await stored(page, 'me'))!) as string[];
     expect(me).toHaveLength(8);
 
+    // The first home screen's own requests must not be taken for the reloaded page's.
+    await settled();
     apiCalls.length = 0;
     await page.reload();
     await splashShown(page).waitFor();
