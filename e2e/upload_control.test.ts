@@ -258,19 +258,16 @@ describe('honest progress', () => {
   it('moves inside a slice before the slice is confirmed, with a speed; the record has done and total', async () => {
     suite.faults.paceBlockPut(MiB);
     const id = await task('one.bin');
-    // The owner must have been told of bytes and a speed inside the slice, not only the task's own figure.
-    const toldInside = async (): Promise<number> =>
-      (await view(id)).samples.filter(
-        (s) =>
-          s.phase === 'sending' && s.doneSize > 0 && s.doneSize < SLICE && s.state === 'run' && s.speed > 0,
-      ).length;
-    await expect.poll(toldInside, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    type Sample = Awaited<ReturnType<typeof view>>['samples'][number];
+    // A progress note with bytes and a speed inside the slice, not only the task's silently refreshed figure.
+    const toldInside = (s: Sample): boolean =>
+      s.phase === 'sending' && s.doneSize > 0 && s.doneSize < SLICE && s.state === 'run' && s.speed > 0;
+    await expect.poll(async () => (await view(id)).samples.some(toldInside), { timeout: 30_000 }).toBe(true);
     suite.faults.paceBlockPut(0);
     expect(await reaches(id, ['done', 'error'])).toBe('done');
     const { samples, record } = await view(id);
+    expect(samples.some(toldInside)).toBe(true);
     const sending = samples.filter((s) => s.phase === 'sending');
-    const inside = sending.filter((s) => s.doneSize > 0 && s.doneSize < SLICE && s.state === 'run');
-    expect(inside.some((s) => s.speed > 0)).toBe(true);
     const done = sending.map((s) => s.doneSize);
     expect(done).toEqual([...done].sort((a, b) => a - b));
     expect(record).toMatchObject({
