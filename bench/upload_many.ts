@@ -1,17 +1,19 @@
-// Many small files picked at once, side by side in one run, in Chromium against the bundled server on one
-// origin: the upload queue's wall time for 500 files of 200 KB (hashing included) against the same requests
-// made file after file with a plain fetch from the page (cluster check, slice check, PUT, file meta; digests
-// given), and against the same requests through the request channel (a fresh worker per request), three files
-// at once as the queue runs them. Also the time the pick takes to reach the queue and the longest frame meanwhile and in the second
-// after it. Prints name=value lines.
+// Many small files picked at once, side by side in one run, in Chromium against the bundled server (in a
+// process of its own, as a phone meets it) on one origin: the upload queue's wall time for 500 files of 200 KB
+// (hashing included) against the same requests made file after file with a plain fetch from the page (cluster
+// check, slice check, PUT, file meta; digests given). For scale, the same plain requests three files at once
+// (what the server allows at the queue's width), and the same requests through the request channel on the
+// queue's standing workers, three files at once. Also the time the pick takes to reach the queue and the
+// longest frame meanwhile and in the second after it. Prints name=value lines.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium_path.mjs';
-import { PHONE, startServer } from '../e2e/harness';
+import { PHONE } from '../e2e/harness';
 import { buildUploadPage, openUploadPage } from '../e2e/upload_support';
+import { startServerProcess } from './server_process';
 
 const COUNT = Number(process.env.BENCH_MANY_COUNT ?? 500);
 const SIZE = 200 * 1000;
@@ -35,13 +37,15 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-upload-many-'));
   const dist = join(work, 'dist');
   await buildUploadPage(dist);
-  // Three sets of files nobody has seen: for the plain requests, for the request channel, for the queue.
+  // Four sets of files nobody has seen: for the plain requests one by one and three at once, for the request
+  // channel, for the queue.
   const plain: { name: string; slice: string; cluster: string }[] = [];
+  const plain3: typeof plain = [];
   const channel: typeof plain = [];
   const queued: string[] = [];
   const paths: string[] = [];
   for (let i = 0; i < COUNT; i++) {
-    for (const kind of ['plain', 'channel', 'queued'] as const) {
+    for (const kind of ['plain', 'plain3', 'channel', 'queued'] as const) {
       const name = `${kind}_${i}.bin`;
       const bytes = randomBytes(SIZE);
       const path = join(work, name);
@@ -49,12 +53,13 @@ async function main(): Promise<void> {
       paths.push(path);
       const slice = md5(bytes);
       if (kind === 'plain') plain.push({ name, slice, cluster: md5(slice) });
+      else if (kind === 'plain3') plain3.push({ name, slice, cluster: md5(slice) });
       else if (kind === 'channel') channel.push({ name, slice, cluster: md5(slice) });
       else queued.push(name);
     }
   }
 
-  const server = await startServer({ staticDir: dist });
+  const server = await startServerProcess({ staticDir: dist });
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     headless: true,
@@ -73,52 +78,66 @@ async function main(): Promise<void> {
     ).json()) as { data: { id: unknown }[] };
     const storeId = String(stores.data[0].id);
 
-    // F: the four requests of each file, one file after the other, with a plain fetch from the page.
-    const F = await page.evaluate(
-      async ({ files, storeId, root }) => {
-        const k = window.kavro;
-        const user = k.user()!;
-        const auth = { Authorization: `Bearer ${user.token ?? ''}` };
-        const t0 = performance.now();
-        for (const { name, slice, cluster } of files) {
-          const file = k.picked(name);
-          const known = await fetch(`${user.apiUrl}/BlockCluster`, {
-            method: 'HEAD',
-            headers: { ...auth, 'X-KVR-BlockCluster': cluster },
-          });
-          if (known.status !== 404) throw new Error(`cluster check: ${known.status}`);
-          const held = await fetch(`${user.ossUrl}/${slice}`, { method: 'HEAD', headers: auth });
-          if (held.status !== 404) throw new Error(`slice check: ${held.status}`);
-          const put = await fetch(`${user.ossUrl}/${slice}`, {
-            method: 'PUT',
-            headers: { ...auth, 'Content-Type': 'application/octet-stream', 'content-md5': slice },
-            body: file,
-          });
-          if (!put.ok) throw new Error(`PUT: ${put.status}`);
-          const meta = await fetch(`${user.apiUrl}/FileMeta`, {
-            method: 'POST',
-            headers: { ...auth, 'Content-Type': 'application/json;charset=UTF-8', 'X-KVR-StoreId': storeId },
-            body: JSON.stringify({
-              name,
-              size: file.size,
-              parentId: root,
-              storeId,
-              cluster,
-              type: 1,
-              mTime: Math.floor(Date.now() / 1000),
-              blocks: [{ index: 0, block: slice, size: file.size }],
+    // F: the four requests of each file, one file after the other, with a plain fetch from the page; P: the same,
+    // three files at once.
+    const plainRequests = (files: typeof plain, atOnce: number): Promise<number> =>
+      page.evaluate(
+        async ({ files, storeId, root, atOnce }) => {
+          const k = window.kavro;
+          const user = k.user()!;
+          const auth = { Authorization: `Bearer ${user.token ?? ''}` };
+          const one = async ({ name, slice, cluster }: (typeof files)[number]): Promise<void> => {
+            const file = k.picked(name);
+            const known = await fetch(`${user.apiUrl}/BlockCluster`, {
+              method: 'HEAD',
+              headers: { ...auth, 'X-KVR-BlockCluster': cluster },
+            });
+            if (known.status !== 404) throw new Error(`cluster check: ${known.status}`);
+            const held = await fetch(`${user.ossUrl}/${slice}`, { method: 'HEAD', headers: auth });
+            if (held.status !== 404) throw new Error(`slice check: ${held.status}`);
+            const put = await fetch(`${user.ossUrl}/${slice}`, {
+              method: 'PUT',
+              headers: { ...auth, 'Content-Type': 'application/octet-stream', 'content-md5': slice },
+              body: file,
+            });
+            if (!put.ok) throw new Error(`PUT: ${put.status}`);
+            const meta = await fetch(`${user.apiUrl}/FileMeta`, {
+              method: 'POST',
+              headers: {
+                ...auth,
+                'Content-Type': 'application/json;charset=UTF-8',
+                'X-KVR-StoreId': storeId,
+              },
+              body: JSON.stringify({
+                name,
+                size: file.size,
+                parentId: root,
+                storeId,
+                cluster,
+                type: 1,
+                mTime: Math.floor(Date.now() / 1000),
+                blocks: [{ index: 0, block: slice, size: file.size }],
+              }),
+            });
+            const reply = (await meta.json()) as { code: string };
+            if (reply.code !== 'OK') throw new Error(`file meta: ${JSON.stringify(reply)}`);
+          };
+          const t0 = performance.now();
+          let next = 0;
+          await Promise.all(
+            Array.from({ length: atOnce }, async () => {
+              while (next < files.length) await one(files[next++]);
             }),
-          });
-          const reply = (await meta.json()) as { code: string };
-          if (reply.code !== 'OK') throw new Error(`file meta: ${JSON.stringify(reply)}`);
-        }
-        return (performance.now() - t0) / 1000;
-      },
-      { files: plain, storeId, root: ROOT },
-    );
+          );
+          return (performance.now() - t0) / 1000;
+        },
+        { files, storeId, root: ROOT, atOnce },
+      );
+    const F = await plainRequests(plain, 1);
+    const P = await plainRequests(plain3, 3);
 
-    // C: the same four requests through the request channel, a fresh worker each, three files at once as the
-    // queue runs them: the floor the queue stands on, since every request of the app has a worker of its own.
+    // C: the same four requests through the request channel on the queue's standing workers, three files at once
+    // as the queue runs them.
     const C = await page.evaluate(
       ({ files, storeId, root }) => window.kavro.channelUploads(files, storeId, root, 3),
       { files: channel, storeId, root: ROOT },
@@ -169,8 +188,10 @@ async function main(): Promise<void> {
     if (engine.failed > 0) throw new Error(`${engine.failed} uploads did not finish`);
 
     print('many_plain_fetch_s', F);
+    print('many_plain_3_at_once_s', P);
     print('many_channel_3_at_once_s', C);
     print('many_engine_s', engine.seconds);
+    print('many_plain_3_at_once_over_plain', P / F);
     print('many_channel_over_plain', C / F);
     print('many_engine_over_channel', engine.seconds / C);
     print('many_engine_over_plain', engine.seconds / F);

@@ -177,6 +177,20 @@ it('three run at once, the fourth waits and starts when one ends; a waiting task
   expect(Object.keys(await storedUploads()).sort()).toEqual(ids.slice(0, 4).sort());
 });
 
+it('a finished upload adds to "uploadMap" as it stands, after another part of the app rewrote it', async () => {
+  const first = await uploadOne('q1.bin');
+  expect(first.state).toBe('done');
+  const without = Object.fromEntries(Object.entries(await storedUploads()).filter(([id]) => id !== first.id));
+  without['kept-by-another'] = { id: 'kept-by-another', name: 'other.bin' };
+  await suite.page.evaluate((text) => window.kavro.writeUploadMap(text), JSON.stringify(without));
+  const second = await uploadOne('q2.bin');
+  expect(second.state).toBe('done');
+  const stored = await storedUploads();
+  expect(stored).not.toHaveProperty(first.id);
+  expect(stored).toHaveProperty('kept-by-another');
+  expect(stored).toHaveProperty(second.id);
+});
+
 describe('failures end in error with nothing registered', () => {
   it.each([
     [

@@ -10,6 +10,7 @@ import {
   planSlices,
   uploadMeta,
   uploadTiming,
+  uploadWorkers,
 } from '../../src/common/utils/file_uploader/task_worker';
 import { bus } from '../../src/common/utils/event_bus';
 import { get, head, post, put } from '../../src/common/utils/http_request';
@@ -132,8 +133,8 @@ async function waitEnded(id: string, timeoutMs = 60_000): Promise<UploadEvent> {
 }
 
 /**
- * The four requests of each one-slice file through the request channel (a fresh worker each), digests
- * given, `atOnce` files at a time: what the queue's requests cost without the queue. Seconds.
+ * The four requests of each one-slice file through the request channel on the queue's standing workers,
+ * digests given, `atOnce` files at a time: what the queue's requests cost without the queue. Seconds.
  */
 async function channelUploads(
   files: { name: string; slice: string; cluster: string }[],
@@ -168,6 +169,7 @@ async function channelUploads(
           mTime: Math.floor(Date.now() / 1000),
           blocks: [{ index: 0, block: slice, size: file.size }],
         },
+        workers: uploadWorkers,
       },
     );
     if (!meta.isOK) throw new Error(`file meta of ${name}: ${meta.message}`);
@@ -219,6 +221,11 @@ function uploaderState(): {
 
 async function storedUploadMap(): Promise<string | undefined> {
   return (await getPreferences()).getString('uploadMap');
+}
+
+/** Writes "uploadMap" as another part of the app (the transfer screen's delete) does. */
+async function writeUploadMap(text: string): Promise<void> {
+  await (await getPreferences()).setString('uploadMap', text);
 }
 
 interface ProgressSample {
@@ -357,6 +364,7 @@ const kavro = {
   SLICE_SIZE,
   events,
   uploadTiming,
+  uploadWorkers,
   signIn,
   startUpload,
   startUploads,
@@ -372,6 +380,7 @@ const kavro = {
   channelUploads,
   uploaderState,
   storedUploadMap,
+  writeUploadMap,
   digestPicked,
   digestWorkers: digestWorkerCount,
   digestPool,

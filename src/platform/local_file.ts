@@ -21,11 +21,12 @@ export type DigestSource = { kind: 'blob'; blob: Blob } | { kind: 'url'; url: st
 /** A file of the web picker, or any Blob (a Blob slice is only a view, no bytes are read). */
 export function localFileFromBlob(blob: Blob, name?: string): LocalFile {
   const fileName = name ?? (blob instanceof File ? blob.name : '');
+  let size: number | undefined;
   return {
     name: fileName,
-    // Read when needed: the first read of a picked file's length waits on the browser.
+    // Read when first needed and kept: each read of a picked file's length waits on the browser.
     get size() {
-      return blob.size;
+      return (size ??= blob.size);
     },
     slice: (start, end) => Promise.resolve(wholeOrSlice(blob, start, end)),
     digestSource: { kind: 'blob', blob },

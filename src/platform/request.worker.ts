@@ -1,4 +1,6 @@
-// A request worker serves exactly one exchange: hand out its port, answer the one message, close.
+// A request worker: hands out its port, then answers every message that comes on it with one reply on the
+// message's own reply port. A worker made for one request is stopped after that reply; a standing one serves
+// many, several at once.
 import { RequestLogger } from '../common/utils/logger';
 import { performExchange, type ExchangeOptions, type WorkerMessage } from './request_exchange';
 import {
@@ -48,13 +50,11 @@ self.addEventListener(
     const caller = event.data as MessagePort;
     const own = new MessageChannel();
     own.port1.onmessage = (incoming: MessageEvent) => {
-      own.port1.onmessage = null;
       const [message, replyTo, control] = incoming.data as Envelope;
       void performExchange(message, logger, controlled(control)).then((reply) => {
         replyTo.postMessage(reply);
         replyTo.close();
         control?.port.close();
-        own.port1.close();
       });
     };
     void warm.then(() => caller.postMessage(own.port2, [own.port2]));

@@ -1,14 +1,14 @@
 // Request workers: a fresh module worker for every request, stopped after its one reply. A few
 // workers are kept started ahead of need, so a worker's start-up stays off the request's path;
-// a worker is never handed out twice.
+// such a worker is never handed out twice. A job of many short requests may keep a standing set instead.
 
-/** A started request worker whose own port has arrived; used by exactly one request. */
+/** A started request worker whose own port has arrived, as one request holds it. */
 export interface RequestWorker {
   /** The worker's own port, where the one message goes. */
   readonly port: MessagePort;
   /** Settles with a reason if the worker dies before it replies. */
   readonly failure: Promise<string>;
-  /** Closes the caller's port and terminates the worker. */
+  /** Ends the request's hold: a fresh worker is terminated, a standing one handed back. */
   stop(): void;
 }
 
@@ -100,4 +100,98 @@ export async function disposeRequestWorkers(): Promise<void> {
       }
     }),
   );
+}
+
+/** A request worker of a standing set, with the requests it is serving. */
+interface Standing {
+  worker: Promise<RequestWorker>;
+  /** One per request in flight: told when the worker dies or is stopped under it. */
+  watchers: Set<(reason: string) => void>;
+}
+
+/**
+ * A few request workers kept for a run of many short requests (the upload queue's checks, slices and file
+ * metas), each serving several requests, one reply each, instead of a fresh worker per request: a fresh
+ * worker costs a start of several milliseconds of the browser's own time, which outweighs the request of a
+ * small file. The workers still own their memory and talk only by copied messages; they are stopped once no
+ * request has come for `idleMs`, and one that dies is replaced by the next request.
+ */
+export class StandingWorkers {
+  private readonly _set: Standing[] = [];
+  private _idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly size: number,
+    readonly idleMs = 3000,
+  ) {}
+
+  /** Workers started and not stopped. */
+  get started(): number {
+    return this._set.length;
+  }
+
+  /** A worker for one request; its `stop` hands the worker back instead of ending it. */
+  take(): Promise<RequestWorker> {
+    clearTimeout(this._idleTimer);
+    this._idleTimer = undefined;
+    let chosen: Standing | undefined;
+    for (const one of this._set)
+      if (chosen === undefined || one.watchers.size < chosen.watchers.size) chosen = one;
+    if (chosen === undefined || (chosen.watchers.size > 0 && this._set.length < this.size))
+      chosen = this._start();
+    const held = chosen;
+    let tell: (reason: string) => void = () => {};
+    const failure = new Promise<string>((settle) => (tell = settle));
+    held.watchers.add(tell);
+    let handedBack = false;
+    const handBack = (): void => {
+      if (handedBack) return;
+      handedBack = true;
+      held.watchers.delete(tell);
+      this._idleLater();
+    };
+    return held.worker.then(
+      (worker) => ({ port: worker.port, failure, stop: handBack }),
+      (reason: unknown) => {
+        handBack();
+        throw reason;
+      },
+    );
+  }
+
+  /** Stops every worker now; requests still running on them end as failed exchanges. */
+  close(): void {
+    clearTimeout(this._idleTimer);
+    this._idleTimer = undefined;
+    for (const one of this._set.splice(0)) {
+      for (const tell of one.watchers) tell('request worker stopped');
+      one.watchers.clear();
+      one.worker.then(
+        (worker) => worker.stop(),
+        () => {},
+      );
+    }
+  }
+
+  private _start(): Standing {
+    const one: Standing = { worker: startRequestWorker(), watchers: new Set() };
+    this._set.push(one);
+    const drop = (reason: string): void => {
+      const index = this._set.indexOf(one);
+      if (index !== -1) this._set.splice(index, 1);
+      for (const tell of one.watchers) tell(reason);
+      one.watchers.clear();
+    };
+    one.worker.then(
+      (worker) => void worker.failure.then(drop),
+      (error: unknown) => drop(String(error)),
+    );
+    return one;
+  }
+
+  private _idleLater(): void {
+    if (this._set.some((one) => one.watchers.size > 0)) return;
+    clearTimeout(this._idleTimer);
+    this._idleTimer = setTimeout(() => this.close(), this.idleMs);
+  }
 }

@@ -42,11 +42,15 @@ import {
   SLICE_SIZE,
   TaskWorker,
   controlMsg,
+  digestAhead,
+  type DigestsAhead,
   type StateReport,
   type UploadStore,
 } from './file_uploader/task_worker';
 
 export const MAX_RUNNING_UPLOADS = 3;
+/** The next waiting tasks whose small files are digested while others run, so their runs start with a check. */
+const DIGEST_AHEAD_TASKS = 3;
 export const UPLOAD_MAP_KEY = 'uploadMap';
 
 export { UPLOAD_REASON } from './file_uploader/defines';
@@ -135,6 +139,7 @@ export class FileUploader {
   private readonly _tasks = new Map<string, UploadTask>();
   private readonly _runningTasks = new Set<string>();
   private readonly _waitingIds: string[] = [];
+  private readonly _ahead = new Map<string, { stop: AbortController; digests: DigestsAhead }>();
   private readonly _extras = new Map<string, FinishedUploadExtras>();
   private readonly _listeners = new Set<() => void>();
   private _snapshot: UploaderSnapshot | undefined;
@@ -429,6 +434,11 @@ export class FileUploader {
       },
       task.store,
     );
+    const ahead = this._ahead.get(task.id);
+    if (ahead !== undefined) {
+      this._ahead.delete(task.id);
+      worker.digestsAhead = ahead.digests;
+    }
     task.worker = worker;
     worker.onProgress = () => {
       if (task.worker !== worker || task.phase !== 'running') return;
@@ -442,12 +452,32 @@ export class FileUploader {
     if (this._suspended) return;
     let started = false;
     while (this._runningTasks.size < MAX_RUNNING_UPLOADS && this._waitingIds.length > 0) {
-      const task = this._tasks.get(this._waitingIds.shift()!);
-      if (task === undefined || task.phase !== 'waiting') continue;
+      const id = this._waitingIds.shift()!;
+      const task = this._tasks.get(id);
+      if (task === undefined || task.phase !== 'waiting') {
+        this._dropAhead(id);
+        continue;
+      }
       this._run(task);
       started = true;
     }
     if (started) this._changed();
+    this._digestAhead();
+  }
+
+  private _dropAhead(id: string): void {
+    this._ahead.get(id)?.stop.abort();
+    this._ahead.delete(id);
+  }
+
+  private _digestAhead(): void {
+    for (const id of this._waitingIds.slice(0, DIGEST_AHEAD_TASKS)) {
+      if (this._ahead.size >= DIGEST_AHEAD_TASKS) return;
+      const task = this._tasks.get(id);
+      if (this._ahead.has(id) || task?.file === undefined || task.worker !== undefined) continue;
+      const stop = new AbortController();
+      this._ahead.set(id, { stop, digests: digestAhead(task.file, stop.signal) });
+    }
   }
 
   /** Out of the running places and the line, as a pause or a failure does. */
@@ -455,6 +485,7 @@ export class FileUploader {
     if (this._runningTasks.delete(id)) this._updateRunningNum({ isAdd: false });
     const at = this._waitingIds.indexOf(id);
     if (at >= 0) this._waitingIds.splice(at, 1);
+    this._dropAhead(id);
   }
 
   private _stopWorker(task: UploadTask): void {
@@ -652,8 +683,12 @@ export class FileUploader {
   private async _savingData(record: FileInfoRecord): Promise<void> {
     const preferences = await getPreferences();
     const text = preferences.getString(UPLOAD_MAP_KEY);
+    // The map as this queue last wrote it is kept, so a long run of finishes does not read it back each time;
+    // a text written by anyone else is read afresh.
     let map: Record<string, Record<string, unknown>> = {};
-    if (text !== undefined) {
+    if (text !== undefined && text === this._written?.text) {
+      map = this._written.map;
+    } else if (text !== undefined) {
       try {
         map = jsonToMapMapDynamic(text);
       } catch (error) {
@@ -661,8 +696,11 @@ export class FileUploader {
       }
     }
     map[record.id] = { ...record };
-    await preferences.setString(UPLOAD_MAP_KEY, JSON.stringify(map));
+    const next = JSON.stringify(map);
+    this._written = { text: next, map };
+    await preferences.setString(UPLOAD_MAP_KEY, next);
   }
+  private _written: { text: string; map: Record<string, Record<string, unknown>> } | undefined;
 
   // ---- rows ----
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SPARE_WORKERS, disposeRequestWorkers } from '../../platform/request_worker_pool';
+import { SPARE_WORKERS, StandingWorkers, disposeRequestWorkers } from '../../platform/request_worker_pool';
 import { connectionProblem } from './connection_state';
 import { bus } from './event_bus';
 import { SESSION_EXPIRED_MESSAGE, del, get, head, post, put, request, serverConfig } from './http_request';
@@ -269,6 +269,60 @@ describe('one worker per request', () => {
   it('the generic request takes any verb', async () => {
     const r = await request(null, 'DELETE', server.url, '/echo', { data: { a: 1 } });
     expect((r.data as { method: string }).method).toBe('DELETE');
+  });
+});
+
+describe('standing workers', () => {
+  it('serve many requests, several at once, on at most their number of workers, and stop when idle', async () => {
+    const standing = new StandingWorkers(3, 300);
+    const before = { ...counts };
+    for (let round = 0; round < 4; round++) {
+      const replies = await Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          get(null, server.url, raw('text/plain', `${round}.${i}`), { workers: standing }),
+        ),
+      );
+      expect(replies.map((r) => r.message)).toEqual([0, 1, 2, 3].map((i) => `${round}.${i}`));
+    }
+    const put = await request(null, 'PUT', server.url, '/echo', { data: 'body', workers: standing });
+    expect((put.data as { method: string }).method).toBe('PUT');
+    // Seventeen requests, three workers, none stopped while they were in use.
+    expect(counts.started - before.started).toBe(3);
+    expect(counts.terminated - before.terminated).toBe(0);
+    await vi.waitFor(() => expect(counts.terminated - before.terminated).toBe(3), { timeout: 3000 });
+    expect(standing.started).toBe(0);
+    // The next request starts a worker again.
+    expect((await get(null, server.url, raw('text/plain', 'again'), { workers: standing })).message).toBe(
+      'again',
+    );
+    standing.close();
+  });
+
+  it('a request left unanswered times out without stopping the worker the others share', async () => {
+    const standing = new StandingWorkers(1, 60_000);
+    const hanging = request(null, 'GET', server.url, '/hang', { timeoutMs: 500, workers: standing });
+    const beside = get(null, server.url, raw('text/plain', 'beside'), { workers: standing });
+    expect((await beside).message).toBe('beside');
+    expect((await hanging).message).toBe(NO_ANSWER_MESSAGE);
+    expect((await get(null, server.url, raw('text/plain', 'after'), { workers: standing })).message).toBe(
+      'after',
+    );
+    expect(standing.started).toBe(1);
+    standing.close();
+  });
+
+  it('closing them ends the requests still running as failed exchanges, and a later request starts afresh', async () => {
+    const standing = new StandingWorkers(2, 60_000);
+    const before = { ...counts };
+    const hanging = request(null, 'GET', server.url, '/hang', { timeoutMs: 0, workers: standing });
+    await vi.waitFor(() => expect(server.seen.at(-1)?.url).toBe('/hang'));
+    standing.close();
+    expect(await hanging).toMatchObject({ code: 'RequestError', status: null });
+    expect(counts.terminated - before.terminated).toBe(1);
+    expect((await get(null, server.url, raw('text/plain', 'fresh'), { workers: standing })).message).toBe(
+      'fresh',
+    );
+    standing.close();
   });
 });
 

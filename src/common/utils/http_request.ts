@@ -1,8 +1,12 @@
-// The one road to the server: every request runs in a fresh worker of its own and completes with a
-// ResponseData, never with an exception.
+// The one road to the server: every request runs in a worker, a fresh one of its own unless the caller
+// names a standing set, and completes with a ResponseData, never with an exception.
 import { config } from '../../config';
 import { isOnline } from '../../platform/network_status';
-import { takeRequestWorker, type RequestWorker } from '../../platform/request_worker_pool';
+import {
+  takeRequestWorker,
+  type RequestWorker,
+  type StandingWorkers,
+} from '../../platform/request_worker_pool';
 import type { RequestMethod, WorkerMessage } from '../../platform/request_exchange';
 import type { ControlFromWorker, ControlToWorker, RequestControl } from '../../platform/request_control';
 import { reportExchange } from './connection_state';
@@ -31,6 +35,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Bytes of the body sent so far, out of total, told while the body goes out. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /** Runs the request on one of these kept workers instead of a fresh worker of its own. */
+  workers?: StandingWorkers;
 }
 
 // A worker told to stop answers at once; this is only for one that cannot.
@@ -163,7 +169,7 @@ export async function request(
   const held: { worker?: RequestWorker; over?: boolean } = {};
   const run = async (): Promise<ReplyMap> => {
     try {
-      const worker = await takeRequestWorker();
+      const worker = await (opts.workers ? opts.workers.take() : takeRequestWorker());
       if (held.over) {
         worker.stop();
         return requestErrorReply(null);
@@ -186,7 +192,7 @@ export async function request(
   let reply = await Promise.race([run(), expiry]);
   held.over = true;
   clearTimeout(timer);
-  // Stopping the worker also ends an exchange still waiting on the network.
+  // Stopping a fresh worker also ends an exchange still waiting on the network; a standing one is handed back.
   held.worker?.stop();
   const answered = !(reply['code'] === REQUEST_ERROR_CODE && reply['status'] === null);
   if (reply['aborted'] !== true) {
@@ -197,8 +203,13 @@ export async function request(
   return authGuard(new ResponseData(reply));
 }
 
-export function get(headers: RequestHeaders, server: string | null, path: string): Promise<ResponseData> {
-  return request(headers, 'GET', server, path);
+export function get(
+  headers: RequestHeaders,
+  server: string | null,
+  path: string,
+  opts: Omit<RequestOptions, 'data'> = {},
+): Promise<ResponseData> {
+  return request(headers, 'GET', server, path, opts);
 }
 
 export function post(

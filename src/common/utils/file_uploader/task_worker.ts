@@ -8,6 +8,7 @@ import { REQUEST_ERROR_CODE, type ResponseData } from '../response_data';
 import { FileReadError } from '../../../platform/file_range';
 import { isLocalFile, localFileFromBlob, type LocalFile } from '../../../platform/local_file';
 import { digestRanges, digestWorkerCount } from '../../../platform/md5';
+import { StandingWorkers } from '../../../platform/request_worker_pool';
 import { FileInfo, TASK_MSG, TASK_STATE, UPLOAD_REASON, type UploadPhase } from './defines';
 import {
   SLICES_PER_TASK,
@@ -17,6 +18,7 @@ import {
   sliceClaims,
   slicePuts,
   stoppedError,
+  untilStopped,
 } from './slice_scheduler';
 
 export const SLICE_SIZE = 5242880;
@@ -153,6 +155,39 @@ function foundOrMissing(reply: ResponseData): Attempt<boolean> {
   return { reply };
 }
 
+/** Files up to this many slices are digested while their task still waits (the queue's look-ahead). */
+export const DIGEST_AHEAD_MAX_SLICES = 4;
+
+/** Slice digests of a file worked out while its task waits: `ready` once known, `settled` either way. */
+export interface DigestsAhead {
+  ready?: string[];
+  readonly settled: Promise<string[] | undefined>;
+}
+
+/**
+ * Every slice digest of a small file, worked out ahead of its run; settles with undefined when the file is too
+ * large, could not be read (the run itself then meets and reports that) or the work was stopped.
+ */
+export function digestAhead(file: LocalFile, signal: AbortSignal): DigestsAhead {
+  const plan = planSlices(file.size);
+  const ahead: { ready?: string[]; settled: Promise<string[] | undefined> } = {
+    settled: Promise.resolve(undefined),
+  };
+  if (plan.length > DIGEST_AHEAD_MAX_SLICES) return ahead;
+  const ranges = plan.map((slice): [number, number] => [slice.start, slice.end]);
+  ahead.settled = digestRanges(file, ranges, 1, { signal }).then(
+    (digests) => (ahead.ready = digests),
+    () => undefined,
+  );
+  return ahead;
+}
+
+/**
+ * The upload queue's requests share a few kept workers: a small file costs four requests, and a fresh worker
+ * for each would cost more than the requests themselves.
+ */
+export const uploadWorkers = new StandingWorkers(3);
+
 /** Whether the server already knows the whole file. */
 export async function checkTuple(
   cluster: string,
@@ -167,7 +202,7 @@ export async function checkTuple(
     },
     store.user?.apiUrl ?? '',
     '/BlockCluster',
-    { signal },
+    { signal, workers: uploadWorkers },
   );
   return foundOrMissing(reply);
 }
@@ -182,7 +217,7 @@ export async function checkMD5(
     { Authorization: bearer(store), 'Content-Type': 'application/json;charset=UTF-8' },
     store.user?.ossUrl ?? '',
     `/${digest}`,
-    { signal },
+    { signal, workers: uploadWorkers },
   );
   return foundOrMissing(reply);
 }
@@ -204,7 +239,13 @@ export async function uploadMeta(
     },
     store.user?.ossUrl ?? '',
     `/${digest}`,
-    { data: slice, timeoutMs: 0, signal, onUploadProgress: onSent && ((sent) => onSent(sent)) },
+    {
+      data: slice,
+      timeoutMs: 0,
+      signal,
+      onUploadProgress: onSent && ((sent) => onSent(sent)),
+      workers: uploadWorkers,
+    },
   );
   return reply.isOK ? { value: true } : { reply };
 }
@@ -223,7 +264,7 @@ export async function uploadFileInfo(
     },
     store.user?.apiUrl ?? '',
     '/FileMeta',
-    { data: { ...worker.fileInfo.fileInfoMap(), blocks: worker.blocks }, signal },
+    { data: { ...worker.fileInfo.fileInfoMap(), blocks: worker.blocks }, signal, workers: uploadWorkers },
   );
   if (!reply.isOK) return { reply };
   const entry = reply.data;
@@ -292,6 +333,8 @@ export class TaskWorker {
   private readonly _meter = new SpeedMeter();
   private readonly _puts = new Slots(SLICES_PER_TASK);
   private _ticker: ReturnType<typeof setInterval> | undefined;
+  /** Slice digests the queue worked out while the task waited; taken by the first run. */
+  digestsAhead: DigestsAhead | undefined;
   private _lastReportAt = 0;
   private _lastReportBytes = 0;
 
@@ -479,6 +522,21 @@ export class TaskWorker {
   }
 
   private async _digest(signal: AbortSignal): Promise<void> {
+    const ahead = this.digestsAhead;
+    this.digestsAhead = undefined;
+    if (ahead !== undefined) {
+      // Still being worked out: the row says so meanwhile.
+      if (ahead.ready === undefined) this._setPhase('hashing');
+      const early = ahead.ready ?? (await untilStopped(ahead.settled, signal));
+      if (early?.length === this._plan.length) {
+        early.forEach((digest, i) => {
+          if (this._digests[i] !== undefined) return;
+          this._digests[i] = digest;
+          this._hashedBytes += this._plan[i].end - this._plan[i].start;
+        });
+        this.fileInfo.hashProgress = 100;
+      }
+    }
     const missing = this._plan.map((_, i) => i).filter((i) => this._digests[i] === undefined);
     if (missing.length > 0 || this.fileInfo.hashProgress < 100) {
       this._setPhase('hashing');
