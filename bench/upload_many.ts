@@ -161,10 +161,21 @@ async function main(): Promise<void> {
         let watching = true;
         const long: [number, number][] = [];
         let t0 = performance.now();
+        // Something on screen changes every frame, as the transfer list does while files go, so the browser
+        // keeps drawing at its full rate instead of slowing an unchanged page down.
+        const moving = document.body.appendChild(document.createElement('div'));
+        let frames = 0;
+        // Tasks of the page's thread over 50 ms: what keeps a frame from being drawn on time.
+        const tasks: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) tasks.push(entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
         const tick = (now: number) => {
           longest = Math.max(longest, now - last);
           if (now - last > 50) long.push([Math.round(last - t0), Math.round(now - last)]);
           last = now;
+          moving.textContent = String(++frames);
           if (watching) requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
@@ -175,8 +186,11 @@ async function main(): Promise<void> {
         // The frames of the handing over and of the second after it, while the first tasks start.
         await new Promise((r) => setTimeout(r, 1000));
         watching = false;
+        observer.disconnect();
+        moving.remove();
         const failed = await k.waitAllEnded(ids, 900_000);
-        return { seconds: (performance.now() - t0) / 1000, longest, long, handover, failed };
+        const longestTask = Math.max(0, ...tasks);
+        return { seconds: (performance.now() - t0) / 1000, longest, long, longestTask, handover, failed };
       },
       { names: queued, storeId, root: ROOT },
     );
@@ -198,6 +212,7 @@ async function main(): Promise<void> {
     console.log(`many_engine_over_plain_goal=${engine.seconds / F <= 0.5 ? 'met' : 'missed'} (<= 0.5)`);
     print('many_handover_ms', engine.handover, 1);
     print('many_longest_frame_ms', engine.longest, 1);
+    print('many_longest_task_ms', engine.longestTask, 1);
     // When and how long (ms from the hand-over) each frame over 50 ms was.
     console.log(`many_long_frames=${engine.long.map(([at, ms]) => `${ms}@${at}`).join(',') || 'none'}`);
     console.log(`many_longest_frame_goal=${engine.longest <= 50 ? 'met' : 'missed'} (<= 50 ms)`);

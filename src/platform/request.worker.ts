@@ -9,6 +9,8 @@ import {
   type ControlFromWorker,
   type ControlToWorker,
   type RequestControl,
+  type ServedFromWorker,
+  type ServedToWorker,
 } from './request_control';
 
 /** The message, where the reply goes, and optionally a port for stopping it and hearing its progress. */
@@ -30,18 +32,51 @@ function controlled(request: RequestControl | undefined): ExchangeOptions {
   control.onmessage = (event: MessageEvent<ControlToWorker>) => {
     if (event.data.type === 'abort') abort.abort();
   };
+  const onUploadProgress = throttledProgress((sent, total) => {
+    const note: ControlFromWorker = { type: 'progress', sent, total };
+    control.postMessage(note);
+  });
+  return { signal: abort.signal, onUploadProgress: request.progress ? onUploadProgress : undefined };
+}
+
+/** Passes on enough progress notes to move a progress bar smoothly, few enough not to flood the page. */
+function throttledProgress(
+  tell: (sent: number, total: number) => void,
+): (sent: number, total: number) => void {
   let lastBytes = 0;
   let lastAt = 0;
-  const onUploadProgress = (sent: number, total: number): void => {
+  return (sent, total) => {
     const now = performance.now();
-    // Enough to move a progress bar smoothly, few enough not to flood the page.
     if (sent < total && sent - lastBytes < PROGRESS_MIN_BYTES && now - lastAt < PROGRESS_MIN_MS) return;
     lastBytes = sent;
     lastAt = now;
-    const note: ControlFromWorker = { type: 'progress', sent, total };
-    control.postMessage(note);
+    tell(sent, total);
   };
-  return { signal: abort.signal, onUploadProgress: request.progress ? onUploadProgress : undefined };
+}
+
+const serving = new Map<number, AbortController>();
+
+/** A request of a standing worker's owner, told apart from the others by its id. */
+function serve(order: ServedToWorker, port: MessagePort): void {
+  if (order.kind === 'abort') {
+    serving.get(order.id)?.abort();
+    return;
+  }
+  const { id } = order;
+  const abort = new AbortController();
+  serving.set(id, abort);
+  const progress = order.progress
+    ? throttledProgress((sent, total) => tell({ kind: 'progress', id, sent, total }))
+    : undefined;
+  function tell(note: ServedFromWorker): void {
+    port.postMessage(note);
+  }
+  void performExchange(order.message, logger, { signal: abort.signal, onUploadProgress: progress }).then(
+    (reply) => {
+      serving.delete(id);
+      tell({ kind: 'reply', id, reply });
+    },
+  );
 }
 
 self.addEventListener(
@@ -50,6 +85,10 @@ self.addEventListener(
     const caller = event.data as MessagePort;
     const own = new MessageChannel();
     own.port1.onmessage = (incoming: MessageEvent) => {
+      if (!Array.isArray(incoming.data)) {
+        serve(incoming.data as ServedToWorker, own.port1);
+        return;
+      }
       const [message, replyTo, control] = incoming.data as Envelope;
       void performExchange(message, logger, controlled(control)).then((reply) => {
         replyTo.postMessage(reply);

@@ -1,4 +1,6 @@
 // The side channel of one request: the caller may stop it, the worker tells how much of the body has gone.
+import type { ReplyMap } from '../common/utils/response_data';
+import type { WorkerMessage } from './request_exchange';
 
 export type ControlToWorker = { type: 'abort' };
 
@@ -13,3 +15,14 @@ export interface RequestControl {
   port: MessagePort;
   progress: boolean;
 }
+
+/**
+ * A standing worker serves many requests over its own port, each told apart by an id, so no port is made
+ * per request: the request, and a stop of it, go to the worker; its progress notes and its one reply come back.
+ */
+export type ServedToWorker =
+  { kind: 'request'; id: number; message: WorkerMessage; progress: boolean } | { kind: 'abort'; id: number };
+
+export type ServedFromWorker =
+  | { kind: 'progress'; id: number; sent: number; total: number }
+  | { kind: 'reply'; id: number; reply: ReplyMap };

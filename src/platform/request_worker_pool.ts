@@ -1,6 +1,9 @@
 // Request workers: a fresh module worker for every request, stopped after its one reply. A few
 // workers are kept started ahead of need, so a worker's start-up stays off the request's path;
 // such a worker is never handed out twice. A job of many short requests may keep a standing set instead.
+import type { ReplyMap } from '../common/utils/response_data';
+import type { ServedFromWorker, ServedToWorker } from './request_control';
+import type { WorkerMessage } from './request_exchange';
 
 /** A started request worker whose own port has arrived, as one request holds it. */
 export interface RequestWorker {
@@ -10,6 +13,16 @@ export interface RequestWorker {
   readonly failure: Promise<string>;
   /** Ends the request's hold: a fresh worker is terminated, a standing one handed back. */
   stop(): void;
+  /**
+   * A standing worker serves the request over its own port, without a port of the request's own; it stops
+   * the exchange when the signal fires (the reply then says so) and passes on the progress of the body.
+   */
+  serve?(message: WorkerMessage, options: ServeOptions): Promise<ReplyMap>;
+}
+
+export interface ServeOptions {
+  signal?: AbortSignal;
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 /**
@@ -107,7 +120,11 @@ interface Standing {
   worker: Promise<RequestWorker>;
   /** One per request in flight: told when the worker dies or is stopped under it. */
   watchers: Set<(reason: string) => void>;
+  /** The requests sent to the worker and not answered yet, by id. */
+  pending: Map<number, { resolve: (reply: ReplyMap) => void; onProgress?: ServeOptions['onUploadProgress'] }>;
 }
+
+let nextServedId = 0;
 
 /**
  * A few request workers kept for a run of many short requests (the upload queue's checks, slices and file
@@ -151,7 +168,12 @@ export class StandingWorkers {
       this._idleLater();
     };
     return held.worker.then(
-      (worker) => ({ port: worker.port, failure, stop: handBack }),
+      (worker) => ({
+        port: worker.port,
+        failure,
+        stop: handBack,
+        serve: (message, options) => serveOn(held, worker.port, message, options),
+      }),
       (reason: unknown) => {
         handBack();
         throw reason;
@@ -174,7 +196,22 @@ export class StandingWorkers {
   }
 
   private _start(): Standing {
-    const one: Standing = { worker: startRequestWorker(), watchers: new Set() };
+    const one: Standing = { worker: startRequestWorker(), watchers: new Set(), pending: new Map() };
+    void one.worker.then(
+      (worker) => {
+        worker.port.onmessage = (event: MessageEvent<ServedFromWorker>) => {
+          const note = event.data;
+          const waiting = one.pending.get(note.id);
+          if (note.kind === 'progress') {
+            waiting?.onProgress?.(note.sent, note.total);
+          } else {
+            one.pending.delete(note.id);
+            waiting?.resolve(note.reply);
+          }
+        };
+      },
+      () => {},
+    );
     this._set.push(one);
     const drop = (reason: string): void => {
       const index = this._set.indexOf(one);
@@ -194,4 +231,24 @@ export class StandingWorkers {
     clearTimeout(this._idleTimer);
     this._idleTimer = setTimeout(() => this.close(), this.idleMs);
   }
+}
+
+function serveOn(
+  one: Standing,
+  port: MessagePort,
+  message: WorkerMessage,
+  { signal, onUploadProgress }: ServeOptions,
+): Promise<ReplyMap> {
+  const id = ++nextServedId;
+  const stop = (): void => {
+    const order: ServedToWorker = { kind: 'abort', id };
+    port.postMessage(order);
+  };
+  return new Promise<ReplyMap>((resolve) => {
+    one.pending.set(id, { resolve, onProgress: onUploadProgress });
+    const order: ServedToWorker = { kind: 'request', id, message, progress: onUploadProgress !== undefined };
+    port.postMessage(order);
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', stop, { once: true });
+  }).finally(() => signal?.removeEventListener('abort', stop));
 }

@@ -311,6 +311,27 @@ describe('standing workers', () => {
     standing.close();
   });
 
+  it('a stopped request is ended by its worker, which goes on serving', async () => {
+    const standing = new StandingWorkers(1, 60_000);
+    const stop = new AbortController();
+    const hanging = request(null, 'GET', server.url, '/hang', {
+      timeoutMs: 0,
+      signal: stop.signal,
+      workers: standing,
+    });
+    await vi.waitFor(() => expect(server.seen.at(-1)?.url).toBe('/hang'));
+    const t0 = performance.now();
+    stop.abort();
+    const reply = await hanging;
+    expect(reply.isAborted).toBe(true);
+    // The worker's own answer, well before the caller would give up on it.
+    expect(performance.now() - t0).toBeLessThan(1900);
+    expect((await get(null, server.url, raw('text/plain', 'next'), { workers: standing })).message).toBe(
+      'next',
+    );
+    standing.close();
+  });
+
   it('closing them ends the requests still running as failed exchanges, and a later request starts afresh', async () => {
     const standing = new StandingWorkers(2, 60_000);
     const before = { ...counts };

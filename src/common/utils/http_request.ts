@@ -119,6 +119,19 @@ async function exchange(
     return requestErrorReply(null);
   });
   const { signal, onUploadProgress } = opts;
+  if (worker.serve) {
+    // The worker stops the exchange itself; this is only for one that cannot.
+    let onAbort = (): void => {};
+    const stopped = new Promise<ReplyMap>((resolve) => {
+      onAbort = () => setTimeout(() => resolve(abortedReply()), ABORT_GRACE_MS);
+    });
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await Promise.race([worker.serve(message, { signal, onUploadProgress }), died, stopped]);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
   if (!signal && !onUploadProgress) return Promise.race([sendReceive(worker.port, message), died]);
   const side = new MessageChannel();
   side.port1.onmessage = (event: MessageEvent<ControlFromWorker>) => {
