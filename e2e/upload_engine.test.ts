@@ -184,11 +184,14 @@ it('a finished upload adds to "uploadMap" as it stands, after another part of th
   without['kept-by-another'] = { id: 'kept-by-another', name: 'other.bin' };
   await suite.page.evaluate((text) => window.kavro.writeUploadMap(text), JSON.stringify(without));
   const second = await uploadOne('q2.bin');
-  expect(second.state).toBe('done');
-  const stored = await storedUploads();
-  expect(stored).not.toHaveProperty(first.id);
-  expect(stored).toHaveProperty('kept-by-another');
-  expect(stored).toHaveProperty(second.id);
+  const third = await uploadOne('q3.bin');
+  expect([second.state, third.state]).toEqual(['done', 'done']);
+  const text = (await suite.page.evaluate(() => window.kavro.storedUploadMap())) ?? '';
+  // The text the queue adds to, entry by entry, is the map as a whole would be written.
+  expect(text).toBe(JSON.stringify(JSON.parse(text)));
+  const stored = JSON.parse(text) as Record<string, Record<string, unknown>>;
+  expect(Object.keys(stored)).toEqual([...Object.keys(without), second.id, third.id]);
+  expect(stored[third.id]).toMatchObject({ id: third.id, name: 'q3.bin' });
 });
 
 describe('failures end in error with nothing registered', () => {

@@ -683,21 +683,30 @@ export class FileUploader {
   private async _savingData(record: FileInfoRecord): Promise<void> {
     const preferences = await getPreferences();
     const text = preferences.getString(UPLOAD_MAP_KEY);
-    // The map as this queue last wrote it is kept, so a long run of finishes does not read it back each time;
-    // a text written by anyone else is read afresh.
-    let map: Record<string, Record<string, unknown>> = {};
-    if (text !== undefined && text === this._written?.text) {
-      map = this._written.map;
-    } else if (text !== undefined) {
-      try {
-        map = jsonToMapMapDynamic(text);
-      } catch (error) {
-        console.error('FileUploader: the stored finished uploads are unreadable and start afresh', error);
+    // The map as this queue last wrote it is kept, so a long run of finishes neither reads it back nor writes
+    // it out whole each time: a new entry is added to the end of the text, as writing the map would place it.
+    // A text written by anyone else is read afresh.
+    const entry = { ...record };
+    const written = this._written;
+    let next: string;
+    if (text !== undefined && written !== undefined && text === written.text && !(record.id in written.map)) {
+      written.map[record.id] = entry;
+      const pair = `${JSON.stringify(record.id)}:${JSON.stringify(entry)}`;
+      next = text === '{}' ? `{${pair}}` : `${text.slice(0, -1)},${pair}}`;
+      written.text = next;
+    } else {
+      let map: Record<string, Record<string, unknown>> = {};
+      if (text !== undefined) {
+        try {
+          map = jsonToMapMapDynamic(text);
+        } catch (error) {
+          console.error('FileUploader: the stored finished uploads are unreadable and start afresh', error);
+        }
       }
+      map[record.id] = entry;
+      next = JSON.stringify(map);
+      this._written = { text: next, map };
     }
-    map[record.id] = { ...record };
-    const next = JSON.stringify(map);
-    this._written = { text: next, map };
     await preferences.setString(UPLOAD_MAP_KEY, next);
   }
   private _written: { text: string; map: Record<string, Record<string, unknown>> } | undefined;
