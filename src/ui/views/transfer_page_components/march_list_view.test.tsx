@@ -118,7 +118,8 @@ describe('MarchViewList', () => {
       '等待网络',
     ],
     ['failed upload without a reason', { status: 'error', doneSize: '0' }, '上传失败'],
-    ['hashing upload', { status: 'run', hashProgress: 35 }, '校验中 35%'],
+    ['hashing upload', { status: 'run', hashProgress: 35, size: 1073741824 }, '校验中 35% · 1.00GB'],
+    ['hashing upload of unknown size', { status: 'run', hashProgress: 35 }, '校验中 35%'],
   ])('the line under a %s row reads as it should', (_label, extra, line) => {
     const type = String(extra.status) === 'error' || String(extra.status) === 'run' ? 'up' : 'down';
     const [el] = draw([row({ progress: undefined, ...extra })], type);

@@ -176,6 +176,8 @@ export function statusParts(record: TransferRecord, type: string): [string, stri
   switch (row.kind) {
     case 'hashing':
       parts.push(['state', `校验中 ${row.hashProgress}%`]);
+      // A large file hashes for a while before its first byte goes: its size says why.
+      if (row.total !== null && row.total > 0) parts.push(['size', sizeText(row.total)]);
       return parts;
     case 'waiting':
       parts.push(['state', '等待中']);
