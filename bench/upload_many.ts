@@ -82,55 +82,7 @@ async function main(): Promise<void> {
     // three files at once.
     const plainRequests = (files: typeof plain, atOnce: number): Promise<number> =>
       page.evaluate(
-        async ({ files, storeId, root, atOnce }) => {
-          const k = window.kavro;
-          const user = k.user()!;
-          const auth = { Authorization: `Bearer ${user.token ?? ''}` };
-          const one = async ({ name, slice, cluster }: (typeof files)[number]): Promise<void> => {
-            const file = k.picked(name);
-            const known = await fetch(`${user.apiUrl}/BlockCluster`, {
-              method: 'HEAD',
-              headers: { ...auth, 'X-KVR-BlockCluster': cluster },
-            });
-            if (known.status !== 404) throw new Error(`cluster check: ${known.status}`);
-            const held = await fetch(`${user.ossUrl}/${slice}`, { method: 'HEAD', headers: auth });
-            if (held.status !== 404) throw new Error(`slice check: ${held.status}`);
-            const put = await fetch(`${user.ossUrl}/${slice}`, {
-              method: 'PUT',
-              headers: { ...auth, 'Content-Type': 'application/octet-stream', 'content-md5': slice },
-              body: file,
-            });
-            if (!put.ok) throw new Error(`PUT: ${put.status}`);
-            const meta = await fetch(`${user.apiUrl}/FileMeta`, {
-              method: 'POST',
-              headers: {
-                ...auth,
-                'Content-Type': 'application/json;charset=UTF-8',
-                'X-KVR-StoreId': storeId,
-              },
-              body: JSON.stringify({
-                name,
-                size: file.size,
-                parentId: root,
-                storeId,
-                cluster,
-                type: 1,
-                mTime: Math.floor(Date.now() / 1000),
-                blocks: [{ index: 0, block: slice, size: file.size }],
-              }),
-            });
-            const reply = (await meta.json()) as { code: string };
-            if (reply.code !== 'OK') throw new Error(`file meta: ${JSON.stringify(reply)}`);
-          };
-          const t0 = performance.now();
-          let next = 0;
-          await Promise.all(
-            Array.from({ length: atOnce }, async () => {
-              while (next < files.length) await one(files[next++]);
-            }),
-          );
-          return (performance.now() - t0) / 1000;
-        },
+        ({ files, storeId, root, atOnce }) => window.kavro.plainUploads(files, storeId, root, atOnce),
         { files, storeId, root: ROOT, atOnce },
       );
     const F = await plainRequests(plain, 1);

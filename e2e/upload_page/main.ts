@@ -132,18 +132,88 @@ async function waitEnded(id: string, timeoutMs = 60_000): Promise<UploadEvent> {
   }
 }
 
+/** A one-slice file of the many-files bench, with its digests worked out beforehand. */
+interface ManyFile {
+  name: string;
+  slice: string;
+  cluster: string;
+}
+
+/** Runs `one` over the files, `atOnce` of them at a time; the seconds it took. */
+async function atOnceSeconds(
+  files: ManyFile[],
+  atOnce: number,
+  one: (file: ManyFile) => Promise<void>,
+): Promise<number> {
+  const t0 = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: atOnce }, async () => {
+      while (next < files.length) await one(files[next++]);
+    }),
+  );
+  return (performance.now() - t0) / 1000;
+}
+
+/**
+ * The four requests of each one-slice file (cluster check, slice check, PUT, file meta) with a plain fetch
+ * from the page, digests given, `atOnce` files at a time: what the same exchanges cost with no channel at all.
+ */
+async function plainUploads(
+  files: ManyFile[],
+  storeId: string,
+  parentId: string,
+  atOnce: number,
+): Promise<number> {
+  const user = getStore().user!;
+  const auth = { Authorization: `Bearer ${user.token ?? ''}` };
+  const one = async ({ name, slice, cluster }: ManyFile): Promise<void> => {
+    const file = picked(name);
+    const known = await fetch(`${user.apiUrl}/BlockCluster`, {
+      method: 'HEAD',
+      headers: { ...auth, 'X-KVR-BlockCluster': cluster },
+    });
+    if (known.status !== 404) throw new Error(`cluster check: ${known.status}`);
+    const held = await fetch(`${user.ossUrl}/${slice}`, { method: 'HEAD', headers: auth });
+    if (held.status !== 404) throw new Error(`slice check: ${held.status}`);
+    const put = await fetch(`${user.ossUrl}/${slice}`, {
+      method: 'PUT',
+      headers: { ...auth, 'Content-Type': 'application/octet-stream', 'content-md5': slice },
+      body: file,
+    });
+    if (!put.ok) throw new Error(`PUT: ${put.status}`);
+    const meta = await fetch(`${user.apiUrl}/FileMeta`, {
+      method: 'POST',
+      headers: { ...auth, 'Content-Type': 'application/json;charset=UTF-8', 'X-KVR-StoreId': storeId },
+      body: JSON.stringify({
+        name,
+        size: file.size,
+        parentId,
+        storeId,
+        cluster,
+        type: 1,
+        mTime: Math.floor(Date.now() / 1000),
+        blocks: [{ index: 0, block: slice, size: file.size }],
+      }),
+    });
+    const reply = (await meta.json()) as { code: string };
+    if (reply.code !== 'OK') throw new Error(`file meta: ${JSON.stringify(reply)}`);
+  };
+  return atOnceSeconds(files, atOnce, one);
+}
+
 /**
  * The four requests of each one-slice file through the request channel on the queue's standing workers,
  * digests given, `atOnce` files at a time: what the queue's requests cost without the queue. Seconds.
  */
 async function channelUploads(
-  files: { name: string; slice: string; cluster: string }[],
+  files: ManyFile[],
   storeId: string,
   parentId: string,
   atOnce: number,
 ): Promise<number> {
   const store = getStore();
-  const one = async ({ name, slice, cluster }: (typeof files)[number]): Promise<void> => {
+  const one = async ({ name, slice, cluster }: ManyFile): Promise<void> => {
     const file = picked(name);
     const known = await checkTuple(cluster, store);
     if (!('value' in known) || known.value) throw new Error(`cluster check of ${name}`);
@@ -174,14 +244,7 @@ async function channelUploads(
     );
     if (!meta.isOK) throw new Error(`file meta of ${name}: ${meta.message}`);
   };
-  const t0 = performance.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: atOnce }, async () => {
-      while (next < files.length) await one(files[next++]);
-    }),
-  );
-  return (performance.now() - t0) / 1000;
+  return atOnceSeconds(files, atOnce, one);
 }
 
 /** Waits for the task's event of the given state; the states it went through before. */
@@ -378,6 +441,7 @@ const kavro = {
   waitAllEnded,
   waitEvent,
   channelUploads,
+  plainUploads,
   uploaderState,
   storedUploadMap,
   writeUploadMap,
