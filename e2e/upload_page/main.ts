@@ -139,6 +139,25 @@ interface ManyFile {
   cluster: string;
 }
 
+/** The file meta of a one-slice file in the folder. */
+function fileMetaOf(
+  { name, slice, cluster }: ManyFile,
+  file: File,
+  storeId: string,
+  parentId: string,
+): Record<string, unknown> {
+  return {
+    name,
+    size: file.size,
+    parentId,
+    storeId,
+    cluster,
+    type: 1,
+    mTime: Math.floor(Date.now() / 1000),
+    blocks: [{ index: 0, block: slice, size: file.size }],
+  };
+}
+
 /** Runs `one` over the files, `atOnce` of them at a time; the seconds it took. */
 async function atOnceSeconds(
   files: ManyFile[],
@@ -185,16 +204,7 @@ async function plainUploads(
     const meta = await fetch(`${user.apiUrl}/FileMeta`, {
       method: 'POST',
       headers: { ...auth, 'Content-Type': 'application/json;charset=UTF-8', 'X-KVR-StoreId': storeId },
-      body: JSON.stringify({
-        name,
-        size: file.size,
-        parentId,
-        storeId,
-        cluster,
-        type: 1,
-        mTime: Math.floor(Date.now() / 1000),
-        blocks: [{ index: 0, block: slice, size: file.size }],
-      }),
+      body: JSON.stringify(fileMetaOf({ name, slice, cluster }, file, storeId, parentId)),
     });
     const reply = (await meta.json()) as { code: string };
     if (reply.code !== 'OK') throw new Error(`file meta: ${JSON.stringify(reply)}`);
@@ -229,16 +239,7 @@ async function channelUploads(
       store.user?.apiUrl ?? '',
       '/FileMeta',
       {
-        data: {
-          name,
-          size: file.size,
-          parentId,
-          storeId,
-          cluster,
-          type: 1,
-          mTime: Math.floor(Date.now() / 1000),
-          blocks: [{ index: 0, block: slice, size: file.size }],
-        },
+        data: fileMetaOf({ name, slice, cluster }, file, storeId, parentId),
         workers: uploadWorkers,
       },
     );
