@@ -1,6 +1,6 @@
-// A request worker: hands out its port, then answers every message that comes on it with one reply on the
-// message's own reply port. A worker made for one request is stopped after that reply; a standing one serves
-// many, several at once.
+// A request worker: hands out its port, then answers what comes on it. A worker made for one request gets
+// that request with a reply port of its own and is stopped after the reply; a standing one serves many, several
+// at once, each told apart by an id, and replies on its own port.
 import { RequestLogger } from '../common/utils/logger';
 import { performExchange, type ExchangeOptions, type WorkerMessage } from './request_exchange';
 import {

@@ -197,7 +197,14 @@ export class StandingWorkers {
 
   private _start(): Standing {
     const one: Standing = { worker: startRequestWorker(), watchers: new Set(), pending: new Map() };
-    void one.worker.then(
+    this._set.push(one);
+    const drop = (reason: string): void => {
+      const index = this._set.indexOf(one);
+      if (index !== -1) this._set.splice(index, 1);
+      for (const tell of one.watchers) tell(reason);
+      one.watchers.clear();
+    };
+    one.worker.then(
       (worker) => {
         worker.port.onmessage = (event: MessageEvent<ServedFromWorker>) => {
           const note = event.data;
@@ -209,18 +216,8 @@ export class StandingWorkers {
             waiting?.resolve(note.reply);
           }
         };
+        void worker.failure.then(drop);
       },
-      () => {},
-    );
-    this._set.push(one);
-    const drop = (reason: string): void => {
-      const index = this._set.indexOf(one);
-      if (index !== -1) this._set.splice(index, 1);
-      for (const tell of one.watchers) tell(reason);
-      one.watchers.clear();
-    };
-    one.worker.then(
-      (worker) => void worker.failure.then(drop),
       (error: unknown) => drop(String(error)),
     );
     return one;

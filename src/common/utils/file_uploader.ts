@@ -692,7 +692,8 @@ export class FileUploader {
     if (text !== undefined && written !== undefined && text === written.text && !(record.id in written.map)) {
       written.map[record.id] = entry;
       const pair = `${JSON.stringify(record.id)}:${JSON.stringify(entry)}`;
-      next = text === '{}' ? `{${pair}}` : `${text.slice(0, -1)},${pair}}`;
+      // The kept text always holds at least the entry written last.
+      next = `${text.slice(0, -1)},${pair}}`;
       written.text = next;
     } else {
       let map: Record<string, Record<string, unknown>> = {};

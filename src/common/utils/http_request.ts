@@ -119,40 +119,46 @@ async function exchange(
     return requestErrorReply(null);
   });
   const { signal, onUploadProgress } = opts;
-  if (worker.serve) {
-    // The worker stops the exchange itself; this is only for one that cannot.
-    let onAbort = (): void => {};
-    const stopped = new Promise<ReplyMap>((resolve) => {
-      onAbort = () => setTimeout(() => resolve(abortedReply()), ABORT_GRACE_MS);
-    });
-    signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      return await Promise.race([worker.serve(message, { signal, onUploadProgress }), died, stopped]);
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
-    }
-  }
+  // A standing worker hears a stop through its own port.
+  if (worker.serve) return answerOrStop([worker.serve(message, { signal, onUploadProgress }), died], signal);
   if (!signal && !onUploadProgress) return Promise.race([sendReceive(worker.port, message), died]);
   const side = new MessageChannel();
   side.port1.onmessage = (event: MessageEvent<ControlFromWorker>) => {
     if (event.data.type === 'progress') onUploadProgress?.(event.data.sent, event.data.total);
   };
+  try {
+    const control: RequestControl = { port: side.port2, progress: onUploadProgress !== undefined };
+    return await answerOrStop([sendReceive(worker.port, message, control), died], signal, () => {
+      const stop: ControlToWorker = { type: 'abort' };
+      side.port1.postMessage(stop);
+    });
+  } finally {
+    side.port1.onmessage = null;
+    side.port1.close();
+  }
+}
+
+/**
+ * The first of the replies; once the signal fires (and the worker is told, when it needs telling), the
+ * channel's aborted reply if the worker has not answered within the grace time.
+ */
+async function answerOrStop(
+  replies: Promise<ReplyMap>[],
+  signal: AbortSignal | undefined,
+  tellWorker: () => void = () => {},
+): Promise<ReplyMap> {
   let onAbort = (): void => {};
   const stopped = new Promise<ReplyMap>((resolve) => {
     onAbort = () => {
-      const stop: ControlToWorker = { type: 'abort' };
-      side.port1.postMessage(stop);
+      tellWorker();
       setTimeout(() => resolve(abortedReply()), ABORT_GRACE_MS);
     };
   });
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    const control: RequestControl = { port: side.port2, progress: onUploadProgress !== undefined };
-    return await Promise.race([sendReceive(worker.port, message, control), died, stopped]);
+    return await Promise.race([...replies, stopped]);
   } finally {
     signal?.removeEventListener('abort', onAbort);
-    side.port1.onmessage = null;
-    side.port1.close();
   }
 }
 

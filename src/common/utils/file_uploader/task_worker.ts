@@ -170,15 +170,14 @@ export interface DigestsAhead {
  */
 export function digestAhead(file: LocalFile, signal: AbortSignal): DigestsAhead {
   const plan = planSlices(file.size);
-  const ahead: { ready?: string[]; settled: Promise<string[] | undefined> } = {
-    settled: Promise.resolve(undefined),
-  };
-  if (plan.length > DIGEST_AHEAD_MAX_SLICES) return ahead;
+  if (plan.length > DIGEST_AHEAD_MAX_SLICES) return { settled: Promise.resolve(undefined) };
   const ranges = plan.map((slice): [number, number] => [slice.start, slice.end]);
-  ahead.settled = digestRanges(file, ranges, 1, { signal }).then(
-    (digests) => (ahead.ready = digests),
-    () => undefined,
-  );
+  const ahead: DigestsAhead = {
+    settled: digestRanges(file, ranges, 1, { signal }).then(
+      (digests) => (ahead.ready = digests),
+      () => undefined,
+    ),
+  };
   return ahead;
 }
 
