@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SPARE_WORKERS, StandingWorkers, disposeRequestWorkers } from '../../platform/request_worker_pool';
 import { connectionProblem } from './connection_state';
+import { getStore } from '../store/store';
 import { bus } from './event_bus';
 import { SESSION_EXPIRED_MESSAGE, del, get, head, post, put, request, serverConfig } from './http_request';
 import {
@@ -225,6 +226,39 @@ describe('session expiry', () => {
       expect(args).toEqual(Array(times).fill(null));
     } finally {
       bus.off('logout', listener);
+    }
+  });
+
+  // Slow replies of a session that ended may arrive after the user has signed in again.
+  it.each<[string, string | undefined, Record<string, string> | null, number, boolean]>([
+    ['a refusal of the sign-in in use emits "logout"', 'now', { Authorization: 'Bearer now' }, 1, false],
+    [
+      'a refusal of a replaced sign-in does not, and says so',
+      'now',
+      { Authorization: 'Bearer gone' },
+      0,
+      true,
+    ],
+    [
+      'while nobody is signed in, a refusal still emits',
+      undefined,
+      { Authorization: 'Bearer gone' },
+      1,
+      false,
+    ],
+    ['a request without a sign-in still emits', 'now', null, 1, false],
+  ])('%s', async (_name, token, headers, times, earlier) => {
+    if (token !== undefined) getStore().signIn({ token, account: 'demo', apiUrl: server.url });
+    const listener = vi.fn();
+    bus.on('logout', listener);
+    try {
+      const r = await get(headers, server.url, raw('application/json', '{}', 401));
+      expect(r.status).toBe(401);
+      expect(r.isFromEarlierSignIn).toBe(earlier);
+      expect(listener).toHaveBeenCalledTimes(times);
+    } finally {
+      bus.off('logout', listener);
+      getStore().signOut();
     }
   });
 

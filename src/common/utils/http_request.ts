@@ -1,6 +1,7 @@
 // The one road to the server: every request runs in a worker, a fresh one of its own unless the caller
 // names a standing set, and completes with a ResponseData, never with an exception.
 import { config } from '../../config';
+import { getStore } from '../store/store';
 import { isOnline } from '../../platform/network_status';
 import {
   takeRequestWorker,
@@ -71,12 +72,24 @@ export function sendReceive(
   });
 }
 
+/** The Authorization the signed-in user's requests carry now; undefined while nobody is signed in. */
+function currentAuthorization(): string | undefined {
+  const token = getStore().user?.token;
+  return token ? `Bearer ${token}` : undefined;
+}
+
 /**
  * Tells the app to log out when the server says the session is gone (the envelope's message, or a 401 of the
- * block store, whose replies carry no envelope the channel keeps); the reply passes unchanged.
+ * block store, whose replies carry no envelope the channel keeps); the reply passes unchanged. A request sent
+ * under a sign-in the user has replaced since (slow replies of the session that ended, arriving after the next
+ * sign-in) says nothing of the session now: it is marked `fromEarlierSignIn` instead, for its caller to send
+ * again.
  */
-export function authGuard(response: ResponseData): ResponseData {
+export function authGuard(response: ResponseData, headers: RequestHeaders = null): ResponseData {
   if (!response.isOK && (response.message === SESSION_EXPIRED_MESSAGE || response.status === 401)) {
+    const sentWith = headers?.['Authorization'];
+    const now = currentAuthorization();
+    if (sentWith !== undefined && now !== undefined && sentWith !== now) return response.fromEarlierSignIn();
     try {
       bus.emit('logout');
     } catch (reason) {
@@ -219,7 +232,7 @@ export async function request(
     else reply = { ...reply, message: noReplyMessage(message.url, String(reply['message'])) };
     reportExchange(answered);
   }
-  return authGuard(new ResponseData(reply));
+  return authGuard(new ResponseData(reply), headers);
 }
 
 export function get(

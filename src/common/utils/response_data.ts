@@ -43,6 +43,19 @@ export class ResponseData {
     return typeof result === 'boolean' ? result : false;
   }
 
+  /**
+   * The server refused the sign-in the request was sent under, which the user has replaced since: the reply
+   * says nothing of the session now, and the request may be sent again.
+   */
+  get isFromEarlierSignIn(): boolean {
+    return own(this._reply, 'earlierSignIn') === true;
+  }
+
+  /** This reply, marked as answering a sign-in the user has replaced since. */
+  fromEarlierSignIn(): ResponseData {
+    return new ResponseData({ ...this._reply, earlierSignIn: true });
+  }
+
   /** The request was stopped by its caller; no answer of the server is known. */
   get isAborted(): boolean {
     return own(this._reply, 'aborted') === true;

@@ -110,6 +110,13 @@ describe('failures and retries', () => {
       'server',
     ],
     ['a 401 is not retried', [reply(requestErrorReply(401))], 3, 1, 'session'],
+    [
+      'a 401 of a replaced sign-in is sent again, as no attempt',
+      [reply(requestErrorReply(401)).fromEarlierSignIn(), reply(requestErrorReply(500))],
+      2,
+      3,
+      null,
+    ],
     ['a refusal is not retried', [refusal('存储空间不足')], 2, 1, 'refused'],
   ])('%s', async (_what, replies, attempts, calls, kind) => {
     const send = answers(...replies);

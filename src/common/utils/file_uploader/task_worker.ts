@@ -126,9 +126,13 @@ export function failureOf(reply: ResponseData): UploadFailure {
   return reply.message === '' ? new UploadFailure('server') : new UploadFailure('refused', reply.message);
 }
 
+// Sign-ins replaced while one request of a task was out, more than any user makes in that time.
+const EARLIER_SIGN_IN_RESENDS = 3;
+
 /**
  * Runs a request up to `attempts` times, waiting uploadTiming.retryDelaysMs between attempts. A session that
- * ended and a refusal with a message are final at once; a stopped task stops it with an AbortError.
+ * ended and a refusal with a message are final at once; a stopped task stops it with an AbortError. A refusal
+ * of a sign-in the user has replaced since is sent again at once under the new one, as no attempt.
  */
 export async function withRetries<T>(
   what: string,
@@ -136,12 +140,18 @@ export async function withRetries<T>(
   signal: AbortSignal,
   send: (signal: AbortSignal) => Promise<Attempt<T>>,
 ): Promise<T> {
+  let resends = 0;
   for (let attempt = 1; ; attempt++) {
     if (signal.aborted) throw stoppedError();
     const outcome = await send(signal);
     if ('value' in outcome) return outcome.value;
     const { reply } = outcome;
     if (reply.isAborted || signal.aborted) throw stoppedError();
+    if (reply.isFromEarlierSignIn && resends < EARLIER_SIGN_IN_RESENDS) {
+      resends++;
+      attempt--;
+      continue;
+    }
     console.debug(`${what} error: ${reply.message}`);
     const failure = failureOf(reply);
     if (failure.kind === 'session' || failure.kind === 'refused' || attempt >= attempts) throw failure;
