@@ -1,21 +1,24 @@
 // Many small files picked at once, side by side in one run, in Chromium against the bundled server (in a
 // process of its own, as a phone meets it) on one origin: the upload queue's wall time for 500 files of 200 KB
 // (hashing included) against the same requests made file after file with a plain fetch from the page (cluster
-// check, slice check, PUT, file meta; digests given). For scale, the same plain requests three files at once
-// (what the server allows at the queue's width), and the same requests through the request channel on the
-// queue's standing workers, three files at once. Also the time the pick takes to reach the queue and the
-// longest frame meanwhile and in the second after it. Prints name=value lines.
+// check, slice check, PUT, file meta; digests given). The two are measured one right after the other in each of
+// a few rounds, each on files nobody has seen, and the ratio is the median of the rounds: this machine's speed
+// drifts by a half between runs a minute apart, which one pair alone would take for the code's. For scale, the
+// same plain requests three files at once (what the server allows at the queue's width), and the same requests
+// through the request channel on the queue's standing workers, three files at once. Also the time the pick takes
+// to reach the queue and the longest frame meanwhile and in the second after it. Prints name=value lines.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium_path.mjs';
 import { PHONE } from '../e2e/harness';
 import { buildUploadPage, openUploadPage } from '../e2e/upload_support';
 import { startServerProcess } from './server_process';
 
 const COUNT = Number(process.env.BENCH_MANY_COUNT ?? 500);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_MANY_ROUNDS ?? 3));
 const SIZE = 200 * 1000;
 const ROOT = '00000000000000010000000000000001';
 
@@ -33,31 +36,113 @@ function print(name: string, value: number, digits = 3): void {
   console.log(`${name}=${value.toFixed(digits)}`);
 }
 
+interface EngineRun {
+  seconds: number;
+  longest: number;
+  long: [number, number][];
+  longestTask: number;
+  handover: number;
+  failed: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+}
+
+/**
+ * E: the files handed to the queue as one pick, until every upload ended; the longest frame while they are
+ * handed over and in the second after it. With a browser, the profile and trace the environment asks for.
+ */
+async function engineRun(
+  page: Page,
+  names: string[],
+  storeId: string,
+  browser?: Browser,
+): Promise<EngineRun> {
+  const profiling = browser && process.env.BENCH_MANY_PROFILE;
+  const cdp = profiling ? await page.context().newCDPSession(page) : undefined;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  // A Chromium trace of the queue's part, for what the renderer's main thread spends its time on.
+  const tracing = browser && process.env.BENCH_MANY_TRACE;
+  if (tracing) await browser.startTracing(page, { path: tracing, categories: TRACE_CATEGORIES });
+  const engine = await page.evaluate(
+    async ({ names, storeId, root }) => {
+      const k = window.kavro;
+      let longest = 0;
+      let last = performance.now();
+      let watching = true;
+      const long: [number, number][] = [];
+      let t0 = performance.now();
+      // Something on screen changes every frame, as the transfer list does while files go, so the browser
+      // keeps drawing at its full rate instead of slowing an unchanged page down.
+      const moving = document.body.appendChild(document.createElement('div'));
+      let frames = 0;
+      // Tasks of the page's thread over 50 ms: what keeps a frame from being drawn on time.
+      const tasks: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push(entry.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      const tick = (now: number) => {
+        longest = Math.max(longest, now - last);
+        if (now - last > 50) long.push([Math.round(last - t0), Math.round(now - last)]);
+        last = now;
+        moving.textContent = String(++frames);
+        if (watching) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      await new Promise((r) => requestAnimationFrame(r));
+      t0 = performance.now();
+      const ids = await k.startUploads(names, storeId, root);
+      const handover = performance.now() - t0;
+      // The frames of the handing over and of the second after it, while the first tasks start.
+      await new Promise((r) => setTimeout(r, 1000));
+      watching = false;
+      observer.disconnect();
+      moving.remove();
+      const failed = await k.waitAllEnded(ids, 900_000);
+      const longestTask = Math.max(0, ...tasks);
+      return { seconds: (performance.now() - t0) / 1000, longest, long, longestTask, handover, failed };
+    },
+    { names, storeId, root: ROOT },
+  );
+  if (tracing) await browser.stopTracing();
+  if (cdp) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(profiling as string, JSON.stringify(profile));
+  }
+  return engine;
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-upload-many-'));
   const dist = join(work, 'dist');
   await buildUploadPage(dist);
-  // Four sets of files nobody has seen: for the plain requests one by one and three at once, for the request
-  // channel, for the queue.
-  const plain: { name: string; slice: string; cluster: string }[] = [];
-  const plain3: typeof plain = [];
-  const channel: typeof plain = [];
-  const queued: string[] = [];
+  // Sets of files nobody has seen: for the plain requests three at once and for the request channel, and in
+  // every round one for the plain requests one by one and one for the queue.
+  type Known = { name: string; slice: string; cluster: string };
+  const sets = new Map<string, Known[]>();
   const paths: string[] = [];
-  for (let i = 0; i < COUNT; i++) {
-    for (const kind of ['plain', 'plain3', 'channel', 'queued'] as const) {
+  const kinds = ['plain3', 'channel'];
+  for (let r = 0; r < ROUNDS; r++) kinds.push(`plain${r}`, `queued${r}`);
+  for (const kind of kinds) {
+    const set: Known[] = [];
+    for (let i = 0; i < COUNT; i++) {
       const name = `${kind}_${i}.bin`;
       const bytes = randomBytes(SIZE);
       const path = join(work, name);
       writeFileSync(path, bytes);
       paths.push(path);
       const slice = md5(bytes);
-      if (kind === 'plain') plain.push({ name, slice, cluster: md5(slice) });
-      else if (kind === 'plain3') plain3.push({ name, slice, cluster: md5(slice) });
-      else if (kind === 'channel') channel.push({ name, slice, cluster: md5(slice) });
-      else queued.push(name);
+      set.push({ name, slice, cluster: md5(slice) });
     }
+    sets.set(kind, set);
   }
+  const set = (kind: string): Known[] => sets.get(kind)!;
 
   const server = await startServerProcess({ staticDir: dist });
   const browser = await chromium.launch({
@@ -80,78 +165,39 @@ async function main(): Promise<void> {
 
     // F: the four requests of each file, one file after the other, with a plain fetch from the page; P: the same,
     // three files at once.
-    const plainRequests = (files: typeof plain, atOnce: number): Promise<number> =>
+    const plainRequests = (files: Known[], atOnce: number): Promise<number> =>
       page.evaluate(
         ({ files, storeId, root, atOnce }) => window.kavro.plainUploads(files, storeId, root, atOnce),
         { files, storeId, root: ROOT, atOnce },
       );
-    const F = await plainRequests(plain, 1);
-    const P = await plainRequests(plain3, 3);
+    const P = await plainRequests(set('plain3'), 3);
 
     // C: the same four requests through the request channel on the queue's standing workers, three files at once
     // as the queue runs them.
     const C = await page.evaluate(
       ({ files, storeId, root }) => window.kavro.channelUploads(files, storeId, root, 3),
-      { files: channel, storeId, root: ROOT },
+      { files: set('channel'), storeId, root: ROOT },
     );
 
-    const profiling = process.env.BENCH_MANY_PROFILE;
-    const cdp = profiling ? await page.context().newCDPSession(page) : undefined;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
+    const rounds: { F: number; engine: EngineRun }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const F = await plainRequests(set(`plain${r}`), 1);
+      // Profiles and traces cover the first round only.
+      const engine = await engineRun(
+        page,
+        set(`queued${r}`).map((f) => f.name),
+        storeId,
+        r === 0 ? browser : undefined,
+      );
+      if (engine.failed > 0) throw new Error(`${engine.failed} uploads did not finish`);
+      rounds.push({ F, engine });
+      console.log(`many_round_${r + 1}: plain ${F.toFixed(3)} s, engine ${engine.seconds.toFixed(3)} s`);
     }
-    // A Chromium trace of the queue's part, for what the renderer's main thread spends its time on.
-    const tracing = process.env.BENCH_MANY_TRACE;
-    if (tracing) await browser.startTracing(page, { path: tracing, categories: TRACE_CATEGORIES });
-    // E: the same number of new files handed to the queue as one pick; the longest frame while they are handed over.
-    const engine = await page.evaluate(
-      async ({ names, storeId, root }) => {
-        const k = window.kavro;
-        let longest = 0;
-        let last = performance.now();
-        let watching = true;
-        const long: [number, number][] = [];
-        let t0 = performance.now();
-        // Something on screen changes every frame, as the transfer list does while files go, so the browser
-        // keeps drawing at its full rate instead of slowing an unchanged page down.
-        const moving = document.body.appendChild(document.createElement('div'));
-        let frames = 0;
-        // Tasks of the page's thread over 50 ms: what keeps a frame from being drawn on time.
-        const tasks: number[] = [];
-        const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) tasks.push(entry.duration);
-        });
-        observer.observe({ type: 'longtask' });
-        const tick = (now: number) => {
-          longest = Math.max(longest, now - last);
-          if (now - last > 50) long.push([Math.round(last - t0), Math.round(now - last)]);
-          last = now;
-          moving.textContent = String(++frames);
-          if (watching) requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-        await new Promise((r) => requestAnimationFrame(r));
-        t0 = performance.now();
-        const ids = await k.startUploads(names, storeId, root);
-        const handover = performance.now() - t0;
-        // The frames of the handing over and of the second after it, while the first tasks start.
-        await new Promise((r) => setTimeout(r, 1000));
-        watching = false;
-        observer.disconnect();
-        moving.remove();
-        const failed = await k.waitAllEnded(ids, 900_000);
-        const longestTask = Math.max(0, ...tasks);
-        return { seconds: (performance.now() - t0) / 1000, longest, long, longestTask, handover, failed };
-      },
-      { names: queued, storeId, root: ROOT },
-    );
-    if (tracing) await browser.stopTracing();
-    if (cdp && profiling) {
-      const { profile } = await cdp.send('Profiler.stop');
-      writeFileSync(profiling, JSON.stringify(profile));
-    }
-    if (engine.failed > 0) throw new Error(`${engine.failed} uploads did not finish`);
+    const ratios = rounds.map(({ F, engine }) => engine.seconds / F);
+    const at = ratios.indexOf(median(ratios));
+    const { F, engine } = rounds[at]!;
+    const longest = Math.max(...rounds.map((round) => round.engine.longest));
+    const longestTask = Math.max(...rounds.map((round) => round.engine.longestTask));
 
     print('many_plain_fetch_s', F);
     print('many_plain_3_at_once_s', P);
@@ -160,14 +206,20 @@ async function main(): Promise<void> {
     print('many_plain_3_at_once_over_plain', P / F);
     print('many_channel_over_plain', C / F);
     print('many_engine_over_channel', engine.seconds / C);
-    print('many_engine_over_plain', engine.seconds / F);
-    console.log(`many_engine_over_plain_goal=${engine.seconds / F <= 0.5 ? 'met' : 'missed'} (<= 0.5)`);
+    console.log(`many_engine_over_plain_rounds=${ratios.map((ratio) => ratio.toFixed(3)).join(',')}`);
+    print('many_engine_over_plain', ratios[at]!);
+    console.log(
+      `many_engine_over_plain_goal=${ratios[at]! <= 0.5 ? 'met' : 'missed'} (<= 0.5, median of rounds)`,
+    );
     print('many_handover_ms', engine.handover, 1);
-    print('many_longest_frame_ms', engine.longest, 1);
-    print('many_longest_task_ms', engine.longestTask, 1);
-    // When and how long (ms from the hand-over) each frame over 50 ms was.
-    console.log(`many_long_frames=${engine.long.map(([at, ms]) => `${ms}@${at}`).join(',') || 'none'}`);
-    console.log(`many_longest_frame_goal=${engine.longest <= 50 ? 'met' : 'missed'} (<= 50 ms)`);
+    print('many_longest_frame_ms', longest, 1);
+    print('many_longest_task_ms', longestTask, 1);
+    // When and how long (ms from the hand-over) each frame over 50 ms was, in any round.
+    const long = rounds.flatMap(({ engine }, r) =>
+      engine.long.map(([at, ms]) => `${ms}@${at}(round ${r + 1})`),
+    );
+    console.log(`many_long_frames=${long.join(',') || 'none'}`);
+    console.log(`many_longest_frame_goal=${longest <= 50 ? 'met' : 'missed'} (<= 50 ms)`);
   } finally {
     await browser.close();
     await server.close();

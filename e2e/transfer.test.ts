@@ -225,10 +225,10 @@ describe('running transfers', () => {
     await expect.poll(() => doneNames(page), { timeout: 20_000 }).toEqual(['第一份.bin', '第二份.bin']);
     expect(await heading(page, '正在上传').textContent()).toBe('正在上传(0)');
     expect(await heading(page, '上传完成').textContent()).toBe('上传完成(2)');
-    expect(Object.values(await stored(page, 'uploadMap')).map((r) => r['name'])).toEqual([
-      '第一份.bin',
-      '第二份.bin',
-    ]);
+    // The device takes the finished list with the queue's next batch, within a fraction of a second.
+    await expect
+      .poll(async () => Object.values(await stored(page, 'uploadMap')).map((r) => r['name']))
+      .toEqual(['第一份.bin', '第二份.bin']);
     await screenshot(page, 'transfer_uploaded');
     await backToHome(page);
     await homeRow(page, '第二份.bin').waitFor();
@@ -467,7 +467,9 @@ describe('controls of running transfers', () => {
     await expect.poll(() => statusOf(page, '己.bin'), { timeout: 15_000 }).toBe('error');
     await marchRow(page, '己.bin').getByRole('button', { name: '取消' }).click();
     await expect.poll(() => marchRows(page).count()).toBe(0);
-    expect(Object.values(await stored(page, 'uploadMap')).map((r) => r['name'])).toEqual(['戊.bin']);
+    await expect
+      .poll(async () => Object.values(await stored(page, 'uploadMap')).map((r) => r['name']))
+      .toEqual(['戊.bin']);
     server.faults!.reset();
     await context.close();
   });

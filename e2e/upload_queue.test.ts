@@ -237,9 +237,9 @@ describe('the upload queue', () => {
     await ring(page, names[2]!).click();
     await doneRow(page, names[2]!).waitFor({ timeout: 30_000 });
     for (const f of files) expect(await downloaded(page, f.name)).toBe(md5(f.bytes));
-    expect(Object.values(await storedUploads(page)).map((r) => r['name'])).toEqual(
-      expect.arrayContaining(names),
-    );
+    await expect
+      .poll(async () => Object.values(await storedUploads(page)).map((r) => r['name']))
+      .toEqual(expect.arrayContaining(names));
     await s.context.close();
   });
 

@@ -89,6 +89,64 @@ describe('preferences', () => {
     expect(prefs.getString('server')).toBeUndefined();
   });
 
+  describe('a value set soon', () => {
+    beforeEach(() => void vi.useFakeTimers());
+    afterEach(() => void vi.useRealTimers());
+    const stored = () => localStorage.getItem('CapacitorStorage.uploadMap');
+
+    it('is read at once and goes to the device once, after the delay, as the latest of its values', async () => {
+      const prefs = await freshRun();
+      const setItem = vi.spyOn(Storage.prototype, 'setItem');
+      const first = prefs.setStringSoon('uploadMap', '{"a":1}', 200);
+      const second = prefs.setStringSoon('uploadMap', '{"a":1,"b":2}', 200);
+      expect(prefs.getString('uploadMap')).toBe('{"a":1,"b":2}');
+      expect(stored()).toBeNull();
+      await vi.advanceTimersByTimeAsync(200);
+      await Promise.all([first, second]);
+      expect(stored()).toBe('{"a":1,"b":2}');
+      expect(setItem).toHaveBeenCalledOnce();
+    });
+
+    it('never puts back an older value over a plain write made meanwhile', async () => {
+      const prefs = await freshRun();
+      const soon = prefs.setStringSoon('uploadMap', '{"a":1}', 200);
+      await prefs.setString('uploadMap', '{}');
+      await vi.advanceTimersByTimeAsync(200);
+      await soon;
+      expect(stored()).toBe('{}');
+      expect((await freshRun()).getString('uploadMap')).toBe('{}');
+    });
+
+    it.each([
+      ['the page ends', () => window.dispatchEvent(new Event('pagehide'))],
+      [
+        'the app goes to the background',
+        () => {
+          vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+          document.dispatchEvent(new Event('visibilitychange'));
+        },
+      ],
+    ])('is written at once when %s', async (_when, end) => {
+      const prefs = await freshRun();
+      void prefs.setStringSoon('uploadMap', '{"a":1}', 60_000);
+      end();
+      // The plugin's own steps take a few turns; far from the minute the value would otherwise wait.
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stored()).toBe('{"a":1}');
+    });
+
+    it('rejects when the device refuses it', async () => {
+      const prefs = await freshRun();
+      vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new DOMException('full', 'QuotaExceededError');
+      });
+      const soon = prefs.setStringSoon('uploadMap', '{"a":1}', 200);
+      const outcome = expect(soon).rejects.toThrow('full');
+      await vi.advanceTimersByTimeAsync(200);
+      await outcome;
+    });
+  });
+
   it('refuses a list with a non-text item', async () => {
     const prefs = await freshRun();
     await expect(prefs.setStringList('me', [1] as unknown as string[])).rejects.toThrow(/list of texts/);

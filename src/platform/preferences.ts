@@ -4,6 +4,15 @@ import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
 export interface Preferences {
   getString(key: string): string | undefined;
   setString(key: string, value: string): Promise<void>;
+  /**
+   * Sets the value in memory at once and on the device within delayMs, with any later value given to the key
+   * meanwhile: a large value rewritten often then goes to the device once instead of each time. Resolves when
+   * the device holds this value or a later one. The page's end, or the app going to the background, writes it
+   * at once.
+   */
+  setStringSoon(key: string, value: string, delayMs: number): Promise<void>;
+  /** Sends the values set soon to the device now. */
+  writeSoonNow(): void;
   getStringList(key: string): string[] | undefined;
   setStringList(key: string, list: readonly string[]): Promise<void>;
   /** Calls the listener whenever the value under the key changes in memory; returns its removal. */
@@ -94,6 +103,46 @@ class CachedPreferences implements Preferences {
     await this._write(key, JSON.stringify(list));
   }
 
+  /** Device writes waiting for later values of their key (setStringSoon). */
+  private readonly _soon = new Map<string, { promise: Promise<void>; write: () => void }>();
+
+  setStringSoon(key: string, value: string, delayMs: number): Promise<void> {
+    if (typeof value !== 'string') {
+      return Promise.reject(new TypeError(`Preferences: the value for "${key}" must be a text`));
+    }
+    const previous = this._values.get(key);
+    this._writes.set(key, (this._writes.get(key) ?? 0) + 1);
+    this._values.set(key, value);
+    if (previous !== value) this._changed(key);
+    const waiting = this._soon.get(key);
+    if (waiting !== undefined) return waiting.promise;
+    this._writing.set(key, (this._writing.get(key) ?? 0) + 1);
+    let write = (): void => {};
+    const promise = new Promise<void>((resolve, reject) => {
+      write = () => {
+        clearTimeout(timer);
+        if (this._soon.get(key)?.write !== write) return;
+        this._soon.delete(key);
+        // Whatever the key holds by now: a later value of any kind of write is newer than this one.
+        const latest = this._values.get(key);
+        const stored =
+          latest === undefined
+            ? PreferencesPlugin.remove({ key })
+            : PreferencesPlugin.set({ key, value: latest });
+        stored.then(resolve, reject).finally(() => {
+          this._writing.set(key, (this._writing.get(key) ?? 1) - 1);
+        });
+      };
+    });
+    const timer = setTimeout(() => write(), delayMs);
+    this._soon.set(key, { promise, write });
+    return promise;
+  }
+
+  writeSoonNow(): void {
+    for (const { write } of [...this._soon.values()]) write();
+  }
+
   private async _write(key: string, value: string): Promise<void> {
     if (typeof value !== 'string') throw new TypeError(`Preferences: the value for "${key}" must be a text`);
     const previous = this._values.get(key);
@@ -128,7 +177,17 @@ async function load(): Promise<Preferences> {
   );
   const prefs = new CachedPreferences(values);
   followOtherTabs(prefs);
+  writeSoonAtTheEnd(prefs);
   return prefs;
+}
+
+// A phone may end an app in the background without a word; the web build's storage writes at once here.
+function writeSoonAtTheEnd(prefs: CachedPreferences): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('pagehide', () => prefs.writeSoonNow());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') prefs.writeSoonNow();
+  });
 }
 
 function followOtherTabs(prefs: CachedPreferences): void {

@@ -338,8 +338,14 @@ export class FileUploader {
     this._dirty.clear();
     this._removed.clear();
     const previous = this._flushing;
+    const mapWritten = this._mapWritten;
     this._flushing = (async () => {
       await previous;
+      // The finished list first: a task taken out of the kept queue is then always in it.
+      if (mapWritten !== undefined) {
+        (await getPreferences()).writeSoonNow();
+        await mapWritten;
+      }
       if (!canKeepUploads()) return;
       // A burst (five hundred picked files) goes in transactions of a few dozen, so no frame waits on all of it.
       // Files go before rows: a row never stands without its file, a file without its row is harmless.
@@ -708,8 +714,12 @@ export class FileUploader {
       next = JSON.stringify(map);
       this._written = { text: next, map };
     }
-    await preferences.setString(UPLOAD_MAP_KEY, next);
+    // Rewritten at every finish and growing for ever: the device takes it with the queue's next batch.
+    this._mapWritten = preferences
+      .setStringSoon(UPLOAD_MAP_KEY, next, PERSIST_DELAY_MS)
+      .catch((error: unknown) => console.error('FileUploader: could not store the finished uploads', error));
   }
+  private _mapWritten: Promise<void> | undefined;
   private _written: { text: string; map: Record<string, Record<string, unknown>> } | undefined;
 
   // ---- rows ----

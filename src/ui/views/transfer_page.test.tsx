@@ -23,6 +23,10 @@ class MemoryPreferences implements Preferences {
   async setString(key: string, value: string) {
     this.values.set(key, value);
   }
+  async setStringSoon(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  writeSoonNow() {}
   getStringList() {
     return undefined;
   }
