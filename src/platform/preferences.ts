@@ -106,17 +106,11 @@ class CachedPreferences implements Preferences {
   /** Device writes waiting for later values of their key (setStringSoon). */
   private readonly _soon = new Map<string, { promise: Promise<void>; write: () => void }>();
 
-  setStringSoon(key: string, value: string, delayMs: number): Promise<void> {
-    if (typeof value !== 'string') {
-      return Promise.reject(new TypeError(`Preferences: the value for "${key}" must be a text`));
-    }
-    const previous = this._values.get(key);
-    this._writes.set(key, (this._writes.get(key) ?? 0) + 1);
-    this._values.set(key, value);
-    if (previous !== value) this._changed(key);
+  async setStringSoon(key: string, value: string, delayMs: number): Promise<void> {
+    this._remember(key, value);
     const waiting = this._soon.get(key);
     if (waiting !== undefined) return waiting.promise;
-    this._writing.set(key, (this._writing.get(key) ?? 0) + 1);
+    this._writeBegins(key);
     let write = (): void => {};
     const promise = new Promise<void>((resolve, reject) => {
       write = () => {
@@ -129,9 +123,7 @@ class CachedPreferences implements Preferences {
           latest === undefined
             ? PreferencesPlugin.remove({ key })
             : PreferencesPlugin.set({ key, value: latest });
-        stored.then(resolve, reject).finally(() => {
-          this._writing.set(key, (this._writing.get(key) ?? 1) - 1);
-        });
+        stored.then(resolve, reject).finally(() => this._writeEnds(key));
       };
     });
     const timer = setTimeout(() => write(), delayMs);
@@ -144,16 +136,12 @@ class CachedPreferences implements Preferences {
   }
 
   private async _write(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') throw new TypeError(`Preferences: the value for "${key}" must be a text`);
-    const previous = this._values.get(key);
-    this._writes.set(key, (this._writes.get(key) ?? 0) + 1);
-    this._writing.set(key, (this._writing.get(key) ?? 0) + 1);
-    // Memory first, so a read right after the call already sees the value; undone if the device refuses it.
-    this._values.set(key, value);
-    if (previous !== value) this._changed(key);
+    const previous = this._remember(key, value);
+    this._writeBegins(key);
     try {
       await PreferencesPlugin.set({ key, value });
     } catch (error) {
+      // Undone when the device refuses it, unless a later value has taken its place.
       if (this._values.get(key) === value) {
         if (previous === undefined) this._values.delete(key);
         else this._values.set(key, previous);
@@ -161,8 +149,26 @@ class CachedPreferences implements Preferences {
       }
       throw error;
     } finally {
-      this._writing.set(key, (this._writing.get(key) ?? 1) - 1);
+      this._writeEnds(key);
     }
+  }
+
+  /** Memory first, so a read right after the call already sees the value; gives the value it replaces. */
+  private _remember(key: string, value: string): string | undefined {
+    if (typeof value !== 'string') throw new TypeError(`Preferences: the value for "${key}" must be a text`);
+    const previous = this._values.get(key);
+    this._writes.set(key, (this._writes.get(key) ?? 0) + 1);
+    this._values.set(key, value);
+    if (previous !== value) this._changed(key);
+    return previous;
+  }
+
+  private _writeBegins(key: string): void {
+    this._writing.set(key, (this._writing.get(key) ?? 0) + 1);
+  }
+
+  private _writeEnds(key: string): void {
+    this._writing.set(key, (this._writing.get(key) ?? 1) - 1);
   }
 }
 
