@@ -178,6 +178,12 @@ describe('the upload queue', () => {
     await expect.poll(async () => Object.values(await kinds(page))).toEqual(['paused', 'paused', 'paused']);
     // Only running and waiting uploads are counted.
     expect(await heading(page, '正在上传').textContent()).toBe('正在上传(0)全部开始');
+    // Paused uploads send nothing more: none of them ends registered on the server meanwhile (a held block
+    // request takes 1.5 s, so a task that went on would register within about 3 s).
+    const metas = server.faults!.stats().fileMetas;
+    await page.waitForTimeout(5_000);
+    expect(server.faults!.stats().fileMetas).toBe(metas);
+    expect(Object.values(await kinds(page))).toEqual(['paused', 'paused', 'paused']);
 
     releaseBlocks(server);
     await heading(page, '正在上传').getByRole('button', { name: '全部开始' }).click();

@@ -245,9 +245,8 @@ export class FileUploader {
     const task = this._tasks.get(id);
     if (task === undefined || task.phase === 'paused') return;
     this._autoRetry.cancel(id);
-    if (task.phase === 'running') this._hold(task, { failed: false });
+    this._hold(task, 'paused', { failed: false });
     this._leaveQueue(id);
-    task.phase = 'paused';
     task.fileInfo.status = TASK_STATE.pause;
     this._refresh(task);
     this._emit(id, TASK_STATE.pause);
@@ -506,11 +505,17 @@ export class FileUploader {
     }
   }
 
-  /** Stops sending but keeps what the worker learnt (digests, slices on the server) for when it goes on. */
-  private _hold(task: UploadTask, { failed }: { failed: boolean }): void {
+  /**
+   * Stops sending but keeps what the worker learnt (digests, slices on the server) for when it goes on. The
+   * phase changes before the worker hears of it: a worker reports its pause at once, and a pause report that
+   * finds the task still running is taken for a quick resume, which would start the run again.
+   */
+  private _hold(task: UploadTask, phase: 'paused' | 'failed', { failed }: { failed: boolean }): void {
+    const running = task.phase === 'running';
+    task.phase = phase;
     const worker = task.worker;
     // A worker that reported its own failure has stopped already.
-    if (worker === undefined || failed) return;
+    if (!running || worker === undefined || failed) return;
     try {
       worker.message(controlMsg(TASK_MSG.pause));
     } catch (error) {
@@ -566,9 +571,8 @@ export class FileUploader {
 
   private _fail(task: UploadTask, reason: string, { reported = false } = {}): void {
     const passing = this._mayPass(task, reason);
-    this._hold(task, { failed: reported });
+    this._hold(task, 'failed', { failed: reported });
     this._leaveQueue(task.id);
-    task.phase = 'failed';
     task.reason = reason;
     task.fileInfo.status = TASK_STATE.error;
     if (passing && reason !== UPLOAD_REASON.session) {

@@ -3,15 +3,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_EXPIRED_MESSAGE } from '../http_request';
 import { ResponseData, requestErrorReply } from '../response_data';
 import { isStopped } from './slice_scheduler';
+import { FileInfo } from './defines';
 import {
   SLICE_SIZE,
+  TaskWorker,
+  checkMD5,
+  checkTuple,
   clusterDigest,
   failureOf,
   generateMd5,
   planSlices,
+  uploadFileInfo,
+  uploadMeta,
   uploadTiming,
   withRetries,
   type Attempt,
+  type UploadStore,
 } from './task_worker';
 
 const nodeMd5 = (data: string | Buffer): string => createHash('md5').update(data).digest('hex').toUpperCase();
@@ -135,5 +142,31 @@ describe('failures and retries', () => {
     stop.abort();
     await expect(outcome).rejects.toSatisfy(isStopped);
     expect(send).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('requests while nobody is signed in', () => {
+  const signedIn = { token: 't0k', apiUrl: 'http://127.0.0.1:9/api', ossUrl: 'http://127.0.0.1:9/oss' };
+  const worker = (store: UploadStore) =>
+    new TaskWorker(new Blob(['x']), new FileInfo('w', 'x.bin', 0, 'DIR', 1, '1', 'U'), 'w', () => {}, store);
+  const requests: [string, (store: UploadStore) => Promise<Attempt<unknown>>][] = [
+    ['the cluster check', (store) => checkTuple('C', store)],
+    ['a slice check', (store) => checkMD5('D', store)],
+    ['a slice PUT', (store) => uploadMeta('D', new Blob(['x']), store)],
+    ['the file meta', (store) => uploadFileInfo(store, worker(store))],
+  ];
+
+  // Sent anyway, such a request would go to the page's own address and read its page as an answer.
+  it.each(requests)('%s is not sent and ends as a session that ended', async (_what, send) => {
+    const fetching = vi.spyOn(globalThis, 'fetch');
+    try {
+      for (const user of [undefined, { ...signedIn, token: '' }, { ...signedIn, apiUrl: '', ossUrl: '' }]) {
+        const outcome = await send({ user } as UploadStore);
+        expect('reply' in outcome && failureOf(outcome.reply).kind).toBe('session');
+      }
+      expect(fetching).not.toHaveBeenCalled();
+    } finally {
+      fetching.mockRestore();
+    }
   });
 });

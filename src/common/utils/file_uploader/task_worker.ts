@@ -4,7 +4,7 @@
 import { md5 } from 'hash-wasm';
 import type { Store } from '../../store/store';
 import { SESSION_EXPIRED_MESSAGE, head, post, put } from '../http_request';
-import { REQUEST_ERROR_CODE, type ResponseData } from '../response_data';
+import { REQUEST_ERROR_CODE, ResponseData } from '../response_data';
 import { FileReadError } from '../../../platform/file_range';
 import { isLocalFile, localFileFromBlob, type LocalFile } from '../../../platform/local_file';
 import { digestRanges, digestWorkerCount } from '../../../platform/md5';
@@ -110,8 +110,25 @@ export async function clusterDigest(sliceDigests: readonly string[]): Promise<st
   return sliceDigests.length === 0 ? '' : generateMd5(sliceDigests.join(''));
 }
 
-function bearer(store: UploadStore): string {
-  return `Bearer ${store.user?.token ?? ''}`;
+/**
+ * Where a request goes and the sign-in it is sent under; undefined while nobody is signed in. A request built
+ * then would go to the page's own address, whose pages answer anything, and would be taken as an answer.
+ */
+function signedIn(
+  store: UploadStore,
+  base: 'apiUrl' | 'ossUrl',
+): { base: string; authorization: string } | undefined {
+  const user = store.user;
+  const address = user?.[base];
+  if (!user?.token || !address) return undefined;
+  return { base: address, authorization: `Bearer ${user.token}` };
+}
+
+/** What a request not sent for want of a sign-in completes with: the session is over. */
+function notSignedIn(): { reply: ResponseData } {
+  return {
+    reply: new ResponseData({ code: '', status: 401, message: SESSION_EXPIRED_MESSAGE, result: false }),
+  };
 }
 
 /** A request's answer: the value it was asked for, or the reply that did not give it. */
@@ -203,13 +220,15 @@ export async function checkTuple(
   store: UploadStore,
   signal?: AbortSignal,
 ): Promise<Attempt<boolean>> {
+  const to = signedIn(store, 'apiUrl');
+  if (to === undefined) return notSignedIn();
   const reply = await head(
     {
-      Authorization: bearer(store),
+      Authorization: to.authorization,
       'Content-Type': 'application/json; charset=UTF-8',
       'X-KVR-BlockCluster': cluster,
     },
-    store.user?.apiUrl ?? '',
+    to.base,
     '/BlockCluster',
     { signal, workers: uploadWorkers },
   );
@@ -222,9 +241,11 @@ export async function checkMD5(
   store: UploadStore,
   signal?: AbortSignal,
 ): Promise<Attempt<boolean>> {
+  const to = signedIn(store, 'ossUrl');
+  if (to === undefined) return notSignedIn();
   const reply = await head(
-    { Authorization: bearer(store), 'Content-Type': 'application/json;charset=UTF-8' },
-    store.user?.ossUrl ?? '',
+    { Authorization: to.authorization, 'Content-Type': 'application/json;charset=UTF-8' },
+    to.base,
     `/${digest}`,
     { signal, workers: uploadWorkers },
   );
@@ -239,14 +260,16 @@ export async function uploadMeta(
   signal?: AbortSignal,
   onSent?: (sent: number) => void,
 ): Promise<Attempt<true>> {
+  const to = signedIn(store, 'ossUrl');
+  if (to === undefined) return notSignedIn();
   const reply = await put(
     {
-      Authorization: bearer(store),
+      Authorization: to.authorization,
       'Content-Type': 'application/octet-stream',
       'content-length': String(slice.size),
       'content-md5': digest,
     },
-    store.user?.ossUrl ?? '',
+    to.base,
     `/${digest}`,
     {
       data: slice,
@@ -265,13 +288,15 @@ export async function uploadFileInfo(
   worker: TaskWorker,
   signal?: AbortSignal,
 ): Promise<Attempt<Record<string, unknown> | undefined>> {
+  const to = signedIn(store, 'apiUrl');
+  if (to === undefined) return notSignedIn();
   const reply = await post(
     {
-      Authorization: bearer(store),
+      Authorization: to.authorization,
       'Content-Type': 'application/json;charset=UTF-8',
       'X-KVR-StoreId': worker.fileInfo.storeId,
     },
-    store.user?.apiUrl ?? '',
+    to.base,
     '/FileMeta',
     { data: { ...worker.fileInfo.fileInfoMap(), blocks: worker.blocks }, signal, workers: uploadWorkers },
   );
