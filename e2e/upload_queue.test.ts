@@ -354,6 +354,47 @@ describe('recovery', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('sends again, on a retry, the slices its server cleaned away while the upload was paused', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'upload-queue-clean-'));
+    // Slices no file uses are cleaned away at once, as an hour after they were sent.
+    const own = await startKavroServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      staticDir: distDir,
+      demoPassword: DEMO_PASSWORD,
+      quiet: true,
+      faults: true,
+      graceSeconds: 0,
+    });
+    try {
+      const s = await signIn(browser, { ...own, dataDir });
+      const { page } = s;
+      await openMyStore(page);
+      holdBlocks(own, 400);
+      const [file] = makeFiles('清理', [4 * SLICE + 9]);
+      await pick(page, [file!.path]);
+      await openUploads(page);
+      await slicesTaken(own, 2);
+      await ring(page, file!.name).click();
+      await expect.poll(() => marchRow(page, file!.name).getAttribute('data-kind')).toBe('paused');
+      releaseBlocks(own);
+      expect((await own.clean()).blocks).toBeGreaterThanOrEqual(2);
+      // Going on from what it knew, the upload is refused: the server lacks slices it confirmed.
+      await ring(page, file!.name).click();
+      await expect.poll(() => marchRow(page, file!.name).getAttribute('data-kind')).toBe('failed');
+      expect(await detail(page, file!.name).textContent()).toContain('文件块缺失');
+      // The retry asks about every slice again and sends what is gone.
+      await ring(page, file!.name).click();
+      await doneRow(page, file!.name).waitFor({ timeout: 30_000 });
+      expect(await downloaded(page, file!.name)).toBe(md5(file!.bytes));
+      await s.context.close();
+    } finally {
+      await own.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('finished uploads', () => {

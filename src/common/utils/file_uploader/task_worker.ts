@@ -359,6 +359,10 @@ export class TaskWorker {
   private readonly _plan: SlicePlan[];
   private readonly _digests: (string | undefined)[];
   private readonly _onServer: boolean[];
+  /** Slices whose bytes are counted already, as sent or as not needed. */
+  private readonly _counted: boolean[];
+  /** The file meta was refused: the next run asks the server again about every slice. */
+  private _askAgain = false;
   private _hashedBytes = 0;
   private _clusterKnown: boolean | null = null;
   private _stop: AbortController | null = null;
@@ -396,6 +400,7 @@ export class TaskWorker {
     this._plan = planSlices(this.file.size);
     this._digests = new Array<string | undefined>(this._plan.length);
     this._onServer = new Array<boolean>(this._plan.length).fill(false);
+    this._counted = new Array<boolean>(this._plan.length).fill(false);
   }
 
   /** Bytes known to be on the server, plus the part of each slice in flight that has gone. */
@@ -526,6 +531,11 @@ export class TaskWorker {
    */
   async dealSliceUpload(signal: AbortSignal): Promise<UploadFailure | null> {
     try {
+      if (this._askAgain) {
+        this._askAgain = false;
+        this._onServer.fill(false);
+        this._clusterKnown = null;
+      }
       await this._digest(signal);
       this._setPhase('checking');
       const cluster = this.fileInfo.cluster;
@@ -534,16 +544,15 @@ export class TaskWorker {
           checkTuple(cluster, this.store, s),
         );
         if (this._clusterKnown && cluster !== '') {
-          this.fileInfo.instant = true;
-          this.fileInfo.savedSize = this.file.size;
+          // Known at the first question: nothing was sent. Known on a later run: what this task sent counts.
+          this.fileInfo.instant = this.uploadedSize === 0;
+          this.fileInfo.savedSize = Math.max(0, this.file.size - this.uploadedSize);
         }
       }
       if (!this._clusterKnown && cluster !== '') await this._sendMissing(signal);
       if (this.isCancelled || signal.aborted) throw stoppedError();
       this._setPhase('saving');
-      this.entry = await withRetries('uploadFileInfo', FILE_META_ATTEMPTS, signal, (s) =>
-        uploadFileInfo(this.store, this, s),
-      );
+      this.entry = await this._register(signal);
       this._setPhase('');
       return null;
     } catch (error) {
@@ -552,6 +561,22 @@ export class TaskWorker {
       if (isProgrammingError(error)) throw error;
       console.debug(error);
       return new UploadFailure(error instanceof FileReadError ? 'unreadable' : 'server');
+    }
+  }
+
+  /**
+   * Registers the file. After a refusal the task forgets which slices the server held: it may have cleaned
+   * away slices sent long before (a task paused for hours), and a retry that trusted them would only be
+   * refused again; the retry asks about each slice once more and sends what is gone.
+   */
+  private async _register(signal: AbortSignal): Promise<Record<string, unknown> | undefined> {
+    try {
+      return await withRetries('uploadFileInfo', FILE_META_ATTEMPTS, signal, (s) =>
+        uploadFileInfo(this.store, this, s),
+      );
+    } catch (error) {
+      if (error instanceof UploadFailure && error.kind === 'refused') this._askAgain = true;
+      throw error;
     }
   }
 
@@ -651,12 +676,14 @@ export class TaskWorker {
     if (signal.aborted) throw stoppedError();
     this._onServer[index] = true;
     this._inFlight.delete(index);
+    const counted = this._counted[index];
+    this._counted[index] = true;
     if (outcome === 'sent') {
       this.uploadedSize += end - start;
       this._syncProgress();
       changeState(this, TASK_STATE.running);
     } else {
-      this.fileInfo.savedSize += end - start;
+      if (!counted) this.fileInfo.savedSize += end - start;
       this._report(true);
     }
   }
