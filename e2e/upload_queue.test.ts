@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OSS_PREFIX, startKavroServer, type RunningServer } from '../server/app';
 import { DEMO_PASSWORD, distDir, launchBrowser, screenshot, startServer, type TestServer } from './harness';
-import { api, button, field, notice, openMyStore, signIn, visible } from './home_fixture';
+import { api, button, dialog, field, notice, openMyStore, signIn, visible } from './home_fixture';
 
 const SLICE = 5242880;
 const PREFIX = 'CapacitorStorage.';
@@ -294,6 +294,56 @@ describe('recovery', () => {
     await openUploads(page);
     await doneRow(page, file!.name).waitFor({ timeout: 30_000 });
     expect(await downloaded(page, file!.name)).toBe(md5(file!.bytes));
+    await s.context.close();
+  });
+
+  it('stops an upload quietly when the user signs out, goes on if that fails, and after signing in again', async () => {
+    const s = await signIn(browser, server);
+    const { page } = s;
+    // Every notice the page shows, in order.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { seenNotices: seen });
+      new MutationObserver(() => {
+        for (const bar of document.querySelectorAll('.kvr-notice-bar')) {
+          const text = bar.textContent ?? '';
+          if (seen.at(-1) !== text) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const notices = () => page.evaluate(() => (window as unknown as { seenNotices: string[] }).seenNotices);
+    const signOut = async () => {
+      await page.getByRole('button', { name: '我的账户' }).click();
+      await page.getByRole('menuitem', { name: '注销' }).click();
+      await dialog(page, '注销').getByRole('button', { name: '确定' }).click();
+    };
+    await openMyStore(page);
+    holdBlocks(server, 800);
+    const [file] = makeFiles('注销', [10 * SLICE + 5]);
+    await pick(page, [file!.path]);
+    await slicesTaken(server, 1);
+
+    // The server refuses the sign-out: the user stays, and so does the upload.
+    server.faults!.replyWith({ status: 200, message: '退出失败' }, 'PUT', '/Logout', 1);
+    await signOut();
+    await notice(page, '退出失败', 'error');
+    const taken = server.faults!.stats().blockPuts;
+    await slicesTaken(server, taken + 2);
+
+    await signOut();
+    await notice(page, '退出成功', 'success');
+    await page.waitForURL((u) => u.hash === '#/sign-in-page', { timeout: 15_000 });
+    // Requests that were on their way when the session ended come back refused (a block request is held
+    // 0.8 s): that is no news to a user who chose to leave.
+    await page.waitForTimeout(2_000);
+    expect(await notices()).toEqual(['退出失败', '退出成功']);
+
+    releaseBlocks(server);
+    await signInAgain(page, server.url);
+    await openUploads(page);
+    await doneRow(page, file!.name).waitFor({ timeout: 30_000 });
+    expect(await downloaded(page, file!.name)).toBe(md5(file!.bytes));
+    expect(await notices()).not.toContain('会话已失效，请重新登录！');
     await s.context.close();
   });
 

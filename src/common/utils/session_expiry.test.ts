@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bus } from './event_bus';
 import { SESSION_EXPIRED_MESSAGE } from './http_request';
-import { isSessionEnded, ownerOf, watchSession } from './session_expiry';
+import { SIGN_OUT_FAILED_EVENT, isSessionEnded, ownerOf, watchSession } from './session_expiry';
 
 type User = { account?: string; apiUrl?: string; token?: string };
 
@@ -53,13 +53,37 @@ describe('watchSession', () => {
     expect(log.filter((l) => l.startsWith('notice'))).toHaveLength(2);
   });
 
-  it('ignores a sign-out the user chose, and a change of the store that keeps the token', () => {
+  it('stops the transfers quietly for a sign-out the user chose, and the refusals after it are no news', () => {
     const store = fakeStore();
     store.set({ account: 'demo', apiUrl: 'http://a', token: 't1' });
     const log = watch(store);
     bus.emit('logout', 'needLogout');
+    // Requests still on their way under the ended session are refused.
+    bus.emit('logout');
+    // A change of the store that keeps the token is no new sign-in.
     store.set({ account: 'demo', apiUrl: 'http://a', token: 't1' });
-    expect(log).toEqual(['signedIn demo@http://a']);
+    expect(log).toEqual(['signedIn demo@http://a', 'ended demo@http://a']);
+    store.set(undefined);
+    store.set({ account: 'demo', apiUrl: 'http://a', token: 't2' });
+    expect(log.at(-1)).toBe('signedIn demo@http://a');
+  });
+
+  it('goes on when the sign-out the user chose did not go through, and tells of a later end', () => {
+    const store = fakeStore();
+    store.set({ account: 'demo', apiUrl: 'http://a', token: 't1' });
+    const log = watch(store);
+    // Heard without a sign-out under way, it changes nothing.
+    bus.emit(SIGN_OUT_FAILED_EVENT);
+    bus.emit('logout', 'needLogout');
+    bus.emit(SIGN_OUT_FAILED_EVENT);
+    bus.emit('logout');
+    expect(log).toEqual([
+      'signedIn demo@http://a',
+      'ended demo@http://a',
+      'signedIn demo@http://a',
+      `notice ${SESSION_EXPIRED_MESSAGE}`,
+      'ended demo@http://a',
+    ]);
   });
 });
 

@@ -6,6 +6,9 @@ import { bus } from './event_bus';
 import { SESSION_EXPIRED_MESSAGE } from './http_request';
 import type { ResponseData } from './response_data';
 
+/** Emitted when the sign-out the user chose did not go through: the session goes on. */
+export const SIGN_OUT_FAILED_EVENT = 'logoutFailed';
+
 /** The reason a transfer row gives when the session ended under it. */
 export const SESSION_ENDED_REASON = '会话已失效';
 
@@ -24,7 +27,7 @@ export interface SessionParties {
   store: Pick<Store, 'user' | 'subscribe'>;
   /** Shown once per ended session. */
   notice: (message: string) => void;
-  /** The session ended: stop sending, keep everything. */
+  /** The session ended, or the user signs out: stop sending, keep everything. */
   sessionEnded: (owner: string | undefined) => void;
   /** A user is signed in with a token (at start, or again after an end). */
   signedIn: (owner: string) => void;
@@ -36,12 +39,19 @@ export function watchSession(parties: SessionParties): () => void {
   let ended = false;
   let lastToken: string | undefined;
   const onLogout = (payload: unknown) => {
-    // "needLogout" is the user's own choice; without a payload the server ended the session.
-    if (payload !== undefined && payload !== null) return;
     if (ended) return;
     ended = true;
-    parties.notice(SESSION_EXPIRED_MESSAGE);
+    // "needLogout" is the user's own choice: transfers stop before the session ends, quietly, and the
+    // refusals of requests still on their way are no news. Without a payload the server ended the session.
+    const chosen = payload !== undefined && payload !== null;
+    if (!chosen) parties.notice(SESSION_EXPIRED_MESSAGE);
     parties.sessionEnded(ownerOf(store.user));
+  };
+  const onSignOutFailed = () => {
+    const owner = ownerOf(store.user);
+    if (!ended || owner === undefined || !store.user?.token) return;
+    ended = false;
+    parties.signedIn(owner);
   };
   const onStore = () => {
     const user = store.user;
@@ -54,10 +64,12 @@ export function watchSession(parties: SessionParties): () => void {
     parties.signedIn(owner);
   };
   bus.on('logout', onLogout);
+  bus.on(SIGN_OUT_FAILED_EVENT, onSignOutFailed);
   const unsubscribe = store.subscribe(onStore);
   onStore();
   return () => {
     bus.off('logout', onLogout);
+    bus.off(SIGN_OUT_FAILED_EVENT, onSignOutFailed);
     unsubscribe();
   };
 }

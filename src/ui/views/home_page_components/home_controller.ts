@@ -8,6 +8,7 @@ import { FileUploader } from '../../../common/utils/file_uploader';
 import * as http from '../../../common/utils/http_request';
 import { jsonToMap } from '../../../common/utils/json_parser';
 import { REQUEST_ERROR_CODE, type ResponseData } from '../../../common/utils/response_data';
+import { SIGN_OUT_FAILED_EVENT } from '../../../common/utils/session_expiry';
 import { getPreferences, type Preferences } from '../../../platform/preferences';
 import { noticeBar } from '../../widgets/notice_bar';
 import { DiskConfig } from './disk_config';
@@ -941,6 +942,8 @@ export class HomeController {
     }
     const reply = await http.put(this._auth(), this._store.user?.apiUrl ?? '', '/Logout');
     if (!reply.isOK) {
+      // Still signed in: the transfers stopped for the sign-out go on.
+      bus.emit(SIGN_OUT_FAILED_EVENT);
       if (!this._leaving) this._failed(reply);
       return;
     }
