@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addUser } from '../server/accounts';
 import { OSS_PREFIX, startKavroServer, type RunningServer } from '../server/app';
+import { openDb } from '../server/db';
 import { DEMO_PASSWORD, distDir, launchBrowser, screenshot, startServer, type TestServer } from './harness';
 import { api, button, dialog, field, notice, openMyStore, signIn, visible } from './home_fixture';
 
@@ -131,11 +133,16 @@ async function downloaded(page: Page, name: string): Promise<string> {
   return md5(Buffer.from(await res.arrayBuffer()));
 }
 
-async function signInAgain(page: Page, url: string): Promise<void> {
+async function signInAgain(
+  page: Page,
+  url: string,
+  account = 'demo',
+  password = DEMO_PASSWORD,
+): Promise<void> {
   await visible(page, '.sign-in-page__way').click({ timeout: 15_000 });
   await field(page, '请输入服务器地址').fill(url);
-  await field(page, '请输入账号').fill('demo');
-  await field(page, '请输入密码').fill(DEMO_PASSWORD);
+  await field(page, '请输入账号').fill(account);
+  await field(page, '请输入密码').fill(password);
   await button(page, '登 录').click();
   await page.waitForURL((u) => u.hash === '#/home-page', { timeout: 15_000 });
 }
@@ -344,6 +351,51 @@ describe('recovery', () => {
     await doneRow(page, file!.name).waitFor({ timeout: 30_000 });
     expect(await downloaded(page, file!.name)).toBe(md5(file!.bytes));
     expect(await notices()).not.toContain('会话已失效，请重新登录！');
+    await s.context.close();
+  });
+
+  it("keeps one account's uploads from the next account signed in on the same app", async () => {
+    const dbh = openDb(server.dataDir);
+    try {
+      await addUser(dbh, 'second', 'second-pass-1');
+    } finally {
+      dbh.db.close();
+    }
+    const s = await signIn(browser, server);
+    const { page } = s;
+    await openMyStore(page);
+    holdBlocks(server, 1500);
+    const files = makeFiles('换号', [SLICE + 11, SLICE + 12, SLICE + 13, SLICE + 14]);
+    await pick(
+      page,
+      files.map((f) => f.path),
+    );
+    await slicesTaken(server, 1);
+    await page.getByRole('button', { name: '我的账户' }).click();
+    await page.getByRole('menuitem', { name: '注销' }).click();
+    await dialog(page, '注销').getByRole('button', { name: '确定' }).click();
+    await page.waitForURL((u) => u.hash === '#/sign-in-page', { timeout: 15_000 });
+    releaseBlocks(server);
+
+    // The next account sees none of them, and none goes out under its sign-in (one of them was waiting).
+    await signInAgain(page, server.url, 'second', 'second-pass-1');
+    const metas = server.faults!.stats().fileMetas;
+    await openUploads(page);
+    await page.waitForTimeout(3_000);
+    expect(await marchRows(page).count()).toBe(0);
+    expect(await heading(page, '正在上传').textContent()).toBe('正在上传(0)');
+    expect(server.faults!.stats().fileMetas).toBe(metas);
+
+    await transfer(page).getByRole('button', { name: '返回' }).click();
+    await page.locator('.kvr-home:not(.ion-page-hidden)').waitFor();
+    await page.getByRole('button', { name: '我的账户' }).click();
+    await page.getByRole('menuitem', { name: '注销' }).click();
+    await dialog(page, '注销').getByRole('button', { name: '确定' }).click();
+    await page.waitForURL((u) => u.hash === '#/sign-in-page', { timeout: 15_000 });
+    await signInAgain(page, server.url);
+    await openUploads(page);
+    for (const f of files) await doneRow(page, f.name).waitFor({ timeout: 30_000 });
+    expect(await downloaded(page, files[3]!.name)).toBe(md5(files[3]!.bytes));
     await s.context.close();
   });
 

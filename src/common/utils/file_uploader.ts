@@ -146,6 +146,8 @@ export class FileUploader {
   private _retry: AutoRetry | undefined;
   /** The session ended: nothing starts until the user signs in again. */
   private _suspended = false;
+  /** Who is signed in; only that user's uploads are shown and run. Undefined until someone signs in. */
+  private _owner: string | undefined;
   private readonly _restored = new Map<string, Promise<void>>();
   private readonly _dirty = new Set<string>();
   private readonly _removed = new Set<string>();
@@ -271,12 +273,14 @@ export class FileUploader {
 
   pauseAll(): void {
     for (const task of [...this._tasks.values()]) {
+      if (!this._mine(task)) continue;
       if (task.phase === 'running' || task.phase === 'waiting') this.pause(task.id);
     }
   }
 
   startAll(): void {
     for (const task of [...this._tasks.values()].sort((a, b) => a.seq - b.seq)) {
+      if (!this._mine(task)) continue;
       if (task.phase === 'paused' || task.phase === 'failed') this.resume(task.id);
     }
   }
@@ -308,6 +312,12 @@ export class FileUploader {
    */
   async signedIn(owner: string): Promise<void> {
     this._suspended = false;
+    if (owner !== this._owner) {
+      this._owner = owner;
+      this.uploadingMap = {};
+      for (const task of this._tasks.values()) this._addUploadFile(task);
+      this._changed();
+    }
     let restoring = this._restored.get(owner);
     if (restoring === undefined) {
       restoring = this._restore(owner).catch((error: unknown) =>
@@ -404,7 +414,15 @@ export class FileUploader {
   }
 
   private _addUploadFile(task: UploadTask): void {
-    this.uploadingMap[task.id] = this._rowRecord(task);
+    if (this._mine(task)) this.uploadingMap[task.id] = this._rowRecord(task);
+  }
+
+  /**
+   * Whether the task belongs to whoever is signed in. Another account's uploads, kept since it signed out in
+   * this run of the app, neither show nor run: they would go out under this user's sign-in.
+   */
+  private _mine(task: UploadTask): boolean {
+    return this._owner === undefined || task.owner === '' || task.owner === this._owner;
   }
 
   /** Into the line: started at once when a place is free and nobody who came earlier waits. */
@@ -456,9 +474,15 @@ export class FileUploader {
   private _startWaiting(): void {
     if (this._suspended) return;
     let started = false;
-    while (this._runningTasks.size < MAX_RUNNING_UPLOADS && this._waitingIds.length > 0) {
-      const id = this._waitingIds.shift()!;
+    let at = 0;
+    while (this._runningTasks.size < MAX_RUNNING_UPLOADS && at < this._waitingIds.length) {
+      const id = this._waitingIds[at];
       const task = this._tasks.get(id);
+      if (task !== undefined && task.phase === 'waiting' && !this._mine(task)) {
+        at++;
+        continue;
+      }
+      this._waitingIds.splice(at, 1);
       if (task === undefined || task.phase !== 'waiting') {
         this._dropAhead(id);
         continue;
@@ -743,7 +767,7 @@ export class FileUploader {
 
   private _refresh(task: UploadTask, { quiet = false } = {}): void {
     if (!this._tasks.has(task.id)) return;
-    this.uploadingMap[task.id] = this._rowRecord(task);
+    if (this._mine(task)) this.uploadingMap[task.id] = this._rowRecord(task);
     this._markDirty(task.id);
     if (!quiet) this._changed();
   }
