@@ -97,9 +97,11 @@ export function MyApp() {
       store: getStore(),
       notice: (message) => noticeBar(message, 'error'),
       sessionEnded: () => uploader.sessionEnded(),
-      signedIn: (owner) => {
+      signedIn: (owner, stoppedFor) => {
         uploader.signedIn(owner).catch((error: unknown) => console.error('Uploads could not go on', error));
-        retryDownloadsStoppedBySession();
+        // The records do not say whose a download is: another account must not take them up under its own
+        // sign-in. They wait for the user they stopped for.
+        if (stoppedFor === undefined || stoppedFor === owner) retryDownloadsStoppedBySession();
       },
     });
     const unguard = guardLeaving(() => uploader.hasActiveUploads());

@@ -31,7 +31,7 @@ function watch(store: ReturnType<typeof fakeStore>) {
     store: store as never,
     notice: (m) => log.push(`notice ${m}`),
     sessionEnded: (owner) => log.push(`ended ${owner}`),
-    signedIn: (owner) => log.push(`signedIn ${owner}`),
+    signedIn: (owner, stoppedFor) => log.push(`signedIn ${owner}${stoppedFor ? ` for ${stoppedFor}` : ''}`),
   });
   return log;
 }
@@ -47,7 +47,7 @@ describe('watchSession', () => {
     expect(log.slice(1)).toEqual([`notice ${SESSION_EXPIRED_MESSAGE}`, 'ended demo@http://a']);
     store.set(undefined);
     store.set({ account: 'demo', apiUrl: 'http://a', token: 't2' });
-    expect(log.at(-1)).toBe('signedIn demo@http://a');
+    expect(log.at(-1)).toBe('signedIn demo@http://a for demo@http://a');
     // A later end is a new one, told again.
     bus.emit('logout');
     expect(log.filter((l) => l.startsWith('notice'))).toHaveLength(2);
@@ -65,7 +65,27 @@ describe('watchSession', () => {
     expect(log).toEqual(['signedIn demo@http://a', 'ended demo@http://a']);
     store.set(undefined);
     store.set({ account: 'demo', apiUrl: 'http://a', token: 't2' });
-    expect(log.at(-1)).toBe('signedIn demo@http://a');
+    expect(log.at(-1)).toBe('signedIn demo@http://a for demo@http://a');
+  });
+
+  it('names whose transfers wait until that user signs in again, whoever signs in between', () => {
+    const store = fakeStore();
+    store.set({ account: 'demo', apiUrl: 'http://a', token: 't1' });
+    const log = watch(store);
+    bus.emit('logout', 'needLogout');
+    store.set(undefined);
+    store.set({ account: 'other', apiUrl: 'http://a', token: 't2' });
+    bus.emit('logout', 'needLogout');
+    store.set(undefined);
+    store.set({ account: 'demo', apiUrl: 'http://a', token: 't3' });
+    store.set({ account: 'demo', apiUrl: 'http://a', token: 't4' });
+    expect(log.filter((l) => l.startsWith('signedIn'))).toEqual([
+      'signedIn demo@http://a',
+      'signedIn other@http://a for demo@http://a',
+      // The last end stopped the other account's transfers.
+      'signedIn demo@http://a for other@http://a',
+      'signedIn demo@http://a for other@http://a',
+    ]);
   });
 
   it('goes on when the sign-out the user chose did not go through, and tells of a later end', () => {
@@ -80,7 +100,7 @@ describe('watchSession', () => {
     expect(log).toEqual([
       'signedIn demo@http://a',
       'ended demo@http://a',
-      'signedIn demo@http://a',
+      'signedIn demo@http://a for demo@http://a',
       `notice ${SESSION_EXPIRED_MESSAGE}`,
       'ended demo@http://a',
     ]);

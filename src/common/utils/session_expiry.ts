@@ -29,8 +29,11 @@ export interface SessionParties {
   notice: (message: string) => void;
   /** The session ended, or the user signs out: stop sending, keep everything. */
   sessionEnded: (owner: string | undefined) => void;
-  /** A user is signed in with a token (at start, or again after an end). */
-  signedIn: (owner: string) => void;
+  /**
+   * A user is signed in with a token (at start, or again after an end). `stoppedFor` is the user whose
+   * transfers the last end stopped while that user has not signed in since; undefined when there is none.
+   */
+  signedIn: (owner: string, stoppedFor: string | undefined) => void;
 }
 
 /** Listens for the end of the session and for the next sign-in; returns the removal of both. */
@@ -38,6 +41,7 @@ export function watchSession(parties: SessionParties): () => void {
   const { store } = parties;
   let ended = false;
   let lastToken: string | undefined;
+  let stoppedFor: string | undefined;
   const onLogout = (payload: unknown) => {
     if (ended) return;
     ended = true;
@@ -45,13 +49,17 @@ export function watchSession(parties: SessionParties): () => void {
     // refusals of requests still on their way are no news. Without a payload the server ended the session.
     const chosen = payload !== undefined && payload !== null;
     if (!chosen) parties.notice(SESSION_EXPIRED_MESSAGE);
-    parties.sessionEnded(ownerOf(store.user));
+    const owner = ownerOf(store.user);
+    stoppedFor = owner ?? stoppedFor;
+    parties.sessionEnded(owner);
   };
   const onSignOutFailed = () => {
     const owner = ownerOf(store.user);
     if (!ended || owner === undefined || !store.user?.token) return;
     ended = false;
-    parties.signedIn(owner);
+    const stopped = stoppedFor;
+    if (stopped === owner) stoppedFor = undefined;
+    parties.signedIn(owner, stopped);
   };
   const onStore = () => {
     const user = store.user;
@@ -61,7 +69,9 @@ export function watchSession(parties: SessionParties): () => void {
     const owner = ownerOf(user);
     if (token === undefined || token === '' || owner === undefined) return;
     ended = false;
-    parties.signedIn(owner);
+    const stopped = stoppedFor;
+    if (stopped === owner) stoppedFor = undefined;
+    parties.signedIn(owner, stopped);
   };
   bus.on('logout', onLogout);
   bus.on(SIGN_OUT_FAILED_EVENT, onSignOutFailed);
