@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addUser } from '../server/accounts';
-import { OSS_PREFIX, startKavroServer, type RunningServer } from '../server/app';
+import { OSS_PREFIX, startKavroServer, type RunningServer, type ServerOptions } from '../server/app';
 import { openDb } from '../server/db';
 import { DEMO_PASSWORD, distDir, launchBrowser, screenshot, startServer, type TestServer } from './harness';
 import { api, button, dialog, field, notice, openMyStore, signIn, visible } from './home_fixture';
@@ -44,6 +44,20 @@ function makeFiles(prefix: string, sizes: number[]): { name: string; path: strin
     writeFileSync(path, bytes);
     return { name, path, bytes };
   });
+}
+
+/** A server of the test's own on its data folder, with the fault control. */
+function ownServer(dataDir: string, more: Partial<ServerOptions> = {}): ServerOptions {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: distDir,
+    demoPassword: DEMO_PASSWORD,
+    quiet: true,
+    faults: true,
+    ...more,
+  };
 }
 
 /** Holds every block request back for ms before the server handles it; other requests pass. */
@@ -422,15 +436,7 @@ describe('recovery', () => {
 
   it('finishes an upload with no tap when its server is killed mid-way and started again', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'upload-queue-restart-'));
-    const options = {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      staticDir: distDir,
-      demoPassword: DEMO_PASSWORD,
-      quiet: true,
-      faults: true,
-    };
+    const options = ownServer(dataDir);
     let own = await startKavroServer(options);
     const port = own.port;
     try {
@@ -460,16 +466,7 @@ describe('recovery', () => {
   it('sends again, on a retry, the slices its server cleaned away while the upload was paused', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'upload-queue-clean-'));
     // Slices no file uses are cleaned away at once, as an hour after they were sent.
-    const own = await startKavroServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      staticDir: distDir,
-      demoPassword: DEMO_PASSWORD,
-      quiet: true,
-      faults: true,
-      graceSeconds: 0,
-    });
+    const own = await startKavroServer(ownServer(dataDir, { graceSeconds: 0 }));
     try {
       const s = await signIn(browser, { ...own, dataDir });
       const { page } = s;
