@@ -53,13 +53,15 @@ export function watchSession(parties: SessionParties): () => void {
     stoppedFor = owner ?? stoppedFor;
     parties.sessionEnded(owner);
   };
-  const onSignOutFailed = () => {
-    const owner = ownerOf(store.user);
-    if (!ended || owner === undefined || !store.user?.token) return;
+  const signedIn = (owner: string) => {
     ended = false;
     const stopped = stoppedFor;
     if (stopped === owner) stoppedFor = undefined;
     parties.signedIn(owner, stopped);
+  };
+  const onSignOutFailed = () => {
+    const owner = ownerOf(store.user);
+    if (ended && owner !== undefined && store.user?.token) signedIn(owner);
   };
   const onStore = () => {
     const user = store.user;
@@ -68,10 +70,7 @@ export function watchSession(parties: SessionParties): () => void {
     lastToken = token;
     const owner = ownerOf(user);
     if (token === undefined || token === '' || owner === undefined) return;
-    ended = false;
-    const stopped = stoppedFor;
-    if (stopped === owner) stoppedFor = undefined;
-    parties.signedIn(owner, stopped);
+    signedIn(owner);
   };
   bus.on('logout', onLogout);
   bus.on(SIGN_OUT_FAILED_EVENT, onSignOutFailed);
