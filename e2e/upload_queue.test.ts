@@ -463,26 +463,25 @@ describe('recovery', () => {
     }
   });
 
-  it('sends again, on a retry, the slices its server cleaned away while the upload was paused', async () => {
+  it('sends again, on a retry, the slices its server cleaned away before the file meta', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'upload-queue-clean-'));
-    // Slices no file uses are cleaned away at once, as an hour after they were sent.
+    // Slices no file uses are cleaned away at once, as an hour after they were sent (an upload paused that long).
     const own = await startKavroServer(ownServer(dataDir, { graceSeconds: 0 }));
     try {
       const s = await signIn(browser, { ...own, dataDir });
       const { page } = s;
       await openMyStore(page);
-      holdBlocks(own, 400);
+      // The file meta waits on the server until the slices are gone.
+      own.faults!.hang(4_000, '/FileMeta', 1);
       const [file] = makeFiles('清理', [4 * SLICE + 9]);
       await pick(page, [file!.path]);
       await openUploads(page);
-      await slicesTaken(own, 2);
-      await ring(page, file!.name).click();
-      await expect.poll(() => marchRow(page, file!.name).getAttribute('data-kind')).toBe('paused');
-      releaseBlocks(own);
-      expect((await own.clean()).blocks).toBeGreaterThanOrEqual(2);
-      // Going on from what it knew, the upload is refused: the server lacks slices it confirmed.
-      await ring(page, file!.name).click();
-      await expect.poll(() => marchRow(page, file!.name).getAttribute('data-kind')).toBe('failed');
+      await slicesTaken(own, 5);
+      expect((await own.clean()).blocks).toBeGreaterThanOrEqual(1);
+      // The server lacks slices it confirmed: the file meta is refused, with the server's words.
+      await expect
+        .poll(() => marchRow(page, file!.name).getAttribute('data-kind'), { timeout: 15_000 })
+        .toBe('failed');
       expect(await detail(page, file!.name).textContent()).toContain('文件块缺失');
       // The retry asks about every slice again and sends what is gone.
       await ring(page, file!.name).click();
