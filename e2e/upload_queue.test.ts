@@ -147,6 +147,13 @@ async function downloaded(page: Page, name: string): Promise<string> {
   return md5(Buffer.from(await res.arrayBuffer()));
 }
 
+/** Signs out through the me menu, confirming. */
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '我的账户' }).click();
+  await page.getByRole('menuitem', { name: '注销' }).click();
+  await dialog(page, '注销').getByRole('button', { name: '确定' }).click();
+}
+
 async function signInAgain(
   page: Page,
   url: string,
@@ -333,11 +340,6 @@ describe('recovery', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     const notices = () => page.evaluate(() => (window as unknown as { seenNotices: string[] }).seenNotices);
-    const signOut = async () => {
-      await page.getByRole('button', { name: '我的账户' }).click();
-      await page.getByRole('menuitem', { name: '注销' }).click();
-      await dialog(page, '注销').getByRole('button', { name: '确定' }).click();
-    };
     await openMyStore(page);
     holdBlocks(server, 800);
     const [file] = makeFiles('注销', [10 * SLICE + 5]);
@@ -346,12 +348,12 @@ describe('recovery', () => {
 
     // The server refuses the sign-out: the user stays, and so does the upload.
     server.faults!.replyWith({ status: 200, message: '退出失败' }, 'PUT', '/Logout', 1);
-    await signOut();
+    await signOut(page);
     await notice(page, '退出失败', 'error');
     const taken = server.faults!.stats().blockPuts;
     await slicesTaken(server, taken + 2);
 
-    await signOut();
+    await signOut(page);
     await notice(page, '退出成功', 'success');
     await page.waitForURL((u) => u.hash === '#/sign-in-page', { timeout: 15_000 });
     // Requests that were on their way when the session ended come back refused (a block request is held
@@ -385,9 +387,7 @@ describe('recovery', () => {
       files.map((f) => f.path),
     );
     await slicesTaken(server, 1);
-    await page.getByRole('button', { name: '我的账户' }).click();
-    await page.getByRole('menuitem', { name: '注销' }).click();
-    await dialog(page, '注销').getByRole('button', { name: '确定' }).click();
+    await signOut(page);
     await page.waitForURL((u) => u.hash === '#/sign-in-page', { timeout: 15_000 });
     releaseBlocks(server);
 
@@ -402,9 +402,7 @@ describe('recovery', () => {
 
     await transfer(page).getByRole('button', { name: '返回' }).click();
     await page.locator('.kvr-home:not(.ion-page-hidden)').waitFor();
-    await page.getByRole('button', { name: '我的账户' }).click();
-    await page.getByRole('menuitem', { name: '注销' }).click();
-    await dialog(page, '注销').getByRole('button', { name: '确定' }).click();
+    await signOut(page);
     await page.waitForURL((u) => u.hash === '#/sign-in-page', { timeout: 15_000 });
     await signInAgain(page, server.url);
     await openUploads(page);
