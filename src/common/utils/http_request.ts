@@ -72,10 +72,15 @@ export function sendReceive(
   });
 }
 
+/** The Authorization header of a request sent under the token; every request builds it here. */
+export function bearer(token: string | null | undefined): string {
+  return `Bearer ${token ?? ''}`;
+}
+
 /** The Authorization the signed-in user's requests carry now; undefined while nobody is signed in. */
 function currentAuthorization(): string | undefined {
   const token = getStore().user?.token;
-  return token ? `Bearer ${token}` : undefined;
+  return token ? bearer(token) : undefined;
 }
 
 /**

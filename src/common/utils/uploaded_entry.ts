@@ -20,7 +20,7 @@ export async function listFolderFiles(
 ): Promise<Record<string, unknown>[] | undefined> {
   const reply = await http.get(
     {
-      Authorization: `Bearer ${getStore().user?.token ?? ''}`,
+      Authorization: http.bearer(getStore().user?.token),
       'X-KVR-StoreId': storeId,
       'X-KVR-DirId': parentId,
       'X-KVR-SortField': '',

@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useAppNavigate } from '../../common/navigation';
 import { getStore } from '../../common/store/store';
-import { put } from '../../common/utils/http_request';
+import { bearer, put } from '../../common/utils/http_request';
 import { getPreferences } from '../../platform/preferences';
 import { encodeComponent } from './sign_in_account_page';
 import { ConfirmButton } from '../widgets/app_buttons';
@@ -73,7 +73,7 @@ export function ChangePasswordPage() {
     const form = formData.current;
     const reply = await put(
       {
-        Authorization: `Bearer ${user?.token ?? ''}`,
+        Authorization: bearer(user?.token),
         'X-KVR-Account': encodeComponent(user?.account ?? ''),
         'X-KVR-OldPassword': encodeComponent(form.OLD_PWD),
         'X-KVR-NewPassword': encodeComponent(form.NEW_PWD),

@@ -3,8 +3,8 @@
 // point; what it learnt (digests, slices on the server) is kept across a pause or a failure.
 import { md5 } from 'hash-wasm';
 import type { Store } from '../../store/store';
-import { SESSION_EXPIRED_MESSAGE, head, post, put } from '../http_request';
-import { REQUEST_ERROR_CODE, ResponseData } from '../response_data';
+import { SESSION_EXPIRED_MESSAGE, bearer, head, post, put } from '../http_request';
+import { REQUEST_ERROR_CODE, ResponseData, requestErrorReply } from '../response_data';
 import { FileReadError } from '../../../platform/file_range';
 import { isLocalFile, localFileFromBlob, type LocalFile } from '../../../platform/local_file';
 import { digestRanges, digestWorkerCount } from '../../../platform/md5';
@@ -121,14 +121,12 @@ function signedIn(
   const user = store.user;
   const address = user?.[base];
   if (!user?.token || !address) return undefined;
-  return { base: address, authorization: `Bearer ${user.token}` };
+  return { base: address, authorization: bearer(user.token) };
 }
 
 /** What a request not sent for want of a sign-in completes with: the session is over. */
 function notSignedIn(): { reply: ResponseData } {
-  return {
-    reply: new ResponseData({ code: '', status: 401, message: SESSION_EXPIRED_MESSAGE, result: false }),
-  };
+  return { reply: new ResponseData(requestErrorReply(401, SESSION_EXPIRED_MESSAGE)) };
 }
 
 /** A request's answer: the value it was asked for, or the reply that did not give it. */

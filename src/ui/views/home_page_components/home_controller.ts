@@ -300,7 +300,7 @@ export class HomeController {
   // ---- requests ----
 
   private _auth(): Record<string, string> {
-    return { Authorization: `Bearer ${this._store.user?.token ?? ''}` };
+    return { Authorization: http.bearer(this._store.user?.token) };
   }
 
   private _apiUrl(): string {
