@@ -357,6 +357,12 @@ describe('sign-in', () => {
           res.end();
           return;
         }
+        if (req.url?.startsWith('/site/')) {
+          // A web site's catch-all page, answered to any address under it.
+          res.setHeader('content-type', 'text/html; charset=utf-8');
+          res.end('<!doctype html><title>欢迎</title><p>欢迎访问</p>');
+          return;
+        }
         res.setHeader('content-type', 'application/json');
         res.end(
           JSON.stringify({
@@ -380,6 +386,21 @@ describe('sign-in', () => {
       await notice(page, '缺少 token', 'error');
       await page.waitForTimeout(400);
       await screenshot(page, 'shell-sign-in-half-reply');
+      expect(page.url()).toMatch(/#\/sign-in-account-page$/);
+      expect(await stored(page, 'me')).toBe('[]');
+      for (const key of ['server', 'account', 'encrypted_password'])
+        expect(await stored(page, key)).toBeNull();
+      await context.close();
+    });
+
+    it('takes an address that answers with a web page for a wrong address, and stores nothing', async () => {
+      const { context, page } = await openSession();
+      await openAccountForm(page, server.url);
+      await fillForm(page, `${halfUrl}/site`, 'demo', DEMO_PASSWORD);
+      await button(page, '登 录').click();
+      await notice(page, '请求失败！请检查服务器地址是否正确', 'error');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'shell-sign-in-not-a-server');
       expect(page.url()).toMatch(/#\/sign-in-account-page$/);
       expect(await stored(page, 'me')).toBe('[]');
       for (const key of ['server', 'account', 'encrypted_password'])

@@ -5,6 +5,7 @@ import { USER_KEYS } from '../../common/store/modules/user';
 import { getStore } from '../../common/store/store';
 import { decrypting, encrypting } from '../../common/utils/encrypter';
 import { get } from '../../common/utils/http_request';
+import { REQUEST_FAILED_MESSAGE } from '../../common/utils/response_data';
 import { normalizeServerAddress } from '../../common/utils/server_address';
 import { getPreferences } from '../../platform/preferences';
 import { ConfirmButton } from '../widgets/app_buttons';
@@ -198,7 +199,12 @@ export function SignInAccountPage() {
     }
     const read = readSignInReply(reply.data);
     if ('missing' in read) {
-      noticeBar(`登录失败：服务器的回复缺少 ${read.missing}`, 'error');
+      // No data at all: the address answers, but not as a disk server does (a web page, another service).
+      // A reply that lacks one field names it, for whoever runs the server.
+      noticeBar(
+        read.missing === 'data' ? REQUEST_FAILED_MESSAGE : `登录失败：服务器的回复缺少 ${read.missing}`,
+        'error',
+      );
       return;
     }
     try {
