@@ -250,6 +250,29 @@ describe('sign-in', () => {
     await context.close();
   });
 
+  it("the keyboard's enter key moves field to field, and on the password signs in as the button would", async () => {
+    const { context, page, apiCalls } = await openSession();
+    await openAccountForm(page, server.url);
+    const focused = () =>
+      page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null);
+    await field(page, '请输入服务器地址').fill(server.url);
+    await field(page, '请输入服务器地址').press('Enter');
+    expect(await focused()).toBe('请输入账号');
+    await page.keyboard.type('demo');
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('请输入密码');
+    // With the password still empty the button is off, and so is the key.
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    expect(apiCalls).toEqual([]);
+    await page.keyboard.type(DEMO_PASSWORD);
+    await page.keyboard.press('Enter');
+    await notice(page, '登录成功', 'success');
+    await waitForRoute(page, 'home-page');
+    expect(apiCalls.filter((path) => path === '/user/clientLogin')).toHaveLength(1);
+    await context.close();
+  });
+
   it.each([
     ['a wrong password', (url: string) => url, 'wrong-password', '账号或密码错误'],
     [
@@ -496,5 +519,33 @@ describe('change password', () => {
     await waitForRoute(page, 'home-page');
     expect((await decipherInPage(page, (await stored(page, 'encrypted_password'))!)).text).toBe(fresh);
     await context.close();
+  });
+
+  it("saves from the keyboard's enter key on the last field, and a second press meanwhile sends nothing", async () => {
+    const own = await startServer({ faults: true });
+    const { context, page, apiCalls } = await openSession();
+    try {
+      await signIn(page, own.url);
+      await openChangePassword(page);
+      const fresh = 'keyboard-new-pass';
+      await fillPasswords(page, DEMO_PASSWORD, fresh, fresh);
+      // The change is held on the server, so the second press comes while the first is on its way.
+      own.faults!.hang(1500, '/ModifyPassword');
+      apiCalls.length = 0;
+      const last = field(page, '请再次输入新密码核对');
+      await last.press('Enter');
+      await expect.poll(() => button(page, '保 存').getAttribute('aria-busy')).toBe('true');
+      await last.press('Enter');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'shell-change-password-saving');
+      await notice(page, '修改成功', 'success');
+      await waitForRoute(page, 'sign-in-page');
+      await page.waitForTimeout(500);
+      expect(apiCalls.filter((path) => path === '/ModifyPassword')).toEqual(['/ModifyPassword']);
+      expect(await page.locator('.kvr-notice-bar[data-type="error"]').count()).toBe(0);
+    } finally {
+      await context.close();
+      await own.close();
+    }
   });
 });

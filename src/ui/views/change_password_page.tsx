@@ -30,6 +30,8 @@ export function ChangePasswordPage() {
   const errorText = useRef<string | undefined>(undefined);
   const [, setShownError] = useState<string | undefined>(undefined);
   const alive = useRef(true);
+  const inFlight = useRef(false);
+  const [saving, setSaving] = useState(false);
 
   useEffect(() => {
     alive.current = true;
@@ -64,6 +66,20 @@ export function ChangePasswordPage() {
   };
 
   const _signInHandler = async () => {
+    // A second tap (or enter key) while the change is on its way sends nothing: the server would judge it
+    // against the password the first one has just replaced, and refuse it after the success.
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setSaving(true);
+    try {
+      await _save();
+    } finally {
+      inFlight.current = false;
+      if (alive.current) setSaving(false);
+    }
+  };
+
+  const _save = async () => {
     const store = getStore();
     if (!_submitValidator()) {
       noticeBar(errorText.current ?? '', 'error');
@@ -105,21 +121,31 @@ export function ChangePasswordPage() {
             hint="请输入原密码"
             obscure
             onChanged={(text) => _onTextChangedHandler('OLD_PWD', text)}
+            onEnter="next"
           />
           <FormLineTextField
             label="新密码:"
             hint="请输入新密码"
             obscure
             onChanged={(text) => _onTextChangedHandler('NEW_PWD', text)}
+            onEnter="next"
           />
           <FormLineTextField
             label="确认新密码:"
             hint="请再次输入新密码核对"
             obscure
             onChanged={(text) => _onTextChangedHandler('NEW_PWD_AGAIN', text)}
+            onEnter={() => {
+              if (submitEnabled) void _signInHandler();
+            }}
           />
           <div className="form-page__button">
-            <ConfirmButton enabled={submitEnabled} text="保 存" onPressed={() => void _signInHandler()} />
+            <ConfirmButton
+              enabled={submitEnabled}
+              busy={saving}
+              text="保 存"
+              onPressed={() => void _signInHandler()}
+            />
           </div>
         </form>
       </IonContent>

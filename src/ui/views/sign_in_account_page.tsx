@@ -235,12 +235,14 @@ export function SignInAccountPage() {
               inputType="url"
               initialValue={formData.current.SERVER}
               onChanged={(text) => _onTextChangedHandler('SERVER', text)}
+              onEnter="next"
             />
             <FormLineTextField
               label="账号:"
               hint="请输入账号"
               initialValue={formData.current.ACCOUNT}
               onChanged={(text) => _onTextChangedHandler('ACCOUNT', text)}
+              onEnter="next"
             />
             <FormLineTextField
               label="密码:"
@@ -248,6 +250,10 @@ export function SignInAccountPage() {
               obscure
               initialValue={formData.current.PASSWORD}
               onChanged={(text) => _onTextChangedHandler('PASSWORD', text)}
+              onEnter={() => {
+                // The keyboard's key does what the button does, when the button would.
+                if (submitEnabled) void _signInHandler();
+              }}
             />
             <div className="form-page__button">
               <ConfirmButton

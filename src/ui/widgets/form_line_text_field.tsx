@@ -1,6 +1,6 @@
-// <FormLineTextField label hint obscure? onChanged initialValue? />: a labelled one-line field.
+// <FormLineTextField label hint obscure? onChanged initialValue? onEnter? />: a labelled one-line field.
 // With `obscure` given it is a secret field with a show/hide toggle starting in that state.
-import { useId, useState } from 'react';
+import { useId, useState, type KeyboardEvent } from 'react';
 import { textStyleClass } from '../../common/theme';
 import { EyeIcon, PadlockIcon } from './symbols';
 import './widgets.css';
@@ -14,6 +14,16 @@ export interface FormLineTextFieldProps {
   initialValue?: string;
   /** "url" brings the keyboard made for addresses. */
   inputType?: 'text' | 'url';
+  /**
+   * The keyboard's enter key: "next" moves to the form's next field, a function is the form's own action
+   * (its key then reads "go"). Absent: the key does nothing.
+   */
+  onEnter?: 'next' | (() => void);
+}
+
+/** Enter, but not the one that ends an input method's composition (choosing the characters of a word). */
+function isEnter(e: KeyboardEvent<HTMLInputElement>): boolean {
+  return e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229;
 }
 
 export function FormLineTextField({
@@ -23,12 +33,23 @@ export function FormLineTextField({
   onChanged,
   initialValue,
   inputType = 'text',
+  onEnter,
 }: FormLineTextFieldProps) {
   // Read once, so a redraw of the page keeps what the user toggled.
   const [_obscure, setObscure] = useState<boolean>(obscure ?? false);
   const id = useId();
   const secret = obscure !== undefined;
   const _switchObscure = () => setObscure((v) => !v);
+  const _onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (onEnter === undefined || !isEnter(e)) return;
+    e.preventDefault();
+    if (onEnter !== 'next') {
+      onEnter();
+      return;
+    }
+    const fields = Array.from(e.currentTarget.form?.querySelectorAll('input') ?? []);
+    fields[fields.indexOf(e.currentTarget) + 1]?.focus();
+  };
 
   return (
     <div className="kvr-form-line">
@@ -47,6 +68,8 @@ export function FormLineTextField({
           autoCapitalize="off"
           autoCorrect="off"
           spellCheck={false}
+          enterKeyHint={onEnter === undefined ? undefined : onEnter === 'next' ? 'next' : 'go'}
+          onKeyDown={_onKeyDown}
           onChange={(e) => onChanged(e.target.value)}
         />
         {secret && (

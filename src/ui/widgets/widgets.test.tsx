@@ -281,6 +281,35 @@ describe('FormLineTextField', () => {
     expect(onChanged.mock.calls).toEqual([['http://ab'], ['']]);
   });
 
+  it("moves on, or runs the form's action, on the keyboard's enter key, but not while composing", () => {
+    const go = vi.fn();
+    mount(
+      <form>
+        <FormLineTextField label="账号" hint="a" onChanged={() => {}} onEnter="next" />
+        <FormLineTextField label="密码" hint="b" obscure onChanged={() => {}} onEnter={go} />
+        <FormLineTextField label="备注" hint="c" onChanged={() => {}} />
+      </form>,
+    );
+    const [first, second, third] = Array.from(container.querySelectorAll('input'));
+    expect([first, second, third].map((f) => f.getAttribute('enterkeyhint'))).toEqual(['next', 'go', null]);
+    const press = (input: HTMLInputElement, init: KeyboardEventInit) => {
+      input.focus();
+      sync(() => void input.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...init })));
+    };
+    press(first, { key: 'Enter', isComposing: true });
+    expect(document.activeElement).toBe(first);
+    press(first, { key: 'Enter' });
+    expect(document.activeElement).toBe(second);
+    press(second, { key: 'Enter', isComposing: true });
+    press(second, { key: 'a' });
+    expect(go).not.toHaveBeenCalled();
+    press(second, { key: 'Enter' });
+    expect(go).toHaveBeenCalledTimes(1);
+    // A field without an action leaves the key to the browser.
+    press(third, { key: 'Enter' });
+    expect([document.activeElement, go.mock.calls.length]).toEqual([third, 1]);
+  });
+
   it('keeps the shown/hidden state when the page redraws', () => {
     const page = (hint: string) => (
       <FormLineTextField label="密码" hint={hint} obscure onChanged={() => {}} />
