@@ -79,7 +79,8 @@ export function textProblem(text: string): string | null {
 }
 
 export function nameProblem(name: string): string | null {
-  if (name.length === 0) return MSG.nameEmpty;
+  // Spaces alone (the ideographic space too) name nothing anyone could see or tell apart.
+  if (name.trim().length === 0) return MSG.nameEmpty;
   if (name.includes('/')) return MSG.nameSlash;
   if (CONTROL.test(name)) return MSG.nameControl;
   if (INVISIBLE.test(name)) return MSG.nameInvisible;
