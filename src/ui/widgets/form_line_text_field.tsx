@@ -2,6 +2,7 @@
 // With `obscure` given it is a secret field with a show/hide toggle starting in that state.
 import { useId, useState, type KeyboardEvent } from 'react';
 import { textStyleClass } from '../../common/theme';
+import { isEnterKey } from './keys';
 import { EyeIcon, PadlockIcon } from './symbols';
 import './widgets.css';
 
@@ -21,11 +22,6 @@ export interface FormLineTextFieldProps {
   onEnter?: 'next' | (() => void);
 }
 
-/** Enter, but not the one that ends an input method's composition (choosing the characters of a word). */
-function isEnter(e: KeyboardEvent<HTMLInputElement>): boolean {
-  return e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229;
-}
-
 export function FormLineTextField({
   label,
   hint,
@@ -41,7 +37,7 @@ export function FormLineTextField({
   const secret = obscure !== undefined;
   const _switchObscure = () => setObscure((v) => !v);
   const _onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (onEnter === undefined || !isEnter(e)) return;
+    if (onEnter === undefined || !isEnterKey(e)) return;
     e.preventDefault();
     if (onEnter !== 'next') {
       onEnter();

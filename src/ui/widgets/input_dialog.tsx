@@ -3,6 +3,7 @@
 // and resolves when it has closed. "确定" first calls onConfirm(value), then closes.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { DialogFrame } from './dialog_frame';
+import { isEnterKey } from './keys';
 import { showDialog } from './overlay_host';
 
 export interface InputDialogProps {
@@ -65,7 +66,7 @@ export function InputDialog({
         enterKeyHint="done"
         onChange={(e) => setValue(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing && value !== '') _dismissDialog(true);
+          if (isEnterKey(e) && value !== '') _dismissDialog(true);
         }}
       />
     </DialogFrame>
