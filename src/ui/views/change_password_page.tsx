@@ -9,6 +9,7 @@ import { ConfirmButton } from '../widgets/app_buttons';
 import { appbarSimpleBack } from '../widgets/appBars/simple_back';
 import { FormLineTextField } from '../widgets/form_line_text_field';
 import { noticeBar } from '../widgets/notice_bar';
+import { useOneAtATime } from '../widgets/one_at_a_time';
 import './form_page.css';
 
 type FieldKey = 'OLD_PWD' | 'NEW_PWD' | 'NEW_PWD_AGAIN';
@@ -30,8 +31,6 @@ export function ChangePasswordPage() {
   const errorText = useRef<string | undefined>(undefined);
   const [, setShownError] = useState<string | undefined>(undefined);
   const alive = useRef(true);
-  const inFlight = useRef(false);
-  const [saving, setSaving] = useState(false);
 
   useEffect(() => {
     alive.current = true;
@@ -65,19 +64,9 @@ export function ChangePasswordPage() {
     nav.replace('signInPage');
   };
 
-  const _signInHandler = async () => {
-    // A second tap (or enter key) while the change is on its way sends nothing: the server would judge it
-    // against the password the first one has just replaced, and refuse it after the success.
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setSaving(true);
-    try {
-      await _save();
-    } finally {
-      inFlight.current = false;
-      if (alive.current) setSaving(false);
-    }
-  };
+  // A second tap (or enter key) while the change is on its way sends nothing: the server would judge it
+  // against the password the first one has just replaced, and refuse it after the success.
+  const { busy: saving, run: _signInHandler } = useOneAtATime(() => _save());
 
   const _save = async () => {
     const store = getStore();

@@ -12,6 +12,7 @@ import { ConfirmButton } from '../widgets/app_buttons';
 import { appbarSimpleBack } from '../widgets/appBars/simple_back';
 import { FormLineTextField } from '../widgets/form_line_text_field';
 import { noticeBar } from '../widgets/notice_bar';
+import { useOneAtATime } from '../widgets/one_at_a_time';
 import './form_page.css';
 
 type FieldKey = 'SERVER' | 'ACCOUNT' | 'PASSWORD';
@@ -118,8 +119,6 @@ export function SignInAccountPage() {
   const formData = useRef<FormData>({ SERVER: '', ACCOUNT: '', PASSWORD: '' });
   const [loaded, setLoaded] = useState(false);
   const [submitEnabled, setSubmitEnabled] = useState(true);
-  const [signingIn, setSigningIn] = useState(false);
-  const inFlight = useRef(false);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -175,18 +174,8 @@ export function SignInAccountPage() {
     nav.replace('homePage');
   };
 
-  const _signInHandler = async () => {
-    // A second tap while the first request runs sends nothing.
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setSigningIn(true);
-    try {
-      await _signIn();
-    } finally {
-      inFlight.current = false;
-      if (alive.current) setSigningIn(false);
-    }
-  };
+  // A second tap while the first request runs sends nothing.
+  const { busy: signingIn, run: _signInHandler } = useOneAtATime(() => _signIn());
 
   const _signIn = async () => {
     // Kept exactly as sent, so the session check at the next start asks the same address.
