@@ -369,7 +369,7 @@ describe('sign-in', () => {
     await context.close();
   });
 
-  describe('a server whose OK reply lacks a field', () => {
+  describe('an OK reply that is not a whole sign-in', () => {
     let half: Server;
     let halfUrl: string;
     beforeAll(async () => {
@@ -401,29 +401,22 @@ describe('sign-in', () => {
       await new Promise((resolve) => half.close(resolve));
     });
 
-    it('shows an error naming the missing field and stores nothing', async () => {
+    it.each([
+      ['a reply that lacks a field', '', '缺少 token', 'shell-sign-in-half-reply'],
+      [
+        'a web page, as from a wrong address',
+        '/site',
+        '请求失败！请检查服务器地址是否正确',
+        'shell-sign-in-not-a-server',
+      ],
+    ])('%s: shows an error with %j and stores nothing', async (_kind, path, message, shot) => {
       const { context, page } = await openSession();
       await openAccountForm(page, server.url);
-      await fillForm(page, halfUrl, 'demo', DEMO_PASSWORD);
+      await fillForm(page, `${halfUrl}${path}`, 'demo', DEMO_PASSWORD);
       await button(page, '登 录').click();
-      await notice(page, '缺少 token', 'error');
+      await notice(page, message, 'error');
       await page.waitForTimeout(400);
-      await screenshot(page, 'shell-sign-in-half-reply');
-      expect(page.url()).toMatch(/#\/sign-in-account-page$/);
-      expect(await stored(page, 'me')).toBe('[]');
-      for (const key of ['server', 'account', 'encrypted_password'])
-        expect(await stored(page, key)).toBeNull();
-      await context.close();
-    });
-
-    it('takes an address that answers with a web page for a wrong address, and stores nothing', async () => {
-      const { context, page } = await openSession();
-      await openAccountForm(page, server.url);
-      await fillForm(page, `${halfUrl}/site`, 'demo', DEMO_PASSWORD);
-      await button(page, '登 录').click();
-      await notice(page, '请求失败！请检查服务器地址是否正确', 'error');
-      await page.waitForTimeout(400);
-      await screenshot(page, 'shell-sign-in-not-a-server');
+      await screenshot(page, shot);
       expect(page.url()).toMatch(/#\/sign-in-account-page$/);
       expect(await stored(page, 'me')).toBe('[]');
       for (const key of ['server', 'account', 'encrypted_password'])
