@@ -127,7 +127,7 @@ async function main(): Promise<void> {
   type Known = { name: string; slice: string; cluster: string };
   const sets = new Map<string, Known[]>();
   const paths: string[] = [];
-  const kinds = ['plain3', 'channel'];
+  const kinds = ['atOnce', 'channel'];
   for (let r = 0; r < ROUNDS; r++) kinds.push(`plain${r}`, `queued${r}`);
   for (const kind of kinds) {
     const set: Known[] = [];
@@ -170,7 +170,7 @@ async function main(): Promise<void> {
         ({ files, storeId, root, atOnce }) => window.kavro.plainUploads(files, storeId, root, atOnce),
         { files, storeId, root: ROOT, atOnce },
       );
-    const P = await plainRequests(set('plain3'), 3);
+    const P = await plainRequests(set('atOnce'), 3);
 
     // C: the same four requests through the request channel on the queue's standing workers, three files at once
     // as the queue runs them.
