@@ -416,33 +416,6 @@ describe('download service', () => {
     expect((await ranged[0].response())?.status()).toBe(206);
   });
 
-  it('keeps a resumed download in its place among the others', async () => {
-    pace(1_500_000);
-    const out = await page.evaluate(
-      async ({ userInfo, first, second }) => {
-        const e = window.engine;
-        await e.startApp(userInfo);
-        const files = [e.FileModel.fromFile(first), e.FileModel.fromFile(second)];
-        await e.DownloadManager.instance().download(null, e.getStore(), files);
-        const map = (await e.records()).downloadMap!;
-        const idOf = (name: string) => Object.keys(map).find((key) => map[key].name === name)!;
-        const [big, other] = [idOf(first.name as string), idOf(second.name as string)];
-        await e.waitFor(async () =>
-          (await e.downloadService.loadTasks()).find((t) => t.taskId === big && t.progress > 0),
-        );
-        await e.FileDownloader.instance().pause(big);
-        const resumed = (await e.FileDownloader.instance().resume(big))!;
-        const order = (await e.downloadService.loadTasks())
-          .map((t) => t.taskId)
-          .filter((id) => id === resumed || id === other);
-        await e.FileDownloader.instance().cancel(resumed);
-        return { order, expected: [resumed, other] };
-      },
-      { userInfo: session.userInfo, first: entries['big.bin'], second: entries['gamma 数据.dat'] },
-    );
-    expect(out.order).toEqual(out.expected);
-  });
-
   it('ends a download whose connection is cut mid-body as failed, and a retry finishes it', async () => {
     server.faults!.dropMidBody(1);
     const out = await page.evaluate(

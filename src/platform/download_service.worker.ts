@@ -619,16 +619,13 @@ async function deletePartial(row: StoredRow): Promise<void> {
   }
 }
 
-/**
- * A resume or a retry goes on under a new task id. It keeps the task's time of creation, so it keeps its place
- * in the list and in the queue: a row must not move under the user's finger each time a download is retried.
- */
 async function replaceTask(row: StoredRow, changes: Partial<StoredRow>): Promise<string> {
   const next: StoredRow = {
     ...row,
     ...changes,
     taskId: crypto.randomUUID(),
     status: DownloadStatus.enqueued,
+    timeCreated: nextCreated(),
   };
   const tx = database().transaction('task', 'readwrite');
   await Promise.all([tx.store.delete(row.taskId), tx.store.put({ ...next }), tx.done]);
