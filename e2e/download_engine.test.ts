@@ -416,6 +416,41 @@ describe('download service', () => {
     expect((await ranged[0].response())?.status()).toBe(206);
   });
 
+  it('puts a resumed download last, in the open transfer list and in the service order it is rebuilt from', async () => {
+    // Slow enough that neither finishes while the first is paused and resumed.
+    pace(300_000);
+    const out = await page.evaluate(
+      async ({ userInfo, first, second }) => {
+        const e = window.engine;
+        await e.startApp(userInfo);
+        const store = e.getStore();
+        const files = [e.FileModel.fromFile(first), e.FileModel.fromFile(second)];
+        await e.DownloadManager.instance().download(null, store, files);
+        const map = (await e.records()).downloadMap!;
+        const idOf = (name: string) => Object.keys(map).find((key) => map[key].name === name)!;
+        const [big, other] = [idOf(first.name as string), idOf(second.name as string)];
+        // As the transfer screen does when it opens.
+        store.updateDownloadingMap({ [big]: map[big], [other]: map[other] });
+        await e.waitFor(async () =>
+          (await e.downloadService.loadTasks()).find((t) => t.taskId === big && t.progress > 0),
+        );
+        await e.FileDownloader.instance().pause(big);
+        await e.waitFor(() => store.downloadingMap[big]?.status === 'paused');
+        const resumed = (await e.FileDownloader.instance().resume(big))!;
+        await e.waitFor(() => (store.downloadingMap[resumed] ? true : undefined));
+        const ours = (id: string) => id === resumed || id === other;
+        const open = Object.keys(store.downloadingMap).filter(ours);
+        const rebuilt = (await e.downloadService.loadTasks()).map((t) => t.taskId).filter(ours);
+        await e.FileDownloader.instance().cancel(resumed);
+        await e.FileDownloader.instance().cancel(other);
+        return { open, rebuilt, expected: [other, resumed] };
+      },
+      { userInfo: session.userInfo, first: entries['big.bin'], second: entries['beta.bin'] },
+    );
+    expect(out.open).toEqual(out.expected);
+    expect(out.rebuilt).toEqual(out.expected);
+  });
+
   it('ends a download whose connection is cut mid-body as failed, and a retry finishes it', async () => {
     server.faults!.dropMidBody(1);
     const out = await page.evaluate(
