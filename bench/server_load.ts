@@ -4,7 +4,10 @@
 // - a signed-in download's speed during a flood of 64 connections of bad sign-ins ÷ its speed before, with
 //   the default throttling and with throttling off (the hashing threads alone);
 // - the worst event-loop delay while hostile requests are served (unsigned bodies, an oversized and a
-//   largest-allowed file meta, a 50,000-level tree removed, repeated parameters, a block lost on disk).
+//   largest-allowed file meta, a 50,000-level tree removed, repeated parameters, a block lost on disk);
+// - one client (a process of its own) sending new 5 MiB slices six at once, as one upload queue does: the
+//   slices' MB/s, the server's event-loop delay meanwhile, and another client's cluster checks, their p90
+//   during ÷ before.
 // BENCH_SECONDS sets the listing time (default 20).
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -319,9 +322,64 @@ async function hostile(): Promise<void> {
   await child.ask('stop');
 }
 
+/** Cluster checks back to back, 5 ms apart, until stopped; their times in ms, sorted. */
+async function clusterChecks(s: Session, stop: { now: boolean }): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; !stop.now; i++) {
+    const started = performance.now();
+    const res = await fetch(`${s.api}/BlockCluster`, {
+      method: 'HEAD',
+      headers: { Authorization: `Bearer ${s.token}`, 'X-KVR-BlockCluster': md5(`unknown ${i}`) },
+    });
+    await res.arrayBuffer();
+    times.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return times.sort((a, b) => a - b);
+}
+
+async function sixSlices(): Promise<void> {
+  const child = await startChild({});
+  const sender = await signIn(child.url);
+  const checker = await signIn(child.url);
+  const count = 60;
+  const script = fileURLToPath(new URL('./slice_sender.ts', import.meta.url));
+  const proc = fork(script, [JSON.stringify({ api: child.url, token: sender.token, count, slice: SLICE })], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const nextMessage = () => new Promise<unknown>((resolve) => proc.once('message', resolve));
+  await nextMessage();
+  const stop = { now: false };
+  let checks = clusterChecks(checker, stop);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  stop.now = true;
+  const idle = await checks;
+  stop.now = false;
+  await child.ask('loopReset');
+  checks = clusterChecks(checker, stop);
+  const sent = nextMessage();
+  proc.send('go');
+  const seconds = (await sent) as number;
+  stop.now = true;
+  const busy = await checks;
+  print('six_slices_mb_per_s', (count * SLICE) / 1e6 / seconds);
+  print('six_slices_loop_delay_p99_ms', (await child.ask('loopP99')) as number);
+  print('six_slices_loop_delay_max_ms', (await child.ask('loopMax')) as number);
+  print('six_slices_cluster_check_idle_p90_ms', percentile(idle, 90));
+  print('six_slices_cluster_check_p90_ms', percentile(busy, 90));
+  print('six_slices_cluster_check_p99_ms', percentile(busy, 99));
+  print('six_slices_cluster_check_p90_ratio', percentile(busy, 90) / percentile(idle, 90), 2);
+  await child.ask('stop');
+}
+
+if (process.env.BENCH_ONLY === 'slices') {
+  await sixSlices();
+  process.exit(0);
+}
 const listChild = await startChild({});
 await listing(listChild);
 await listChild.ask('stop');
 await flood(true);
 await flood(false);
 await hostile();
+await sixSlices();

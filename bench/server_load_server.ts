@@ -9,7 +9,11 @@ const server = await startTestServer({ demoPassword: 'bench-pass', ...options })
 const loop = monitorEventLoopDelay({ resolution: 1 });
 loop.enable();
 
-type Message = { id: number; type: 'loopReset' | 'loopMax' | 'seedNested' | 'stop'; depth?: number };
+type Message = {
+  id: number;
+  type: 'loopReset' | 'loopMax' | 'loopP99' | 'seedNested' | 'stop';
+  depth?: number;
+};
 
 process.on('message', (msg: Message): void => {
   const answer = (value: unknown) => process.send!({ id: msg.id, value });
@@ -20,6 +24,9 @@ process.on('message', (msg: Message): void => {
       return;
     case 'loopMax':
       answer(loop.max / 1e6);
+      return;
+    case 'loopP99':
+      answer(loop.percentile(99) / 1e6);
       return;
     case 'seedNested':
       answer(seedNested(server, msg.depth ?? 1));

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { isDigest, md5Hex } from './blocks';
+import { isDigest } from './blocks';
 import { header, ok, refused, requireSession, signedInAs, type Ctx } from './context';
+import { digestPool } from './hash_pool';
 import { OSS_PREFIX } from './routes_account';
 
 const MAX_SLICE = 5242880;
@@ -42,9 +43,10 @@ export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
       const length = Number(header(req, 'content-length'));
       if (!Number.isSafeInteger(length) || length !== body.length)
         return reply.code(400).send(refused('content-length 与文件块长度不符'));
-      if (md5Hex(body) !== digest) return reply.code(400).send(refused('文件块内容与摘要不符'));
+      const checked = await digestPool.md5(body);
+      if (checked.digest !== digest) return reply.code(400).send(refused('文件块内容与摘要不符'));
       // One copy on disk whoever sends it; the sender holds it from now on.
-      await disk.storeSlice(signedInAs(req).user, digest, body);
+      await disk.storeSlice(signedInAs(req).user, digest, checked.data);
       return reply.send(ok(null));
     },
   );
