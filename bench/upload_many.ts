@@ -170,10 +170,21 @@ async function main(): Promise<void> {
         ({ files, storeId, root, atOnce }) => window.kavro.plainUploads(files, storeId, root, atOnce),
         { files, storeId, root: ROOT, atOnce },
       );
+    // Every request leaves Chromium bookkeeping on the page's thread that runs when its objects are collected:
+    // thousands of tiny tasks at once after a run of 2,000 requests, which hold frames back for up to 100 ms.
+    // Each run starts with the garbage of the runs before it collected and that work done, so neither pays
+    // for another's requests.
+    const cdp = await page.context().newCDPSession(page);
+    const settle = async (): Promise<void> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await page.waitForTimeout(1000);
+    };
+    await settle();
     const P = await plainRequests(set('atOnce'), 3);
 
     // C: the same four requests through the request channel on the queue's standing workers, three files at once
     // as the queue runs them.
+    await settle();
     const C = await page.evaluate(
       ({ files, storeId, root }) => window.kavro.channelUploads(files, storeId, root, 3),
       { files: set('channel'), storeId, root: ROOT },
@@ -181,7 +192,9 @@ async function main(): Promise<void> {
 
     const rounds: { F: number; engine: EngineRun }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
+      await settle();
       const F = await plainRequests(set(`plain${r}`), 1);
+      await settle();
       // Profiles and traces cover the first round only.
       const engine = await engineRun(
         page,
