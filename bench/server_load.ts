@@ -8,7 +8,7 @@
 // - one client (a process of its own) sending new 5 MiB slices six at once, as one upload queue does: the
 //   slices' MB/s, the server's event-loop delay meanwhile, and another client's cluster checks, their p90
 //   during ÷ before.
-// BENCH_SECONDS sets the listing time (default 20).
+// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices runs the slice case alone.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
