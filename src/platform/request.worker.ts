@@ -2,7 +2,7 @@
 // that request with a reply port of its own and is stopped after the reply; a standing one serves many, several
 // at once, each told apart by an id, and replies on its own port.
 import { RequestLogger } from '../common/utils/logger';
-import { performExchange, type ExchangeOptions, type WorkerMessage } from './request_exchange';
+import { performChain, performExchange, type ExchangeOptions, type WorkerMessage } from './request_exchange';
 import {
   PROGRESS_MIN_BYTES,
   PROGRESS_MIN_MS,
@@ -65,11 +65,21 @@ function serve(order: ServedToWorker, port: MessagePort): void {
   const { id } = order;
   const abort = new AbortController();
   serving.set(id, abort);
-  const progress = order.progress
+  const wanted = order.kind === 'chain' ? order.steps.some((step) => step.progress) : order.progress;
+  const progress = wanted
     ? throttledProgress((sent, total) => tell({ kind: 'progress', id, sent, total }))
     : undefined;
   function tell(note: ServedFromWorker): void {
     port.postMessage(note);
+  }
+  if (order.kind === 'chain') {
+    void performChain(order.steps, logger, { signal: abort.signal, onUploadProgress: progress }).then(
+      (replies) => {
+        serving.delete(id);
+        tell({ kind: 'chained', id, replies });
+      },
+    );
+    return;
   }
   void performExchange(order.message, logger, { signal: abort.signal, onUploadProgress: progress }).then(
     (reply) => {

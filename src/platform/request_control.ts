@@ -1,6 +1,6 @@
 // The side channel of one request: the caller may stop it, the worker tells how much of the body has gone.
 import type { ReplyMap } from '../common/utils/response_data';
-import type { WorkerMessage } from './request_exchange';
+import type { ChainReply, ChainStep, WorkerMessage } from './request_exchange';
 
 export type ControlToWorker = { type: 'abort' };
 
@@ -19,10 +19,14 @@ export interface RequestControl {
 /**
  * A standing worker serves many requests over its own port, each told apart by an id, so no port is made
  * per request: the request, and a stop of it, go to the worker; its progress notes and its one reply come back.
+ * A chain of requests is served the same way, with one reply for the whole chain.
  */
 export type ServedToWorker =
-  { kind: 'request'; id: number; message: WorkerMessage; progress: boolean } | { kind: 'abort'; id: number };
+  | { kind: 'request'; id: number; message: WorkerMessage; progress: boolean }
+  | { kind: 'chain'; id: number; steps: ChainStep[] }
+  | { kind: 'abort'; id: number };
 
 export type ServedFromWorker =
   | { kind: 'progress'; id: number; sent: number; total: number }
-  | { kind: 'reply'; id: number; reply: ReplyMap };
+  | { kind: 'reply'; id: number; reply: ReplyMap }
+  | { kind: 'chained'; id: number; replies: ChainReply[] };

@@ -1,6 +1,12 @@
 // One HTTP exchange as the request worker runs it: message map in, reply map out, never a throw.
 import { RequestLogger } from '../common/utils/logger';
-import { abortedReply, requestErrorReply, type ReplyMap } from '../common/utils/response_data';
+import {
+  NO_ANSWER_MESSAGE,
+  REQUEST_ERROR_CODE,
+  abortedReply,
+  requestErrorReply,
+  type ReplyMap,
+} from '../common/utils/response_data';
 
 export type RequestMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
 
@@ -76,6 +82,8 @@ export interface ExchangeOptions {
   signal?: AbortSignal;
   /** Bytes of the body handed to the network so far, out of total. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /** The answer's HTTP status, as soon as it is known. */
+  onStatus?: (status: number) => void;
 }
 
 interface RawReply {
@@ -181,6 +189,7 @@ export async function performExchange(
     const { body, headers } = encodeBody(message.data, message.headers);
     const onStatus = (value: number): void => {
       status = value;
+      options.onStatus?.(value);
     };
     const withProgress =
       options.onUploadProgress !== undefined && body !== undefined && typeof XMLHttpRequest !== 'undefined';
@@ -197,4 +206,87 @@ export async function performExchange(
     logger.error(method, url, reason);
     return requestErrorReply(status);
   }
+}
+
+/**
+ * One request of a chain, and where the chain goes after its answer: to the step `next.found` after a 2xx
+ * answer, to `next.missing` after a 404; any other answer, or no step named, ends the chain.
+ */
+export interface ChainStep {
+  message: WorkerMessage;
+  /** How long to wait for the answer; 0 waits as long as the exchange runs. */
+  timeoutMs: number;
+  /** Whether the progress of the body is wanted. */
+  progress: boolean;
+  next: { found?: number; missing?: number };
+}
+
+/** The answer of one step that ran, by the step's place in the chain. */
+export interface ChainReply {
+  step: number;
+  reply: ReplyMap;
+}
+
+interface StepAnswer {
+  reply: ReplyMap;
+  /** The HTTP status; null when none came in time. */
+  status: number | null;
+}
+
+async function performStep(
+  step: ChainStep,
+  logger: RequestLogger,
+  options: ExchangeOptions,
+): Promise<StepAnswer> {
+  const own = new AbortController();
+  const stop = (): void => own.abort();
+  options.signal?.addEventListener('abort', stop, { once: true });
+  let timedOut = false;
+  const timer =
+    step.timeoutMs > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          own.abort();
+        }, step.timeoutMs)
+      : undefined;
+  let status: number | null = null;
+  const reply = await performExchange(step.message, logger, {
+    signal: own.signal,
+    onUploadProgress: step.progress ? options.onUploadProgress : undefined,
+    onStatus: (value) => (status = value),
+  });
+  clearTimeout(timer);
+  options.signal?.removeEventListener('abort', stop);
+  if (timedOut && !options.signal?.aborted) {
+    logger.error(step.message.method, step.message.url, `no reply within ${step.timeoutMs} ms`);
+    return { reply: requestErrorReply(null, NO_ANSWER_MESSAGE), status: null };
+  }
+  return { reply, status };
+}
+
+/**
+ * Runs the steps one after another, each choosing the next by its answer, and gives every answer. A stop
+ * ends the step under way (its reply says so) and sends no further step; a step that runs out of time ends
+ * the chain with the no-answer reply.
+ */
+export async function performChain(
+  steps: readonly ChainStep[],
+  logger: RequestLogger,
+  options: ExchangeOptions = {},
+): Promise<ChainReply[]> {
+  const replies: ChainReply[] = [];
+  let at: number | undefined = 0;
+  while (at !== undefined && at < steps.length) {
+    if (options.signal?.aborted) {
+      replies.push({ step: at, reply: abortedReply() });
+      break;
+    }
+    const answer: StepAnswer = await performStep(steps[at], logger, options);
+    const { reply, status } = answer;
+    replies.push({ step: at, reply });
+    const found: boolean =
+      status !== null && status >= 200 && status <= 299 && reply['code'] !== REQUEST_ERROR_CODE;
+    at = found ? steps[at].next.found : status === 404 ? steps[at].next.missing : undefined;
+  }
+  return replies;
 }

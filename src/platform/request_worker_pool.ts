@@ -3,7 +3,7 @@
 // such a worker is never handed out twice. A job of many short requests may keep a standing set instead.
 import type { ReplyMap } from '../common/utils/response_data';
 import type { ServedFromWorker, ServedToWorker } from './request_control';
-import type { WorkerMessage } from './request_exchange';
+import type { ChainReply, ChainStep, WorkerMessage } from './request_exchange';
 
 /** A started request worker whose own port has arrived, as one request holds it. */
 export interface RequestWorker {
@@ -18,6 +18,8 @@ export interface RequestWorker {
    * the exchange when the signal fires (the reply then says so) and passes on the progress of the body.
    */
   serve?(message: WorkerMessage, options: ServeOptions): Promise<ReplyMap>;
+  /** The same for a chain of requests run one after another in the worker, answered all at once. */
+  serveChain?(steps: ChainStep[], options: ServeOptions): Promise<ChainReply[]>;
 }
 
 export interface ServeOptions {
@@ -115,13 +117,15 @@ export async function disposeRequestWorkers(): Promise<void> {
   );
 }
 
+type Answer = Exclude<ServedFromWorker, { kind: 'progress' }>;
+
 /** A request worker of a standing set, with the requests it is serving. */
 interface Standing {
   worker: Promise<RequestWorker>;
   /** One per request in flight: told when the worker dies or is stopped under it. */
   watchers: Set<(reason: string) => void>;
   /** The requests sent to the worker and not answered yet, by id. */
-  pending: Map<number, { resolve: (reply: ReplyMap) => void; onProgress?: ServeOptions['onUploadProgress'] }>;
+  pending: Map<number, { settle: (note: Answer) => void; onProgress?: ServeOptions['onUploadProgress'] }>;
 }
 
 let nextServedId = 0;
@@ -172,7 +176,17 @@ export class StandingWorkers {
         port: worker.port,
         failure,
         stop: handBack,
-        serve: (message, options) => serveOn(held, worker.port, message, options),
+        serve: (message, options) =>
+          serveOn(
+            held,
+            worker.port,
+            { kind: 'request', message, progress: !!options.onUploadProgress },
+            options,
+          ).then((answer) => (answer.kind === 'reply' ? answer.reply : {})),
+        serveChain: (steps, options) =>
+          serveOn(held, worker.port, { kind: 'chain', steps }, options).then((answer) =>
+            answer.kind === 'chained' ? answer.replies : [],
+          ),
       }),
       (reason: unknown) => {
         handBack();
@@ -213,7 +227,7 @@ export class StandingWorkers {
             waiting?.onProgress?.(note.sent, note.total);
           } else {
             one.pending.delete(note.id);
-            waiting?.resolve(note.reply);
+            waiting?.settle(note);
           }
         };
         void worker.failure.then(drop);
@@ -230,20 +244,24 @@ export class StandingWorkers {
   }
 }
 
+/** What goes to a standing worker, before it gets its id. */
+type Order =
+  { kind: 'request'; message: WorkerMessage; progress: boolean } | { kind: 'chain'; steps: ChainStep[] };
+
 function serveOn(
   one: Standing,
   port: MessagePort,
-  message: WorkerMessage,
+  what: Order,
   { signal, onUploadProgress }: ServeOptions,
-): Promise<ReplyMap> {
+): Promise<Answer> {
   const id = ++nextServedId;
   const stop = (): void => {
     const order: ServedToWorker = { kind: 'abort', id };
     port.postMessage(order);
   };
-  return new Promise<ReplyMap>((resolve) => {
-    one.pending.set(id, { resolve, onProgress: onUploadProgress });
-    const order: ServedToWorker = { kind: 'request', id, message, progress: onUploadProgress !== undefined };
+  return new Promise<Answer>((settle) => {
+    one.pending.set(id, { settle, onProgress: onUploadProgress });
+    const order = { ...what, id } as ServedToWorker;
     port.postMessage(order);
     if (signal?.aborted) stop();
     else signal?.addEventListener('abort', stop, { once: true });

@@ -3,7 +3,18 @@ import { SPARE_WORKERS, StandingWorkers, disposeRequestWorkers } from '../../pla
 import { connectionProblem } from './connection_state';
 import { getStore } from '../store/store';
 import { bus } from './event_bus';
-import { SESSION_EXPIRED_MESSAGE, del, get, head, post, put, request, serverConfig } from './http_request';
+import {
+  SESSION_EXPIRED_MESSAGE,
+  del,
+  get,
+  head,
+  post,
+  put,
+  request,
+  requestChain,
+  serverConfig,
+  type ChainedRequest,
+} from './http_request';
 import {
   closedPort,
   installNodeWorkers,
@@ -378,6 +389,89 @@ describe('standing workers', () => {
       'fresh',
     );
     standing.close();
+  });
+});
+
+describe('request chains', () => {
+  let standing: StandingWorkers;
+  beforeAll(() => {
+    standing = new StandingWorkers(1, 60_000);
+  });
+  afterAll(() => standing.close());
+
+  // Four requests as an upload of one slice makes them: ask, ask, send, register.
+  const chainOf = (second: number): ChainedRequest[] => [
+    {
+      headers: {},
+      method: 'HEAD',
+      server: server.url,
+      path: raw(null, 'q1', 404),
+      next: { found: 3, missing: 1 },
+    },
+    {
+      headers: {},
+      method: 'HEAD',
+      server: server.url,
+      path: raw(null, 'q2', second),
+      next: { found: 3, missing: 2 },
+    },
+    { headers: {}, method: 'PUT', server: server.url, path: '/echo?put', data: 'bytes', next: { found: 3 } },
+    { headers: {}, method: 'POST', server: server.url, path: '/echo?meta', data: { a: 1 }, next: {} },
+  ];
+  const tag = (url: string): string => /q\d|put|meta|hang/.exec(url)?.[0] ?? url;
+
+  it.each<[string, number, string[], number[]]>([
+    ['a found answer skips ahead', 200, ['q1', 'q2', 'meta'], [0, 1, 3]],
+    ['a missing one goes to the next step', 404, ['q1', 'q2', 'put', 'meta'], [0, 1, 2, 3]],
+    ['a failure ends the chain', 500, ['q1', 'q2'], [0, 1]],
+  ])('%s, and every answer on the way is given', async (_name, second, sent, steps) => {
+    const seen = server.seen.length;
+    const replies = await requestChain(chainOf(second), standing);
+    expect(replies.map((r) => r.step)).toEqual(steps);
+    // One after another, in the chain's order.
+    expect(server.seen.slice(seen).map((r) => tag(r.url))).toEqual(sent);
+    // Bodies go as `request` sends them; the last answer is the server's own.
+    if (steps.includes(3)) expect((replies.at(-1)!.reply.data as { body: string }).body).toBe('{"a":1}');
+    if (second === 500) expect(replies[1].reply).toMatchObject(failed(500));
+  });
+
+  it('a step without an answer in its time ends the chain with the no-answer reply', async () => {
+    const seen = server.seen.length;
+    const [first, ...rest] = chainOf(200);
+    const replies = await requestChain([{ ...first, path: '/hang', timeoutMs: 300 }, ...rest], standing);
+    expect(replies.map((r) => [r.step, r.reply.message])).toEqual([[0, NO_ANSWER_MESSAGE]]);
+    expect(server.seen.slice(seen).map((r) => tag(r.url))).toEqual(['hang']);
+  });
+
+  it('a stop ends the step under way and sends nothing after it; the worker goes on serving', async () => {
+    const seen = server.seen.length;
+    const stop = new AbortController();
+    const [first, ...rest] = chainOf(404);
+    const chain = requestChain([{ ...first, path: '/hang', timeoutMs: 0 }, ...rest], standing, {
+      signal: stop.signal,
+    });
+    await vi.waitFor(() => expect(server.seen.slice(seen).map((r) => r.url)).toEqual(['/hang']));
+    stop.abort();
+    const replies = await chain;
+    expect(replies.map((r) => [r.step, r.reply.isAborted])).toEqual([[0, true]]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.seen.slice(seen).map((r) => tag(r.url))).toEqual(['hang']);
+    expect((await requestChain(chainOf(200), standing)).map((r) => r.step)).toEqual([0, 1, 3]);
+  });
+
+  it('a session ended at any step is acted on once, and ends the chain', async () => {
+    const listener = vi.fn();
+    bus.on('logout', listener);
+    try {
+      const replies = await requestChain(chainOf(401), standing);
+      expect(replies.map((r) => [r.step, r.reply.status])).toEqual([
+        [0, 404],
+        [1, 401],
+      ]);
+      expect(listener).toHaveBeenCalledTimes(1);
+    } finally {
+      bus.off('logout', listener);
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import {
   type RequestWorker,
   type StandingWorkers,
 } from '../../platform/request_worker_pool';
-import type { RequestMethod, WorkerMessage } from '../../platform/request_exchange';
+import type { ChainReply, ChainStep, RequestMethod, WorkerMessage } from '../../platform/request_exchange';
 import type { ControlFromWorker, ControlToWorker, RequestControl } from '../../platform/request_control';
 import { reportExchange } from './connection_state';
 import { bus } from './event_bus';
@@ -160,16 +160,17 @@ async function exchange(
  * The first of the replies; once the signal fires (and the worker is told, when it needs telling), the
  * channel's aborted reply if the worker has not answered within the grace time.
  */
-async function answerOrStop(
-  replies: Promise<ReplyMap>[],
+async function answerOrStop<T = ReplyMap>(
+  replies: Promise<T>[],
   signal: AbortSignal | undefined,
   tellWorker: () => void = () => {},
-): Promise<ReplyMap> {
+  aborted: T = abortedReply() as T,
+): Promise<T> {
   let onAbort = (): void => {};
-  const stopped = new Promise<ReplyMap>((resolve) => {
+  const stopped = new Promise<T>((resolve) => {
     onAbort = () => {
       tellWorker();
-      setTimeout(() => resolve(abortedReply()), ABORT_GRACE_MS);
+      setTimeout(() => resolve(aborted), ABORT_GRACE_MS);
     };
   });
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -226,18 +227,97 @@ export async function request(
       resolve(requestErrorReply(null, NO_ANSWER_MESSAGE));
     }, timeoutMs);
   });
-  let reply = await Promise.race([run(), expiry]);
+  const reply = await Promise.race([run(), expiry]);
   held.over = true;
   clearTimeout(timer);
   // Stopping a fresh worker also ends an exchange still waiting on the network; a standing one is handed back.
   held.worker?.stop();
+  return received(reply, message.url, headers);
+}
+
+/** A worker's reply as the caller gets it: what it says of the server noted, a session's end acted on. */
+function received(reply: ReplyMap, url: string, headers: RequestHeaders): ResponseData {
   const answered = !(reply['code'] === REQUEST_ERROR_CODE && reply['status'] === null);
   if (reply['aborted'] !== true) {
-    if (answered) answeredOrigins.add(originOf(message.url));
-    else reply = { ...reply, message: noReplyMessage(message.url, String(reply['message'])) };
+    if (answered) answeredOrigins.add(originOf(url));
+    else reply = { ...reply, message: noReplyMessage(url, String(reply['message'])) };
     reportExchange(answered);
   }
   return authGuard(new ResponseData(reply), headers);
+}
+
+/** One request of a chain: what `request` takes, and the chain's way on after its answer. */
+export interface ChainedRequest {
+  headers: Record<string, string>;
+  method: RequestMethod;
+  server: string;
+  path: string;
+  data?: unknown;
+  /** As in RequestOptions; the default timeout when not given. */
+  timeoutMs?: number;
+  /** Whether onUploadProgress hears of this request's body. */
+  progress?: boolean;
+  /** The step after a 2xx answer, and after a 404; any other answer ends the chain. */
+  next: { found?: number; missing?: number };
+}
+
+/** The answer of one request of a chain that ran, by its place in the chain. */
+export interface ChainedReply {
+  step: number;
+  reply: ResponseData;
+}
+
+/**
+ * Runs a chain of requests on one of the kept workers, which sends each request as soon as the one before
+ * it has answered, with one message each way for the whole chain instead of one per request. Completes with
+ * the answer of every request that ran, each as `request` would have given it. A worker that dies under the
+ * chain gives a failed exchange of its first request; a stop ends the chain with the aborted reply.
+ */
+export async function requestChain(
+  chain: readonly ChainedRequest[],
+  workers: StandingWorkers,
+  opts: Pick<RequestOptions, 'signal' | 'onUploadProgress'> = {},
+): Promise<ChainedReply[]> {
+  const steps: ChainStep[] = chain.map((one) => ({
+    message: {
+      url: one.server + one.path,
+      headers: one.headers,
+      data: one.data ?? null,
+      isFull: false,
+      method: one.method,
+    },
+    timeoutMs: one.timeoutMs ?? config.requestTimeoutMs,
+    progress: one.progress === true,
+    next: one.next,
+  }));
+  if (chain.length === 0) return [];
+  const failed = (reason: unknown): ChainReply[] => {
+    logger.error(steps[0].message.method, steps[0].message.url, reason);
+    return [{ step: 0, reply: requestErrorReply(null) }];
+  };
+  if (opts.signal?.aborted) return [{ step: 0, reply: new ResponseData(abortedReply()) }];
+  let replies: ChainReply[];
+  try {
+    const worker = await workers.take();
+    try {
+      const died = worker.failure.then(failed);
+      const served = worker.serveChain
+        ? worker.serveChain(steps, { signal: opts.signal, onUploadProgress: opts.onUploadProgress })
+        : Promise.resolve(failed('the worker serves no chains'));
+      replies = await answerOrStop([served, died], opts.signal, () => {}, [
+        { step: 0, reply: abortedReply() },
+      ]);
+    } finally {
+      worker.stop();
+    }
+  } catch (reason) {
+    replies = failed(reason);
+  }
+  for (const one of chain) serverConfig.server = one.server;
+  return replies.map(({ step, reply }) => ({
+    step,
+    reply: received(reply, steps[step].message.url, chain[step].headers),
+  }));
 }
 
 export function get(

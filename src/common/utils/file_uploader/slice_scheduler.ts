@@ -116,9 +116,7 @@ export class SliceClaims {
         if (await untilStopped(other, signal)) return 'awaited';
         continue;
       }
-      let settle: (stored: boolean) => void = () => {};
-      const mine = new Promise<boolean>((resolve) => (settle = resolve));
-      this._claims.set(key, mine);
+      const settle = this.claim(key)!;
       try {
         const outcome = await ensure();
         settle(true);
@@ -126,10 +124,23 @@ export class SliceClaims {
       } catch (error) {
         settle(false);
         throw error;
-      } finally {
-        if (this._claims.get(key) === mine) this._claims.delete(key);
       }
     }
+  }
+
+  /**
+   * Claims the key for the caller unless someone holds it already (then undefined). The claim lasts until
+   * its settle is called, told whether the slice ended up on the server; whoever waits on it hears that.
+   */
+  claim(key: string): ((stored: boolean) => void) | undefined {
+    if (this._claims.has(key)) return undefined;
+    let resolve: (stored: boolean) => void = () => {};
+    const mine = new Promise<boolean>((settle) => (resolve = settle));
+    this._claims.set(key, mine);
+    return (stored) => {
+      resolve(stored);
+      if (this._claims.get(key) === mine) this._claims.delete(key);
+    };
   }
 }
 

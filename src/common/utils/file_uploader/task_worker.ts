@@ -3,7 +3,7 @@
 // point; what it learnt (digests, slices on the server) is kept across a pause or a failure.
 import { md5 } from 'hash-wasm';
 import type { Store } from '../../store/store';
-import { SESSION_EXPIRED_MESSAGE, bearer, head, post, put } from '../http_request';
+import { SESSION_EXPIRED_MESSAGE, bearer, request, requestChain, type ChainedRequest } from '../http_request';
 import { REQUEST_ERROR_CODE, ResponseData, requestErrorReply } from '../response_data';
 import { FileReadError } from '../../../platform/file_range';
 import { isLocalFile, localFileFromBlob, type LocalFile } from '../../../platform/local_file';
@@ -147,18 +147,22 @@ const EARLIER_SIGN_IN_RESENDS = 3;
 /**
  * Runs a request up to `attempts` times, waiting uploadTiming.retryDelaysMs between attempts. A session that
  * ended and a refusal with a message are final at once; a stopped task stops it with an AbortError. A refusal
- * of a sign-in the user has replaced since is sent again at once under the new one, as no attempt.
+ * of a sign-in the user has replaced since is sent again at once under the new one, as no attempt. An
+ * outcome the caller already has (the request went out in a chain) stands for the first attempt.
  */
 export async function withRetries<T>(
   what: string,
   attempts: number,
   signal: AbortSignal,
   send: (signal: AbortSignal) => Promise<Attempt<T>>,
+  first?: Attempt<T>,
 ): Promise<T> {
   let resends = 0;
+  let given = first;
   for (let attempt = 1; ; attempt++) {
     if (signal.aborted) throw stoppedError();
-    const outcome = await send(signal);
+    const outcome = given ?? (await send(signal));
+    given = undefined;
     if ('value' in outcome) return outcome.value;
     const { reply } = outcome;
     if (reply.isAborted || signal.aborted) throw stoppedError();
@@ -172,6 +176,10 @@ export async function withRetries<T>(
     if (failure.kind === 'session' || failure.kind === 'refused' || attempt >= attempts) throw failure;
     await delay(uploadTiming.retryDelaysMs[attempt - 1] ?? 0, signal);
   }
+}
+
+function valueOf<T>(outcome: Attempt<T> | undefined): T | undefined {
+  return outcome !== undefined && 'value' in outcome ? outcome.value : undefined;
 }
 
 function foundOrMissing(reply: ResponseData): Attempt<boolean> {
@@ -212,25 +220,90 @@ export function digestAhead(file: LocalFile, signal: AbortSignal): DigestsAhead 
  */
 export const uploadWorkers = new StandingWorkers(3);
 
+/** One request of a task, as the channel takes it; undefined while nobody is signed in. */
+type Planned = Omit<ChainedRequest, 'next'> | undefined;
+
+function clusterRequest(cluster: string, store: UploadStore): Planned {
+  const to = signedIn(store, 'apiUrl');
+  if (to === undefined) return undefined;
+  const headers = {
+    Authorization: to.authorization,
+    'Content-Type': 'application/json; charset=UTF-8',
+    'X-KVR-BlockCluster': cluster,
+  };
+  return { headers, method: 'HEAD', server: to.base, path: '/BlockCluster' };
+}
+
+function sliceCheckRequest(digest: string, store: UploadStore): Planned {
+  const to = signedIn(store, 'ossUrl');
+  if (to === undefined) return undefined;
+  const headers = { Authorization: to.authorization, 'Content-Type': 'application/json;charset=UTF-8' };
+  return { headers, method: 'HEAD', server: to.base, path: `/${digest}` };
+}
+
+function slicePutRequest(digest: string, slice: Blob, store: UploadStore): Planned {
+  const to = signedIn(store, 'ossUrl');
+  if (to === undefined) return undefined;
+  const headers = {
+    Authorization: to.authorization,
+    'Content-Type': 'application/octet-stream',
+    'content-length': String(slice.size),
+    'content-md5': digest,
+  };
+  return {
+    headers,
+    method: 'PUT',
+    server: to.base,
+    path: `/${digest}`,
+    data: slice,
+    timeoutMs: 0,
+    progress: true,
+  };
+}
+
+function fileMetaRequest(store: UploadStore, worker: TaskWorker): Planned {
+  const to = signedIn(store, 'apiUrl');
+  if (to === undefined) return undefined;
+  const headers = {
+    Authorization: to.authorization,
+    'Content-Type': 'application/json;charset=UTF-8',
+    'X-KVR-StoreId': worker.fileInfo.storeId,
+  };
+  const data = { ...worker.fileInfo.fileInfoMap(), blocks: worker.blocks };
+  return { headers, method: 'POST', server: to.base, path: '/FileMeta', data };
+}
+
+function send(
+  planned: NonNullable<Planned>,
+  signal: AbortSignal | undefined,
+  onUploadProgress?: (sent: number) => void,
+): Promise<ResponseData> {
+  return request(planned.headers, planned.method, planned.server, planned.path, {
+    data: planned.data,
+    timeoutMs: planned.timeoutMs,
+    signal,
+    onUploadProgress: onUploadProgress && ((sent) => onUploadProgress(sent)),
+    workers: uploadWorkers,
+  });
+}
+
+/** The server's entry in a file meta's answer. */
+function entryOf(reply: ResponseData): Attempt<Record<string, unknown> | undefined> {
+  if (!reply.isOK) return { reply };
+  const entry = reply.data;
+  return {
+    value: typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : undefined,
+  };
+}
+
 /** Whether the server already knows the whole file. */
 export async function checkTuple(
   cluster: string,
   store: UploadStore,
   signal?: AbortSignal,
 ): Promise<Attempt<boolean>> {
-  const to = signedIn(store, 'apiUrl');
-  if (to === undefined) return notSignedIn();
-  const reply = await head(
-    {
-      Authorization: to.authorization,
-      'Content-Type': 'application/json; charset=UTF-8',
-      'X-KVR-BlockCluster': cluster,
-    },
-    to.base,
-    '/BlockCluster',
-    { signal, workers: uploadWorkers },
-  );
-  return foundOrMissing(reply);
+  const planned = clusterRequest(cluster, store);
+  return planned === undefined ? notSignedIn() : foundOrMissing(await send(planned, signal));
 }
 
 /** Whether the block store holds the slice. */
@@ -239,15 +312,8 @@ export async function checkMD5(
   store: UploadStore,
   signal?: AbortSignal,
 ): Promise<Attempt<boolean>> {
-  const to = signedIn(store, 'ossUrl');
-  if (to === undefined) return notSignedIn();
-  const reply = await head(
-    { Authorization: to.authorization, 'Content-Type': 'application/json;charset=UTF-8' },
-    to.base,
-    `/${digest}`,
-    { signal, workers: uploadWorkers },
-  );
-  return foundOrMissing(reply);
+  const planned = sliceCheckRequest(digest, store);
+  return planned === undefined ? notSignedIn() : foundOrMissing(await send(planned, signal));
 }
 
 /** Sends one slice once; onSent hears how many of its bytes have gone so far. */
@@ -258,25 +324,9 @@ export async function uploadMeta(
   signal?: AbortSignal,
   onSent?: (sent: number) => void,
 ): Promise<Attempt<true>> {
-  const to = signedIn(store, 'ossUrl');
-  if (to === undefined) return notSignedIn();
-  const reply = await put(
-    {
-      Authorization: to.authorization,
-      'Content-Type': 'application/octet-stream',
-      'content-length': String(slice.size),
-      'content-md5': digest,
-    },
-    to.base,
-    `/${digest}`,
-    {
-      data: slice,
-      timeoutMs: 0,
-      signal,
-      onUploadProgress: onSent && ((sent) => onSent(sent)),
-      workers: uploadWorkers,
-    },
-  );
+  const planned = slicePutRequest(digest, slice, store);
+  if (planned === undefined) return notSignedIn();
+  const reply = await send(planned, signal, onSent);
   return reply.isOK ? { value: true } : { reply };
 }
 
@@ -286,23 +336,8 @@ export async function uploadFileInfo(
   worker: TaskWorker,
   signal?: AbortSignal,
 ): Promise<Attempt<Record<string, unknown> | undefined>> {
-  const to = signedIn(store, 'apiUrl');
-  if (to === undefined) return notSignedIn();
-  const reply = await post(
-    {
-      Authorization: to.authorization,
-      'Content-Type': 'application/json;charset=UTF-8',
-      'X-KVR-StoreId': worker.fileInfo.storeId,
-    },
-    to.base,
-    '/FileMeta',
-    { data: { ...worker.fileInfo.fileInfoMap(), blocks: worker.blocks }, signal, workers: uploadWorkers },
-  );
-  if (!reply.isOK) return { reply };
-  const entry = reply.data;
-  return {
-    value: typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : undefined,
-  };
+  const planned = fileMetaRequest(store, worker);
+  return planned === undefined ? notSignedIn() : entryOf(await send(planned, signal));
 }
 
 function isProgrammingError(error: unknown): boolean {
@@ -335,6 +370,20 @@ class SpeedMeter {
 }
 
 const ENDED: readonly TASK_STATE[] = [TASK_STATE.done, TASK_STATE.cancel];
+
+/** What a run's requests answered when they went out together as one chain, each for its first attempt. */
+interface ChainOutcomes {
+  cluster?: Attempt<boolean>;
+  slice?: Attempt<boolean>;
+  put?: Attempt<true>;
+  meta?: Attempt<Record<string, unknown> | undefined>;
+}
+
+// The places of the requests in a one-slice file's chain.
+const CLUSTER_STEP = 0;
+const SLICE_STEP = 1;
+const PUT_STEP = 2;
+const META_STEP = 3;
 
 export class TaskWorker {
   id: string;
@@ -373,6 +422,8 @@ export class TaskWorker {
   digestsAhead: DigestsAhead | undefined;
   private _lastReportAt = 0;
   private _lastReportBytes = 0;
+  /** Answers of this run's chain not taken yet. */
+  private _chained: ChainOutcomes = {};
 
   constructor(
     file: LocalFile | Blob,
@@ -537,9 +588,15 @@ export class TaskWorker {
       await this._digest(signal);
       this._setPhase('checking');
       const cluster = this.fileInfo.cluster;
+      if (this._plan.length === 1 && this._clusterKnown === null && !this._onServer[0] && cluster !== '')
+        await this._chain(signal);
       if (this._clusterKnown === null) {
-        this._clusterKnown = await withRetries('checkTuple', REQUEST_ATTEMPTS, signal, (s) =>
-          checkTuple(cluster, this.store, s),
+        this._clusterKnown = await withRetries(
+          'checkTuple',
+          REQUEST_ATTEMPTS,
+          signal,
+          (s) => checkTuple(cluster, this.store, s),
+          this._take('cluster'),
         );
         if (this._clusterKnown && cluster !== '') {
           // Known at the first question: nothing was sent. Known on a later run: what this task sent counts.
@@ -559,7 +616,84 @@ export class TaskWorker {
       if (isProgrammingError(error)) throw error;
       console.debug(error);
       return new UploadFailure(error instanceof FileReadError ? 'unreadable' : 'server');
+    } finally {
+      this._chained = {};
     }
+  }
+
+  /**
+   * A one-slice file asked about for the first time. Its cluster check, slice check, PUT and file meta go out
+   * as one chain on a request worker, each request sent as soon as the answer before it allows, with one
+   * message each way instead of one per request: for a small file the page's own part of each exchange would
+   * cost more than the request. What they answered stands for the first attempt of each request in the run's
+   * usual steps, which take it from there (counts, retries, failures). The chain holds the slice's claim and
+   * the places of a PUT throughout; a slice another task is sending now leaves the file to the usual steps.
+   */
+  private async _chain(signal: AbortSignal): Promise<void> {
+    const digest = this._digests[0]!;
+    const settle = sliceClaims.claim(this._sliceKey(digest));
+    if (settle === undefined) return;
+    let stored = false;
+    try {
+      const ownSlot = await this._puts.acquire(signal);
+      let release = (): void => {};
+      let counted = 0;
+      try {
+        release = await slicePuts.acquire(signal);
+        const bytes = await this.file.slice(this._plan[0].start, this._plan[0].end);
+        const cluster = clusterRequest(this.fileInfo.cluster, this.store);
+        const check = sliceCheckRequest(digest, this.store);
+        const put = slicePutRequest(digest, bytes, this.store);
+        const meta = fileMetaRequest(this.store, this);
+        if (!cluster || !check || !put || !meta) return;
+        const chain: ChainedRequest[] = [];
+        chain[CLUSTER_STEP] = { ...cluster, next: { found: META_STEP, missing: SLICE_STEP } };
+        chain[SLICE_STEP] = { ...check, next: { found: META_STEP, missing: PUT_STEP } };
+        chain[PUT_STEP] = { ...put, next: { found: META_STEP } };
+        chain[META_STEP] = { ...meta, next: {} };
+        this._inFlight.set(0, 0);
+        this._meter.add(0);
+        const replies = await requestChain(chain, uploadWorkers, {
+          signal,
+          onUploadProgress: (sent) => {
+            if (signal.aborted) return;
+            this._setPhase('sending');
+            const now = Math.min(sent, bytes.size);
+            this._meter.add(now - counted);
+            counted = now;
+            this._inFlight.set(0, now);
+            this._report();
+          },
+        });
+        if (signal.aborted) throw stoppedError();
+        const outcomes: ChainOutcomes = {};
+        for (const { step, reply } of replies) {
+          if (step === CLUSTER_STEP) outcomes.cluster = foundOrMissing(reply);
+          else if (step === SLICE_STEP) outcomes.slice = foundOrMissing(reply);
+          else if (step === PUT_STEP) outcomes.put = reply.isOK ? { value: true } : { reply };
+          else if (step === META_STEP) outcomes.meta = entryOf(reply);
+        }
+        stored = valueOf(outcomes.slice) === true || valueOf(outcomes.put) === true;
+        this._chained = outcomes;
+      } finally {
+        this._inFlight.delete(0);
+        release();
+        ownSlot();
+      }
+    } finally {
+      settle(stored);
+    }
+  }
+
+  /** The chain's answer for the request, once: a retry sends the request itself. */
+  private _take<K extends keyof ChainOutcomes>(request: K): ChainOutcomes[K] {
+    const outcome = this._chained[request];
+    delete this._chained[request];
+    return outcome;
+  }
+
+  private _sliceKey(digest: string): string {
+    return `${this.store.user?.ossUrl ?? ''}/${digest}`;
   }
 
   /**
@@ -569,8 +703,12 @@ export class TaskWorker {
    */
   private async _register(signal: AbortSignal): Promise<Record<string, unknown> | undefined> {
     try {
-      return await withRetries('uploadFileInfo', FILE_META_ATTEMPTS, signal, (s) =>
-        uploadFileInfo(this.store, this, s),
+      return await withRetries(
+        'uploadFileInfo',
+        FILE_META_ATTEMPTS,
+        signal,
+        (s) => uploadFileInfo(this.store, this, s),
+        this._take('meta'),
       );
     } catch (error) {
       if (error instanceof UploadFailure && error.kind === 'refused') this._askAgain = true;
@@ -662,13 +800,22 @@ export class TaskWorker {
   private async _slice(index: number, signal: AbortSignal): Promise<void> {
     const digest = this._digests[index]!;
     const { start, end } = this._plan[index];
-    const key = `${this.store.user?.ossUrl ?? ''}/${digest}`;
-    const outcome = await sliceClaims.run(key, signal, async () => {
-      const held = await withRetries('checkMD5', REQUEST_ATTEMPTS, signal, (s) =>
-        checkMD5(digest, this.store, s),
+    const outcome = await sliceClaims.run(this._sliceKey(digest), signal, async () => {
+      const held = await withRetries(
+        'checkMD5',
+        REQUEST_ATTEMPTS,
+        signal,
+        (s) => checkMD5(digest, this.store, s),
+        this._take('slice'),
       );
       if (held) return 'held';
-      await withRetries('uploadMeta', REQUEST_ATTEMPTS, signal, (s) => this._put(index, digest, s));
+      await withRetries(
+        'uploadMeta',
+        REQUEST_ATTEMPTS,
+        signal,
+        (s) => this._put(index, digest, s),
+        this._take('put'),
+      );
       return 'sent';
     });
     if (signal.aborted) throw stoppedError();
