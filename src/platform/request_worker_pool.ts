@@ -195,6 +195,16 @@ export class StandingWorkers {
     );
   }
 
+  /**
+   * Starts the workers now, ahead of the run of requests about to come, so the first ones do not wait on a
+   * start; they stop again after `idleMs` if no request comes.
+   */
+  prepare(): void {
+    if (this._set.length >= this.size) return;
+    while (this._set.length < this.size) this._start();
+    this._idleLater();
+  }
+
   /** Stops every worker now; requests still running on them end as failed exchanges. */
   close(): void {
     clearTimeout(this._idleTimer);

@@ -43,6 +43,7 @@ import {
   TaskWorker,
   controlMsg,
   digestAhead,
+  uploadWorkers,
   type DigestsAhead,
   type StateReport,
   type UploadStore,
@@ -195,6 +196,8 @@ export class FileUploader {
     items: readonly { file: LocalFile | Blob; fileInfo: FileInfo }[],
     store: UploadStore = getStore(),
   ): void {
+    // The first files' requests need the request workers as soon as their digests are known.
+    if (items.length > 0) uploadWorkers.prepare();
     for (const { file, fileInfo } of items) {
       fileInfo.pause = false;
       this._dispatch(file, fileInfo, store);

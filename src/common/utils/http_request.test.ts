@@ -343,6 +343,23 @@ describe('standing workers', () => {
     standing.close();
   });
 
+  it('started ahead of need, serve the first requests with no start of their own, and stop when idle', async () => {
+    const standing = new StandingWorkers(2, 300);
+    const before = { ...counts };
+    standing.prepare();
+    expect(standing.started).toBe(2);
+    await vi.waitFor(() => expect(counts.started - before.started).toBe(2));
+    const replies = await Promise.all(
+      ['a', 'b', 'c'].map((text) => get(null, server.url, raw('text/plain', text), { workers: standing })),
+    );
+    expect(replies.map((r) => r.message)).toEqual(['a', 'b', 'c']);
+    expect(counts.started - before.started).toBe(2);
+    await vi.waitFor(() => expect(standing.started).toBe(0), { timeout: 3000 });
+    // Started and never used, they stop all the same.
+    standing.prepare();
+    await vi.waitFor(() => expect(counts.terminated - before.terminated).toBe(4), { timeout: 3000 });
+  });
+
   it('a request left unanswered times out without stopping the worker the others share', async () => {
     const standing = new StandingWorkers(1, 60_000);
     const hanging = request(null, 'GET', server.url, '/hang', { timeoutMs: 500, workers: standing });
