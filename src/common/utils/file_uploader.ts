@@ -729,8 +729,11 @@ export class FileUploader {
     if (text !== undefined && written !== undefined && text === written.text && !(record.id in written.map)) {
       written.map[record.id] = entry;
       const pair = `${JSON.stringify(record.id)}:${JSON.stringify(entry)}`;
-      // The kept text always holds at least the entry written last.
-      next = `${text.slice(0, -1)},${pair}}`;
+      // The kept text always holds at least the entry written last. The text is only ever added to, never
+      // cut: cutting the brace off the text of the last finish would copy the whole map each time, and the map
+      // of a long history is megabytes.
+      written.open = `${written.open},${pair}`;
+      next = `${written.open}}`;
       written.text = next;
     } else {
       let map: Record<string, Record<string, unknown>> = {};
@@ -743,7 +746,7 @@ export class FileUploader {
       }
       map[record.id] = entry;
       next = JSON.stringify(map);
-      this._written = { text: next, map };
+      this._written = { text: next, open: next.slice(0, -1), map };
     }
     // Rewritten at every finish and growing for ever: the device takes it with the queue's next batch.
     this._mapWritten = preferences
@@ -751,7 +754,8 @@ export class FileUploader {
       .catch((error: unknown) => console.error('FileUploader: could not store the finished uploads', error));
   }
   private _mapWritten: Promise<void> | undefined;
-  private _written: { text: string; map: Record<string, Record<string, unknown>> } | undefined;
+  /** The map as this queue last wrote it: its text, the text without its closing brace, and the map. */
+  private _written: { text: string; open: string; map: Record<string, Record<string, unknown>> } | undefined;
 
   // ---- rows ----
 
