@@ -83,7 +83,8 @@ describe('request channel in Chromium', () => {
         { data: { payload: 'body-secret' } },
       );
     }, app.url);
-    await expect.poll(() => consoleLines.some((l) => l.startsWith('<-- 200 POST'))).toBe(true);
+    // The worker writes its log a run of lines at a time.
+    await expect.poll(() => consoleLines.some((l) => /^<-- 200 POST/m.test(l))).toBe(true);
     const log = consoleLines.join('\n');
     expect(log).toContain('/echo?token=***');
     expect(log).toContain('Authorization: ***');

@@ -1,7 +1,7 @@
 // A request worker: hands out its port, then answers what comes on it. A worker made for one request gets
 // that request with a reply port of its own and is stopped after the reply; a standing one serves many, several
 // at once, each told apart by an id, and replies on its own port.
-import { RequestLogger } from '../common/utils/logger';
+import { BatchedSink, RequestLogger } from '../common/utils/logger';
 import { performChain, performExchange, type ExchangeOptions, type WorkerMessage } from './request_exchange';
 import {
   PROGRESS_MIN_BYTES,
@@ -16,7 +16,10 @@ import {
 /** The message, where the reply goes, and optionally a port for stopping it and hearing its progress. */
 type Envelope = [WorkerMessage, MessagePort, RequestControl?];
 
-const logger = new RequestLogger();
+// The log goes out a run of lines at a time, and always before a reply leaves: a worker of one request is
+// stopped as soon as it has replied.
+const sink = new BatchedSink();
+const logger = new RequestLogger(sink);
 
 // A fresh worker's first exchange pays for setting up its loader and bindings; pay it on a local
 // data URL before any request waits on it.
@@ -70,6 +73,7 @@ function serve(order: ServedToWorker, port: MessagePort): void {
     ? throttledProgress((sent, total) => tell({ kind: 'progress', id, sent, total }))
     : undefined;
   function tell(note: ServedFromWorker): void {
+    if (note.kind !== 'progress') sink.flush();
     port.postMessage(note);
   }
   if (order.kind === 'chain') {
@@ -101,6 +105,7 @@ self.addEventListener(
       }
       const [message, replyTo, control] = incoming.data as Envelope;
       void performExchange(message, logger, controlled(control)).then((reply) => {
+        sink.flush();
         replyTo.postMessage(reply);
         replyTo.close();
         control?.port.close();

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RequestLogger, maskUrl } from '../common/utils/logger';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BatchedSink, RequestLogger, maskUrl } from '../common/utils/logger';
 import { startTestServer, type TestServer } from '../common/utils/http_request_fixture';
 import {
   JSON_CONTENT_TYPE,
@@ -153,6 +153,39 @@ describe('request log', () => {
     expect(errors).toHaveLength(2);
     expect(errors[0]).toContain('status 500');
     expect(lines.join('\n')).not.toMatch(/t1|t2/);
+  });
+
+  it('written a run at a time: one write per run of lines of one level, in order, on flush or soon after', () => {
+    vi.useFakeTimers();
+    try {
+      const writes: string[] = [];
+      const sink = new BatchedSink(
+        { info: (l) => writes.push(`info ${l}`), error: (l) => writes.push(`error ${l}`) },
+        250,
+      );
+      const logger = new RequestLogger(sink);
+      logger.request('HEAD', 'http://h/a?token=t', [['Authorization', 'Bearer b']]);
+      logger.response('HEAD', 'http://h/a', 404, []);
+      logger.error('HEAD', 'http://h/a', 'status 404');
+      logger.request('PUT', 'http://h/b', []);
+      expect(writes).toEqual([]);
+      sink.flush();
+      expect(writes).toEqual([
+        'info --> HEAD http://h/a?token=***\n  Authorization: ***\n<-- 404 HEAD http://h/a',
+        'error <-- ERROR HEAD http://h/a: status 404',
+        'info --> PUT http://h/b',
+      ]);
+      // Nothing waits for a flush for long.
+      logger.response('PUT', 'http://h/b', 200, []);
+      vi.advanceTimersByTime(249);
+      expect(writes).toHaveLength(3);
+      vi.advanceTimersByTime(1);
+      expect(writes.at(-1)).toBe('info <-- 200 PUT http://h/b');
+      sink.flush();
+      expect(writes).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -23,6 +23,53 @@ const consoleSink: LogSink = {
   error: (line) => console.error(line),
 };
 
+/**
+ * Writes lines a run at a time: lines of one level that follow each other go to the target as one text, at the
+ * latest `delayMs` after the first of them, or at once on `flush`. Each console call of a worker costs a task
+ * on the page's thread, and a small upload's four requests write ten lines.
+ */
+export class BatchedSink implements LogSink {
+  private _lines: { error: boolean; line: string }[] = [];
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly _target: LogSink = consoleSink,
+    private readonly _delayMs = 250,
+  ) {}
+
+  info(line: string): void {
+    this._add(false, line);
+  }
+
+  error(line: string): void {
+    this._add(true, line);
+  }
+
+  flush(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    const lines = this._lines;
+    this._lines = [];
+    for (let at = 0; at < lines.length;) {
+      const error = lines[at].error;
+      let end = at;
+      while (end < lines.length && lines[end].error === error) end++;
+      const text = lines
+        .slice(at, end)
+        .map((one) => one.line)
+        .join('\n');
+      if (error) this._target.error(text);
+      else this._target.info(text);
+      at = end;
+    }
+  }
+
+  private _add(error: boolean, line: string): void {
+    this._lines.push({ error, line });
+    this._timer ??= setTimeout(() => this.flush(), this._delayMs);
+  }
+}
+
 export function maskHeaders(headers: Iterable<[string, string]>): Record<string, string> {
   const masked: Record<string, string> = {};
   for (const [name, value] of headers) {
