@@ -281,8 +281,7 @@ export async function performChain(
       replies.push({ step: at, reply: abortedReply() });
       break;
     }
-    const answer: StepAnswer = await performStep(steps[at], logger, options);
-    const { reply, status } = answer;
+    const { reply, status }: StepAnswer = await performStep(steps[at], logger, options);
     replies.push({ step: at, reply });
     const found: boolean =
       status !== null && status >= 200 && status <= 299 && reply['code'] !== REQUEST_ERROR_CODE;

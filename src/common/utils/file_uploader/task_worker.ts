@@ -282,9 +282,14 @@ function send(
     data: planned.data,
     timeoutMs: planned.timeoutMs,
     signal,
-    onUploadProgress: onUploadProgress && ((sent) => onUploadProgress(sent)),
+    onUploadProgress,
     workers: uploadWorkers,
   });
+}
+
+/** Whether the block store took the slice. */
+function storedOrNot(reply: ResponseData): Attempt<true> {
+  return reply.isOK ? { value: true } : { reply };
 }
 
 /** The server's entry in a file meta's answer. */
@@ -326,8 +331,7 @@ export async function uploadMeta(
 ): Promise<Attempt<true>> {
   const planned = slicePutRequest(digest, slice, store);
   if (planned === undefined) return notSignedIn();
-  const reply = await send(planned, signal, onSent);
-  return reply.isOK ? { value: true } : { reply };
+  return storedOrNot(await send(planned, signal, onSent));
 }
 
 /** Registers the file in its folder once; the value is the server's entry for it. */
@@ -635,12 +639,7 @@ export class TaskWorker {
     if (settle === undefined) return;
     let stored = false;
     try {
-      const ownSlot = await this._puts.acquire(signal);
-      let release = (): void => {};
-      let counted = 0;
-      try {
-        release = await slicePuts.acquire(signal);
-        const bytes = await this.file.slice(this._plan[0].start, this._plan[0].end);
+      await this._inPutPlaces(0, signal, async (bytes, onSent) => {
         const cluster = clusterRequest(this.fileInfo.cluster, this.store);
         const check = sliceCheckRequest(digest, this.store);
         const put = slicePutRequest(digest, bytes, this.store);
@@ -651,35 +650,18 @@ export class TaskWorker {
         chain[SLICE_STEP] = { ...check, next: { found: META_STEP, missing: PUT_STEP } };
         chain[PUT_STEP] = { ...put, next: { found: META_STEP } };
         chain[META_STEP] = { ...meta, next: {} };
-        this._inFlight.set(0, 0);
-        this._meter.add(0);
-        const replies = await requestChain(chain, uploadWorkers, {
-          signal,
-          onUploadProgress: (sent) => {
-            if (signal.aborted) return;
-            this._setPhase('sending');
-            const now = Math.min(sent, bytes.size);
-            this._meter.add(now - counted);
-            counted = now;
-            this._inFlight.set(0, now);
-            this._report();
-          },
-        });
+        const replies = await requestChain(chain, uploadWorkers, { signal, onUploadProgress: onSent });
         if (signal.aborted) throw stoppedError();
         const outcomes: ChainOutcomes = {};
         for (const { step, reply } of replies) {
           if (step === CLUSTER_STEP) outcomes.cluster = foundOrMissing(reply);
           else if (step === SLICE_STEP) outcomes.slice = foundOrMissing(reply);
-          else if (step === PUT_STEP) outcomes.put = reply.isOK ? { value: true } : { reply };
+          else if (step === PUT_STEP) outcomes.put = storedOrNot(reply);
           else if (step === META_STEP) outcomes.meta = entryOf(reply);
         }
         stored = valueOf(outcomes.slice) === true || valueOf(outcomes.put) === true;
         this._chained = outcomes;
-      } finally {
-        this._inFlight.delete(0);
-        release();
-        ownSlot();
-      }
+      });
     } finally {
       settle(stored);
     }
@@ -834,7 +816,21 @@ export class TaskWorker {
   }
 
   /** One PUT attempt of a slice, within the cap of PUTs in flight across all tasks. */
-  private async _put(index: number, digest: string, signal: AbortSignal): Promise<Attempt<true>> {
+  private _put(index: number, digest: string, signal: AbortSignal): Promise<Attempt<true>> {
+    return this._inPutPlaces(index, signal, (bytes, onSent) =>
+      uploadMeta(digest, bytes, this.store, signal, onSent),
+    );
+  }
+
+  /**
+   * Runs `send` with the slice's bytes in the places of one slice PUT (the task's own and the queue's), and
+   * counts the bytes of the slice in flight as `onSent` hears of them.
+   */
+  private async _inPutPlaces<T>(
+    index: number,
+    signal: AbortSignal,
+    send: (bytes: Blob, onSent: (sent: number) => void) => Promise<T>,
+  ): Promise<T> {
     const ownSlot = await this._puts.acquire(signal);
     let release: () => void;
     try {
@@ -850,8 +846,10 @@ export class TaskWorker {
     try {
       const { start, end } = this._plan[index];
       const bytes = await this.file.slice(start, end);
-      return await uploadMeta(digest, bytes, this.store, signal, (sent) => {
+      return await send(bytes, (sent) => {
         if (signal.aborted) return;
+        // A chain's first note is where its checks end and its body starts going.
+        this._setPhase('sending');
         const now = Math.min(sent, bytes.size);
         this._meter.add(now - counted);
         counted = now;
