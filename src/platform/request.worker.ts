@@ -2,7 +2,13 @@
 // that request with a reply port of its own and is stopped after the reply; a standing one serves many, several
 // at once, each told apart by an id, and replies on its own port.
 import { BatchedSink, RequestLogger } from '../common/utils/logger';
-import { performChain, performExchange, type ExchangeOptions, type WorkerMessage } from './request_exchange';
+import {
+  performChain,
+  performExchange,
+  type ExchangeLimits,
+  type ExchangeOptions,
+  type WorkerMessage,
+} from './request_exchange';
 import {
   PROGRESS_MIN_BYTES,
   PROGRESS_MIN_MS,
@@ -13,8 +19,11 @@ import {
   type ServedToWorker,
 } from './request_control';
 
-/** The message, where the reply goes, and optionally a port for stopping it and hearing its progress. */
-type Envelope = [WorkerMessage, MessagePort, RequestControl?];
+/**
+ * The message, where the reply goes, optionally a port for stopping it and hearing its progress, and how
+ * long it may go quiet.
+ */
+type Envelope = [WorkerMessage, MessagePort, (RequestControl | null)?, ExchangeLimits?];
 
 // The log goes out a run of lines at a time, and always before a reply leaves: a worker of one request is
 // stopped as soon as it has replied.
@@ -28,7 +37,7 @@ const warm = performExchange(
   new RequestLogger({ info: () => {}, error: () => {} }),
 );
 
-function controlled(request: RequestControl | undefined): ExchangeOptions {
+function controlled(request: RequestControl | null | undefined): ExchangeOptions {
   if (!request) return {};
   const control = request.port;
   const abort = new AbortController();
@@ -85,12 +94,11 @@ function serve(order: ServedToWorker, port: MessagePort): void {
     );
     return;
   }
-  void performExchange(order.message, logger, { signal: abort.signal, onUploadProgress: progress }).then(
-    (reply) => {
-      serving.delete(id);
-      tell({ kind: 'reply', id, reply });
-    },
-  );
+  const options = { signal: abort.signal, onUploadProgress: progress, limits: order.limits };
+  void performExchange(order.message, logger, options).then((reply) => {
+    serving.delete(id);
+    tell({ kind: 'reply', id, reply });
+  });
 }
 
 self.addEventListener(
@@ -103,8 +111,8 @@ self.addEventListener(
         serve(incoming.data as ServedToWorker, own.port1);
         return;
       }
-      const [message, replyTo, control] = incoming.data as Envelope;
-      void performExchange(message, logger, controlled(control)).then((reply) => {
+      const [message, replyTo, control, limits] = incoming.data as Envelope;
+      void performExchange(message, logger, { ...controlled(control), limits }).then((reply) => {
         sink.flush();
         replyTo.postMessage(reply);
         replyTo.close();

@@ -1,6 +1,6 @@
 // The side channel of one request: the caller may stop it, the worker tells how much of the body has gone.
 import type { ReplyMap } from '../common/utils/response_data';
-import type { ChainReply, ChainStep, WorkerMessage } from './request_exchange';
+import type { ChainReply, ChainStep, ExchangeLimits, WorkerMessage } from './request_exchange';
 
 export type ControlToWorker = { type: 'abort' };
 
@@ -22,7 +22,7 @@ export interface RequestControl {
  * A chain of requests is served the same way, with one reply for the whole chain.
  */
 export type ServedToWorker =
-  | { kind: 'request'; id: number; message: WorkerMessage; progress: boolean }
+  | { kind: 'request'; id: number; message: WorkerMessage; progress: boolean; limits: ExchangeLimits }
   | { kind: 'chain'; id: number; steps: ChainStep[] }
   | { kind: 'abort'; id: number };
 

@@ -5,6 +5,7 @@ import {
   REQUEST_ERROR_CODE,
   abortedReply,
   requestErrorReply,
+  stalledReply,
   type ReplyMap,
 } from '../common/utils/response_data';
 
@@ -77,6 +78,19 @@ export function decodeSuccess(status: number, contentType: string | null, bytes:
   return { code: 'OK', status, message: text };
 }
 
+/**
+ * How long one exchange may go quiet. They are kept where the exchange runs, so a limit that is reached
+ * ends the exchange for real (its connection is closed), not only the caller's wait for it.
+ */
+export interface ExchangeLimits {
+  /** Longest wait for the answer once the request has gone out; 0: only the stall limit. */
+  firstByteMs: number;
+  /** Longest time in which no byte moves either way; 0: none. */
+  stallMs: number;
+}
+
+export const NO_LIMITS: ExchangeLimits = { firstByteMs: 0, stallMs: 0 };
+
 /** What a caller may add to one exchange: a way to stop it, and word of how much of its body has gone. */
 export interface ExchangeOptions {
   signal?: AbortSignal;
@@ -84,6 +98,68 @@ export interface ExchangeOptions {
   onUploadProgress?: (sent: number, total: number) => void;
   /** The answer's HTTP status, as soon as it is known. */
   onStatus?: (status: number) => void;
+  limits?: ExchangeLimits;
+}
+
+type Silence = 'no-answer' | 'stalled';
+
+/**
+ * Watches one exchange's bytes: while the body goes out and while the answer comes in, no byte may be
+ * missing for longer than the stall limit; between the two, the answer's first byte has the first-byte
+ * limit. A limit reached ends the exchange through `end`.
+ */
+class SilenceWatch {
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _phase: 'sending' | 'waiting' | 'receiving' | 'over' = 'sending';
+  silence: Silence | undefined;
+
+  constructor(
+    private readonly _limits: ExchangeLimits,
+    private readonly _end: () => void,
+  ) {}
+
+  /** The body starts to go out (or, where its going is not seen, the whole request). */
+  sending(seen: boolean): void {
+    this._phase = seen ? 'sending' : 'waiting';
+    this._arm();
+  }
+
+  /** Bytes moved, either way. */
+  moved(): void {
+    if (this._phase === 'sending' || this._phase === 'receiving') this._arm();
+  }
+
+  /** The body has gone; the answer is awaited. */
+  sent(): void {
+    if (this._phase !== 'sending') return;
+    this._phase = 'waiting';
+    this._arm();
+  }
+
+  /** The answer's head is in; its body follows. */
+  answered(): void {
+    if (this._phase === 'over') return;
+    this._phase = 'receiving';
+    this._arm();
+  }
+
+  over(): void {
+    this._phase = 'over';
+    clearTimeout(this._timer);
+  }
+
+  private _arm(): void {
+    clearTimeout(this._timer);
+    const { firstByteMs, stallMs } = this._limits;
+    const waiting = this._phase === 'waiting' && firstByteMs > 0;
+    const ms = waiting ? firstByteMs : stallMs;
+    if (ms <= 0) return;
+    this._timer = setTimeout(() => {
+      this.silence = waiting ? 'no-answer' : 'stalled';
+      this._phase = 'over';
+      this._end();
+    }, ms);
+  }
 }
 
 interface RawReply {
@@ -93,22 +169,49 @@ interface RawReply {
   bytes: ArrayBuffer;
 }
 
+/** The whole body, read chunk by chunk so the watch sees every byte arrive. */
+async function readBody(response: Response, watch: SilenceWatch): Promise<ArrayBuffer> {
+  if (response.body === null) return new ArrayBuffer(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    watch.moved();
+    chunks.push(value);
+    length += value.byteLength;
+  }
+  if (chunks.length === 1 && chunks[0].byteLength === chunks[0].buffer.byteLength)
+    return chunks[0].buffer as ArrayBuffer;
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole.buffer;
+}
+
 async function viaFetch(
   message: WorkerMessage,
   body: BodyInit | undefined,
   headers: Record<string, string>,
   logger: RequestLogger,
-  signal: AbortSignal | undefined,
+  signal: AbortSignal,
+  watch: SilenceWatch,
   onStatus: (status: number) => void,
 ): Promise<RawReply> {
   const { url, method } = message;
   // Each log line is written while the network works, not before it starts.
+  watch.sending(false);
   const pending = fetch(url, { method, headers, body, redirect: 'follow', signal });
   logger.request(method, url, Object.entries(headers));
   const response = await pending;
+  watch.answered();
   onStatus(response.status);
   // A failing status still has its body received, then dropped.
-  const reading = response.arrayBuffer();
+  const reading = readBody(response, watch);
   logger.response(method, response.url || url, response.status, response.headers.entries());
   return {
     status: response.status,
@@ -136,7 +239,8 @@ function viaXhr(
   body: BodyInit | undefined,
   headers: Record<string, string>,
   logger: RequestLogger,
-  options: ExchangeOptions,
+  options: ExchangeOptions & { signal: AbortSignal },
+  watch: SilenceWatch,
   onStatus: (status: number) => void,
 ): Promise<RawReply> {
   const { url, method } = message;
@@ -149,10 +253,18 @@ function viaXhr(
       if (name.toLowerCase() !== 'content-length') xhr.setRequestHeader(name, value);
     }
     const report = options.onUploadProgress;
-    if (report) xhr.upload.onprogress = (event) => report(event.loaded, event.total);
+    xhr.upload.onprogress = (event) => {
+      watch.moved();
+      report?.(event.loaded, event.total);
+    };
+    xhr.upload.onload = () => watch.sent();
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) watch.answered();
+    };
+    xhr.onprogress = () => watch.moved();
     const stop = (): void => xhr.abort();
-    options.signal?.addEventListener('abort', stop, { once: true });
-    const settle = (): void => options.signal?.removeEventListener('abort', stop);
+    options.signal.addEventListener('abort', stop, { once: true });
+    const settle = (): void => options.signal.removeEventListener('abort', stop);
     xhr.onload = () => {
       settle();
       onStatus(xhr.status);
@@ -172,6 +284,7 @@ function viaXhr(
       settle();
       reject(new DOMException('the request was stopped', 'AbortError'));
     };
+    watch.sending(body !== undefined);
     xhr.send((body ?? null) as XMLHttpRequestBodyInit | null);
     logger.request(method, url, Object.entries(headers));
   });
@@ -185,17 +298,22 @@ export async function performExchange(
   const { url, method } = message;
   let status: number | null = null;
   if (options.signal?.aborted) return abortedReply();
+  const own = new AbortController();
+  const stop = (): void => own.abort();
+  options.signal?.addEventListener('abort', stop, { once: true });
+  const watch = new SilenceWatch(options.limits ?? NO_LIMITS, stop);
   try {
     const { body, headers } = encodeBody(message.data, message.headers);
     const onStatus = (value: number): void => {
       status = value;
       options.onStatus?.(value);
     };
-    const withProgress =
-      options.onUploadProgress !== undefined && body !== undefined && typeof XMLHttpRequest !== 'undefined';
-    const raw = withProgress
-      ? await viaXhr(message, body, headers, logger, options, onStatus)
-      : await viaFetch(message, body, headers, logger, options.signal, onStatus);
+    // fetch tells nothing while a body goes out; XMLHttpRequest does, for the progress and the stall limit.
+    const watchBody = options.onUploadProgress !== undefined || isBinary(body);
+    const raw =
+      watchBody && body !== undefined && typeof XMLHttpRequest !== 'undefined'
+        ? await viaXhr(message, body, headers, logger, { ...options, signal: own.signal }, watch, onStatus)
+        : await viaFetch(message, body, headers, logger, own.signal, watch, onStatus);
     if (raw.status < 200 || raw.status > 299) {
       logger.error(method, url, `status ${raw.status}`);
       return requestErrorReply(raw.status);
@@ -203,8 +321,19 @@ export async function performExchange(
     return decodeSuccess(raw.status, raw.contentType, raw.bytes);
   } catch (reason) {
     if (options.signal?.aborted) return abortedReply();
+    if (watch.silence === 'no-answer') {
+      logger.error(method, url, `no answer within ${options.limits?.firstByteMs} ms`);
+      return requestErrorReply(null, NO_ANSWER_MESSAGE);
+    }
+    if (watch.silence === 'stalled') {
+      logger.error(method, url, `no byte moved for ${options.limits?.stallMs} ms`);
+      return stalledReply();
+    }
     logger.error(method, url, reason);
     return requestErrorReply(status);
+  } finally {
+    watch.over();
+    options.signal?.removeEventListener('abort', stop);
   }
 }
 
@@ -214,8 +343,7 @@ export async function performExchange(
  */
 export interface ChainStep {
   message: WorkerMessage;
-  /** How long to wait for the answer; 0 waits as long as the exchange runs. */
-  timeoutMs: number;
+  limits: ExchangeLimits;
   /** Whether the progress of the body is wanted. */
   progress: boolean;
   next: { found?: number; missing?: number };
@@ -238,36 +366,21 @@ async function performStep(
   logger: RequestLogger,
   options: ExchangeOptions,
 ): Promise<StepAnswer> {
-  const own = new AbortController();
-  const stop = (): void => own.abort();
-  options.signal?.addEventListener('abort', stop, { once: true });
-  let timedOut = false;
-  const timer =
-    step.timeoutMs > 0
-      ? setTimeout(() => {
-          timedOut = true;
-          own.abort();
-        }, step.timeoutMs)
-      : undefined;
   let status: number | null = null;
   const reply = await performExchange(step.message, logger, {
-    signal: own.signal,
+    signal: options.signal,
     onUploadProgress: step.progress ? options.onUploadProgress : undefined,
     onStatus: (value) => (status = value),
+    limits: step.limits,
   });
-  clearTimeout(timer);
-  options.signal?.removeEventListener('abort', stop);
-  if (timedOut && !options.signal?.aborted) {
-    logger.error(step.message.method, step.message.url, `no reply within ${step.timeoutMs} ms`);
-    return { reply: requestErrorReply(null, NO_ANSWER_MESSAGE), status: null };
-  }
-  return { reply, status };
+  // A step whose answer stopped coming has no status to go by.
+  return { reply, status: reply['code'] === REQUEST_ERROR_CODE && reply['status'] === null ? null : status };
 }
 
 /**
  * Runs the steps one after another, each choosing the next by its answer, and gives every answer. A stop
- * ends the step under way (its reply says so) and sends no further step; a step that runs out of time ends
- * the chain with the no-answer reply.
+ * ends the step under way (its reply says so) and sends no further step; a step that reaches a limit ends
+ * the chain with the no-answer or the stalled reply.
  */
 export async function performChain(
   steps: readonly ChainStep[],

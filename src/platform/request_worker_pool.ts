@@ -3,7 +3,7 @@
 // such a worker is never handed out twice. A job of many short requests may keep a standing set instead.
 import type { ReplyMap } from '../common/utils/response_data';
 import type { ServedFromWorker, ServedToWorker } from './request_control';
-import type { ChainReply, ChainStep, WorkerMessage } from './request_exchange';
+import type { ChainReply, ChainStep, ExchangeLimits, WorkerMessage } from './request_exchange';
 
 /** A started request worker whose own port has arrived, as one request holds it. */
 export interface RequestWorker {
@@ -25,6 +25,8 @@ export interface RequestWorker {
 export interface ServeOptions {
   signal?: AbortSignal;
   onUploadProgress?: (sent: number, total: number) => void;
+  /** For a single request; a chain's steps carry their own. */
+  limits?: ExchangeLimits;
 }
 
 /**
@@ -180,7 +182,12 @@ export class StandingWorkers {
           serveOn(
             held,
             worker.port,
-            { kind: 'request', message, progress: !!options.onUploadProgress },
+            {
+              kind: 'request',
+              message,
+              progress: !!options.onUploadProgress,
+              limits: options.limits ?? { firstByteMs: 0, stallMs: 0 },
+            },
             options,
           ).then((answer) => (answer.kind === 'reply' ? answer.reply : {})),
         serveChain: (steps, options) =>
@@ -256,7 +263,8 @@ export class StandingWorkers {
 
 /** What goes to a standing worker, before it gets its id. */
 type Order =
-  { kind: 'request'; message: WorkerMessage; progress: boolean } | { kind: 'chain'; steps: ChainStep[] };
+  | { kind: 'request'; message: WorkerMessage; progress: boolean; limits: ExchangeLimits }
+  | { kind: 'chain'; steps: ChainStep[] };
 
 function serveOn(
   one: Standing,

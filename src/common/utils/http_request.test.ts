@@ -22,7 +22,12 @@ import {
   type TestServer,
   type WorkerCounts,
 } from './http_request_fixture';
-import { NETWORK_UNAVAILABLE_MESSAGE, NO_ANSWER_MESSAGE, REQUEST_FAILED_MESSAGE } from './response_data';
+import {
+  NETWORK_UNAVAILABLE_MESSAGE,
+  NO_ANSWER_MESSAGE,
+  REQUEST_FAILED_MESSAGE,
+  STALLED_MESSAGE,
+} from './response_data';
 
 let server: TestServer;
 let counts: WorkerCounts;
@@ -534,5 +539,63 @@ describe('a server that does not answer', () => {
     vi.unstubAllGlobals();
     await get(null, server.url, '/echo');
     expect(connectionProblem()).toBeNull();
+  });
+});
+
+describe('limits kept by the worker', () => {
+  let standing: StandingWorkers;
+  beforeAll(() => {
+    standing = new StandingWorkers(1, 60_000);
+  });
+  afterAll(() => standing.close());
+
+  const cutOf = (path: string) => server.cut.filter((one) => one === path).length;
+
+  it.each<[string, 'fresh' | 'standing']>([
+    ['a fresh worker', 'fresh'],
+    ['a standing worker', 'standing'],
+  ])('a request that times out in %s is ended on the wire, not only given up on', async (_name, kind) => {
+    const before = cutOf('/hang');
+    const workers = kind === 'standing' ? standing : undefined;
+    const r = await request(null, 'GET', server.url, '/hang', { timeoutMs: 400, workers });
+    expect(r.message).toBe(NO_ANSWER_MESSAGE);
+    // The server sees the connection closed: nothing of the request lives on to answer later.
+    await vi.waitFor(() => expect(cutOf('/hang')).toBe(before + 1), { timeout: 2000 });
+    if (workers) expect(standing.started).toBe(1);
+  });
+
+  it('an answer that keeps coming may take longer than the time-out, which only bounds its start', async () => {
+    // Twelve chunks 100 ms apart: over a second in all, against a 300 ms time-out.
+    const r = await get(null, server.url, '/drip?chunks=12&every=100', { timeoutMs: 300, workers: standing });
+    expect(r.isOK).toBe(true);
+    expect((r.data as string[]).length).toBe(12);
+  });
+
+  it.each<[string, string, { timeoutMs?: number }]>([
+    ['after its first bytes', '/drip?chunks=12&every=20&stopAfter=3', {}],
+    ['before any answer, with no time-out of its own', '/hang', { timeoutMs: 0 }],
+  ])('an exchange that stops moving bytes %s is ended as stalled', async (_name, path, opts) => {
+    const pathname = path.split('?')[0];
+    const before = cutOf(pathname);
+    const t0 = performance.now();
+    const r = await get(null, server.url, path, { ...opts, stallMs: 500, workers: standing });
+    expect({ stalled: r.isStalled, code: r.code, status: r.status, message: r.message }).toEqual({
+      stalled: true,
+      code: 'RequestError',
+      status: null,
+      message: STALLED_MESSAGE,
+    });
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(450);
+    await vi.waitFor(() => expect(cutOf(pathname)).toBe(before + 1), { timeout: 2000 });
+    // The worker serves on.
+    expect((await get(null, server.url, raw('text/plain', 'on'), { workers: standing })).message).toBe('on');
+  });
+
+  it('a step of a chain that stalls ends the chain as stalled', async () => {
+    const replies = await requestChain(
+      [{ headers: {}, method: 'GET', server: server.url, path: '/drip?stopAfter=1', stallMs: 300, next: {} }],
+      standing,
+    );
+    expect(replies.map((one) => [one.step, one.reply.isStalled])).toEqual([[0, true]]);
   });
 });

@@ -8,7 +8,13 @@ import {
   type RequestWorker,
   type StandingWorkers,
 } from '../../platform/request_worker_pool';
-import type { ChainReply, ChainStep, RequestMethod, WorkerMessage } from '../../platform/request_exchange';
+import type {
+  ChainReply,
+  ChainStep,
+  ExchangeLimits,
+  RequestMethod,
+  WorkerMessage,
+} from '../../platform/request_exchange';
 import type { ControlFromWorker, ControlToWorker, RequestControl } from '../../platform/request_control';
 import { reportExchange } from './connection_state';
 import { bus } from './event_bus';
@@ -30,8 +36,13 @@ export type RequestHeaders = Record<string, string> | null;
 
 export interface RequestOptions {
   data?: unknown;
-  /** How long to wait for the reply; 0 waits as long as the exchange runs (transfers watch their own bytes). */
+  /**
+   * How long to wait for the answer to begin once the request has gone out (the API's time-out by default);
+   * 0 leaves only the stall limit. An answer that has begun may take as long as its bytes keep coming.
+   */
   timeoutMs?: number;
+  /** How long no byte may move either way before the exchange is ended as stalled; 0: no limit. */
+  stallMs?: number;
   /** Stops the request; it then completes with the channel's aborted reply (see ResponseData.isAborted). */
   signal?: AbortSignal;
   /** Bytes of the body sent so far, out of total, told while the body goes out. */
@@ -54,11 +65,15 @@ export const serverConfig = new ServerConfig();
 
 const logger = new RequestLogger();
 
-/** Sends [message, fresh reply port] to a worker's port; completes with the first reply. */
+/**
+ * Sends [message, fresh reply port] to a worker's port, with the request's control port and its limits
+ * when it has them; completes with the first reply.
+ */
 export function sendReceive(
   port: MessagePort,
   message: WorkerMessage,
   control?: RequestControl,
+  limits?: ExchangeLimits,
 ): Promise<ReplyMap> {
   return new Promise<ReplyMap>((resolve) => {
     const reply = new MessageChannel();
@@ -67,9 +82,19 @@ export function sendReceive(
       reply.port1.close();
       resolve(event.data as ReplyMap);
     };
-    if (control) port.postMessage([message, reply.port2, control], [reply.port2, control.port]);
-    else port.postMessage([message, reply.port2], [reply.port2]);
+    const transfer = control ? [reply.port2, control.port] : [reply.port2];
+    if (limits) port.postMessage([message, reply.port2, control ?? null, limits], transfer);
+    else if (control) port.postMessage([message, reply.port2, control], transfer);
+    else port.postMessage([message, reply.port2], transfer);
   });
+}
+
+/** The limits of a request: the API's time-out for its answer to begin, and the stall limit. */
+export function limitsOf(opts: { timeoutMs?: number; stallMs?: number }): ExchangeLimits {
+  return {
+    firstByteMs: opts.timeoutMs ?? config.requestTimeoutMs,
+    stallMs: opts.stallMs ?? config.stallMs,
+  };
 }
 
 /** The Authorization header of a request sent under the token; every request builds it here. */
@@ -137,16 +162,20 @@ async function exchange(
     return requestErrorReply(null);
   });
   const { signal, onUploadProgress } = opts;
+  // The worker keeps the limits, so one that is reached ends the fetch itself, in any kind of worker.
+  const limits = limitsOf(opts);
   // A standing worker hears a stop through its own port.
-  if (worker.serve) return answerOrStop([worker.serve(message, { signal, onUploadProgress }), died], signal);
-  if (!signal && !onUploadProgress) return Promise.race([sendReceive(worker.port, message), died]);
+  if (worker.serve)
+    return answerOrStop([worker.serve(message, { signal, onUploadProgress, limits }), died], signal);
+  if (!signal && !onUploadProgress)
+    return Promise.race([sendReceive(worker.port, message, undefined, limits), died]);
   const side = new MessageChannel();
   side.port1.onmessage = (event: MessageEvent<ControlFromWorker>) => {
     if (event.data.type === 'progress') onUploadProgress?.(event.data.sent, event.data.total);
   };
   try {
     const control: RequestControl = { port: side.port2, progress: onUploadProgress !== undefined };
-    return await answerOrStop([sendReceive(worker.port, message, control), died], signal, () => {
+    return await answerOrStop([sendReceive(worker.port, message, control, limits), died], signal, () => {
       const stop: ControlToWorker = { type: 'abort' };
       side.port1.postMessage(stop);
     });
@@ -203,35 +232,17 @@ export async function request(
     method,
   };
   if (opts.signal?.aborted) return new ResponseData(abortedReply());
-  const timeoutMs = opts.timeoutMs ?? config.requestTimeoutMs;
-  const held: { worker?: RequestWorker; over?: boolean } = {};
-  const run = async (): Promise<ReplyMap> => {
-    try {
-      const worker = await (opts.workers ? opts.workers.take() : takeRequestWorker());
-      if (held.over) {
-        worker.stop();
-        return requestErrorReply(null);
-      }
-      held.worker = worker;
-      return await exchange(worker, message, opts);
-    } catch (reason) {
-      logger.error(method, message.url, reason);
-      return requestErrorReply(null);
-    }
-  };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<ReplyMap>((resolve) => {
-    if (timeoutMs <= 0) return;
-    timer = setTimeout(() => {
-      logger.error(method, message.url, `no reply within ${timeoutMs} ms`);
-      resolve(requestErrorReply(null, NO_ANSWER_MESSAGE));
-    }, timeoutMs);
-  });
-  const reply = await Promise.race([run(), expiry]);
-  held.over = true;
-  clearTimeout(timer);
-  // Stopping a fresh worker also ends an exchange still waiting on the network; a standing one is handed back.
-  held.worker?.stop();
+  let worker: RequestWorker | undefined;
+  let reply: ReplyMap;
+  try {
+    worker = await (opts.workers ? opts.workers.take() : takeRequestWorker());
+    reply = await exchange(worker, message, opts);
+  } catch (reason) {
+    logger.error(method, message.url, reason);
+    reply = requestErrorReply(null);
+  }
+  // A fresh worker is stopped, a standing one handed back: either way its exchange has ended.
+  worker?.stop();
   return received(reply, message.url, headers);
 }
 
@@ -253,8 +264,9 @@ export interface ChainedRequest {
   server: string;
   path: string;
   data?: unknown;
-  /** As in RequestOptions; the default timeout when not given. */
+  /** As in RequestOptions; the defaults when not given. */
   timeoutMs?: number;
+  stallMs?: number;
   /** Whether onUploadProgress hears of this request's body. */
   progress?: boolean;
   /** The step after a 2xx answer, and after a 404; any other answer ends the chain. */
@@ -286,7 +298,7 @@ export async function requestChain(
       isFull: false,
       method: one.method,
     },
-    timeoutMs: one.timeoutMs ?? config.requestTimeoutMs,
+    limits: limitsOf(one),
     progress: one.progress === true,
     next: one.next,
   }));

@@ -18,6 +18,8 @@ export interface SeenRequest {
 export interface TestServer {
   url: string;
   seen: SeenRequest[];
+  /** The paths of requests whose connection the client closed before the answer was whole. */
+  cut: string[];
   close(): Promise<void>;
 }
 
@@ -58,6 +60,29 @@ const routes: Record<string, Route> = {
   '/slow': (_req, res) => {
     setTimeout(() => json(res, 200, { code: 'OK' }), 150);
   },
+  // `/drip?chunks=&every=&stopAfter=`: a JSON text sent a chunk at a time; after `stopAfter` chunks the
+  // connection stays open and nothing more comes, like a link that died without closing.
+  '/drip': (req, res) => {
+    const query = new URL(req.url ?? '/', 'http://x').searchParams;
+    const chunks = Number(query.get('chunks') ?? 5);
+    const every = Number(query.get('every') ?? 50);
+    const stopAfter = Number(query.get('stopAfter') ?? Infinity);
+    const filler = 'x'.repeat(1000);
+    res.setHeader('content-type', 'application/json; charset=utf-8');
+    res.write('{"code":"OK","data":[');
+    let sent = 0;
+    const next = (): void => {
+      if (res.destroyed || sent >= stopAfter) return;
+      if (sent === chunks) {
+        res.end(']}');
+        return;
+      }
+      res.write(`${sent > 0 ? ',' : ''}"${filler}"`);
+      sent++;
+      setTimeout(next, every);
+    };
+    next();
+  },
 };
 
 const staticTypes: Record<string, string> = {
@@ -77,7 +102,11 @@ function serveStatic(dir: string, path: string, res: ServerResponse): boolean {
 /** The test server; with `staticDir` it also serves a built page from the same origin. */
 export async function startTestServer(options: { staticDir?: string } = {}): Promise<TestServer> {
   const seen: SeenRequest[] = [];
+  const cut: string[] = [];
   const server: Server = createServer((req, res) => {
+    res.on('close', () => {
+      if (!res.writableFinished) cut.push(new URL(req.url ?? '/', 'http://x').pathname);
+    });
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -98,6 +127,7 @@ export async function startTestServer(options: { staticDir?: string } = {}): Pro
   return {
     url: `http://127.0.0.1:${address.port}`,
     seen,
+    cut,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -61,6 +61,11 @@ export class ResponseData {
     return own(this._reply, 'aborted') === true;
   }
 
+  /** The exchange stopped moving bytes and was ended; the server's answer, if any, is unknown. */
+  get isStalled(): boolean {
+    return own(this._reply, 'stalled') === true;
+  }
+
   get isNotOK(): boolean {
     return !this.isOK;
   }
@@ -88,6 +93,7 @@ export const REQUEST_FAILED_MESSAGE = '请求失败！请检查服务器地址�
 
 export const NETWORK_UNAVAILABLE_MESSAGE = '网络不可用，请检查网络连接';
 export const NO_ANSWER_MESSAGE = '服务器无响应，请稍后重试';
+export const STALLED_MESSAGE = '连接中断，请稍后重试';
 
 /** The channel's own reply for a failed exchange; `status` is null when no reply came. */
 export function requestErrorReply(status: number | null, message = REQUEST_FAILED_MESSAGE): ReplyMap {
@@ -97,4 +103,9 @@ export function requestErrorReply(status: number | null, message = REQUEST_FAILE
 /** The channel's reply for an exchange stopped by its caller. */
 export function abortedReply(): ReplyMap {
   return { ...requestErrorReply(null), aborted: true };
+}
+
+/** The channel's reply for an exchange that moved no byte for too long and was ended. */
+export function stalledReply(): ReplyMap {
+  return { ...requestErrorReply(null, STALLED_MESSAGE), stalled: true };
 }
