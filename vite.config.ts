@@ -9,7 +9,8 @@ export default defineConfig({
     VitePWA({
       // The app registers the worker itself, once it is up (src/platform/offline_shell.ts).
       injectRegister: null,
-      registerType: 'autoUpdate',
+      // A new build waits until the open tabs ask for it (src/platform/app_update.ts).
+      registerType: 'prompt',
       manifestFilename: 'manifest.webmanifest',
       manifest: {
         name: 'Kavro网盘',
@@ -37,8 +38,9 @@ export default defineConfig({
         navigateFallback: null,
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // A first install serves the tab at once; a later build never takes an open tab over.
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

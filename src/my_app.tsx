@@ -18,6 +18,7 @@ import { SESSION_ENDED_REASON, watchSession } from './common/utils/session_expir
 import { guardLeaving } from './platform/leave_guard';
 import { removeBootSplash } from './ui/views/splash_page';
 import { noticeBar } from './ui/widgets/notice_bar';
+import { NewBuildNotice } from './ui/widgets/new_build_notice';
 import { OverlayHost } from './ui/widgets/overlay_host';
 
 export const appTitle = 'Kavro网盘';
@@ -130,6 +131,7 @@ export function MyApp() {
       <IonReactHashRouter>
         <IonRouterOutlet>{routes}</IonRouterOutlet>
       </IonReactHashRouter>
+      <NewBuildNotice />
       <OverlayHost />
     </IonApp>
   );

@@ -2,4 +2,5 @@
 
 interface ImportMetaEnv {
   readonly VITE_ENCRYPT_KEY: string;
+  readonly VITE_BUILD_ID?: string;
 }

@@ -1,6 +1,7 @@
 // The service worker that keeps the app's own files (page, scripts, styles, pictures) so the app opens
 // without a network. Only a browser build has one: on a device the files are part of the app already.
 import { Capacitor } from '@capacitor/core';
+import { watchForMissingCode, watchForNewBuild } from './app_update';
 
 let registered = false;
 
@@ -10,7 +11,8 @@ export function registerOfflineShell(): void {
   registered = true;
   if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
+  watchForMissingCode();
+  navigator.serviceWorker.register('./sw.js').then(watchForNewBuild, (error: unknown) => {
     // The app works without it, only not offline.
     console.warn('The offline copy of the app could not be set up', error);
   });
