@@ -12,7 +12,8 @@ import { BrowserHost } from './home_page_components/browser';
 import type { DeepSearchView } from './home_page_components/deep_search_list';
 import { showRowActions } from './home_page_components/file_sheets';
 import { confirmDownload, rowActionsOf, showCreateFolderDialog } from './home_page_components/home_actions';
-import { HomeController, TABS, type TabType } from './home_page_components/home_controller';
+import { HomeController } from './home_page_components/home_controller';
+import { TABS, type TabType } from './home_page_components/home_model';
 import { SelectionAppBar } from './home_page_components/selection_app_bar';
 import { showSortSheet } from './home_page_components/sort_sheet';
 import { SubDirNavigator } from './home_page_components/sub_dir_navigator';
@@ -101,7 +102,7 @@ export function HomePage() {
   };
   const attachBack = () => {
     detachBack();
-    removeBack.current = onBackButton(() => void controller.systemBack());
+    removeBack.current = onBackButton(() => void controller.tabs.systemBack());
   };
   useIonViewDidEnter(attachBack);
   useIonViewWillLeave(detachBack);
@@ -114,14 +115,14 @@ export function HomePage() {
     };
   }, [controller]);
 
-  const current = controller.current;
-  const downloaded = controller.downloadedRecord();
+  const current = controller.tabs.current;
+  const downloaded = controller.tabs.downloadedRecord();
   const isFileList = current.listType === 'file';
 
   const rowActions = rowActionsOf(controller);
 
   const deepSearchOf = (type: TabType): DeepSearchView | undefined => {
-    const search = controller.deepSearch;
+    const search = controller.search.deepSearch;
     if (search === undefined || search.tab !== type) return undefined;
     return {
       text: search.text,
@@ -131,31 +132,31 @@ export function HomePage() {
       truncated: search.done?.truncated ?? false,
       cancelled: search.done?.cancelled ?? false,
       failed: search.done?.failed ?? 0,
-      basePath: controller._diskConfigs[type].dirNames.slice(1),
-      onStop: () => controller.stopDeepSearch(),
-      onClose: () => controller.cancelDeepSearch(),
+      basePath: controller.tabs._diskConfigs[type].dirNames.slice(1),
+      onStop: () => controller.search.stopDeepSearch(),
+      onClose: () => controller.search.cancelDeepSearch(),
       onOpenFile: (entry) => void openFilePreview(entry),
-      onOpenFolder: (chain) => void controller.openFolderPath(chain),
+      onOpenFolder: (chain) => void controller.tabs.openFolderPath(chain),
     };
   };
 
   const _filesList = (type: TabType) => {
-    const config = controller._diskConfigs[type];
+    const config = controller.tabs._diskConfigs[type];
     return (
       <ViewList
         files={config.files}
-        onOpenFolder={(t, i) => void controller.openFolderHandler(t, i)}
+        onOpenFolder={(t, i) => void controller.tabs.openFolderHandler(t, i)}
         type={type}
-        isLoading={controller.loading[type] || (type === controller._type && controller._busy)}
-        onRefresh={() => controller.fetchList()}
+        isLoading={controller.tabs.loading[type] || (type === controller.tabs._type && controller.tabs._busy)}
+        onRefresh={() => controller.tabs.fetchList()}
         downloadedRecord={downloaded}
         isFileList={config.listType === 'file'}
-        error={controller.listError[type]}
-        onRetry={() => void controller.fetchList()}
+        error={controller.tabs.listError[type]}
+        onRetry={() => void controller.tabs.fetchList()}
         searchText={config.searchText}
         onUpload={() => bus.emit('upload', 'file')}
         onCreateFolder={() => void showCreateFolderDialog(config.allFiles.map((e) => e.name))}
-        onSearchSubfolders={() => void controller.searchSubfolders(config.searchText)}
+        onSearchSubfolders={() => void controller.search.searchSubfolders(config.searchText)}
         onRowMenu={(entry) => void showRowActions(entry, rowActions)}
         deepSearch={deepSearchOf(type)}
       />
@@ -168,36 +169,37 @@ export function HomePage() {
         <SelectionAppBar
           count={store.homeSelectedIndexes.length}
           total={current.files.length}
-          onCancel={() => controller.cancelSelecting()}
+          onCancel={() => controller.selection.cancel()}
           onSelectAll={() => store.homeSelectOnly(current.files.map((_, i) => i))}
           onSelectNone={() => store.homeSelectOnly([])}
         />
       ) : (
         homePageAppBar({
-          tabIndex: controller._tabIndex,
-          onTabChange: (i) => controller.changeTab(i),
+          tabIndex: controller.tabs._tabIndex,
+          onTabChange: (i) => controller.tabs.changeTab(i),
           showMore: isFileList,
           transferCount: uploads.runningNum + store.downloadRunningNum,
           folderNames: current.allFiles.map((e) => e.name),
-          onSort: () => void showSortSheet(controller.sort, (order) => void controller.setSort(order)),
+          onSort: () =>
+            void showSortSheet(controller.tabs.sort, (order) => void controller.tabs.setSort(order)),
         })
       )}
       <div className="kvr-home-body">
-        <ConnectionBanner onLinkBack={() => void controller.fetchList()} />
+        <ConnectionBanner onLinkBack={() => void controller.tabs.fetchList()} />
         <SubDirNavigator
-          onBack={() => void controller.backToTop()}
-          onSearch={(t) => controller.searchHandler(t)}
+          onBack={() => void controller.tabs.backToTop()}
+          onSearch={(t) => controller.search.searchHandler(t)}
           names={current.dirNames}
-          onJump={(level) => void controller.jumpToLevel(level)}
+          onJump={(level) => void controller.tabs.jumpToLevel(level)}
         />
-        <TabView index={controller._tabIndex} onIndexChange={(i) => controller.changeTab(i)}>
+        <TabView index={controller.tabs._tabIndex} onIndexChange={(i) => controller.tabs.changeTab(i)}>
           {TABS.map((t) => _filesList(t.type))}
         </TabView>
       </div>
       {store.homeSelecting &&
         bottomAppBar({
-          handler: (button, selection) => controller.bottomAppBarHandler(button, selection),
-          kind: controller._folderKind,
+          handler: (button, selection) => controller.actions.bottomAppBarHandler(button, selection),
+          kind: controller.tabs._folderKind,
           selection: store.homeSelectedIndexes,
           files: current.files,
           onDownload: (entries) => void confirmDownload(controller, entries),

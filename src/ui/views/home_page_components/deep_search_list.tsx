@@ -3,7 +3,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { FileModel } from '../../../common/store/modules/file';
 import { textStyleClass } from '../../../common/theme';
 import { listItemIcon } from '../../widgets/file_icon';
-import type { DeepSearchHit } from './home_controller';
+import type { DeepSearchHit } from './home_search';
 import { ListStateView } from './list_state_view';
 
 export interface DeepSearchView {

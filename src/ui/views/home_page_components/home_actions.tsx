@@ -11,7 +11,8 @@ import { showDialog } from '../../widgets/overlay_host';
 import { showTextDialog } from '../../widgets/text_dialog';
 import { confirmDelete, type RowActions } from './file_sheets';
 import { WALK_FOLDER_LIMIT } from './folder_walker';
-import type { DownloadPlan, HomeController } from './home_controller';
+import type { HomeController } from './home_controller';
+import type { DownloadPlan } from './home_file_actions';
 
 /** "新建文件夹", or "新建文件夹 (2)", "(3)"... when the name is taken in the folder. */
 export function freeFolderName(taken: readonly (string | undefined)[], base = '新建文件夹'): string {
@@ -77,12 +78,12 @@ export async function confirmDownload(
       close = () => dismiss(false);
       return <ListingDialog onCancel={() => abort.abort()} />;
     }, true);
-    plan = await controller.planDownload(entries, abort.signal);
+    plan = await controller.actions.planDownload(entries, abort.signal);
     close?.();
     await shown;
     if (abort.signal.aborted) return;
   } else {
-    plan = await controller.planDownload(entries);
+    plan = await controller.actions.planDownload(entries);
   }
   if (plan.fileCount === 0) {
     noticeBar('没有可下载的文件', 'error');
@@ -93,18 +94,18 @@ export async function confirmDownload(
     bodyTexts: downloadSummary(plan),
     onConfirm: () => {},
   });
-  if (confirmed) await controller.startDownload(plan);
+  if (confirmed) await controller.actions.startDownload(plan);
 }
 
 export async function askDelete(controller: HomeController, entries: readonly FileModel[]): Promise<void> {
-  if (entries.length > 0 && (await confirmDelete(entries))) controller.deleteEntries(entries);
+  if (entries.length > 0 && (await confirmDelete(entries))) controller.actions.deleteEntries(entries);
 }
 
 export function askRename(controller: HomeController, entry: FileModel): Promise<boolean> {
   return showInputDialog({
     title: '重命名',
     initialText: entry.name ?? '',
-    onConfirm: (name) => void controller.renameEntry(entry, name),
+    onConfirm: (name) => void controller.actions.renameEntry(entry, name),
   });
 }
 

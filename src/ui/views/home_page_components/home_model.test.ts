@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DiskConfig } from './disk_config';
-import { encodeName, listedDirId, STORE_ROOT_ID, storeToFileModel } from './home_controller';
+import { encodeName, listedDirId, STORE_ROOT_ID, storeToFileModel } from './home_model';
 
 describe('names sent in headers', () => {
   it.each([
