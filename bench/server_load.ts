@@ -8,13 +8,15 @@
 // - one client (a process of its own) sending new 5 MiB slices six at once, as one upload queue does: the
 //   slices' MB/s, the server's event-loop delay meanwhile, and another client's cluster checks, their p90
 //   during ÷ before.
-// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices runs the slice case alone.
+// - the owner's sign-ins while another address guesses the account's password (bench/server_attacks_signin.ts).
+// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin) runs that case alone.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ownerUnderGuessing } from './server_attacks_signin';
 
 const LIST_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const LIST_CLIENTS = 50;
@@ -372,8 +374,18 @@ async function sixSlices(): Promise<void> {
   await child.ask('stop');
 }
 
+async function signInUnderGuessing(): Promise<void> {
+  const child = await startChild({});
+  await ownerUnderGuessing(child.url, PASSWORD);
+  await child.ask('stop');
+}
+
 if (process.env.BENCH_ONLY === 'slices') {
   await sixSlices();
+  process.exit(0);
+}
+if (process.env.BENCH_ONLY === 'signin') {
+  await signInUnderGuessing();
   process.exit(0);
 }
 const listChild = await startChild({});
@@ -383,3 +395,4 @@ await flood(true);
 await flood(false);
 await hostile();
 await sixSlices();
+await signInUnderGuessing();

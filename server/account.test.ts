@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, json, signIn, startTestServer, TEST_PASSWORD, type TestServer } from './test_support';
+import {
+  call,
+  json,
+  signIn,
+  signInFrom,
+  startTestServer,
+  TEST_PASSWORD,
+  type TestServer,
+} from './test_support';
 
 const SESSION_ENDED = '会话已失效，请重新登录！';
 
@@ -165,6 +173,26 @@ describe('sign-in throttling', () => {
       Array.from({ length: 50 }, () => attempt(server, 'demo', TEST_PASSWORD)),
     );
     expect(replies.filter((r) => r.code === 'OK')).toHaveLength(50);
+  });
+
+  it('keeps the owner in where it signed in before while another address guesses, and still stops the guesser', async () => {
+    const strict = await startTestServer({ signInThrottle: { account: { baseDelayMs: 60_000 } } });
+    const [owner, guesser, newcomer] = ['127.0.0.3', '127.0.0.2', '127.0.0.4'];
+    const from = (address: string, password: string) => signInFrom(strict, address, 'demo', password);
+    try {
+      expect((await from(owner, TEST_PASSWORD)).code).toBe('OK');
+      const guesses = await Promise.all(Array.from({ length: 12 }, () => from(guesser, 'guess')));
+      expect(guesses.filter((r) => r.message === TOO_MANY)).toHaveLength(7);
+      for (let i = 0; i < 3; i++) expect((await from(owner, TEST_PASSWORD)).code).toBe('OK');
+      // The owner's success cleared nothing of the guesser's count, nor of the account's elsewhere.
+      expect(await from(guesser, TEST_PASSWORD)).toMatchObject({ message: TOO_MANY });
+      expect(await from(newcomer, TEST_PASSWORD)).toMatchObject({ message: TOO_MANY });
+      // At its own place, the owner's mistakes are spaced out like anyone's.
+      for (let i = 0; i < 5; i++) expect((await from(owner, 'typo')).message).toBe('账号或密码错误');
+      expect(await from(owner, TEST_PASSWORD)).toMatchObject({ message: TOO_MANY });
+    } finally {
+      await strict.close();
+    }
   });
 
   it('spaces out guesses from one address across accounts', async () => {

@@ -88,6 +88,7 @@ export function removeUser(dbh: Db, account: string): { user: UserRow; stores: n
     db.prepare<[number]>('DELETE FROM store_members WHERE user_id = ?').run(user.id);
     db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?').run(user.id);
     db.prepare<[number]>('DELETE FROM held_blocks WHERE user_id = ?').run(user.id);
+    db.prepare<[number]>('DELETE FROM sign_in_places WHERE user_id = ?').run(user.id);
     db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(user.id);
     return { user, stores: managed.length, entries };
   })();

@@ -132,6 +132,13 @@ CREATE TABLE IF NOT EXISTS held_blocks (
   PRIMARY KEY (user_id, digest)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS held_blocks_digest ON held_blocks(digest);
+-- Places (an address, or an IPv6 /64) an account signed in from: their attempts are throttled apart.
+CREATE TABLE IF NOT EXISTS sign_in_places (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  place TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, place)
+) WITHOUT ROWID;
 CREATE TRIGGER IF NOT EXISTS file_blocks_counted AFTER INSERT ON file_blocks BEGIN
   UPDATE blocks SET refs = refs + 1, released_at = NULL WHERE digest = NEW.digest;
 END;
@@ -181,6 +188,18 @@ export function openDb(dataDir: string) {
       'INSERT INTO users (account, name, pw_hash, created_time) VALUES (?, ?, ?, ?)',
     ),
     setPassword: db.prepare<[string, number]>('UPDATE users SET pw_hash = ? WHERE id = ?'),
+    knownPlace: db.prepare<[number, string], { one: number }>(
+      'SELECT 1 AS one FROM sign_in_places WHERE user_id = ? AND place = ?',
+    ),
+    rememberPlace: db.prepare<[number, string, number]>(
+      `INSERT INTO sign_in_places (user_id, place, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, place) DO UPDATE SET last_at = excluded.last_at`,
+    ),
+    /** Keeps the places of an account it signed in from most recently. */
+    forgetOldPlaces: db.prepare<[number, number, number]>(
+      `DELETE FROM sign_in_places WHERE user_id = ? AND place NOT IN
+         (SELECT place FROM sign_in_places WHERE user_id = ? ORDER BY last_at DESC LIMIT ?)`,
+    ),
     insertSession: db.prepare<[string, string, number, number, number]>(
       'INSERT INTO sessions (token_hash, session_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ),

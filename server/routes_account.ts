@@ -14,9 +14,11 @@ import {
 import { MIN_PASSWORD } from './accounts';
 import { Refusal } from './disk';
 import { HashPoolBusy } from './hash_pool';
-import { REFUSAL_PAUSE_MS, TOO_MANY_ATTEMPTS } from './sign_in_guard';
+import { placeOf, REFUSAL_PAUSE_MS, TOO_MANY_ATTEMPTS } from './sign_in_guard';
 
 export const OSS_PREFIX = '/oss';
+/** Places remembered per account for sign-in: its devices' homes, workplaces and networks. */
+const PLACES_KEPT = 32;
 
 /**
  * The refusal comes after a pause: it costs the server a timer, and a client that waits for each answer
@@ -43,13 +45,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!account) return refused('请输入账号');
     if (!password) return refused('请输入密码');
     const user = q.userByAccount.get(account);
+    const place = placeOf(req.ip);
+    const knownPlace = !!user && !!q.knownPlace.get(user.id, place);
     let outcome: { ok: boolean; waitMs: number };
     try {
       outcome = ctx.signInGuard
-        ? await ctx.signInGuard.attempt(account, req.ip, async () => {
-            const good = await verifyPassword(password, user?.pw_hash ?? UNUSABLE_HASH);
-            return !!user && good;
-          })
+        ? await ctx.signInGuard.attempt(
+            account,
+            req.ip,
+            async () => {
+              const good = await verifyPassword(password, user?.pw_hash ?? UNUSABLE_HASH);
+              return !!user && good;
+            },
+            knownPlace,
+          )
         : { ok: !!user && (await verifyPassword(password, user?.pw_hash ?? UNUSABLE_HASH)), waitMs: 0 };
     } catch (err) {
       if (err instanceof HashPoolBusy) return tooMany(reply, 1000);
@@ -62,6 +71,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = Date.now();
     q.dropStaleSessions.run(now);
     q.insertSession.run(secretDigest(token), secretDigest(sessionId), user.id, now, now + ctx.tokenTtlMs);
+    q.rememberPlace.run(user.id, place, now);
+    if (!knownPlace) q.forgetOldPlaces.run(user.id, user.id, PLACES_KEPT);
     const origin = originFor(ctx, req);
     return ok({
       userInfo: { id: user.id, account: user.account, name: user.name },
@@ -93,7 +104,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       // The old password is guessed no faster here than at sign-in.
       const check = () => verifyPassword(oldPassword, user.pw_hash);
       const outcome = ctx.signInGuard
-        ? await ctx.signInGuard.attempt(user.account, req.ip, check)
+        ? await ctx.signInGuard.attempt(
+            user.account,
+            req.ip,
+            check,
+            !!q.knownPlace.get(user.id, placeOf(req.ip)),
+          )
         : { ok: await check(), waitMs: 0 };
       if (outcome.waitMs > 0) throw new Refusal(TOO_MANY_ATTEMPTS, 'TooManyAttempts');
       if (!outcome.ok) throw new Refusal('原密码错误');

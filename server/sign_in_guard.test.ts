@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACCOUNT_THROTTLE, SignInGuard, Throttle } from './sign_in_guard';
+import { ACCOUNT_THROTTLE, placeOf, SignInGuard, Throttle } from './sign_in_guard';
 
 const MINUTE = 60_000;
 
@@ -49,6 +49,25 @@ describe('throttle of failed attempts', () => {
     expect(throttle.busy('k')).toBe(false);
     const guard = new SignInGuard({ account: { freeFailures: 1 } }, () => 0);
     await expect(guard.attempt('a', 'ip', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
-    expect(guard.account.waitMs('a')).toBeGreaterThan(0);
+    expect(guard.account.waitMs('account a')).toBeGreaterThan(0);
+  });
+});
+
+describe('places an account signs in from', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s is at %s', (address, place) => expect(placeOf(address)).toBe(place));
+
+  it('counts failures at a known place apart from the account elsewhere, whatever name a guesser sends', async () => {
+    const guard = new SignInGuard({}, () => 0);
+    for (let i = 0; i < 8; i++) await guard.attempt('demo', '10.0.0.9', async () => false);
+    await guard.attempt('place 10.0.0.7 demo', '10.0.0.9', async () => false);
+    expect(await guard.attempt('demo', '10.0.0.7', async () => true, true)).toEqual({ ok: true, waitMs: 0 });
+    expect((await guard.attempt('demo', '10.0.0.7', async () => true)).waitMs).toBeGreaterThan(0);
   });
 });

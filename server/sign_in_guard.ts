@@ -128,7 +128,26 @@ export class Throttle {
   }
 }
 
-/** Sign-in attempts throttled per account and per client address. */
+/**
+ * Where a sign-in comes from, as far as telling the owner's places apart goes: the address itself, or for
+ * IPv6 its /64 network, inside which a device's address changes from day to day.
+ */
+export function placeOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail = ''] = address.toLowerCase().split('::');
+  const groups = head ? head.split(':') : [];
+  const rest = tail ? tail.split(':') : [];
+  while (groups.length + rest.length < 8) groups.push('0');
+  return [...groups, ...rest].slice(0, 4).join(':') + '::/64';
+}
+
+/**
+ * Sign-in attempts throttled per account and per client address. An attempt from a place the account has
+ * signed in from before is counted for that account and place alone: a guesser elsewhere, however long it
+ * keeps at it, does not hold the owner up there, and a guesser there is spaced out like any other.
+ */
 export class SignInGuard {
   readonly account: Throttle;
   readonly address: Throttle;
@@ -141,12 +160,18 @@ export class SignInGuard {
     this.address = new Throttle({ ...ADDRESS_THROTTLE, ...settings.address }, now);
   }
 
-  /** Runs check when neither the account nor the address must wait, else answers the wait in ms. */
+  /**
+   * Runs check when neither the account nor the address must wait, else answers the wait in ms.
+   * `knownPlace` tells that the account has signed in from this address's place before.
+   */
   async attempt(
-    account: string,
+    name: string,
     address: string,
     check: () => Promise<boolean>,
+    knownPlace = false,
   ): Promise<{ ok: boolean; waitMs: number }> {
+    // Two spaces of keys, so that no account name sent can stand for an account at a place.
+    const account = knownPlace ? `place ${placeOf(address)} ${name}` : `account ${name}`;
     for (;;) {
       const waitMs = Math.max(this.account.waitMs(account), this.address.waitMs(address));
       if (waitMs > 0) return { ok: false, waitMs };

@@ -70,6 +70,42 @@ export async function signIn(
   };
 }
 
+/** One sign-in attempt sent from the local address given (any of 127.0.0.0/8 reaches a loopback server). */
+export function signInFrom(
+  server: RunningServer,
+  localAddress: string,
+  account: string,
+  password: string,
+): Promise<Envelope> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      server.url + '/user/clientLogin',
+      {
+        localAddress,
+        headers: {
+          'X-KVR-Account': encodeURIComponent(account),
+          'X-KVR-Password': encodeURIComponent(password),
+          'X-KVR-ClientId': '',
+        },
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(parts).toString('utf8')) as Envelope);
+          } catch (err) {
+            reject(err as Error);
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 export interface Envelope {
   code: string;
   message: string;
