@@ -7,6 +7,12 @@ import type { Readable } from 'node:stream';
 import { addUser } from './accounts';
 import { BlockStore } from './blocks';
 import { clean, CLEAN_EVERY_MS, DEFAULT_GRACE_SECONDS, describeReport, type CleanReport } from './cleaner';
+import {
+  checkingIntervalMs,
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  type ConnectionLimits,
+} from './connections';
 import type { Ctx } from './context';
 import { openDb, type StoreType } from './db';
 import { DEFAULT_MAX_FILE_BYTES, Disk } from './disk';
@@ -51,6 +57,8 @@ export interface ServerOptions {
   drainMs?: number;
   /** Where the request log goes (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** Open connections per client address, and the time limits of headers and of a body that stops moving. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -98,6 +106,27 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度与内容不符',
 };
+
+/** Deepest nesting of arrays and objects a request body may have: a file meta is three deep (meta, block list, block). */
+export const MAX_JSON_DEPTH = 8;
+
+/** Whether JSON text opens more than `max` arrays or objects inside each other, found without parsing it. */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
 
 const live = new Map<string, { ctx: Ctx }>();
 
@@ -219,6 +248,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   const disk = new Disk(dbh, blocks);
   const faults = options.faults ? new FaultControl() : undefined;
   const password = await seedDemo(dbh, disk, options.demoPassword);
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
 
   const app = Fastify({
     logger: options.quiet
@@ -232,9 +262,12 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
           },
         },
     bodyLimit: 1024 * 1024,
+    http: { connectionsCheckingInterval: checkingIntervalMs(limits) },
     // Closing waits for requests in flight (up to drainMs) and drops only idle connections.
     forceCloseConnections: 'idle',
   });
+
+  guardConnections(app.server, limits);
 
   let origin = '';
   const ctx: Ctx = {
@@ -253,6 +286,11 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = (body as string).trim();
     if (text === '') return done(null, null);
+    if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+      const err = new Error('请求内容嵌套层数过多') as Error & { statusCode: number };
+      err.statusCode = 400;
+      return done(err, undefined);
+    }
     try {
       done(null, JSON.parse(text));
     } catch {
