@@ -15,7 +15,7 @@ import {
 } from './connections';
 import type { Ctx } from './context';
 import { openDb, type StoreType } from './db';
-import { DEFAULT_MAX_FILE_BYTES, Disk } from './disk';
+import { DEFAULT_MAX_FILE_BYTES, DEFAULT_RESERVE_BYTES, DEFAULT_SLICE_LIMITS, Disk } from './disk';
 import { FaultControl, pacedBody } from './faults';
 import { accountRoutes, OSS_PREFIX } from './routes_account';
 import { blockRoutes } from './routes_blocks';
@@ -48,6 +48,13 @@ export interface ServerOptions {
   cleanEveryMs?: number;
   /** Largest file a file meta may describe (default 64 GiB); it bounds the block list of a request. */
   maxFileBytes?: number;
+  /** Bytes of slices one account may have sent that no file names yet (default: the largest file). */
+  maxUnnamedBytes?: number;
+  /** Free space the data folder's disk keeps: slices and file metas that would use it are refused (1 GiB). */
+  reserveBytes?: number;
+  /** Slice PUT bodies received at once for one account (16) and in all (128). */
+  slicesAtOncePerAccount?: number;
+  slicesAtOnce?: number;
   /** Test-only fault injection, in-process and over HTTP at /__faults. */
   faults?: boolean;
   /** Origins allowed by CORS; "*" allows any. Default: loopback origins on any port. */
@@ -228,6 +235,12 @@ function faultRoutes(app: FastifyInstance, faults: FaultControl): void {
           num(b.times, 1),
         );
         break;
+      case 'diskFull':
+        faults.diskFull(
+          num(b.times, Infinity),
+          b.target === 'slice' || b.target === 'meta' ? b.target : 'any',
+        );
+        break;
       case 'paceBlockPut':
         faults.paceBlockPut(num(b.bytesPerSecond, 0), num(b.times, Infinity));
         break;
@@ -245,8 +258,22 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   mkdirSync(options.dataDir, { recursive: true });
   const dbh = openDb(options.dataDir);
   const blocks = new BlockStore(join(options.dataDir, 'blocks'));
-  const disk = new Disk(dbh, blocks);
   const faults = options.faults ? new FaultControl() : undefined;
+  const graceMs = (options.graceSeconds ?? DEFAULT_GRACE_SECONDS) * 1000;
+  const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
+  const disk = new Disk(
+    dbh,
+    blocks,
+    {
+      graceMs,
+      unnamedBytes: options.maxUnnamedBytes ?? maxFileBytes,
+      reserveBytes: options.reserveBytes ?? DEFAULT_RESERVE_BYTES,
+      perAccount: options.slicesAtOncePerAccount ?? DEFAULT_SLICE_LIMITS.perAccount,
+      inAll: options.slicesAtOnce ?? DEFAULT_SLICE_LIMITS.inAll,
+      diskFull: faults && ((what) => faults.takeDiskFull(what)),
+    },
+    options.dataDir,
+  );
   const password = await seedDemo(dbh, disk, options.demoPassword);
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
 
@@ -275,7 +302,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     disk,
     faults,
     tokenTtlMs: (options.tokenTtlSeconds ?? DEFAULT_TTL_SECONDS) * 1000,
-    maxFileBytes: options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES,
+    maxFileBytes,
     signInGuard: options.signInThrottle === false ? undefined : new SignInGuard(options.signInThrottle),
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     listenOrigin: () => origin,
@@ -352,7 +379,6 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   downloadRoutes(app, ctx);
   registerStatic(app, options.staticDir);
 
-  const graceMs = (options.graceSeconds ?? DEFAULT_GRACE_SECONDS) * 1000;
   let cleaning: Promise<CleanReport> | null = null;
   const cleanNow = (): Promise<CleanReport> => {
     // One at a time; a request for another while one runs gets that one's result.
@@ -379,6 +405,11 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
   origin = `http://${hostPart}:${port}`;
   live.set(origin, { ctx });
+  // Blocks stored by an earlier version get their strong digests beside the serving; a PUT meeting one
+  // first works it out itself.
+  const digesting = disk
+    .addStrongDigests((message) => app.log.info(message))
+    .catch((err: unknown) => app.log.error({ err }, 'adding strong digests failed'));
 
   return {
     url: origin,
@@ -393,6 +424,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
       await app.close();
       clearTimeout(cut);
       await cleaning?.catch(() => undefined);
+      await digesting;
       dbh.db.close();
     },
   };

@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 
 const DIGEST = /^[0-9A-F]{32}$/;
 
@@ -24,6 +24,27 @@ export function isDigest(text: unknown): text is string {
 export function md5Hex(data: Buffer | string): string {
   return createHash('md5').update(data).digest('hex').toUpperCase();
 }
+
+export function sha256Hex(data: Buffer | string): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** A slice body taken in under a temporary name, with both digests of what arrived. */
+export interface ReceivedSlice {
+  temp: string;
+  size: number;
+  md5: string;
+  sha256: string;
+}
+
+/** A body that went on past the bytes it announced. */
+export class SliceTooLong extends Error {}
+
+/** A body whose sender went away before its end. */
+export class SliceBodyCut extends Error {}
+
+/** Where a slice write may be made to fail (disk-full drills); returns the error to fail with, if any. */
+export type WriteFault = () => NodeJS.ErrnoException | null;
 
 /** Content-addressed slices on disk: blocks/AB/ABCD... */
 export class BlockStore {
@@ -55,28 +76,75 @@ export class BlockStore {
   }
 
   /**
-   * The caller has checked the digest. The slice is written under a temporary name, flushed, renamed into
-   * place and the folder flushed, so after a crash it is either whole or absent.
+   * Writes a slice body to a temporary file beside the block's place as it arrives, hashing it on the way
+   * (a chunk at a time, so neither the whole body nor a long hash ever sits on the event loop), and flushes
+   * it. On any failure nothing is left behind, and the rest of a body still arriving is read and dropped, so
+   * its sender gets the answer. The caller then commits or discards the temporary file.
    */
-  async put(digest: string, data: Buffer): Promise<void> {
+  async receive(digest: string, body: Readable, limit: number, fault?: WriteFault): Promise<ReceivedSlice> {
     const target = this.pathOf(digest);
-    const dir = join(this.root, digest.slice(0, 2));
-    await mkdir(dir, { recursive: true });
+    await mkdir(join(this.root, digest.slice(0, 2)), { recursive: true });
     const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
+    const md5 = createHash('md5');
+    const sha = createHash('sha256');
+    let size = 0;
     try {
       const file = await open(temp, 'w');
       try {
-        await file.writeFile(data);
-        await file.sync();
+        await new Promise<void>((resolve, reject) => {
+          let failed = false;
+          const fail = (err: Error): void => {
+            if (failed) return;
+            failed = true;
+            body.unpipe(sink);
+            body.resume();
+            reject(err);
+          };
+          const sink = new Writable({
+            write(chunk: Buffer, _encoding, done) {
+              size += chunk.length;
+              if (size > limit) return done(new SliceTooLong('slice body longer than announced'));
+              md5.update(chunk);
+              sha.update(chunk);
+              // A drill fails a write part-way through a body (or its only write).
+              const failure = size > chunk.length || size === limit ? fault?.() : null;
+              if (failure) return done(failure);
+              file.write(chunk).then(() => done(), done);
+            },
+            final(done) {
+              file.sync().then(() => done(), done);
+            },
+          });
+          sink.on('error', fail);
+          sink.on('finish', () => {
+            if (!failed) resolve();
+          });
+          body.on('error', () => fail(new SliceBodyCut('slice body cut off')));
+          body.on('close', () => {
+            if (!body.readableEnded) fail(new SliceBodyCut('slice body cut off'));
+          });
+          body.pipe(sink);
+        });
       } finally {
         await file.close();
       }
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw err;
+    }
+    return { temp, size, md5: md5.digest('hex').toUpperCase(), sha256: sha.digest('hex') };
+  }
+
+  /** Puts a received slice in its place, replacing the same bytes if they are there, and flushes the folder. */
+  async commit(digest: string, temp: string): Promise<void> {
+    const target = this.pathOf(digest);
+    try {
       await rename(temp, target);
     } catch (err) {
       await rm(temp, { force: true });
       throw err;
     }
-    const folder = await open(dir, 'r');
+    const folder = await open(join(this.root, digest.slice(0, 2)), 'r');
     try {
       await folder.sync();
     } finally {
@@ -84,7 +152,23 @@ export class BlockStore {
     }
   }
 
-  /** put, blocking, for in-process seeding. */
+  async discard(temp: string): Promise<void> {
+    await rm(temp, { force: true });
+  }
+
+  /** SHA-256 of the stored block, read a chunk at a time; null when it is not on disk. */
+  async sha256Of(digest: string): Promise<string | null> {
+    const hash = createHash('sha256');
+    try {
+      for await (const chunk of createReadStream(this.pathOf(digest))) hash.update(chunk as Buffer);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    return hash.digest('hex');
+  }
+
+  /** Writes a slice under its digest, blocking, for in-process seeding; the same bytes already there stay. */
   putSync(digest: string, data: Buffer): void {
     const target = this.pathOf(digest);
     if (existsSync(target)) return;
@@ -99,13 +183,6 @@ export class BlockStore {
     const dirFd = openSync(dir, 'r');
     fsyncSync(dirFd);
     closeSync(dirFd);
-  }
-
-  /** Stores data under its own digest and returns it. */
-  putContent(data: Buffer): string {
-    const digest = md5Hex(data);
-    this.putSync(digest, data);
-    return digest;
   }
 
   read(digest: string, start: number, endInclusive: number): Readable {

@@ -128,6 +128,71 @@ describe('the cleaning command', () => {
     expect(String(res.body)).toBe('still here');
   });
 
+  it('runs beside a server that uploads, downloads and deletes without one error or lost block', async () => {
+    const s = await signIn(server);
+    const storeId = await storeOf(s, 'private');
+    const gc = () =>
+      run(process.execPath, ['--import', 'tsx', join('server', 'main.ts'), 'gc', '--data', server.dataDir], {
+        env: { ...process.env, KAVRO_DEMO_PASSWORD: '' },
+      });
+    const failures: string[] = [];
+    let cycles = 0;
+    let cleanings = 0;
+    let cleaning = true;
+    // Each worker sends the same bytes again once it has deleted them: its slice PUT finds the released
+    // block present just as a cleaning is about to take it away.
+    const worker = async (n: number) => {
+      const content = Buffer.from(`worker ${n} `.repeat(200 + n));
+      while (cleaning) {
+        const up = await upload(s, storeId, `w${n}.bin`, content).catch((err: Error) => ({
+          code: 'thrown',
+          message: err.message,
+          data: null,
+          digests: [],
+        }));
+        if (up.code !== 'OK') {
+          failures.push(`upload: ${up.message}`);
+          continue;
+        }
+        const id = (up.data as { id: string }).id;
+        const got = await raw(
+          `${s.api}/File/Download?storeId=${storeId}&fileId=${id}&token=${s.token}`,
+          'GET',
+          {},
+        );
+        if (got.status !== 200 || !got.body.equals(content)) failures.push(`download: HTTP ${got.status}`);
+        const gone = await call(s, 'DELETE', '/RemoveFiles', { 'X-KVR-StoreId': storeId }, [id]).catch(
+          (err: Error) => ({ code: 'thrown', message: err.message }),
+        );
+        if (gone.code !== 'OK') failures.push(`remove: ${gone.message}`);
+        cycles++;
+      }
+    };
+    // Blocks released long ago whose files are gone: each cleaning writes to the database for every one.
+    const planted = openDb(server.dataDir);
+    const plant = planted.db.prepare(
+      'INSERT INTO blocks (digest, size, refs, stored_at, released_at) VALUES (?, 1, 0, 0, 0)',
+    );
+    const plantMany = planted.db.transaction((round: number) => {
+      for (let i = 0; i < 3000; i++) plant.run(md5(`released ${round} ${i}`));
+    });
+    const workers = Array.from({ length: 6 }, (_, n) => worker(n));
+    try {
+      while (cleanings < 4) {
+        plantMany(cleanings);
+        const { stdout } = await gc();
+        expect(stdout).toMatch(/^freed \d+ unused blocks/);
+        cleanings++;
+      }
+    } finally {
+      cleaning = false;
+      await Promise.all(workers);
+      planted.db.close();
+    }
+    expect(failures).toEqual([]);
+    expect(cycles).toBeGreaterThan(20);
+  });
+
   it('refuses a folder that holds no data', async () => {
     const missing = join(server.dataDir, 'nothing-here');
     await expect(

@@ -2,7 +2,7 @@ import { readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isDigest, type BlockStore } from './blocks';
-import { STORE_ROOT_ID, type Db } from './db';
+import { REMOVAL_LAPSE_MS, STORE_ROOT_ID, type Db } from './db';
 import { PENDING_PARENT } from './disk';
 
 export const DEFAULT_GRACE_SECONDS = 3600;
@@ -28,8 +28,8 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 /**
  * Removes what nothing uses: entries orphaned by an interrupted removal, blocks that lost their last
  * reference, blocks never referenced once their grace period is over, and stray files. Safe beside a running
- * server, in this process or another: a block row is deleted only by a statement that checks again that it
- * is unused, and its file is moved aside first and put back when that check fails.
+ * server, in this process or another: a block is claimed by a statement that checks again that it is
+ * unused, and only a claimed block's file is removed.
  */
 export async function clean(dbh: Db, blocks: BlockStore, graceMs: number): Promise<CleanReport> {
   const report: CleanReport = { blocks: 0, bytes: 0, entries: 0, strayFiles: 0, strayBytes: 0 };
@@ -78,23 +78,37 @@ export async function clean(dbh: Db, blocks: BlockStore, graceMs: number): Promi
     await turn();
   }
 
-  const unusedSql = `refs = 0 AND (released_at IS NOT NULL OR stored_at < ?)`;
-  const candidates = db.prepare<[number, string, number], { digest: string; size: number }>(
-    `SELECT digest, size FROM blocks WHERE ${unusedSql} AND digest > ? ORDER BY digest LIMIT ?`,
+  // A block is unused once no file names it and it is released or past its grace period, unless a slice
+  // PUT has pinned it while putting it in place. It is first claimed, in one transaction with that check:
+  // from then on no file meta may name it and a slice PUT of it waits, so its file is never missing while
+  // something could read it. A claim left by a cleaning that died lapses after REMOVAL_LAPSE_MS.
+  const unusedSql = `refs = 0 AND (released_at IS NOT NULL OR stored_at < @cutoff)
+    AND (pinned_until IS NULL OR pinned_until < @now)
+    AND (removing_since IS NULL OR removing_since < @now - ${REMOVAL_LAPSE_MS})`;
+  const candidates = db.prepare<
+    { cutoff: number; now: number; after: string; limit: number },
+    { digest: string; size: number }
+  >(`SELECT digest, size FROM blocks WHERE ${unusedSql} AND digest > @after ORDER BY digest LIMIT @limit`);
+  const claim = db.prepare<{ digest: string; cutoff: number; now: number }>(
+    `UPDATE blocks SET removing_since = @now WHERE digest = @digest AND ${unusedSql}`,
   );
-  const dropBlock = db.prepare<[string, number]>(`DELETE FROM blocks WHERE digest = ? AND ${unusedSql}`);
+  const dropBlock = db.prepare<[string, number]>(
+    'DELETE FROM blocks WHERE digest = ? AND removing_since = ?',
+  );
   const dropHeld = db.prepare<[string]>('DELETE FROM held_blocks WHERE digest = ?');
-  const forget = db.transaction((digest: string, cutoff: number) => {
-    if (dropBlock.run(digest, cutoff).changes === 0) return false;
+  const forget = db.transaction((digest: string, claimed: number) => {
+    if (dropBlock.run(digest, claimed).changes === 0) return false;
     dropHeld.run(digest);
     return true;
   });
   let after = '';
   for (;;) {
     const cutoff = Date.now() - graceMs;
-    const batch = candidates.all(cutoff, after, CHUNK);
+    const batch = candidates.all({ cutoff, now: Date.now(), after, limit: CHUNK });
     if (batch.length === 0) break;
     for (const { digest, size } of batch) {
+      const claimed = Date.now();
+      if (claim.run({ digest, cutoff, now: claimed }).changes === 0) continue;
       const path = blocks.pathOf(digest);
       const aside = `${path}.${randomBytes(6).toString('hex')}.gc`;
       // Freshly touched, so another cleaning's stray-file pass leaves the moved file alone.
@@ -104,12 +118,12 @@ export async function clean(dbh: Db, blocks: BlockStore, graceMs: number): Promi
         () => true,
         () => false,
       );
-      if (forget(digest, cutoff)) {
+      if (forget(digest, claimed)) {
         if (moved) await rm(aside, { force: true });
         report.blocks++;
         report.bytes += size;
       } else if (moved) {
-        // Taken into use meanwhile: the same bytes go back under their name.
+        // The claim lapsed and a slice PUT took the block over: the same bytes go back under their name.
         await rename(aside, path);
       }
     }
@@ -119,6 +133,8 @@ export async function clean(dbh: Db, blocks: BlockStore, graceMs: number): Promi
 
   const known = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM blocks WHERE digest = ?');
   const cutoff = Date.now() - graceMs;
+  // A slice body being received grows its temporary file; even a short grace leaves it an hour.
+  const partCutoff = Math.min(cutoff, Date.now() - 3600_000);
   for (const folder of await readdir(blocks.root).catch(() => [] as string[])) {
     const dir = join(blocks.root, folder);
     const names = await readdir(dir).catch(() => [] as string[]);
@@ -128,7 +144,7 @@ export async function clean(dbh: Db, blocks: BlockStore, graceMs: number): Promi
       const path = join(dir, name);
       const info = await stat(path).catch(() => null);
       // A slice being written has no row yet; only what has lain untouched past the grace period goes.
-      if (!info?.isFile() || info.mtimeMs >= cutoff) continue;
+      if (!info?.isFile() || info.mtimeMs >= (name.endsWith('.part') ? partCutoff : cutoff)) continue;
       await rm(path, { force: true });
       report.strayFiles++;
       report.strayBytes += info.size;

@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
+/** A cleaning's claim on a block it is removing lapses after this long (the cleaning died half-way). */
+export const REMOVAL_LAPSE_MS = 60_000;
+
 /** Directory id of the top folder of every store. */
 export const STORE_ROOT_ID = '00000000000000010000000000000001';
 
@@ -116,13 +119,18 @@ CREATE TABLE IF NOT EXISTS file_blocks (
 );
 CREATE INDEX IF NOT EXISTS file_blocks_digest ON file_blocks(digest);
 -- One row per slice on disk. refs counts the file_blocks rows naming it; released_at is set when the last
--- of them goes, stored_at when a slice PUT last stored it.
+-- of them goes, stored_at when a slice PUT last stored it. sha256 is the strong digest of its bytes: a slice
+-- with the same MD5 and other bytes is refused. pinned_until keeps a slice being put in place from cleaning;
+-- removing_since marks a block a cleaning is taking away: nothing may name it or put it in place meanwhile.
 CREATE TABLE IF NOT EXISTS blocks (
   digest TEXT PRIMARY KEY,
   size INTEGER NOT NULL,
   refs INTEGER NOT NULL DEFAULT 0,
   stored_at INTEGER NOT NULL,
-  released_at INTEGER
+  released_at INTEGER,
+  sha256 TEXT,
+  pinned_until INTEGER,
+  removing_since INTEGER
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS blocks_unused ON blocks(refs) WHERE refs = 0;
 -- Slices an account sent: what it may name in a file meta besides the blocks of files it can read.
@@ -147,22 +155,56 @@ CREATE TRIGGER IF NOT EXISTS file_blocks_uncounted AFTER DELETE ON file_blocks B
     released_at = CASE WHEN refs = 1 THEN CAST(unixepoch('subsec') * 1000 AS INTEGER) ELSE released_at END
   WHERE digest = OLD.digest;
 END;
--- A file never names a slice the server does not hold.
-CREATE TRIGGER IF NOT EXISTS file_blocks_held BEFORE INSERT ON file_blocks
-WHEN NOT EXISTS (SELECT 1 FROM blocks WHERE digest = NEW.digest) BEGIN
+-- A file never names a slice the server does not hold, nor one being cleaned away.
+CREATE TRIGGER IF NOT EXISTS file_blocks_kept BEFORE INSERT ON file_blocks
+WHEN NOT EXISTS (SELECT 1 FROM blocks WHERE digest = NEW.digest AND removing_since IS NULL) BEGIN
   SELECT RAISE(ABORT, 'block not stored');
 END;
 `;
 
-/** Data folders made before blocks were counted get their rows from the files that name them. */
+/**
+ * Data folders made before blocks were counted get their rows from the files that name them; those made
+ * before strong digests get the columns, the digests themselves are added by the server (Disk.addStrongDigests).
+ */
 function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version >= 1) return;
-  db.transaction(() => {
-    db.exec(`INSERT OR IGNORE INTO blocks (digest, size, refs, stored_at)
-      SELECT digest, MAX(size), COUNT(*), CAST(unixepoch('subsec') * 1000 AS INTEGER) FROM file_blocks GROUP BY digest`);
-    db.pragma('user_version = 1');
-  })();
+  if (version < 1)
+    db.transaction(() => {
+      db.exec(`INSERT OR IGNORE INTO blocks (digest, size, refs, stored_at)
+        SELECT digest, MAX(size), COUNT(*), CAST(unixepoch('subsec') * 1000 AS INTEGER) FROM file_blocks GROUP BY digest`);
+      db.pragma('user_version = 1');
+    })();
+  if (version < 2)
+    db.transaction(() => {
+      const columns = new Set(
+        (db.prepare('SELECT name FROM pragma_table_info(?)').all('blocks') as { name: string }[]).map(
+          (c) => c.name,
+        ),
+      );
+      for (const column of ['sha256 TEXT', 'pinned_until INTEGER', 'removing_since INTEGER'])
+        if (!columns.has(column.split(' ')[0])) db.exec(`ALTER TABLE blocks ADD COLUMN ${column}`);
+      db.exec('DROP TRIGGER IF EXISTS file_blocks_held');
+      db.pragma('user_version = 2');
+    })();
+}
+
+/**
+ * Every transaction takes the write lock when it begins (BEGIN IMMEDIATE), so it waits its turn under the
+ * busy timeout behind another process's writer (the `gc` command, the accounts CLI). A deferred one begins
+ * with a read, and SQLite cannot make it wait when it then wants to write: it fails with "database is locked".
+ */
+function immediateTransactions(db: Database.Database): void {
+  const deferred = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const tx = deferred(fn);
+    const run = (...args: unknown[]) => tx.immediate(...args);
+    return Object.assign(run, {
+      default: tx.immediate,
+      deferred: tx.deferred,
+      immediate: tx.immediate,
+      exclusive: tx.exclusive,
+    });
+  }) as typeof db.transaction;
 }
 
 export type Db = ReturnType<typeof openDb>;
@@ -176,6 +218,9 @@ export function openDb(dataDir: string) {
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  immediateTransactions(db);
+  // The columns first: the schema's triggers name them.
+  if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'blocks'").get()) migrate(db);
   db.exec(SCHEMA);
   migrate(db);
 
@@ -269,22 +314,43 @@ export function openDb(dataDir: string) {
          EXISTS (SELECT 1 FROM held_blocks h WHERE h.user_id = @user AND h.digest = b.digest) OR
          EXISTS (SELECT 1 FROM file_blocks fb JOIN entries e ON e.id = fb.file_id JOIN stores s ON s.id = e.store_id
                  WHERE fb.digest = b.digest AND ${READABLE.replace(/\?/g, '@user')})
-       ) AS held FROM blocks b WHERE b.digest = @digest`,
+       ) AS held FROM blocks b WHERE b.digest = @digest AND b.removing_since IS NULL`,
     ),
-    storedBlock: db.prepare<[string, number, number]>(
-      `INSERT INTO blocks (digest, size, stored_at) VALUES (?, ?, ?)
-       ON CONFLICT (digest) DO UPDATE SET stored_at = excluded.stored_at, released_at = NULL`,
+    /** A slice now in its place, stored afresh: its grace period starts again and its pin goes. */
+    storedBlock: db.prepare<{ digest: string; size: number; sha256: string; now: number }>(
+      `INSERT INTO blocks (digest, size, sha256, stored_at) VALUES (@digest, @size, @sha256, @now)
+       ON CONFLICT (digest) DO UPDATE SET stored_at = excluded.stored_at, released_at = NULL,
+         pinned_until = NULL, sha256 = excluded.sha256`,
+    ),
+    /** A slice about to be put in its place: cleaning leaves the row and its file alone until `until`. */
+    pinBlock: db.prepare<{ digest: string; size: number; sha256: string; now: number; until: number }>(
+      `INSERT INTO blocks (digest, size, sha256, stored_at, pinned_until) VALUES (@digest, @size, @sha256, @now, @until)
+       ON CONFLICT (digest) DO UPDATE SET sha256 = excluded.sha256, pinned_until = excluded.pinned_until,
+         removing_since = NULL`,
+    ),
+    unpinBlock: db.prepare<[string]>('UPDATE blocks SET pinned_until = NULL WHERE digest = ?'),
+    setStrongDigest: db.prepare<[string, string]>(
+      'UPDATE blocks SET sha256 = ? WHERE digest = ? AND sha256 IS NULL',
+    ),
+    withoutStrongDigest: db.prepare<[string, number], { digest: string }>(
+      'SELECT digest FROM blocks WHERE sha256 IS NULL AND digest > ? ORDER BY digest LIMIT ?',
+    ),
+    countWithoutStrongDigest: db.prepare<[], { n: number }>(
+      'SELECT COUNT(*) AS n FROM blocks WHERE sha256 IS NULL',
+    ),
+    /** Bytes of slices the user sent within the grace period that no file names yet. */
+    unnamedBytes: db.prepare<{ user: number; since: number }, { total: number }>(
+      `SELECT COALESCE(SUM(b.size), 0) AS total FROM blocks b
+       WHERE b.refs = 0 AND b.released_at IS NULL AND b.stored_at >= @since
+         AND EXISTS (SELECT 1 FROM held_blocks h WHERE h.user_id = @user AND h.digest = b.digest)`,
     ),
     holdBlock: db.prepare<[number, string]>(
       'INSERT OR IGNORE INTO held_blocks (user_id, digest) VALUES (?, ?)',
     ),
-    /** A checked block that no file uses yet is about to be: its grace period starts again. */
-    touchUnusedBlock: db.prepare<[number, string]>(
-      'UPDATE blocks SET stored_at = ?, released_at = NULL WHERE digest = ? AND refs = 0',
-    ),
-    blockRow: db.prepare<[string], { size: number; refs: number }>(
-      'SELECT size, refs FROM blocks WHERE digest = ?',
-    ),
+    blockRow: db.prepare<
+      [string],
+      { size: number; refs: number; sha256: string | null; removing_since: number | null }
+    >('SELECT size, refs, sha256, removing_since FROM blocks WHERE digest = ?'),
   };
 
   return { db, q };

@@ -1,14 +1,36 @@
+import { statfs } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { newEntryId } from './auth';
-import { BlockStore, isDigest, md5Hex } from './blocks';
-import { STORE_ROOT_ID, type Db, type EntryRow, type StoreRow, type UserRow } from './db';
+import type { Readable } from 'node:stream';
+import {
+  BlockStore,
+  isDigest,
+  md5Hex,
+  sha256Hex,
+  SliceBodyCut,
+  SliceTooLong,
+  type WriteFault,
+} from './blocks';
+import { REMOVAL_LAPSE_MS, STORE_ROOT_ID, type Db, type EntryRow, type StoreRow, type UserRow } from './db';
 
 export const SLICE_SIZE = 5242880;
+export const DEFAULT_MAX_FILE_BYTES = 64 * 1024 ** 3;
 
 /** A request the server understood and turned down; its message goes to the user as it is. */
 export class Refusal extends Error {
   constructor(
     message: string,
     readonly code = 'Error',
+  ) {
+    super(message);
+  }
+}
+
+/** A slice PUT turned down, with the HTTP status the block store answers it with. */
+export class SliceRefusal extends Refusal {
+  constructor(
+    message: string,
+    readonly status: number,
   ) {
     super(message);
   }
@@ -33,9 +55,52 @@ export const MSG = {
   clusterMismatch: '文件块摘要与文件摘要不符',
   rootImmutable: '存储空间的根目录不能修改',
   tooLarge: '文件超过服务器允许的最大大小',
+  diskFull: '服务器存储空间不足',
+  sliceTwin: '文件块与服务器上摘要相同的文件块内容不同，不能保存',
+  sliceCorrupt: '文件块内容与摘要不符',
+  sliceLength: 'content-length 与文件块长度不符',
+  sliceCut: '文件块内容不完整',
+  slicesAtOnce: '同时上传的文件块过多，请稍后再试',
+  serverBusy: '服务器正忙，请稍后再试',
+  unnamedCap: '尚未归入文件的文件块已超过账号的上限，请先完成正在进行的上传',
 };
 
-export const DEFAULT_MAX_FILE_BYTES = 64 * 1024 ** 3;
+/** Bounds on slice uploads; every one has a default. */
+export interface SliceLimits {
+  /** Free bytes the data folder's disk keeps: a slice or file meta that would eat into them is refused. */
+  reserveBytes: number;
+  /** Bytes of slices an account sent within the grace period that no file names yet. */
+  unnamedBytes: number;
+  /** How long a slice no file names yet counts as an upload in progress. */
+  graceMs: number;
+  /** Slice PUT bodies being received at once, for one account and in all. */
+  perAccount: number;
+  inAll: number;
+  /** Disk-full drills (test only): whether the next slice write or file meta fails as on a full disk. */
+  diskFull?: (what: 'slice' | 'meta') => boolean;
+}
+
+export const DEFAULT_RESERVE_BYTES = 1024 ** 3;
+export const DEFAULT_SLICE_LIMITS: SliceLimits = {
+  reserveBytes: DEFAULT_RESERVE_BYTES,
+  unnamedBytes: DEFAULT_MAX_FILE_BYTES,
+  graceMs: 3600_000,
+  perAccount: 16,
+  inAll: 128,
+};
+/** How long a slice being put in its place is kept from cleaning at most (its PUT normally ends well before). */
+const PIN_MS = 10 * 60_000;
+/** How often a slice PUT looks again at a block a cleaning is removing. */
+const REMOVAL_POLL_MS = 20;
+
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+/** Whether a write failed for want of space (the disk's or the database's). */
+export const isDiskFull = (err: unknown): boolean =>
+  err instanceof Error && FULL_CODES.has((err as NodeJS.ErrnoException).code ?? '');
+
+const fullError = (code: 'ENOSPC' | 'SQLITE_FULL'): NodeJS.ErrnoException =>
+  Object.assign(new Error(`${code}: no space left (drill)`), { code });
+
 const NAME_MAX_BYTES = 255;
 /** Time a long job may hold the event loop before it lets other requests in. */
 const BUDGET_MS = 8;
@@ -166,11 +231,20 @@ interface NewFile {
 
 export class Disk {
   private readonly writing = new Map<string, Promise<void>>();
+  readonly limits: SliceLimits;
+  /** Slice PUT bodies being received: bytes announced per account, and how many per account and in all. */
+  private readonly receiving = new Map<number, { count: number; bytes: number }>();
+  private receivingInAll = 0;
 
   constructor(
     readonly dbh: Db,
     readonly blocks: BlockStore,
-  ) {}
+    limits: Partial<SliceLimits> = {},
+    /** Where the blocks' disk is asked for its free space. */
+    private readonly dataDir = blocks.root,
+  ) {
+    this.limits = { ...DEFAULT_SLICE_LIMITS, ...limits };
+  }
 
   private get q() {
     return this.dbh.q;
@@ -332,28 +406,137 @@ export class Disk {
    */
   blockHeld(user: UserRow, digest: string): boolean {
     const row = this.q.heldBlock.get({ digest, user: user.id });
-    if (!row?.held || !this.blocks.has(digest)) return false;
-    // The client will now name it without sending it: not the moment to clean it away.
-    this.q.touchUnusedBlock.run(Date.now(), digest);
-    return true;
+    // A check does not start a slice's grace period again: only sending it does.
+    return !!row?.held && this.blocks.has(digest);
+  }
+
+  /** Throws unless the data folder's disk keeps its reserve after `incoming` more bytes. */
+  async checkSpace(incoming: number): Promise<void> {
+    const info = await statfs(this.dataDir);
+    if (info.bavail * info.bsize - incoming < this.limits.reserveBytes) throw new Refusal(MSG.diskFull);
   }
 
   /**
-   * Writes a slice (unless the same bytes are on disk already) and records the user as holding it. A check of
-   * the same digest made meanwhile waits for this to end, so a slice being flushed is not sent a second time.
+   * Admits a slice PUT of `length` bytes before its body is read, or refuses it: too many at once (for the
+   * account or in all), the account's unnamed slices over their cap, or the disk short of space. The
+   * returned function ends the admission.
    */
-  async storeSlice(user: UserRow, digest: string, data: Buffer): Promise<void> {
+  async admitSlice(user: UserRow, length: number): Promise<() => void> {
+    const mine = this.receiving.get(user.id) ?? { count: 0, bytes: 0 };
+    if (mine.count >= this.limits.perAccount) throw new SliceRefusal(MSG.slicesAtOnce, 429);
+    if (this.receivingInAll >= this.limits.inAll) throw new SliceRefusal(MSG.serverBusy, 503);
+    const since = Date.now() - this.limits.graceMs;
+    const unnamed = this.q.unnamedBytes.get({ user: user.id, since })?.total ?? 0;
+    if (unnamed + mine.bytes + length > this.limits.unnamedBytes) throw new SliceRefusal(MSG.unnamedCap, 413);
+    mine.count++;
+    mine.bytes += length;
+    this.receiving.set(user.id, mine);
+    this.receivingInAll++;
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      this.receivingInAll--;
+      if (--mine.count === 0) this.receiving.delete(user.id);
+      else mine.bytes -= length;
+    };
+    try {
+      await this.checkSpace(length);
+    } catch (err) {
+      end();
+      throw err instanceof Refusal ? new SliceRefusal(err.message, 507) : err;
+    }
+    return end;
+  }
+
+  /**
+   * Takes in a slice body of `length` bytes announced as `digest` and records the user as holding it. The
+   * bytes go to disk as they arrive, are flushed and put in place whether or not the block was there already,
+   * so the answer's timing tells nobody whether another account holds it. Bytes with the digest of a stored
+   * block but other contents (an MD5 twin) are refused and never stored. A check of the same digest made
+   * meanwhile waits for this to end, so a slice being flushed is not sent a second time.
+   */
+  async storeSlice(
+    user: UserRow,
+    digest: string,
+    body: Readable,
+    length: number,
+    /** Asked once the body is in: a refusal to give instead of storing it (fault drills). */
+    forced?: () => SliceRefusal | null,
+  ): Promise<void> {
+    const fault = this.limits.diskFull;
+    const failWrite: WriteFault | undefined = fault
+      ? () => (fault('slice') ? fullError('ENOSPC') : null)
+      : undefined;
+    let received;
+    try {
+      received = await this.blocks.receive(digest, body, length, failWrite);
+    } catch (err) {
+      if (err instanceof SliceTooLong) throw new SliceRefusal(MSG.sliceLength, 400);
+      if (err instanceof SliceBodyCut) throw new SliceRefusal(MSG.sliceCut, 400);
+      if (isDiskFull(err)) throw new SliceRefusal(MSG.diskFull, 507);
+      throw err;
+    }
+    const { temp, size, md5, sha256 } = received;
+    const drill = forced?.();
+    if (drill) {
+      await this.blocks.discard(temp);
+      throw drill;
+    }
+    if (size !== length || md5 !== digest) {
+      await this.blocks.discard(temp);
+      throw new SliceRefusal(size !== length ? MSG.sliceLength : MSG.sliceCorrupt, 400);
+    }
     const before = this.writing.get(digest);
     const write = (async () => {
       await before?.catch(() => undefined);
-      if ((await this.blocks.sizeOnDisk(digest)) !== data.length) await this.blocks.put(digest, data);
-      this.recordBlock(user, digest, data.length);
+      await this.putInPlace(user, digest, temp, size, sha256);
     })();
     this.writing.set(digest, write);
     try {
       await write;
+    } catch (err) {
+      if (isDiskFull(err)) throw new SliceRefusal(MSG.diskFull, 507);
+      throw err;
     } finally {
       if (this.writing.get(digest) === write) this.writing.delete(digest);
+    }
+  }
+
+  /**
+   * A received slice to its place: the block's row is pinned (made if new) in the same transaction that
+   * compares its strong digest, so cleaning cannot take the block away between here and its record.
+   */
+  private async putInPlace(user: UserRow, digest: string, temp: string, size: number, sha256: string) {
+    let pinned = false;
+    try {
+      const known = this.q.blockRow.get(digest);
+      // A block stored before strong digests: its own bytes say what it holds.
+      if (known && known.sha256 === null) {
+        const stored = await this.blocks.sha256Of(digest);
+        if (stored) this.q.setStrongDigest.run(stored, digest);
+      }
+      let outcome: 'pinned' | 'twin' | 'removing';
+      for (; ; await sleep(REMOVAL_POLL_MS)) {
+        const now = Date.now();
+        outcome = this.dbh.db.transaction((): typeof outcome => {
+          const row = this.q.blockRow.get(digest);
+          // A cleaning is taking this block away: its file goes in a moment, then the slice comes anew.
+          if (row?.removing_since && row.removing_since > now - REMOVAL_LAPSE_MS) return 'removing';
+          if (row?.sha256 && row.sha256 !== sha256) return 'twin';
+          this.q.pinBlock.run({ digest, size, sha256, now, until: now + PIN_MS });
+          return 'pinned';
+        })();
+        if (outcome !== 'removing') break;
+      }
+      if (outcome === 'twin') throw new SliceRefusal(MSG.sliceTwin, 409);
+      pinned = true;
+      await this.blocks.commit(digest, temp);
+      this.recordBlock(user, digest, size, sha256);
+    } catch (err) {
+      await this.blocks.discard(temp);
+      if (pinned) this.q.unpinBlock.run(digest);
+      throw err;
     }
   }
 
@@ -364,18 +547,47 @@ export class Disk {
   }
 
   /** Records a slice just written to disk as stored and held by the user. */
-  readonly recordBlock = (user: UserRow, digest: string, size: number): void => {
+  readonly recordBlock = (user: UserRow, digest: string, size: number, sha256: string): void => {
     this.dbh.db.transaction(() => {
-      this.q.storedBlock.run(digest, size, Date.now());
+      this.q.storedBlock.run({ digest, size, sha256, now: Date.now() });
       this.q.holdBlock.run(user.id, digest);
     })();
   };
 
   /** Stores a slice for the user, blocking, for in-process seeding; returns its digest. */
   storeBlockSync(user: UserRow, data: Buffer): string {
-    const digest = this.blocks.putContent(data);
-    this.recordBlock(user, digest, data.length);
+    const digest = md5Hex(data);
+    const sha256 = sha256Hex(data);
+    const row = this.q.blockRow.get(digest);
+    if (row?.sha256 && row.sha256 !== sha256) throw new Refusal(MSG.sliceTwin);
+    this.blocks.putSync(digest, data);
+    this.recordBlock(user, digest, data.length, sha256);
     return digest;
+  }
+
+  /**
+   * Adds the strong digest of every block stored before there were any, from the block's own bytes, a few
+   * at a time between other work; a block whose file is gone keeps none (it is stored afresh when sent).
+   * Returns how many got one.
+   */
+  async addStrongDigests(log: (message: string) => void): Promise<number> {
+    const missing = this.q.countWithoutStrongDigest.get()?.n ?? 0;
+    if (missing === 0) return 0;
+    log(`adding SHA-256 digests to ${missing} blocks stored by an earlier version`);
+    let added = 0;
+    let after = '';
+    for (;;) {
+      const batch = this.q.withoutStrongDigest.all(after, 64);
+      if (batch.length === 0) break;
+      for (const { digest } of batch) {
+        const sha256 = await this.blocks.sha256Of(digest);
+        if (sha256) added += this.q.setStrongDigest.run(sha256, digest).changes;
+      }
+      after = batch[batch.length - 1].digest;
+      await yieldToLoop();
+    }
+    log(`added SHA-256 digests to ${added} blocks (${missing - added} without a file on disk)`);
+    return added;
   }
 
   /** Reads a file meta into the file to register, refusing what no real upload sends. */
@@ -435,6 +647,7 @@ export class Disk {
         file.when,
       );
       for (const b of file.blocks) this.q.insertBlock.run(row.id, b.index, b.block, b.size);
+      this.drillFull();
       return row;
     });
     try {
@@ -447,16 +660,37 @@ export class Disk {
     }
   }
 
+  /** A disk-full drill armed for file metas fails the write under way, as SQLite does on a full disk. */
+  private drillFull(): void {
+    if (this.limits.diskFull?.('meta')) throw fullError('SQLITE_FULL');
+  }
+
   /**
    * Registers an uploaded file once every listed block is held and the sizes add up. A long block list is
    * checked and recorded a slice of time at a time between turns of the event loop, the file kept out of
-   * every listing until it is complete.
+   * every listing until it is complete. A disk short of its reserve, or full, refuses it in words, and what
+   * was written of it goes.
    */
   async registerFile(
     user: UserRow,
     store: StoreRow,
     meta: Record<string, unknown>,
     maxFileBytes = DEFAULT_MAX_FILE_BYTES,
+  ): Promise<EntryRow> {
+    await this.checkSpace(0);
+    try {
+      return await this.registerChecked(user, store, meta, maxFileBytes);
+    } catch (err) {
+      if (isDiskFull(err)) throw new Refusal(MSG.diskFull);
+      throw err;
+    }
+  }
+
+  private async registerChecked(
+    user: UserRow,
+    store: StoreRow,
+    meta: Record<string, unknown>,
+    maxFileBytes: number,
   ): Promise<EntryRow> {
     const file = this.fileOf(store, meta, maxFileBytes);
     let until = deadline();
@@ -482,7 +716,13 @@ export class Disk {
         now,
       ),
     )();
-    const discard = () => this.q.deleteEntry.run(pending.id);
+    const discard = (): void => {
+      try {
+        this.q.deleteEntry.run(pending.id);
+      } catch {
+        // A full disk may refuse even this: cleaning removes what waits under PENDING_PARENT past its grace.
+      }
+    };
     try {
       const record = this.dbh.db.transaction((from: number): number => {
         const stop = deadline();
@@ -502,6 +742,7 @@ export class Disk {
         const name = this.freeName(store, parent, file.name);
         this.q.publishEntry.run({ parent, name, when: file.when, id: pending.id });
         this.q.touchStore.run(nowSeconds(), store.id);
+        this.drillFull();
         return this.q.entry.get(store.id, pending.id)!;
       })();
     } catch (err) {

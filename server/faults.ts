@@ -75,6 +75,23 @@ export class FaultControl {
   private pacedUploads = new Set<UploadPace>();
   private putsAtOnce = 0;
   private putArrivals: number[] = [];
+  private full: { times: number; target: 'slice' | 'meta' | 'any' } | null = null;
+
+  /**
+   * The next `times` slice writes or file metas (or only those of `target`) fail as on a full disk: a slice
+   * write with ENOSPC part-way through its body, a file meta's write with SQLite's "disk is full".
+   */
+  diskFull(times = Infinity, target: 'slice' | 'meta' | 'any' = 'any'): void {
+    this.full = times > 0 ? { times, target } : null;
+  }
+
+  /** Whether this write fails as on a full disk; called for every chunk of a slice body. */
+  takeDiskFull(what: 'slice' | 'meta'): boolean {
+    const rule = this.full;
+    if (!rule || (rule.target !== 'any' && rule.target !== what)) return false;
+    if (--rule.times <= 0) this.full = null;
+    return true;
+  }
 
   /** The nth block PUT from now (1 = the next one) and the following times - 1 fail with 500. */
   failBlockPut(nth = 1, times = 1): void {
@@ -137,6 +154,7 @@ export class FaultControl {
     this.headFail = null;
     this.hangRule = null;
     this.dropNext = 0;
+    this.full = null;
     this.counts = { ...EMPTY_STATS };
     this.putArrivals = [];
   }

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { Readable } from 'node:stream';
 import { isDigest } from './blocks';
 import { header, ok, refused, requireSession, signedInAs, type Ctx } from './context';
-import { digestPool } from './hash_pool';
+import { SliceRefusal, SLICE_SIZE } from './disk';
 import { OSS_PREFIX } from './routes_account';
-
-const MAX_SLICE = 5242880;
 
 export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { disk, faults } = ctx;
@@ -29,25 +28,39 @@ export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.code((await disk.blockHeldNow(signedInAs(req).user, digest)) ? 200 : 404).send();
   });
 
-  app.put<{ Params: { digest: string } }>(
-    `${OSS_PREFIX}/:digest`,
-    { bodyLimit: MAX_SLICE + 1024, onRequest },
-    async (req, reply) => {
-      if (faults?.onBlockPut()) return reply.code(500).send(refused('模拟的写入失败'));
+  // Slice bodies reach the handler as the stream they arrive on, whatever their content type, and go to
+  // disk from there: nothing holds a whole slice in memory.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+    scope.put<{ Params: { digest: string } }>(`${OSS_PREFIX}/:digest`, { onRequest }, async (req, reply) => {
       const { digest } = req.params;
       if (!isDigest(digest)) return reply.code(400).send(refused('文件块摘要格式不正确'));
-      const body = req.body;
-      if (!Buffer.isBuffer(body)) return reply.code(400).send(refused('文件块内容缺失'));
+      const body = req.body as Readable | undefined;
+      const length = Number(header(req, 'content-length'));
+      if (!body || length === 0) return reply.code(400).send(refused('文件块内容缺失'));
       const declared = header(req, 'content-md5');
       if (declared !== digest) return reply.code(400).send(refused('content-md5 与文件块摘要不符'));
-      const length = Number(header(req, 'content-length'));
-      if (!Number.isSafeInteger(length) || length !== body.length)
+      if (!Number.isSafeInteger(length) || length < 0)
         return reply.code(400).send(refused('content-length 与文件块长度不符'));
-      const checked = await digestPool.md5(body);
-      if (checked.digest !== digest) return reply.code(400).send(refused('文件块内容与摘要不符'));
-      // One copy on disk whoever sends it; the sender holds it from now on.
-      await disk.storeSlice(signedInAs(req).user, digest, checked.data);
+      if (length > SLICE_SIZE) return reply.code(413).send(refused('请求内容过大'));
+      const { user } = signedInAs(req);
+      try {
+        const done = await disk.admitSlice(user, length);
+        try {
+          // One copy on disk whoever sends it; the sender holds it from now on.
+          await disk.storeSlice(user, digest, body, length, () =>
+            faults?.onBlockPut() ? new SliceRefusal('模拟的写入失败', 500) : null,
+          );
+        } finally {
+          done();
+        }
+      } catch (err) {
+        if (err instanceof SliceRefusal) return reply.code(err.status).send(refused(err.message));
+        throw err;
+      }
       return reply.send(ok(null));
-    },
-  );
+    });
+  });
 }
