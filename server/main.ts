@@ -21,6 +21,8 @@ const { values, positionals } = parseArgs({
     'seed-folder': { type: 'string' },
     grace: { type: 'string' },
     'max-file-size': { type: 'string' },
+    'max-unnamed': { type: 'string' },
+    reserve: { type: 'string' },
   },
   strict: true,
   allowPositionals: true,
@@ -36,6 +38,16 @@ if (grace !== undefined && !(Number.isFinite(grace) && grace >= 0)) fail(`invali
 const maxFileBytes =
   values['max-file-size'] === undefined ? undefined : parseByteSize(values['max-file-size']);
 if (maxFileBytes === null) fail(`invalid --max-file-size ${values['max-file-size']} (for example 64G, 500M)`);
+const maxUnnamedBytes =
+  values['max-unnamed'] === undefined ? undefined : parseByteSize(values['max-unnamed']);
+if (maxUnnamedBytes === null) fail(`invalid --max-unnamed ${values['max-unnamed']} (for example 64G, 500M)`);
+const reserveBytes =
+  values.reserve === undefined
+    ? undefined
+    : values.reserve.trim() === '0'
+      ? 0
+      : parseByteSize(values.reserve);
+if (reserveBytes === null) fail(`invalid --reserve ${values.reserve} (for example 1G, 500M, 0)`);
 
 if (positionals[0] === 'gc') {
   if (!existsSync(join(values.data, 'kavro.db'))) fail(`no data folder at ${values.data}`);
@@ -65,6 +77,8 @@ const server = await startKavroServer({
   tokenTtlSeconds: ttl,
   graceSeconds: grace,
   maxFileBytes: maxFileBytes ?? undefined,
+  maxUnnamedBytes: maxUnnamedBytes ?? undefined,
+  reserveBytes: reserveBytes ?? undefined,
   corsOrigins: values.cors ? values.cors.split(',').map((s) => s.trim()) : undefined,
   faults: values.faults,
   quiet: values.quiet,

@@ -1,0 +1,237 @@
+// What slice uploads may take of the server: bodies on disk rather than in memory, a few at once, a bounded
+// amount no file names yet, and never the last of the disk.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { request, type ClientRequest } from 'node:http';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seedAccount, STORE_ROOT_ID } from './app';
+import type { ServerOptions } from './app';
+import {
+  blockPath,
+  call,
+  headStatus,
+  list,
+  md5,
+  raw,
+  signIn,
+  SLICE,
+  startTestServer,
+  storeOf,
+  type Session,
+  type TestServer,
+} from './test_support';
+
+const FULL = '服务器存储空间不足';
+
+const putSlice = (s: Session, bytes: Buffer) =>
+  raw(
+    `${s.oss}/${md5(bytes)}`,
+    'PUT',
+    {
+      Authorization: `Bearer ${s.token}`,
+      'Content-Type': 'application/octet-stream',
+      'content-length': bytes.length,
+      'content-md5': md5(bytes),
+    },
+    bytes,
+  );
+
+const refusal = (res: { status: number; body: Buffer }) => ({
+  status: res.status,
+  message: (JSON.parse(res.body.toString()) as { message: string }).message,
+});
+
+const metaFor = (s: Session, storeId: string, name: string, parts: Buffer[]) =>
+  call(
+    s,
+    'POST',
+    '/FileMeta',
+    { 'X-KVR-StoreId': storeId },
+    {
+      storeId,
+      parentId: STORE_ROOT_ID,
+      name,
+      size: parts.reduce((n, p) => n + p.length, 0),
+      type: 1,
+      blocks: parts.map((p, index) => ({ index, block: md5(p), size: p.length })),
+    },
+  );
+
+interface OpenPut {
+  req: ClientRequest;
+  /** The answer, if the server gives one before the body ends. */
+  answer: Promise<{ status: number; message: string }>;
+}
+
+/** A slice PUT announcing a whole slice but sending only `sent` bytes of it, left open. */
+function openPut(s: Session, sent: number, digest = md5(randomBytes(16))): OpenPut {
+  const req = request(`${s.oss}/${digest}`, {
+    method: 'PUT',
+    headers: {
+      Authorization: `Bearer ${s.token}`,
+      'Content-Type': 'application/octet-stream',
+      'content-length': SLICE - 1,
+      'content-md5': digest,
+    },
+  });
+  const answer = new Promise<{ status: number; message: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(parts).toString();
+        resolve({
+          status: res.statusCode ?? 0,
+          message: text ? (JSON.parse(text) as { message: string }).message : '',
+        });
+      });
+    });
+    req.on('error', (err) => {
+      if (!req.destroyed) reject(err);
+    });
+  });
+  answer.catch(() => undefined);
+  req.write(Buffer.alloc(sent, 0x61));
+  return { req, answer };
+}
+
+const partFiles = (server: TestServer): string[] => {
+  const root = join(server.dataDir, 'blocks');
+  return readdirSync(root).flatMap((folder) =>
+    readdirSync(join(root, folder))
+      .filter((n) => n.endsWith('.part'))
+      .map((n) => join(root, folder, n)),
+  );
+};
+
+describe('slice bodies', () => {
+  let server: TestServer;
+  let demo: Session;
+  let alice: Session;
+  const open: OpenPut[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({ slicesAtOncePerAccount: 3, slicesAtOnce: 5 });
+    await seedAccount(server, 'alice', 'alice-secret');
+    await seedAccount(server, 'bob', 'bob-secret');
+    demo = await signIn(server);
+    alice = await signIn(server, 'alice-secret', 'alice');
+  });
+  afterEach(async () => {
+    for (const put of open.splice(0)) put.req.destroy();
+    await expect.poll(() => partFiles(server)).toEqual([]);
+  });
+  afterAll(() => server.close());
+
+  it('go to disk as they arrive, and a body cut off leaves nothing behind', async () => {
+    const digest = md5(randomBytes(16));
+    const put = openPut(demo, 3 * 1024 * 1024, digest);
+    open.push(put);
+    await expect
+      .poll(() => partFiles(server).reduce((n, path) => n + statSync(path).size, 0), { timeout: 5000 })
+      .toBeGreaterThanOrEqual(2 * 1024 * 1024);
+    expect(dirname(partFiles(server)[0])).toBe(dirname(blockPath(server, digest)));
+    put.req.destroy();
+    await expect.poll(() => partFiles(server)).toEqual([]);
+    expect(existsSync(blockPath(server, digest))).toBe(false);
+  });
+
+  it('are taken a few at a time per account and in all, the rest refused in words at once', async () => {
+    const bob = await signIn(server, 'bob-secret', 'bob');
+    for (let i = 0; i < 3; i++) open.push(openPut(demo, 1024));
+    await expect.poll(() => partFiles(server).length).toBe(3);
+    // The account's fourth is turned away; another account still gets in, until the server's cap.
+    expect(await openPut(demo, 1024).answer).toEqual({
+      status: 429,
+      message: '同时上传的文件块过多，请稍后再试',
+    });
+    for (let i = 0; i < 2; i++) open.push(openPut(alice, 1024));
+    await expect.poll(() => partFiles(server).length).toBe(5);
+    expect(await openPut(bob, 1024).answer).toEqual({ status: 503, message: '服务器正忙，请稍后再试' });
+
+    // One ends, and room is made for the next.
+    open.shift()!.req.destroy();
+    await expect.poll(() => partFiles(server).length).toBe(4);
+    const small = Buffer.from('one more slice');
+    expect((await putSlice(bob, small)).status).toBe(200);
+  });
+});
+
+describe('slices no file names yet', () => {
+  let server: TestServer;
+  let s: Session;
+  let storeId: string;
+  const piece = (n: number) => Buffer.alloc(100_000, n);
+  beforeAll(async () => {
+    server = await startTestServer({ maxUnnamedBytes: 250_000, graceSeconds: 2 });
+    s = await signIn(server);
+    storeId = await storeOf(s, 'private');
+  });
+  afterAll(() => server.close());
+
+  it('are capped per account, in words; naming them in a file makes room again', async () => {
+    expect((await putSlice(s, piece(1))).status).toBe(200);
+    expect((await putSlice(s, piece(2))).status).toBe(200);
+    expect(refusal(await putSlice(s, piece(3)))).toEqual({
+      status: 413,
+      message: '尚未归入文件的文件块已超过账号的上限，请先完成正在进行的上传',
+    });
+    expect(await headStatus(s, { block: md5(piece(3)) })).toBe(404);
+    expect((await metaFor(s, storeId, 'two.bin', [piece(1), piece(2)])).code).toBe('OK');
+    expect((await putSlice(s, piece(3))).status).toBe(200);
+  });
+
+  it('go after their grace period even when checked meanwhile', async () => {
+    const bytes = Buffer.from('checked, never named');
+    expect((await putSlice(s, bytes)).status).toBe(200);
+    const stored = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(await headStatus(s, { block: md5(bytes) })).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, stored + 2200 - Date.now())));
+    await server.clean();
+    expect(await headStatus(s, { block: md5(bytes) })).toBe(404);
+    expect(existsSync(blockPath(server, md5(bytes)))).toBe(false);
+  });
+});
+
+describe('a disk short of space', () => {
+  const servers: TestServer[] = [];
+  const start = async (options: Partial<ServerOptions>) => {
+    const server = await startTestServer(options);
+    servers.push(server);
+    const s = await signIn(server);
+    return { server, s, storeId: await storeOf(s, 'private') };
+  };
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+  });
+
+  it('below the free-space reserve refuses slices with 507 and file metas in words, writing nothing', async () => {
+    const { server, s, storeId } = await start({ reserveBytes: 2 ** 60 });
+    const before = await list(s, storeId, STORE_ROOT_ID);
+    const slice = randomBytes(200_000);
+    expect(refusal(await putSlice(s, slice))).toEqual({ status: 507, message: FULL });
+    expect(await metaFor(s, storeId, 'new.bin', [slice])).toMatchObject({ code: 'Error', message: FULL });
+    expect(partFiles(server)).toEqual([]);
+    expect(existsSync(blockPath(server, md5(slice)))).toBe(false);
+    expect(await list(s, storeId, STORE_ROOT_ID)).toEqual(before);
+  });
+
+  it('full part-way answers 507 and the file meta in words, leaves nothing half-written, and goes on', async () => {
+    const { server, s, storeId } = await start({ faults: true });
+    const slice = randomBytes(3 * 1024 * 1024);
+    server.faults!.diskFull(1, 'slice');
+    expect(refusal(await putSlice(s, slice))).toEqual({ status: 507, message: FULL });
+    expect(partFiles(server)).toEqual([]);
+    expect(existsSync(blockPath(server, md5(slice)))).toBe(false);
+
+    // Space again: the slice goes in; then the file meta meets a full disk, and registers nothing.
+    expect((await putSlice(s, slice)).status).toBe(200);
+    server.faults!.diskFull(1, 'meta');
+    const before = await list(s, storeId, STORE_ROOT_ID);
+    expect(await metaFor(s, storeId, 'big.bin', [slice])).toMatchObject({ code: 'Error', message: FULL });
+    expect(await list(s, storeId, STORE_ROOT_ID)).toEqual(before);
+    const done = await metaFor(s, storeId, 'big.bin', [slice]);
+    expect(done).toMatchObject({ code: 'OK', data: { name: 'big.bin', size: slice.length } });
+  });
+});
