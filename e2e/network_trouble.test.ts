@@ -88,7 +88,9 @@ describe('signing in', () => {
     const { context, page } = await newPhonePage(browser);
     const sent: string[] = [];
     context.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/user/clientLogin') sent.push(r.url());
+      // A sign-in carries an account (the form's look at the server that sent the page does not).
+      if (new URL(r.url()).pathname === '/user/clientLogin' && r.headers()['x-kvr-account'])
+        sent.push(r.url());
     });
     await page.goto(`${server.url}/`);
     await visible(page, '.sign-in-page__way').click({ timeout: 10_000 });

@@ -1,11 +1,14 @@
 // Start-up, session check, sign-in and change of password: the built app against the bundled server.
 import { createCipheriv } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_PASSWORD,
+  distDir,
   launchBrowser,
   newPhonePage,
   screenshot,
@@ -237,6 +240,10 @@ describe('sign-in', () => {
     await openAccountForm(page, server.url);
     await page.waitForTimeout(400);
     await screenshot(page, 'shell-sign-in-form-empty');
+    // The page came from the disk server itself, which the form offers; the rest is the user's.
+    expect(await field(page, '请输入服务器地址').inputValue()).toBe(server.url);
+    apiCalls.length = 0;
+    await field(page, '请输入服务器地址').fill('');
     const submit = button(page, '登 录');
     expect(await submit.isDisabled()).toBe(true);
     await field(page, '请输入服务器地址').fill(server.url);
@@ -253,6 +260,7 @@ describe('sign-in', () => {
   it("the keyboard's enter key moves field to field, and on the password signs in as the button would", async () => {
     const { context, page, apiCalls } = await openSession();
     await openAccountForm(page, server.url);
+    apiCalls.length = 0;
     const focused = () =>
       page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null);
     await field(page, '请输入服务器地址').fill(server.url);
@@ -366,6 +374,80 @@ describe('sign-in', () => {
     const now = (await stored(page, 'encrypted_password'))!;
     expect(now).not.toBe(old);
     expect((await decipherInPage(page, now)).text).toBe(DEMO_PASSWORD);
+    await context.close();
+  });
+
+  it.each([
+    ['a port where nothing listens', () => 'http://127.0.0.1:9', '该地址没有回应，请检查地址和端口'],
+    ['a letter l for the last 1', (url: string) => url.replace('127.0.0.1', '127.0.0.l'), '该地址没有回应'],
+    ['https against plain http', (url: string) => url.replace('http:', 'https:'), '无法建立安全连接'],
+    [
+      'a scheme typed wrong',
+      (url: string) => url.replace('http:', 'htp:'),
+      '地址应以 http:// 或 https:// 开头',
+    ],
+    ['an extra path', (url: string) => `${url}/disk`, '不是网盘服务器'],
+  ])('%s: the notice, and under the marked field what failed', async (_name, addressOf, says) => {
+    const { context, page } = await openSession();
+    await openAccountForm(page, server.url);
+    const address = field(page, '请输入服务器地址');
+    await fillForm(page, addressOf(server.url), 'demo', DEMO_PASSWORD);
+    await button(page, '登 录').click();
+    await notice(page, '请求失败！请检查服务器地址是否正确', 'error');
+    const line = page.locator('.kvr-form-line-error');
+    await expect.poll(() => line.textContent(), { timeout: 10_000 }).toContain(says);
+    expect(await address.getAttribute('aria-invalid')).toBe('true');
+    if (says.startsWith('无法建立')) {
+      await page.waitForTimeout(400);
+      await screenshot(page, 'shell-sign-in-address-problem');
+    }
+    // Mending the address takes the mark away; nothing was kept.
+    await address.fill(server.url);
+    expect(await line.count()).toBe(0);
+    expect(await address.getAttribute('aria-invalid')).toBeNull();
+    expect(await stored(page, 'server')).toBeNull();
+    await context.close();
+  });
+
+  it('offers no address when the page came from a web server of another kind', async () => {
+    const types: Record<string, string> = {
+      '.js': 'text/javascript',
+      '.css': 'text/css',
+      '.html': 'text/html',
+    };
+    const plain = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const file = join(distDir, path === '/' ? 'index.html' : path);
+      if (!file.startsWith(distDir) || !existsSync(file) || !statSync(file).isFile()) {
+        res.statusCode = 404;
+        res.end('not found');
+        return;
+      }
+      res.setHeader('content-type', types[extname(file)] ?? 'application/octet-stream');
+      res.end(readFileSync(file));
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    try {
+      const { context, page } = await openSession();
+      await openAccountForm(page, `http://127.0.0.1:${(plain.address() as AddressInfo).port}`);
+      expect(await field(page, '请输入服务器地址').inputValue()).toBe('');
+      await context.close();
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
+  });
+
+  it('reads the full-width colon, dots and digits of a CJK keyboard as ASCII', async () => {
+    const { context, page } = await openSession();
+    await openAccountForm(page, server.url);
+    const port = new URL(server.url).port;
+    const wide = (text: string) =>
+      text.replace(/[0-9.:]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
+    await fillForm(page, `${wide('127.0.0.1')}${wide(':')}${port}`, 'demo', DEMO_PASSWORD);
+    await button(page, '登 录').click();
+    await notice(page, '登录成功', 'success');
+    await waitForRoute(page, 'home-page');
+    expect(await stored(page, 'server')).toBe(`http://127.0.0.1:${port}`);
     await context.close();
   });
 

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useAppNavigate } from '../../common/navigation';
@@ -5,8 +6,18 @@ import { USER_KEYS } from '../../common/store/modules/user';
 import { getStore } from '../../common/store/store';
 import { decrypting, encrypting } from '../../common/utils/encrypter';
 import { get } from '../../common/utils/http_request';
-import { REQUEST_FAILED_MESSAGE } from '../../common/utils/response_data';
-import { normalizeServerAddress } from '../../common/utils/server_address';
+import {
+  NETWORK_UNAVAILABLE_MESSAGE,
+  REQUEST_ERROR_CODE,
+  REQUEST_FAILED_MESSAGE,
+  type ResponseData,
+} from '../../common/utils/response_data';
+import {
+  ADDRESS_PROBLEM_TEXTS,
+  addressProblem,
+  normalizeServerAddress,
+  type AddressProblem,
+} from '../../common/utils/server_address';
 import { getPreferences } from '../../platform/preferences';
 import { ConfirmButton } from '../widgets/app_buttons';
 import { appbarSimpleBack } from '../widgets/appBars/simple_back';
@@ -109,6 +120,44 @@ export async function _storeUser(user: SignedInUser, form: FormData): Promise<vo
   await _saveData('encrypted_password', cipherText ?? '');
 }
 
+const PROBE_TIMEOUT_MS = 1500;
+
+/** A disk server's refusal of a sign-in without an account: its envelope, with its own code and words. */
+function isDiskServerRefusal(reply: ResponseData): boolean {
+  return reply.isNotOK && reply.code !== '' && reply.code !== REQUEST_ERROR_CODE && reply.message !== '';
+}
+
+/**
+ * The address of the disk server that sent this page, when a server of that kind sent it (the web build
+ * served by the bundled server); otherwise none. Asks that server for a sign-in without an account.
+ */
+export async function ownServerAddress(): Promise<string | null> {
+  if (Capacitor.isNativePlatform() || !/^https?:$/.test(window.location.protocol)) return null;
+  const origin = window.location.origin;
+  const headers = signInHeaders('', '');
+  const reply = await get(headers, origin, '/user/clientLogin', { timeoutMs: PROBE_TIMEOUT_MS });
+  return isDiskServerRefusal(reply) ? origin : null;
+}
+
+async function answersPlainly(address: string): Promise<boolean> {
+  const reply = await get({}, address, '/', { timeoutMs: PROBE_TIMEOUT_MS });
+  return reply.status !== null || reply.isOK;
+}
+
+/** What a failed sign-in says of the address it went to, for the line under the field. */
+function problemOf(sent: string, reply: ResponseData, notASignIn: boolean): Promise<AddressProblem | null> {
+  if (notASignIn) return Promise.resolve('not-a-server');
+  return addressProblem(
+    sent,
+    {
+      status: reply.status,
+      code: reply.code,
+      local: reply.isAborted || reply.message === NETWORK_UNAVAILABLE_MESSAGE,
+    },
+    answersPlainly,
+  );
+}
+
 function allFilled(form: FormData): boolean {
   return form.SERVER !== '' && form.ACCOUNT !== '' && form.PASSWORD !== '';
 }
@@ -119,6 +168,7 @@ export function SignInAccountPage() {
   const formData = useRef<FormData>({ SERVER: '', ACCOUNT: '', PASSWORD: '' });
   const [loaded, setLoaded] = useState(false);
   const [submitEnabled, setSubmitEnabled] = useState(true);
+  const [serverProblem, setServerProblem] = useState<AddressProblem | null>(null);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -136,8 +186,10 @@ export function SignInAccountPage() {
             console.warn('The stored password could not be read back');
           }
         }
+        // A first sign-in on the web build its server sent is offered that server.
+        const server = prefs.getString('server') || ((await ownServerAddress().catch(() => null)) ?? '');
         formData.current = {
-          SERVER: prefs.getString('server') ?? '',
+          SERVER: server,
           ACCOUNT: prefs.getString('account') ?? '',
           PASSWORD: password,
         };
@@ -164,6 +216,7 @@ export function SignInAccountPage() {
 
   const _onTextChangedHandler = (key: FieldKey, text: string) => {
     formData.current = { ...formData.current, [key]: text };
+    if (key === 'SERVER') setServerProblem(null);
     _updateSubmitStatus(allFilled(formData.current));
   };
 
@@ -179,21 +232,25 @@ export function SignInAccountPage() {
 
   const _signIn = async () => {
     // Kept exactly as sent, so the session check at the next start asks the same address.
-    const form = { ...formData.current, SERVER: normalizeServerAddress(formData.current.SERVER) };
+    const typedServer = formData.current.SERVER;
+    const form = { ...formData.current, SERVER: normalizeServerAddress(typedServer) };
     const headers = signInHeaders(form.ACCOUNT, form.PASSWORD);
     const reply = await get(headers, form.SERVER, '/user/clientLogin');
-    if (reply.isNotOK) {
-      noticeBar(reply.message, 'error');
+    const read = reply.isOK ? readSignInReply(reply.data) : null;
+    // No data at all: the address answers, but not as a disk server does (a web page, another service).
+    const notASignIn = read !== null && 'missing' in read && read.missing === 'data';
+    if (reply.isNotOK || notASignIn) {
+      // Said at once; what the address is wrong about may take a second look at it.
+      noticeBar(reply.isNotOK ? reply.message : REQUEST_FAILED_MESSAGE, 'error');
+      const problem = await problemOf(form.SERVER, reply, notASignIn);
+      if (alive.current && formData.current.SERVER === typedServer) setServerProblem(problem);
       return;
     }
-    const read = readSignInReply(reply.data);
+    setServerProblem(null);
+    if (read === null) return;
     if ('missing' in read) {
-      // No data at all: the address answers, but not as a disk server does (a web page, another service).
       // A reply that lacks one field names it, for whoever runs the server.
-      noticeBar(
-        read.missing === 'data' ? REQUEST_FAILED_MESSAGE : `登录失败：服务器的回复缺少 ${read.missing}`,
-        'error',
-      );
+      noticeBar(`登录失败：服务器的回复缺少 ${read.missing}`, 'error');
       return;
     }
     try {
@@ -225,6 +282,7 @@ export function SignInAccountPage() {
               initialValue={formData.current.SERVER}
               onChanged={(text) => _onTextChangedHandler('SERVER', text)}
               onEnter="next"
+              error={serverProblem === null ? undefined : ADDRESS_PROBLEM_TEXTS[serverProblem]}
             />
             <FormLineTextField
               label="账号:"

@@ -20,6 +20,8 @@ export interface FormLineTextFieldProps {
    * (its key then reads "go"). Absent: the key does nothing.
    */
   onEnter?: 'next' | (() => void);
+  /** What is wrong with the text, said under the field, which is marked while it is given. */
+  error?: string;
 }
 
 export function FormLineTextField({
@@ -30,10 +32,12 @@ export function FormLineTextField({
   initialValue,
   inputType = 'text',
   onEnter,
+  error,
 }: FormLineTextFieldProps) {
   // Read once, so a redraw of the page keeps what the user toggled.
   const [_obscure, setObscure] = useState<boolean>(obscure ?? false);
   const id = useId();
+  const errorId = `${id}-error`;
   const secret = obscure !== undefined;
   const _switchObscure = () => setObscure((v) => !v);
   const _onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -48,7 +52,7 @@ export function FormLineTextField({
   };
 
   return (
-    <div className="kvr-form-line">
+    <div className={`kvr-form-line${error ? ' is-invalid' : ''}`}>
       <label htmlFor={id} className={`kvr-form-line-label ${textStyleClass('labelSmall')}`}>
         {label}
       </label>
@@ -65,6 +69,8 @@ export function FormLineTextField({
           autoCorrect="off"
           spellCheck={false}
           enterKeyHint={onEnter === undefined ? undefined : onEnter === 'next' ? 'next' : 'go'}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
           onKeyDown={_onKeyDown}
           onChange={(e) => onChanged(e.target.value)}
         />
@@ -80,6 +86,11 @@ export function FormLineTextField({
           </button>
         )}
       </div>
+      {error && (
+        <p id={errorId} className="kvr-form-line-error" role="alert">
+          {error}
+        </p>
+      )}
     </div>
   );
 }
