@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seedAccount } from './app';
 import {
   call,
   json,
@@ -85,6 +86,20 @@ describe('sign-in and sessions', () => {
     });
     await expect(signIn(server)).rejects.toThrow('账号或密码错误');
     await signIn(server, '新密码 100%+');
+  });
+
+  it('refuses the account name as the new password, however its case is written', async () => {
+    await seedAccount(server, 'walter', 'first-pass');
+    const s = await signIn(server, 'first-pass', 'walter');
+    for (const password of ['walter', 'WALTER'])
+      expect(
+        await call(s, 'PUT', '/ModifyPassword', {
+          'X-KVR-Account': 'walter',
+          'X-KVR-OldPassword': 'first-pass',
+          'X-KVR-NewPassword': password,
+        }),
+      ).toMatchObject({ code: 'Error', message: '新密码不能与账号相同' });
+    await signIn(server, 'first-pass', 'walter');
   });
 });
 

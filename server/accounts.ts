@@ -16,9 +16,20 @@ export function accountProblem(account: string): string | null {
   return text ? `the account name ${text}` : null;
 }
 
+/** An account name as two names are told apart: "Alice" and "alice" are one name, so are NFC and NFD forms. */
+export function foldedAccount(account: string): string {
+  // Upper case first folds "ß" to "SS" and the like, which lower case alone keeps apart.
+  return account.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+}
+
+/** Whether the password is the account's name, however its case is written. */
+export function isAccountName(password: string, account: string): boolean {
+  return foldedAccount(password) === foldedAccount(account);
+}
+
 export function passwordProblem(password: string, account: string): string | null {
   if ([...password].length < MIN_PASSWORD) return `the password is shorter than ${MIN_PASSWORD} characters`;
-  if (password === account) return 'the password is the account name';
+  if (isAccountName(password, account)) return 'the password is the account name';
   return null;
 }
 

@@ -95,6 +95,49 @@ describe('account commands beside a running server', () => {
   }, 120_000);
 });
 
+describe('a bad command line', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-cli-test-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const server = (args: string[]): Promise<Run> =>
+    new Promise((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', join('server', 'main.ts'), ...args],
+        { env: { ...process.env, KAVRO_DEMO_PASSWORD: '' }, timeout: 30_000 },
+        (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+      );
+    });
+
+  it.each([
+    ['users', ['add', 'bob', '--password', 'X'], /^unknown option --password: the password comes from/],
+    ['users', ['list', '--bogus'], /^unknown option --bogus$/],
+    ['users', ['-x', 'list'], /^unknown option -x$/],
+    ['users', ['add', 'bob', '--name'], /^option --name needs a value$/],
+    ['server', ['--bogus'], /^unknown option --bogus$/],
+    ['server', ['--port', 'abc'], /^invalid --port abc$/],
+    ['server', ['--port'], /^option --port needs a value$/],
+    ['server', ['--quiet=yes'], /^option --quiet takes no value$/],
+    ['server', ['--seed-folder', 'many'], /^invalid --seed-folder many/],
+    ['server', ['--public-url', 'disk.example.org'], /^invalid --public-url disk\.example\.org/],
+    [
+      'server',
+      ['--data', '/etc/passwd/inside', '--port', '0'],
+      /^cannot use \/etc\/passwd\/inside \(ENOTDIR\)/,
+    ],
+    ['gc', ['gc', '--bogus'], /^unknown option --bogus$/],
+    ['gc', ['gc', '--grace', 'soon'], /^invalid --grace soon$/],
+  ])('%s %j is answered with one line naming it and the usage, status 2', async (command, args, first) => {
+    const run = command === 'users' ? await users(dataDir, args, 'secret-pass') : await server(args);
+    const lines = run.stderr.trim().split('\n');
+    expect(run.code).toBe(2);
+    expect(lines[0]).toMatch(first);
+    expect(lines[1]).toMatch(/^usage: npm run (users|server) -- /);
+    expect(run.stderr).not.toMatch(/^\s+at /m);
+    expect(run.stdout).toBe('');
+  });
+});
+
 describe('the server process', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-main-test-'));
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

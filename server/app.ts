@@ -19,7 +19,8 @@ import { DEFAULT_MAX_FILE_BYTES, DEFAULT_RESERVE_BYTES, DEFAULT_SLICE_LIMITS, Di
 import { FaultControl, pacedBody } from './faults';
 import { accountRoutes, OSS_PREFIX } from './routes_account';
 import { blockRoutes } from './routes_blocks';
-import { downloadRoutes, maskToken } from './routes_download';
+import { parseQuery, maskQuery } from './query';
+import { downloadRoutes } from './routes_download';
 import { fileRoutes } from './routes_files';
 import { SignInGuard, type ThrottleSettings } from './sign_in_guard';
 import { DEMO_ACCOUNT, seedDemo, seedManyEntries, seedNestedFolders, type SeedFolderOptions } from './seed';
@@ -285,11 +286,12 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
           ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             // Download addresses carry the token; headers are never logged.
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: maskToken(req.url) }),
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: maskQuery(req.url) }),
           },
         },
     bodyLimit: 1024 * 1024,
     http: { connectionsCheckingInterval: checkingIntervalMs(limits) },
+    routerOptions: { querystringParser: parseQuery },
     // Closing waits for requests in flight (up to drainMs) and drops only idle connections.
     forceCloseConnections: 'idle',
   });

@@ -106,6 +106,17 @@ describe('file download', () => {
     expect((await raw(url(s.token, 'C'.repeat(32)), 'GET', {})).status).toBe(404);
   });
 
+  it.each(['tok%65n', '%74oken', 'TOKEN', 'token%20', 'token[]'])(
+    'takes no token from a parameter spelled %s',
+    async (key) => {
+      const head = `${s.api}/File/Download?storeId=${storeId}&fileId=${big.id}`;
+      expect((await raw(`${head}&${key}=${s.token}`, 'GET', { Range: 'bytes=0-0' })).status).toBe(401);
+      expect(
+        (await raw(`${head}&${key}=forged&token=${s.token}`, 'GET', { Range: 'bytes=0-0' })).status,
+      ).toBe(206);
+    },
+  );
+
   /** A download read as it arrives: bytes so far, and the whole body once it ends. */
   function reading(target: string, headers: Record<string, string> = {}) {
     const parts: Buffer[] = [];
@@ -222,9 +233,21 @@ describe('request log', () => {
         {},
       );
       expect(res.status).toBe(200);
+      // However the token is spelled or wherever it is put, the log keeps none of it.
+      const encoded = [...s.token].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
+      for (const query of [
+        `tok%65n=${s.token}`,
+        `TOKEN=${s.token}`,
+        `token=${encoded}`,
+        `storeId=${storeId};token=${s.token}`,
+        `fileId=${s.token}`,
+        `${s.token}`,
+        `${s.token}=1`,
+      ])
+        await raw(`${s.api}/File/Download?${query}`, 'GET', {});
       const log = lines.join('');
       expect(log).toContain(`/File/Download?storeId=${storeId}&fileId=${file.id}&token=***`);
-      for (const secret of [s.token, s.sessionId, encodeURIComponent('demo pass 密码%+')])
+      for (const secret of [s.token, encoded, s.sessionId, encodeURIComponent('demo pass 密码%+')])
         expect(log).not.toContain(secret);
     } finally {
       await server.close();

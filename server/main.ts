@@ -5,33 +5,56 @@ import { seedFolder, startKavroServer } from './app';
 import { BlockStore } from './blocks';
 import { clean, describeReport } from './cleaner';
 import { openDb } from './db';
+import { commandLineProblem, usageError } from './cli';
 import { parseByteSize } from './disk';
 
-const { values, positionals } = parseArgs({
-  options: {
-    host: { type: 'string', default: '127.0.0.1' },
-    port: { type: 'string', default: '8080' },
-    data: { type: 'string', default: './.kavro-data' },
-    static: { type: 'string' },
-    'public-url': { type: 'string' },
-    'token-ttl': { type: 'string' },
-    cors: { type: 'string' },
-    faults: { type: 'boolean', default: false },
-    quiet: { type: 'boolean', default: false },
-    'seed-folder': { type: 'string' },
-    grace: { type: 'string' },
-    'max-file-size': { type: 'string' },
-    'max-unnamed': { type: 'string' },
-    reserve: { type: 'string' },
-  },
-  strict: true,
-  allowPositionals: true,
-});
+const USAGE = `usage: npm run server -- [options]                       serves a data folder
+       npm run server -- gc [--data DIR] [--grace SECONDS]  cleans unused blocks now
+  --host HOST            address to listen on (127.0.0.1)
+  --port PORT            port to listen on (8080; 0 picks a free one)
+  --data DIR             the data folder (./.kavro-data)
+  --static DIR           the built client served at / (dist when present)
+  --public-url URL       origin put into the sign-in reply instead of the request's host
+  --token-ttl SECONDS    lifetime of a session (one week)
+  --cors ORIGIN,...      origins allowed by CORS (loopback ones; * for all)
+  --seed-folder N        adds a folder of N demo entries
+  --grace SECONDS        how long a slice no file names yet is kept (3600)
+  --max-file-size SIZE   largest file a file meta may describe (64G)
+  --max-unnamed SIZE     bytes of slices an account may hold that no file names yet (the largest file size)
+  --reserve SIZE         free space the data folder's disk keeps (1G; 0 for none)
+  --quiet                no request log
+  --faults               test only: failures armed over POST /__faults`;
 
 function fail(message: string): never {
-  console.error(message);
-  process.exit(2);
+  usageError(message, USAGE);
 }
+
+const { values, positionals } = (() => {
+  try {
+    return parseArgs({
+      options: {
+        host: { type: 'string', default: '127.0.0.1' },
+        port: { type: 'string', default: '8080' },
+        data: { type: 'string', default: './.kavro-data' },
+        static: { type: 'string' },
+        'public-url': { type: 'string' },
+        'token-ttl': { type: 'string' },
+        cors: { type: 'string' },
+        faults: { type: 'boolean', default: false },
+        quiet: { type: 'boolean', default: false },
+        'seed-folder': { type: 'string' },
+        grace: { type: 'string' },
+        'max-file-size': { type: 'string' },
+        'max-unnamed': { type: 'string' },
+        reserve: { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: true,
+    });
+  } catch (err) {
+    fail(commandLineProblem(err));
+  }
+})();
 
 const grace = values.grace === undefined ? undefined : Number(values.grace);
 if (grace !== undefined && !(Number.isFinite(grace) && grace >= 0)) fail(`invalid --grace ${values.grace}`);
@@ -50,6 +73,7 @@ const reserveBytes =
 if (reserveBytes === null) fail(`invalid --reserve ${values.reserve} (for example 1G, 500M, 0)`);
 
 if (positionals[0] === 'gc') {
+  if (positionals.length > 1) fail(`gc takes no argument, not ${positionals[1]}`);
   if (!existsSync(join(values.data, 'kavro.db'))) fail(`no data folder at ${values.data}`);
   // Another process may be serving this folder; every step checks again in the database before it removes.
   const dbh = openDb(values.data);
@@ -65,6 +89,14 @@ const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid --port ${values.port}`);
 const ttl = values['token-ttl'] === undefined ? undefined : Number(values['token-ttl']);
 if (ttl !== undefined && !(ttl > 0)) fail(`invalid --token-ttl ${values['token-ttl']}`);
+const seedCount = values['seed-folder'] === undefined ? undefined : Number(values['seed-folder']);
+if (seedCount !== undefined && !(Number.isInteger(seedCount) && seedCount > 0))
+  fail(`invalid --seed-folder ${values['seed-folder']} (a number of entries)`);
+const publicUrl = values['public-url'];
+if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/i.test(publicUrl))
+  fail(`invalid --public-url ${publicUrl} (an origin, for example https://disk.example.org)`);
+if (values.static !== undefined && !existsSync(join(values.static, 'index.html')))
+  fail(`invalid --static ${values.static} (no index.html there; build the client with npm run build)`);
 const staticDir = values.static ?? (existsSync('dist/index.html') ? 'dist' : undefined);
 
 const server = await startKavroServer({
@@ -73,7 +105,7 @@ const server = await startKavroServer({
   dataDir: values.data,
   staticDir,
   demoPassword: process.env.KAVRO_DEMO_PASSWORD || undefined,
-  publicUrl: values['public-url'],
+  publicUrl,
   tokenTtlSeconds: ttl,
   graceSeconds: grace,
   maxFileBytes: maxFileBytes ?? undefined,
@@ -82,10 +114,17 @@ const server = await startKavroServer({
   corsOrigins: values.cors ? values.cors.split(',').map((s) => s.trim()) : undefined,
   faults: values.faults,
   quiet: values.quiet,
+}).catch((err: NodeJS.ErrnoException) => {
+  // What the operator can mend is said in one line; anything else is a fault of the server and shown whole.
+  if (err.code === 'ENOTFOUND' || err.code === 'EADDRNOTAVAIL') fail(`invalid --host ${values.host}`);
+  if (err.code === 'EADDRINUSE') fail(`--port ${port} is in use on ${values.host}`);
+  if (err.path && ['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST', 'ENOENT'].includes(err.code ?? ''))
+    fail(`cannot use ${err.path} (${err.code}): check --data ${values.data}`);
+  throw err;
 });
 
-if (values['seed-folder']) {
-  const made = seedFolder(server, { count: Number(values['seed-folder']) });
+if (seedCount) {
+  const made = seedFolder(server, { count: seedCount });
   console.log(`seeded folder ${made.folderId} in store ${made.storeId}`);
 }
 

@@ -11,7 +11,7 @@ import {
   signedIn,
   type Ctx,
 } from './context';
-import { MIN_PASSWORD } from './accounts';
+import { isAccountName, MIN_PASSWORD } from './accounts';
 import { Refusal } from './disk';
 import { HashPoolBusy } from './hash_pool';
 import { placeOf, REFUSAL_PAUSE_MS, TOO_MANY_ATTEMPTS } from './sign_in_guard';
@@ -115,6 +115,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!outcome.ok) throw new Refusal('原密码错误');
       if ([...newPassword].length < MIN_PASSWORD) throw new Refusal('密码长度不能小于6位！');
       if (newPassword === oldPassword) throw new Refusal('新旧密码不可一样！');
+      if (isAccountName(newPassword, user.account)) throw new Refusal('新密码不能与账号相同');
       q.setPassword.run(await hashPassword(newPassword), user.id);
       // Every session of the account ends: whoever knew the old password is signed out too.
       q.endUserSessions.run(user.id);

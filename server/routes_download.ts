@@ -68,10 +68,6 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
-export function maskToken(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1***');
-}
-
 function cookies(req: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {};
   for (const part of (req.headers.cookie ?? '').split(';')) {

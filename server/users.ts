@@ -1,7 +1,7 @@
 // Account administration for a data folder, beside a running server or not:
 //   npm run users -- add NAME [--name DISPLAY] | passwd NAME | remove NAME | list | join NAME STORE   [--data DIR]
 // The password of add and passwd comes from KAVRO_USER_PASSWORD, else it is asked for on the terminal.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
@@ -13,6 +13,7 @@ import {
   removeUser,
   setUserPassword,
 } from './accounts';
+import { commandLineProblem, usageError } from './cli';
 import { openDb } from './db';
 
 const USAGE = `usage: npm run users -- <command> [--data DIR]
@@ -23,8 +24,7 @@ const USAGE = `usage: npm run users -- <command> [--data DIR]
   join NAME STORE             membership of a cooperative store (its id or name)`;
 
 function usage(message: string): never {
-  console.error(`${message}\n${USAGE}`);
-  process.exit(2);
+  usageError(message, USAGE);
 }
 
 /** Reads a line from the terminal without showing it. */
@@ -70,11 +70,23 @@ async function newPassword(account: string): Promise<string> {
   return first;
 }
 
-const { values, positionals } = parseArgs({
-  options: { data: { type: 'string', default: './.kavro-data' }, name: { type: 'string' } },
-  allowPositionals: true,
-  strict: true,
-});
+const { values, positionals } = (() => {
+  try {
+    return parseArgs({
+      options: { data: { type: 'string', default: './.kavro-data' }, name: { type: 'string' } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (err) {
+    const problem = commandLineProblem(err);
+    // Passwords never travel on the command line, where other users and the shell's history see them.
+    usage(
+      problem === 'unknown option --password'
+        ? `${problem}: the password comes from KAVRO_USER_PASSWORD, else it is asked for`
+        : problem,
+    );
+  }
+})();
 const [command, ...args] = positionals;
 const arity: Record<string, number> = { add: 1, passwd: 1, remove: 1, list: 0, join: 2 };
 if (!command || !(command in arity)) usage(command ? `unknown command ${command}` : 'no command given');
@@ -82,6 +94,17 @@ if (args.length !== arity[command]) usage(`${command} takes ${arity[command]} ar
 if (command !== 'add' && !existsSync(join(values.data, 'kavro.db'))) {
   console.error(`error: no data folder at ${values.data}`);
   process.exit(1);
+}
+
+if (command === 'add') {
+  try {
+    mkdirSync(values.data, { recursive: true });
+  } catch (err) {
+    console.error(
+      `error: cannot make the data folder ${values.data}: ${(err as NodeJS.ErrnoException).code}`,
+    );
+    process.exit(1);
+  }
 }
 
 const dbh = openDb(values.data);
