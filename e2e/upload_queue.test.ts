@@ -448,9 +448,10 @@ describe('recovery', () => {
       await slicesTaken(own, 1);
       await marchRow(page, file!.name).waitFor();
       await own.close();
+      // The device is online: the row gives the reason it waits for, not the network.
       await expect
         .poll(() => detail(page, file!.name).textContent(), { timeout: 30_000 })
-        .toMatch(/^等待网络/);
+        .toMatch(/稍后自动重试/);
       own = await startKavroServer({ ...options, port });
       await doneRow(page, file!.name).waitFor({ timeout: 60_000 });
       expect(await downloaded(page, file!.name)).toBe(md5(file!.bytes));

@@ -77,13 +77,19 @@ export const FAILURE_REASON = {
   space: '存储空间不足',
   gone: '文件已不在服务器上',
   session: '会话已失效',
+  /** The connection stopped passing bytes without closing; it was ended and is tried again. */
+  stalled: '连接中断',
 } as const;
 
 /** On the row of a transfer that found a newer version of its file and started over. */
 export const RESTART_NOTICE = '文件已更新，重新下载';
 
 /** The reasons that may pass by themselves, so the transfer is tried again without a tap. */
-export const PASSING_REASONS: readonly string[] = [FAILURE_REASON.network, FAILURE_REASON.server];
+export const PASSING_REASONS: readonly string[] = [
+  FAILURE_REASON.network,
+  FAILURE_REASON.server,
+  FAILURE_REASON.stalled,
+];
 
 export const MAX_RUNNING = 3;
 /** At most about ten progress events a second per task. */

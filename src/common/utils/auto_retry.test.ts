@@ -110,17 +110,87 @@ describe('AutoRetry', () => {
     expect(clock.step()).toBe(false);
   });
 
-  it('tells listeners when a key starts and stops waiting, and survives a run that throws', async () => {
+  it('tells listeners when a key starts and stops waiting; a run that cannot start schedules the next attempt', async () => {
     const { clock, retry } = setup();
     const seen: boolean[] = [];
     retry.onChange(() => seen.push(retry.isWaiting('a')));
-    retry.schedule('a', () => {
-      throw new Error('no network');
-    });
+    let tries = 0;
+    const run = () => {
+      tries++;
+      if (tries < 3) throw new Error('the service did not answer');
+      return Promise.reject(new Error('still not'));
+    };
+    retry.schedule('a', run);
     clock.step();
     await settle();
-    expect(seen).toEqual([true, false]);
-    retry.schedule('a', () => undefined);
+    expect(seen).toEqual([true, false, true]);
+    // Rejected as well as thrown: each failed start is followed by the next attempt, on the usual schedule.
+    clock.step();
+    await settle();
+    clock.step();
+    await settle();
+    expect(tries).toBe(3);
+    expect(clock.time).toBe(40_000);
     expect(retry.isWaiting('a')).toBe(true);
+  });
+
+  it('bytes that move again start the schedule over, and the give-up counts from the last of them', async () => {
+    const { clock, retry } = setup();
+    const attempts: number[] = [];
+    let progressUntil = 0;
+    const attempt = () => {
+      attempts.push(clock.time);
+      // The third attempt works for a while: bytes move for five minutes, then the link fails again.
+      if (attempts.length === 3) {
+        progressUntil = clock.time + 300_000;
+        retry.progressed('a');
+        clock.setTimeout(() => {
+          retry.progressed('a');
+          retry.schedule('a', attempt);
+        }, 300_000);
+        return;
+      }
+      retry.schedule('a', attempt);
+    };
+    retry.schedule('a', attempt);
+    while (clock.step()) await settle();
+    const later = attempts.filter((at) => at > progressUntil).map((at) => at - progressUntil);
+    // From the top of the schedule again, and on for ten minutes after the bytes last moved.
+    expect(later).toEqual([2_000, 10_000, 40_000, 160_000, 280_000, 400_000, 520_000]);
+    expect(attempts.slice(0, 3)).toEqual([2_000, 10_000, 40_000]);
+    expect(retry.isWaiting('a')).toBe(false);
+  });
+
+  it('a failure long after the last one, with bytes moving between, is tried again', async () => {
+    const { clock, retry } = setup();
+    const runs: number[] = [];
+    retry.schedule('a', () => void runs.push(clock.time));
+    clock.step();
+    await settle();
+    retry.progressed('a');
+    // Twenty minutes of work, then a failure: the schedule is not spent.
+    clock.time += 1_200_000;
+    retry.progressed('a');
+    expect(retry.schedule('a', () => void runs.push(clock.time))).toBe(true);
+    clock.step();
+    await settle();
+    expect(runs).toEqual([2_000, 1_204_000]);
+  });
+
+  it('keeps the reason a key waits for, and counts the keys that wait', () => {
+    const { clock, retry } = setup();
+    retry.schedule('a', () => undefined, '网络中断');
+    retry.schedule('b', () => undefined, '服务器错误');
+    // A later failure with no reason of its own keeps the one given before.
+    retry.schedule('b', () => undefined);
+    expect([retry.reasonOf('a'), retry.reasonOf('b'), retry.waitingCount()]).toEqual([
+      '网络中断',
+      '服务器错误',
+      2,
+    ]);
+    clock.step();
+    expect([retry.reasonOf('a'), retry.waitingCount()]).toEqual([undefined, 1]);
+    retry.cancel('b');
+    expect(retry.waitingCount()).toBe(0);
   });
 });

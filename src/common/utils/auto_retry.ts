@@ -1,14 +1,24 @@
-// The schedule on which failed transfers try again by themselves: soon at first, then every two minutes,
-// and not at all once ten minutes have passed since the first failure. A link that comes back runs every
-// waiting attempt at once.
+// The one schedule on which failed transfers, uploads and downloads alike, try again by themselves: soon at
+// first, then every two minutes, and not at all once ten minutes have passed without a byte moving. Bytes
+// that move again start the schedule over; an attempt that cannot even start counts as a failure and the
+// next one is scheduled. A link that comes back runs every waiting attempt at once.
+//
+// How a transfer uses it, by key (an upload's id, a download's record):
+//   schedule(key, run, reason)  after a failure that may pass by itself; `run` makes the next attempt
+//   progressed(key)             whenever bytes move; the next failure starts the schedule from its beginning
+//   cancel(key)                 the user paused, cancelled or retried by hand, or the transfer finished
+//   isWaiting(key), reasonOf(key), waitingCount(), onChange(listener)   for the rows and headings
 import { onNetworkChange } from '../../platform/network_status';
 
 /** Waits before the first, second and third automatic attempt. */
 export const AUTO_RETRY_DELAYS_MS: readonly number[] = [2_000, 8_000, 30_000];
 /** Wait before each later attempt. */
 export const AUTO_RETRY_REPEAT_MS = 120_000;
-/** No attempt starts later than this after the first failure. */
+/** No attempt starts later than this after the last time bytes moved (or the first failure, if none did). */
 export const AUTO_RETRY_GIVE_UP_MS = 600_000;
+
+/** The words a row that waits for its automatic attempt adds to its reason. */
+export const AUTO_RETRY_NOTE = '稍后自动重试';
 
 export interface RetryClock {
   now(): number;
@@ -23,10 +33,12 @@ const realClock: RetryClock = {
 };
 
 interface Entry {
-  firstFailure: number;
+  /** When bytes last moved, or the first failure since. */
+  since: number;
   attempts: number;
   timer: unknown;
   run: (() => void | Promise<void>) | undefined;
+  reason: string | undefined;
 }
 
 export interface AutoRetryOptions {
@@ -45,31 +57,47 @@ export class AutoRetry {
     this._clock = clock;
     this._unsubscribe = networkChanges((online) => {
       if (online) this.runWaitingNow();
+      // Rows that wait say "等待网络" only while the device is offline.
+      else this._changed();
     });
   }
 
-  /** Arranges the next attempt of `key`; after ten minutes of failures the key is given up. */
-  schedule(key: string, run: () => void | Promise<void>): void {
+  /**
+   * Arranges the next attempt of `key` after a failure; `reason` is what its row says meanwhile. False when
+   * the key is given up instead: ten minutes without a byte moving.
+   */
+  schedule(key: string, run: () => void | Promise<void>, reason?: string): boolean {
     const now = this._clock.now();
     let entry = this._entries.get(key);
     if (entry === undefined) {
-      entry = { firstFailure: now, attempts: 0, timer: undefined, run: undefined };
+      entry = { since: now, attempts: 0, timer: undefined, run: undefined, reason: undefined };
       this._entries.set(key, entry);
     }
     if (entry.timer !== undefined) this._clock.clearTimeout(entry.timer);
+    entry.timer = undefined;
     const delay = AUTO_RETRY_DELAYS_MS[entry.attempts] ?? AUTO_RETRY_REPEAT_MS;
-    if (now + delay - entry.firstFailure > AUTO_RETRY_GIVE_UP_MS) {
+    if (now + delay - entry.since > AUTO_RETRY_GIVE_UP_MS) {
       this._entries.delete(key);
       this._changed();
-      return;
+      return false;
     }
     entry.run = run;
+    if (reason !== undefined) entry.reason = reason;
     const scheduled = entry;
     entry.timer = this._clock.setTimeout(() => this._fire(key, scheduled), delay);
     this._changed();
+    return true;
   }
 
-  /** Stops the automatic attempts of `key` (the user retried or paused it). */
+  /** Bytes of `key` moved: its next failure starts the schedule from the beginning. */
+  progressed(key: string): void {
+    const entry = this._entries.get(key);
+    if (entry === undefined || entry.timer !== undefined) return;
+    entry.attempts = 0;
+    entry.since = this._clock.now();
+  }
+
+  /** Stops the automatic attempts of `key` (the user retried, paused or cancelled it). */
   cancel(key: string): void {
     const entry = this._entries.get(key);
     if (entry === undefined) return;
@@ -78,7 +106,7 @@ export class AutoRetry {
     this._changed();
   }
 
-  /** The key worked again: a later failure starts the schedule from its beginning. */
+  /** The key finished: nothing more is scheduled, and a later failure starts from the beginning. */
   succeeded(key: string): void {
     this.cancel(key);
   }
@@ -86,6 +114,19 @@ export class AutoRetry {
   /** Whether an automatic attempt of `key` is waiting for its time. */
   isWaiting(key: string): boolean {
     return this._entries.get(key)?.timer !== undefined;
+  }
+
+  /** What the row of a waiting key says it waits for, as given to `schedule`. */
+  reasonOf(key: string): string | undefined {
+    const entry = this._entries.get(key);
+    return entry?.timer === undefined ? undefined : entry.reason;
+  }
+
+  /** How many keys wait for an automatic attempt now. */
+  waitingCount(): number {
+    let waiting = 0;
+    for (const entry of this._entries.values()) if (entry.timer !== undefined) waiting++;
+    return waiting;
   }
 
   /** Runs every waiting attempt now, as when the link comes back. */
@@ -97,7 +138,7 @@ export class AutoRetry {
     }
   }
 
-  /** Told whenever a key starts or stops waiting; returns the unsubscribe. */
+  /** Told whenever a key starts or stops waiting, and when the link goes; returns the unsubscribe. */
   onChange(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -117,13 +158,16 @@ export class AutoRetry {
     entry.timer = undefined;
     entry.attempts += 1;
     const run = entry.run;
-    entry.run = undefined;
     this._changed();
     if (run === undefined) return;
-    // An attempt that fails to start is a failure like any other: the caller schedules the next one.
     Promise.resolve()
       .then(run)
-      .catch((error: unknown) => console.debug(`automatic retry of ${key}: ${String(error)}`));
+      .catch((error: unknown) => {
+        // An attempt that could not start is a failure like any other: the next one is scheduled, unless
+        // the key was cancelled or scheduled anew meanwhile.
+        console.debug(`automatic retry of ${key} could not start: ${String(error)}`);
+        if (this._entries.get(key) === entry && entry.timer === undefined) this.schedule(key, run);
+      });
   }
 
   private _changed(): void {

@@ -16,6 +16,7 @@ import {
   registerPortWithName,
   removePortNameMapping,
 } from '../../platform/port_registry';
+import { isOnline } from '../../platform/network_status';
 import { screenVisit } from '../../platform/screen_visit';
 import { heldLocks, holdUntilReleased } from '../../platform/tab_lock';
 import { showToast } from '../../platform/toast';
@@ -29,7 +30,12 @@ import {
   type DownloadCallback,
   type DownloadDetail,
 } from './download_callback';
-import { changeDownloadRecords, DOWNLOAD_MAP_KEY, DOWNLOADED_RECORD_KEY } from './download_records';
+import {
+  changeDownloadRecords,
+  DOWNLOAD_MAP_KEY,
+  DOWNLOADED_RECORD_KEY,
+  storedRecord,
+} from './download_records';
 import { jsonToMap, jsonToMapMapDynamic } from './json_parser';
 import { px } from './screen_adapter';
 
@@ -256,11 +262,8 @@ class DownloadPipeline {
           const record =
             (store.downloadingMap as DownloadMap)[newId] ??
             (stored == null ? undefined : { ...stored, taskId: newId, status: 'running' });
-          if (record != null) {
-            // What only the screen needs of the moment stays off the device.
-            const { speed: _speed, waitingNetwork: _waiting, notice: _notice, ...kept } = record;
-            downloadMap[newId] = kept;
-          }
+          // Only the keys of the record's format are stored; what the row shows beside them stays in memory.
+          if (record != null) downloadMap[newId] = storedRecord(record);
           delete downloadMap[id];
           await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(downloadMap));
         } else {
@@ -425,7 +428,7 @@ const startInServiceTab = serviceTabOp(
           record['status'] = 'running';
           record['complete_operate'] = completeOperate;
           record['taskId'] = taskId;
-          map[taskId] = record;
+          map[taskId] = storedRecord(record);
         }
         await prefs.setString(DOWNLOAD_MAP_KEY, JSON.stringify(map));
         return started;
@@ -554,11 +557,20 @@ export class FileDownloader {
     }
     const key = this._retryKeys.get(taskId) ?? taskId;
     this._retryKeys.set(taskId, key);
-    this._retries().schedule(key, async () => {
-      this._retryKeys.delete(taskId);
-      const newId = await this._replace(taskId, 'retry');
-      if (newId !== undefined) this._retryKeys.set(newId, key);
-    });
+    let current = taskId;
+    const scheduled = this._retries().schedule(
+      key,
+      async () => {
+        // Until the new task stands, the row keeps its place in the schedule under the old id.
+        const newId = await this._replace(current, 'retry');
+        if (newId === undefined) return;
+        this._retryKeys.delete(current);
+        this._retryKeys.set(newId, key);
+        current = newId;
+      },
+      reason,
+    );
+    if (!scheduled) this._retryKeys.delete(taskId);
   }
 
   /** The schedule lives in the page: a service starting here arms it again for the downloads that wait. */
@@ -576,7 +588,7 @@ export class FileDownloader {
   /** Bytes arrive again: a later failure starts the automatic schedule from its beginning. */
   _progressed(taskId: string): void {
     const key = this._retryKeys.get(taskId);
-    if (key !== undefined && !this._autoRetry?.isWaiting(key)) this._autoRetry?.succeeded(key);
+    if (key !== undefined) this._autoRetry?.progressed(key);
   }
 
   _succeeded(taskId: string): void {
@@ -607,7 +619,7 @@ export class FileDownloader {
   }
 
   private _showRetryWaits(): void {
-    // The attempts are made in this tab only; the other tabs' rows say "等待网络" too.
+    // The attempts are made in this tab only; the other tabs' rows say they wait too.
     if (writesRecords())
       lookupPortByName(RETRY_WAITS_PORT_NAME)?.send(
         [...this._retryKeys].filter(([, key]) => this._autoRetry?.isWaiting(key)).map(([taskId]) => taskId),
@@ -617,8 +629,13 @@ export class FileDownloader {
     for (const [taskId, record] of Object.entries(store.downloadingMap)) {
       if (record == null) continue;
       const waiting = this.isRetryWaiting(taskId);
-      if ((record['waitingNetwork'] === true) !== waiting)
-        store.updateDownloadRecord(taskId, { waitingNetwork: waiting ? true : undefined });
+      // The row reads "等待网络" while the device is offline, its reason otherwise: it is drawn again on each.
+      const offline = waiting && !isOnline();
+      if ((record['waitingNetwork'] === true) !== waiting || (record['offline'] === true) !== offline)
+        store.updateDownloadRecord(taskId, {
+          waitingNetwork: waiting ? true : undefined,
+          offline: offline ? true : undefined,
+        });
     }
   }
 

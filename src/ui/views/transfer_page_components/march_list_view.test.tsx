@@ -115,7 +115,17 @@ describe('MarchViewList', () => {
     [
       'failed, retrying by itself',
       { status: 'failed', reason: '服务器错误', waitingNetwork: true },
-      '等待网络',
+      '服务器错误，稍后自动重试',
+    ],
+    [
+      'failed upload, retrying by itself when the server has no room',
+      { status: 'error', reason: '服务器存储空间不足', waitingNetwork: true },
+      '服务器存储空间不足，稍后自动重试',
+    ],
+    [
+      'cut off by a quiet connection, retrying by itself',
+      { status: 'failed', doneSize: '1024', size: 4096, reason: '连接中断', waitingNetwork: true },
+      '连接中断，正在重试 · 1.00KB / 4.00KB · 25%',
     ],
     ['failed upload without a reason', { status: 'error', doneSize: '0' }, '上传失败'],
     ['hashing upload', { status: 'run', hashProgress: 35, size: 1073741824 }, '校验中 35% · 1.00GB'],
@@ -124,6 +134,16 @@ describe('MarchViewList', () => {
     const type = String(extra.status) === 'error' || String(extra.status) === 'run' ? 'up' : 'down';
     const [el] = draw([row({ progress: undefined, ...extra })], type);
     expect(el.querySelector('.kvr-march-meta')?.textContent).toBe(line);
+  });
+
+  it('a row waiting for its automatic attempt says it waits for the network only while the device is offline', () => {
+    const waiting = row({ status: 'failed', reason: '服务器错误', waitingNetwork: true });
+    const given = row({ status: 'failed', reason: '服务器错误' });
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const lines = draw([waiting, { ...given, taskId: 'G' }], 'down').map(
+      (el) => el.querySelector('.kvr-march-meta')?.textContent,
+    );
+    expect(lines).toEqual(['等待网络', '服务器错误']);
   });
 
   it('fills the ring by the bytes on disk, and never past full', () => {

@@ -2,11 +2,13 @@
 // download adapter or the upload queue to act; the new state comes back through their events.
 import { Fragment } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { AUTO_RETRY_NOTE } from '../../../common/utils/auto_retry';
 import { FileDownloader } from '../../../common/utils/file_downloader';
 import { fileSizeFormater } from '../../../common/utils/file_size_formater';
 import { FileUploader } from '../../../common/utils/file_uploader';
 import { TASK_STATE } from '../../../common/utils/file_uploader/defines';
 import { textStyleClass } from '../../../common/theme';
+import { isOnline } from '../../../platform/network_status';
 import { listItemIcon } from '../../widgets/file_icon';
 import './transfer.css';
 
@@ -162,6 +164,21 @@ export function percentText(done: number, total: number): string {
   return `${Math.floor((done * 100) / total)}%`;
 }
 
+/** The reason a transfer stopped whose connection went quiet; it is tried again at once. */
+const STALLED_REASON = '连接中断';
+
+/**
+ * Why a failed row stopped; one that waits for its automatic attempt says so after its reason, and says
+ * it waits for the network only while the device has none.
+ */
+function failedText(row: RowState, type: string): string {
+  const reason = row.reason || (type === 'down' ? '下载失败' : '上传失败');
+  if (!row.waitingNetwork) return reason;
+  if (!isOnline()) return '等待网络';
+  if (row.reason === STALLED_REASON) return `${STALLED_REASON}，正在重试`;
+  return `${reason}，${AUTO_RETRY_NOTE}`;
+}
+
 /** The parts of the line under the name, each with the class it is drawn with. */
 export function statusParts(record: TransferRecord, type: string): [string, string][] {
   const row = rowState(record);
@@ -188,10 +205,7 @@ export function statusParts(record: TransferRecord, type: string): [string, stri
       amounts();
       return parts;
     case 'failed':
-      parts.push([
-        'state',
-        row.waitingNetwork ? '等待网络' : row.reason || (type === 'down' ? '下载失败' : '上传失败'),
-      ]);
+      parts.push(['state', failedText(row, type)]);
       if (row.done > 0) amounts();
       return parts;
     case 'running': {

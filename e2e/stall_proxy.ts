@@ -1,0 +1,111 @@
+// A TCP proxy on 127.0.0.1 in front of a local server that can stop forwarding one exchange half-way without
+// closing its connection, as a link does that dies under a phone: no reset, no end, just no more bytes.
+// Every other connection passes untouched, so a new connection after the stall works as usual.
+import { connect, createServer, type Server, type Socket } from 'node:net';
+
+export interface StallRule {
+  /** The request's method, e.g. "GET". */
+  method: string;
+  /** The request's path starts with this. */
+  pathPrefix: string;
+  /** Which way stops: the answer coming back (a download) or the body going out (an upload). */
+  direction: 'response' | 'request';
+  /** Bytes of the exchange in that direction (headers included) passed before it stops. */
+  afterBytes: number;
+}
+
+export interface StallProxy {
+  url: string;
+  port: number;
+  /** Stops the next exchange that matches; resolves once it has stopped. */
+  stallNext(rule: StallRule): Promise<void>;
+  /** Exchanges stopped so far. */
+  readonly stalls: number;
+  close(): Promise<void>;
+}
+
+const REQUEST_LINE = /^(GET|PUT|POST|HEAD|DELETE|OPTIONS|PATCH) (\S+) HTTP\/1\.[01]\r\n/;
+
+interface Armed {
+  rule: StallRule;
+  stalled: () => void;
+}
+
+export async function startStallProxy(targetPort: number): Promise<StallProxy> {
+  const sockets = new Set<Socket>();
+  const armed: Armed[] = [];
+  let stalls = 0;
+
+  const server: Server = createServer((client) => {
+    const upstream = connect(targetPort, '127.0.0.1');
+    sockets.add(client);
+    sockets.add(upstream);
+    let current: Armed | undefined;
+    let counted = 0;
+    let frozen = false;
+    const freeze = (): void => {
+      frozen = true;
+      stalls += 1;
+      // Neither side hears anything more, and neither is closed: the bytes simply stop.
+      client.pause();
+      upstream.pause();
+      current?.stalled();
+      current = undefined;
+    };
+    const pass = (to: Socket, chunk: Buffer, direction: StallRule['direction']): void => {
+      if (frozen) return;
+      if (current === undefined || current.rule.direction !== direction) {
+        to.write(chunk);
+        return;
+      }
+      const room = current.rule.afterBytes - counted;
+      if (chunk.length < room) {
+        counted += chunk.length;
+        to.write(chunk);
+        return;
+      }
+      to.write(chunk.subarray(0, Math.max(0, room)));
+      freeze();
+    };
+    client.on('data', (chunk: Buffer) => {
+      const line = REQUEST_LINE.exec(chunk.subarray(0, 2048).toString('latin1'));
+      if (line !== null && current === undefined && !frozen) {
+        const index = armed.findIndex(
+          ({ rule }) => rule.method === line[1] && line[2].startsWith(rule.pathPrefix),
+        );
+        if (index !== -1) {
+          current = armed.splice(index, 1)[0];
+          counted = 0;
+        }
+      }
+      pass(upstream, chunk, 'request');
+    });
+    upstream.on('data', (chunk: Buffer) => pass(client, chunk, 'response'));
+    const end = (): void => {
+      if (frozen) return;
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', end);
+    upstream.on('close', end);
+    client.on('error', () => undefined);
+    upstream.on('error', () => undefined);
+    client.on('close', () => sockets.delete(client));
+    upstream.on('close', () => sockets.delete(upstream));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the proxy has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    port: address.port,
+    stallNext: (rule) => new Promise<void>((stalled) => armed.push({ rule, stalled })),
+    get stalls() {
+      return stalls;
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
