@@ -101,6 +101,9 @@ function isTabOp(op: unknown): op is TabOp {
 /** What the user is told when the tab running the service does not answer a call. */
 export const SERVICE_SILENT = '下载服务无响应，请稍后重试';
 
+/** What the user is told when the browser refuses the lock that keeps the service to one tab. */
+export const SERVICE_LOCK_REFUSED = '无法锁定下载服务，请只在一个标签页中使用';
+
 // One tab runs the worker; two workers on one task table would each take the other's running tasks
 // for abandoned ones.
 
@@ -118,7 +121,13 @@ const service = singleTabService(
       return post(op as ServiceOp);
     },
   },
-  { silentError: SERVICE_SILENT },
+  {
+    silentError: SERVICE_SILENT,
+    onLockRefused: (error) => {
+      console.error('the download service lock was refused', error);
+      void showToast({ text: SERVICE_LOCK_REFUSED });
+    },
+  },
 );
 
 let toldSilentAt = -Infinity;

@@ -1,7 +1,7 @@
 // Tabs of one process: real BroadcastChannels between the services, a stand-in for the Web Lock that only
 // one of them holds at a time, and a fake clock for the waits.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_ANSWER_WAIT_MS, CALL_START_WAIT_MS, singleTabService } from './single_tab';
+import { CALL_START_WAIT_MS, OWNER_ANSWER_WAIT_MS, singleTabService } from './single_tab';
 
 const SILENT = '服务无响应';
 
@@ -59,7 +59,7 @@ async function delivered(): Promise<void> {
 beforeEach(() => {
   name = `test-${crypto.randomUUID()}`;
   lock = lockLine();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
 
 afterEach(() => {
@@ -84,18 +84,42 @@ describe('a call handed to the tab running the service', () => {
     expect(caller.runs).toEqual([]);
   });
 
-  it('waits longer once begun, then fails with the same error when no answer comes', async () => {
-    const owner = tab(never);
+  it('never gives up while that tab is at it, however long the work takes', async () => {
+    let finish!: (value: string) => void;
+    const owner = tab(() => new Promise((resolve) => (finish = resolve)));
     await owner.service.ready();
     const caller = tab(async () => 'here');
     await caller.service.ready();
     const outcome = caller.service.call('slow').catch((error: Error) => error.message);
     await delivered();
     expect(owner.runs).toEqual(['slow']);
-    await vi.advanceTimersByTimeAsync(CALL_START_WAIT_MS + 1);
+    // Five minutes of work: many times the wait for a silent tab.
+    for (let i = 0; i < 150; i++) {
+      await vi.advanceTimersByTimeAsync(2_000);
+      await delivered();
+    }
     expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
-    await vi.advanceTimersByTimeAsync(CALL_ANSWER_WAIT_MS);
+    finish('done at last');
+    expect(await outcome).toBe('done at last');
+  });
+
+  it('fails with the error for the user once the tab that began it goes silent', async () => {
+    // A tab that says it began the call and is then heard from no more, as one that hangs or is killed.
+    const raw = new BroadcastChannel(`kavro:${name}`);
+    open.push(raw);
+    raw.onmessage = (event: MessageEvent<{ kind: string; id?: string }>) => {
+      if (event.data.kind === 'call') raw.postMessage({ kind: 'started', id: event.data.id });
+    };
+    hungTab();
+    const caller = tab(async () => 'here');
+    await caller.service.ready();
+    const outcome = caller.service.call('slow').catch((error: Error) => error.message);
+    await delivered();
+    await vi.advanceTimersByTimeAsync(CALL_START_WAIT_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(2);
     expect(await outcome).toBe(SILENT);
+    expect(caller.runs).toEqual([]);
   });
 
   it('runs once when it arrives twice, and the second delivery gets the same answer', async () => {
@@ -148,5 +172,47 @@ describe('a call handed to the tab running the service', () => {
     expect(await outcome).toBe('did enqueue');
     expect(second.runs).toEqual(['enqueue']);
     expect(caller.runs).toEqual([]);
+  });
+});
+
+describe('a lock the browser refuses', () => {
+  const refusedHold = () => ({
+    now: Promise.reject(new DOMException('refused', 'SecurityError')),
+    later: new Promise<void>(() => undefined),
+  });
+
+  function refusedTab(handle: (op: unknown) => Promise<unknown>) {
+    const problems: unknown[] = [];
+    const service = singleTabService(
+      name,
+      { start: async () => undefined, handle },
+      { silentError: SILENT, hold: refusedHold, onLockRefused: (error) => problems.push(error) },
+    );
+    return { service, problems };
+  }
+
+  it('is told, and the tab runs the service itself when no other tab does', async () => {
+    const alone = refusedTab(async (op) => `here: ${String(op)}`);
+    const ready = alone.service.ready();
+    await vi.advanceTimersByTimeAsync(OWNER_ANSWER_WAIT_MS);
+    await ready;
+    expect(alone.problems).toHaveLength(1);
+    expect(alone.service.runsHere()).toBe(true);
+    expect(await alone.service.call('list')).toBe('here: list');
+  });
+
+  it('is told, and the calls go to the tab that runs the service', async () => {
+    const owner = tab(async (op) => `owner: ${String(op)}`);
+    await owner.service.ready();
+    const refused = refusedTab(async () => 'ran in the refused tab');
+    const ready = refused.service.ready();
+    await delivered();
+    await vi.advanceTimersByTimeAsync(OWNER_ANSWER_WAIT_MS);
+    await ready;
+    expect(refused.problems).toHaveLength(1);
+    expect([refused.service.runsHere(), refused.service.runsElsewhere()]).toEqual([false, true]);
+    const outcome = refused.service.call('list');
+    await delivered();
+    expect(await outcome).toBe('owner: list');
   });
 });

@@ -8,10 +8,12 @@ type Reply =
 
 type Message =
   | { kind: 'call'; from: string; id: string; op: unknown }
-  /** The tab running the service has begun a call. */
+  /** The tab running the service has begun a call, and is still at it (told again every little while). */
   | { kind: 'started'; id: string }
-  /** A tab has just taken the service over. */
+  /** A tab has just taken the service over, or answers a tab asking who runs it. */
   | { kind: 'owner'; tab: string }
+  /** A tab that could not take the lock asks whether another tab runs the service. */
+  | { kind: 'who' }
   | Reply;
 
 type Known = 'here' | 'elsewhere' | 'answered' | Reply;
@@ -23,9 +25,16 @@ interface Waiting {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
-/** How long a call waits for the tab running the service to begin it, and then for its answer. */
+/**
+ * How long a call waits to hear from the tab running the service: for it to begin the call, and then
+ * between the notes that it is still at it. Silence that long means that tab is gone or hangs; work that
+ * goes on, however long, is never given up on.
+ */
 export const CALL_START_WAIT_MS = 10_000;
-export const CALL_ANSWER_WAIT_MS = 60_000;
+/** How often the tab running a call says it is still at it. */
+export const CALL_WORKING_EVERY_MS = 2_000;
+/** How long a tab that could not take the lock waits for another tab to say it runs the service. */
+export const OWNER_ANSWER_WAIT_MS = 1_000;
 
 /** How many recent calls every tab remembers, for calls that arrive again (sent again to a new owner). */
 const REMEMBERED_CALLS = 200;
@@ -43,15 +52,20 @@ export interface SingleTabService {
 export interface SingleTabOptions {
   /** The error of a call the tab running the service never answered, in the user's words. */
   silentError: string;
-  /** Takes the service's lock for the rest of this tab's life; tests stand in for the Web Locks. */
+  /**
+   * Takes the service's lock for the rest of this tab's life; tests stand in for the Web Locks. Its `now`
+   * rejects when the browser refuses the lock.
+   */
   hold?: typeof holdForLife;
+  /** Told when the browser refuses the lock; the tab then runs the service itself unless another tab does. */
+  onLockRefused?: (error: unknown) => void;
 }
 
 /** `start` may be called more than once and must then share its first run; `handle` runs one call here. */
 export function singleTabService(
   name: string,
   service: { start(): Promise<void>; handle(op: unknown): Promise<unknown> },
-  { silentError, hold = holdForLife }: SingleTabOptions,
+  { silentError, hold = holdForLife, onLockRefused = () => undefined }: SingleTabOptions,
 ): SingleTabService {
   const self = crypto.randomUUID();
   const waiting = new Map<string, Waiting>();
@@ -91,6 +105,27 @@ export function singleTabService(
     giveUpAfter(id, CALL_START_WAIT_MS);
   };
 
+  /** Whether another tab says, within a short wait, that it runs the service. */
+  const ownerAnswers = (): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (channel === undefined) {
+        resolve(false);
+        return;
+      }
+      const heard = (event: MessageEvent<Message>) => {
+        if (event.data.kind !== 'owner') return;
+        clearTimeout(timer);
+        channel?.removeEventListener('message', heard);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        channel?.removeEventListener('message', heard);
+        resolve(false);
+      }, OWNER_ANSWER_WAIT_MS);
+      channel.addEventListener('message', heard);
+      post({ kind: 'who' });
+    });
+
   /** Runs a call here once: a call begun or answered before (by a tab that ran the service then) is not run again. */
   const serve = async (id: string, op: unknown, from: string): Promise<Reply | undefined> => {
     const past = known.get(id);
@@ -105,6 +140,8 @@ export function singleTabService(
     }
     remember(id, 'here');
     post({ kind: 'started', id });
+    // The caller hears that the work goes on for as long as it does, and gives up only on silence.
+    const working = setInterval(() => post({ kind: 'started', id }), CALL_WORKING_EVERY_MS);
     let reply: Reply;
     try {
       reply = { kind: 'reply', to: from, id, ok: true, value: await service.handle(op) };
@@ -116,6 +153,8 @@ export function singleTabService(
         ok: false,
         error: error instanceof Error ? error.message : String(error),
       };
+    } finally {
+      clearInterval(working);
     }
     remember(id, reply);
     return reply;
@@ -142,11 +181,14 @@ export function singleTabService(
         return;
       case 'started':
         if (!known.has(message.id)) remember(message.id, 'elsewhere');
-        // Begun: it may now take as long as the work does.
-        giveUpAfter(message.id, CALL_ANSWER_WAIT_MS);
+        // Begun, or still at it: it may take as long as the work does, while that tab keeps saying so.
+        giveUpAfter(message.id, CALL_START_WAIT_MS);
         return;
       case 'owner':
         for (const [id, call] of waiting) send(id, call);
+        return;
+      case 'who':
+        if (here) post({ kind: 'owner', tab: self });
         return;
       case 'reply': {
         remember(message.id, 'answered');
@@ -174,7 +216,23 @@ export function singleTabService(
           service.start().catch((error: unknown) => console.error(`the ${name} did not start`, error));
         });
       }
-      if (await lock.now) {
+      let free: boolean;
+      try {
+        free = await lock.now;
+      } catch (error) {
+        // Without the lock nothing keeps two tabs apart: the user is told, and this tab runs the service
+        // unless another one says it does.
+        onLockRefused(error);
+        if (here) return;
+        if (await ownerAnswers()) {
+          elsewhere = true;
+        } else {
+          takeOver();
+          await service.start();
+        }
+        return;
+      }
+      if (free) {
         await lock.later;
         await service.start();
       } else if (!here) {

@@ -22,9 +22,9 @@ export function withTabLock<T>(name: string, section: () => Promise<T>): Promise
 const forever = new Promise<never>(() => undefined);
 
 /**
- * Takes the named lock for the rest of this tab's life: `now` tells whether it was free at once; `later`
- * settles when this tab holds it (at once, or when the tab holding it closes). Without Web Locks every
- * tab holds it at once.
+ * Takes the named lock for the rest of this tab's life: `now` tells whether it was free at once, and
+ * rejects when the browser refuses the lock; `later` settles when this tab holds it (at once, or when the
+ * tab holding it closes). Without Web Locks every tab holds it at once.
  */
 export function holdForLife(name: string): { now: Promise<boolean>; later: Promise<void> } {
   const locks = webLocks();
@@ -32,21 +32,34 @@ export function holdForLife(name: string): { now: Promise<boolean>; later: Promi
   const key = `kavro:${name}`;
   let held!: () => void;
   const later = new Promise<void>((resolve) => (held = resolve));
-  const now = new Promise<boolean>((resolve) => {
-    void locks.request(key, { ifAvailable: true }, (lock) => {
-      resolve(lock !== null);
-      if (lock === null) return undefined;
-      held();
-      return forever;
-    });
+  const now = new Promise<boolean>((resolve, reject) => {
+    let request: Promise<unknown>;
+    try {
+      request = locks.request(key, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        if (lock === null) return undefined;
+        held();
+        return forever;
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    // Settles only when the lock is refused (or, once held, never).
+    request.catch(reject);
   });
-  void now.then((free) => {
-    if (free) return;
-    void locks.request(key, () => {
-      held();
-      return forever;
-    });
-  });
+  void now.then(
+    (free) => {
+      if (free) return;
+      locks
+        .request(key, () => {
+          held();
+          return forever;
+        })
+        .catch((error: unknown) => console.error(`the lock "${name}" was refused`, error));
+    },
+    () => undefined,
+  );
   return { now, later };
 }
 
