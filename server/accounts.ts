@@ -33,6 +33,26 @@ export function passwordProblem(password: string, account: string): string | nul
   return null;
 }
 
+/** The account whose name is this one once case and Unicode form are set aside ("Alice" for "alice"). */
+function accountTaken(dbh: Db, account: string): UserRow | undefined {
+  const folded = foldedAccount(account);
+  return dbh.db
+    .prepare<[], UserRow>('SELECT id, account, name, pw_hash FROM users')
+    .all()
+    .find((u) => foldedAccount(u.account) === folded);
+}
+
+/** Refuses a new account's name that is taken, or would pass for one that is. */
+export function refuseTaken(dbh: Db, account: string): void {
+  const taken = accountTaken(dbh, account);
+  if (!taken) return;
+  throw new AccountError(
+    taken.account === account
+      ? `the account ${JSON.stringify(account)} exists already`
+      : `the account ${JSON.stringify(taken.account)} exists already, and ${JSON.stringify(account)} would pass for it`,
+  );
+}
+
 function userNamed(dbh: Db, account: string): UserRow {
   const user = dbh.q.userByAccount.get(account);
   if (!user) throw new AccountError(`no account named ${JSON.stringify(account)}`);
@@ -50,10 +70,11 @@ export async function addUser(
   if (problem) throw new AccountError(problem);
   const shown = textProblem(name);
   if (shown) throw new AccountError(`the display name ${shown}`);
-  if (dbh.q.userByAccount.get(account))
-    throw new AccountError(`the account ${JSON.stringify(account)} exists already`);
+  refuseTaken(dbh, account);
   const hash = await hashPassword(password);
   return dbh.db.transaction(() => {
+    // Again, in the transaction: another command may have added it while the password was hashed.
+    refuseTaken(dbh, account);
     const now = Math.floor(Date.now() / 1000);
     const id = Number(dbh.q.insertUser.run(account, name, hash, now).lastInsertRowid);
     const storeId = Number(dbh.q.insertStore.run('我的空间', 'private', id, now, now).lastInsertRowid);

@@ -3,8 +3,19 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORE_ROOT_ID } from './app';
-import { json, list, signIn, startTestServer, storeOf, type TestServer } from './test_support';
+import Database from 'better-sqlite3';
+import { seedAccount, startKavroServer, STORE_ROOT_ID } from './app';
+import { hashPassword } from './auth';
+import {
+  call,
+  json,
+  list,
+  signIn,
+  startTestServer,
+  storeOf,
+  TEST_PASSWORD,
+  type TestServer,
+} from './test_support';
 
 interface Run {
   code: number;
@@ -46,8 +57,11 @@ describe('account commands beside a running server', () => {
     const bob = await signIn(server, 'bob-secret', 'bob');
     expect(await list(bob, await storeOf(bob, 'private'), STORE_ROOT_ID)).toEqual([]);
 
+    expect((await users(server.dataDir, ['add', 'zoë'], 'zoe-secret')).code).toBe(0);
     const refusals: [string[], string | undefined, string][] = [
       [['add', 'bob'], 'other-secret', 'exists already'],
+      [['add', 'BOB'], 'other-secret', 'the account "bob" exists already, and "BOB" would pass for it'],
+      [['add', 'ZOË'.normalize('NFD')], 'other-secret', 'the account "zoë" exists already'],
       [['add', 'carol'], '123', 'shorter than 6'],
       [['add', 'e\u202Evil'], 'good-secret', 'text-direction'],
       [['add', 'zero\u200Bwidth'], 'good-secret', 'zero-width'],
@@ -65,7 +79,7 @@ describe('account commands beside a running server', () => {
     expect(await canSignIn(server, 'bob', 'bob-secret')).toBe(true);
     const listed = await users(server.dataDir, ['list']);
     expect(listed.stdout).toMatch(/^bob\tbob\t\d+ private "我的空间"$/m);
-    expect(listed.stdout).not.toMatch(/carol|dave|evil|zero/);
+    expect(listed.stdout).not.toMatch(/carol|dave|evil|zero|BOB|ZO/);
     expect((await users(server.dataDir, ['frobnicate'])).code).toBe(2);
   }, 120_000);
 
@@ -88,11 +102,73 @@ describe('account commands beside a running server', () => {
     const team = await storeOf(erin, 'cooperative');
     expect((await list(erin, team, STORE_ROOT_ID)).map((e) => e.name)).toContain('计划.txt');
 
+    const erinStore = await storeOf(erin, 'private');
     const removed = await users(server.dataDir, ['remove', 'erin']);
     expect(removed.stdout).toContain('removed account erin, 1 private store(s)');
     expect(await canSignIn(server, 'erin', 'erin-newer')).toBe(false);
+    // The next account takes neither the removed one's id nor its store's.
+    expect((await users(server.dataDir, ['add', 'frank'], 'frank-secret')).code).toBe(0);
+    const frank = await signIn(server, 'frank-secret', 'frank');
+    expect(Number(frank.userId)).toBeGreaterThan(Number(erin.userId));
+    expect(Number(await storeOf(frank, 'private'))).toBeGreaterThan(Number(erinStore));
     expect((await users(server.dataDir, ['remove', 'keeper'])).stderr).toContain('manages the shared store');
   }, 120_000);
+});
+
+describe('a data folder of an earlier version', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-old-folder-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('keeps its accounts and entries, gives no removed id again and compares its names in NFC', async () => {
+    // Ids without AUTOINCREMENT and entries without their NFC key, as folders were made before.
+    const old = new Database(join(dataDir, 'kavro.db'));
+    old.exec(`
+      CREATE TABLE users (id INTEGER PRIMARY KEY, account TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+        pw_hash TEXT NOT NULL, created_time INTEGER NOT NULL);
+      CREATE TABLE stores (id INTEGER PRIMARY KEY, name TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('private', 'cooperative', 'public')),
+        manager INTEGER NOT NULL REFERENCES users(id), created_time INTEGER NOT NULL, modified_time INTEGER NOT NULL);
+      CREATE TABLE entries (id TEXT PRIMARY KEY, store_id INTEGER NOT NULL REFERENCES stores(id),
+        parent_id TEXT NOT NULL, name TEXT NOT NULL, type INTEGER NOT NULL, size INTEGER NOT NULL DEFAULT 0,
+        cluster TEXT NOT NULL DEFAULT '', created_by INTEGER NOT NULL, accessed_by INTEGER NOT NULL,
+        modified_by INTEGER NOT NULL, edited_by INTEGER NOT NULL, created_time INTEGER NOT NULL,
+        accessed_time INTEGER NOT NULL, modified_time INTEGER NOT NULL, edited_time INTEGER NOT NULL,
+        offset INTEGER NOT NULL DEFAULT 0, state INTEGER NOT NULL DEFAULT 0, UNIQUE (store_id, parent_id, name));`);
+    old
+      .prepare('INSERT INTO users VALUES (1, ?, ?, ?, 0)')
+      .run('demo', '演示用户', await hashPassword(TEST_PASSWORD));
+    old.prepare("INSERT INTO stores VALUES (1, '我的空间', 'private', 1, 0, 0)").run();
+    // Made by account 2, removed since: the next account must not pass for its maker.
+    old
+      .prepare(`INSERT INTO entries VALUES ('AB', 1, ?, ?, 0, 0, '', 2, 2, 2, 2, 0, 0, 0, 0, 0, 0)`)
+      .run(STORE_ROOT_ID, 'Café');
+    old.close();
+
+    const server = await startKavroServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      quiet: true,
+      drainMs: 1000,
+    });
+    try {
+      const demo = await signIn(server);
+      expect(demo.userId).toBe('1');
+      const entries = await list(demo, '1', STORE_ROOT_ID);
+      expect(entries).toEqual([expect.objectContaining({ id: 'AB', name: 'Café' })]);
+      const twin = await call(demo, 'POST', '/Directory', {
+        'X-KVR-StoreId': '1',
+        'X-KVR-DirId': STORE_ROOT_ID,
+        'X-KVR-Name': encodeURIComponent('Café'.normalize('NFD')),
+      });
+      expect(twin.message).toBe('同一目录下已有同名的文件或文件夹');
+      const { storeId } = await seedAccount(server, 'newcomer', 'newcomer-secret');
+      expect((await signIn(server, 'newcomer-secret', 'newcomer')).userId).toBe('3');
+      expect(Number(storeId)).toBeGreaterThan(1);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('a bad command line', () => {

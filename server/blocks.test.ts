@@ -212,7 +212,7 @@ describe('sliced upload', () => {
   it.each([
     ['ASCII', 'a'.repeat(251) + '.txt', ' (1).txt'],
     ['three-byte characters', '名'.repeat(83) + '.md', ' (1).md'],
-    ['no extension', '名'.repeat(255), ' (1)'],
+    ['no extension', '名'.repeat(85), ' (1)'],
   ])('keeps a duplicate name of %s within 255 bytes', async (_case, name, suffix) => {
     const bytes = Buffer.from('duplicate');
     await putBlock(md5(bytes), bytes);
@@ -226,6 +226,18 @@ describe('sliced upload', () => {
     expect(names[1].endsWith(suffix)).toBe(true);
     expect(names[2].endsWith(suffix.replace('1', '2'))).toBe(true);
     for (const n of names.slice(1)) expect(Buffer.byteLength(n)).toBeLessThanOrEqual(255);
+  });
+
+  it('counts a name taken by its NFC twin, and keeps each name in the form it was sent', async () => {
+    const bytes = Buffer.from('twin names');
+    await putBlock(md5(bytes), bytes);
+    const sent = ['Crème.txt', 'Crème.txt'.normalize('NFD'), 'Crème.txt'.normalize('NFD')];
+    const names = [];
+    for (const name of sent) {
+      const reply = await fileMeta(name, bytes.length, [{ digest: md5(bytes), bytes }]);
+      names.push((reply.data as { name: string }).name);
+    }
+    expect(names).toEqual(['Crème.txt', 'Crème (1).txt'.normalize('NFD'), 'Crème (2).txt'.normalize('NFD')]);
   });
 
   it('registers a file of many blocks whole, listed only once complete', async () => {

@@ -62,7 +62,7 @@ export interface BlockRef {
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   account TEXT NOT NULL UNIQUE,
   name TEXT NOT NULL,
   pw_hash TEXT NOT NULL,
@@ -77,7 +77,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   ended INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS stores (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
   type TEXT NOT NULL CHECK (type IN ('private', 'cooperative', 'public')),
   manager INTEGER NOT NULL REFERENCES users(id),
@@ -107,6 +107,8 @@ CREATE TABLE IF NOT EXISTS entries (
   edited_time INTEGER NOT NULL,
   offset INTEGER NOT NULL DEFAULT 0,
   state INTEGER NOT NULL DEFAULT 0,
+  -- The name in NFC: two names that differ only in how their accents are encoded are one name.
+  name_key TEXT NOT NULL DEFAULT '',
   UNIQUE (store_id, parent_id, name)
 );
 CREATE INDEX IF NOT EXISTS entries_cluster ON entries(cluster);
@@ -207,6 +209,74 @@ function immediateTransactions(db: Database.Database): void {
   }) as typeof db.transaction;
 }
 
+const TABLE_SQL = "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?";
+
+/**
+ * Rebuilds users and stores of a folder made before their ids were AUTOINCREMENT, so an id is never given
+ * again after its account or store is removed. The sequence starts past every id still named anywhere (a
+ * removed account's id stays in the entries it made), and foreign keys are off meanwhile, as SQLite requires
+ * for a table rebuilt under others that name it.
+ */
+function neverReuseIds(db: Database.Database): void {
+  const plain = (table: string) =>
+    !/AUTOINCREMENT/i.test(
+      (db.prepare(TABLE_SQL).get(table) as { sql: string } | undefined)?.sql ?? 'AUTOINCREMENT',
+    );
+  if (!plain('users') && !plain('stores')) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      for (const table of ['users', 'stores']) {
+        if (!plain(table)) continue;
+        const { sql } = db.prepare(TABLE_SQL).get(table) as { sql: string };
+        db.exec(
+          sql
+            .replace(/^CREATE TABLE\s+"?\w+"?/i, `CREATE TABLE ${table}_rebuilt`)
+            .replace(/\bid\s+INTEGER\s+PRIMARY\s+KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT'),
+        );
+        db.exec(`INSERT INTO ${table}_rebuilt SELECT * FROM ${table}; DROP TABLE ${table};
+          ALTER TABLE ${table}_rebuilt RENAME TO ${table}`);
+      }
+      const highest = (query: string) => (db.prepare(query).get() as { top: number | null }).top ?? 0;
+      const users = highest(`SELECT MAX(top) AS top FROM (
+        SELECT MAX(id) AS top FROM users UNION ALL SELECT MAX(manager) FROM stores UNION ALL
+        SELECT MAX(MAX(created_by, accessed_by, modified_by, edited_by)) FROM entries)`);
+      const stores = highest(`SELECT MAX(top) AS top FROM (
+        SELECT MAX(id) AS top FROM stores UNION ALL SELECT MAX(store_id) FROM entries)`);
+      db.prepare("DELETE FROM sqlite_sequence WHERE name IN ('users', 'stores')").run();
+      db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('users', ?), ('stores', ?)").run(
+        users,
+        stores,
+      );
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) throw new Error(`rebuilding users and stores broke ${broken.length} references`);
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+/**
+ * Every entry keeps its name in NFC beside the name as sent, kept by triggers whatever statement writes the
+ * name; entries of a folder made before get theirs once.
+ */
+function nameKeys(db: Database.Database): void {
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all('entries') as { name: string }[];
+  db.transaction(() => {
+    if (!columns.some((c) => c.name === 'name_key')) {
+      db.exec("ALTER TABLE entries ADD COLUMN name_key TEXT NOT NULL DEFAULT ''");
+      db.exec('UPDATE entries SET name_key = nfc(name)');
+    }
+    db.exec(`CREATE INDEX IF NOT EXISTS entries_name_key ON entries(store_id, parent_id, name_key);
+      CREATE TRIGGER IF NOT EXISTS entries_name_key_new AFTER INSERT ON entries BEGIN
+        UPDATE entries SET name_key = nfc(NEW.name) WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER IF NOT EXISTS entries_name_key_renamed AFTER UPDATE OF name ON entries BEGIN
+        UPDATE entries SET name_key = nfc(NEW.name) WHERE id = NEW.id;
+      END;`);
+  })();
+}
+
 export type Db = ReturnType<typeof openDb>;
 
 /** A store `s` the user (bound twice, as manager and as member) may read. */
@@ -221,8 +291,13 @@ export function openDb(dataDir: string) {
   immediateTransactions(db);
   // The columns first: the schema's triggers name them.
   if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'blocks'").get()) migrate(db);
+  db.function('nfc', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.normalize('NFC') : text,
+  );
   db.exec(SCHEMA);
   migrate(db);
+  neverReuseIds(db);
+  nameKeys(db);
 
   const q = {
     userByAccount: db.prepare<[string], UserRow>(
@@ -278,8 +353,9 @@ export function openDb(dataDir: string) {
       'SELECT * FROM entries WHERE store_id = ? AND parent_id = ? ORDER BY type <> 0, name',
     ),
     entry: db.prepare<[number, string], EntryRow>('SELECT * FROM entries WHERE store_id = ? AND id = ?'),
+    /** The entry whose name is this one's in NFC, whatever form either was sent in. */
     entryByName: db.prepare<[number, string, string], EntryRow>(
-      'SELECT * FROM entries WHERE store_id = ? AND parent_id = ? AND name = ?',
+      'SELECT * FROM entries WHERE store_id = ? AND parent_id = ? AND name_key = nfc(?)',
     ),
     insertEntry: db.prepare(
       `INSERT INTO entries (id, store_id, parent_id, name, type, size, cluster, created_by, accessed_by, modified_by,

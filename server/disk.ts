@@ -46,7 +46,7 @@ export const MSG = {
   nameControl: '名称不能包含控制字符',
   nameInvisible: '名称不能包含零宽字符或改变文字方向的字符',
   nameDots: '名称不能是“.”或“..”',
-  nameTooLong: '名称不能超过255个字符',
+  nameTooLong: '名称过长：最多255个字节（一个汉字占3个字节）',
   nameTaken: '同一目录下已有同名的文件或文件夹',
   badEncoding: '参数编码不正确',
   badBody: '请求内容格式不正确',
@@ -143,6 +143,8 @@ export function textProblem(text: string): string | null {
   return null;
 }
 
+const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
+
 export function nameProblem(name: string): string | null {
   // Spaces alone (the ideographic space too) name nothing anyone could see or tell apart.
   if (name.trim().length === 0) return MSG.nameEmpty;
@@ -150,7 +152,8 @@ export function nameProblem(name: string): string | null {
   if (CONTROL.test(name)) return MSG.nameControl;
   if (INVISIBLE.test(name)) return MSG.nameInvisible;
   if (name === '.' || name === '..') return MSG.nameDots;
-  if ([...name].length > 255) return MSG.nameTooLong;
+  // The limit of a file name on the disks files are saved to, in UTF-8 bytes as they count it.
+  if (utf8Length(name) > NAME_MAX_BYTES) return MSG.nameTooLong;
   return null;
 }
 
@@ -158,8 +161,6 @@ function checkName(name: string): void {
   const problem = nameProblem(name);
   if (problem) throw new Refusal(problem);
 }
-
-const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
 
 /** stem + suffix + ext, the stem (then the extension) shortened by whole characters to fit 255 bytes. */
 export function withSuffix(stem: string, suffix: string, ext: string): string {

@@ -114,7 +114,8 @@ describe('stores and folders', () => {
     ['a\u200Bb', '名称不能包含零宽字符或改变文字方向的字符'],
     ['\uFEFFa', '名称不能包含零宽字符或改变文字方向的字符'],
     ['..', '名称不能是“.”或“..”'],
-    ['名'.repeat(256), '名称不能超过255个字符'],
+    ['名'.repeat(86), '名称过长：最多255个字节（一个汉字占3个字节）'],
+    ['a'.repeat(256), '名称过长：最多255个字节（一个汉字占3个字节）'],
     ['文档', '同一目录下已有同名的文件或文件夹'],
   ])('refuses the folder name %j', async (name, message) => {
     const reply = await call(s, 'POST', '/Directory', {
@@ -125,22 +126,34 @@ describe('stores and folders', () => {
     expect(reply).toMatchObject({ code: expect.not.stringMatching(/^OK$/), message });
   });
 
-  it('refuses renaming onto a sibling name and accepts 255 characters', async () => {
+  it('refuses renaming onto a sibling name, its NFD twin too, and accepts 255 bytes', async () => {
     const entries = await list(s, storeId, STORE_ROOT_ID);
     const docs = entries.find((e) => e.name === '文档')!;
-    const clash = await call(s, 'PUT', '/RenameFile', {
+    const rename = (name: string) =>
+      call(s, 'PUT', '/RenameFile', {
+        'X-KVR-StoreId': storeId,
+        'X-KVR-FileId': docs.id,
+        'X-KVR-Name': encodeURIComponent(name),
+      });
+    expect((await rename('图片')).message).toBe('同一目录下已有同名的文件或文件夹');
+    const made = await call(s, 'POST', '/Directory', {
       'X-KVR-StoreId': storeId,
-      'X-KVR-FileId': docs.id,
-      'X-KVR-Name': encodeURIComponent('图片'),
+      'X-KVR-DirId': STORE_ROOT_ID,
+      'X-KVR-Name': encodeURIComponent('Café'),
     });
-    expect(clash.message).toBe('同一目录下已有同名的文件或文件夹');
-    const long = '名'.repeat(255);
-    const ok = await call(s, 'PUT', '/RenameFile', {
+    expect(made.code).toBe('OK');
+    expect((await rename('Café'.normalize('NFD'))).message).toBe('同一目录下已有同名的文件或文件夹');
+    // Names are kept as sent: the folder itself may take its NFD form.
+    const own = await call(s, 'PUT', '/RenameFile', {
       'X-KVR-StoreId': storeId,
-      'X-KVR-FileId': docs.id,
-      'X-KVR-Name': encodeURIComponent(long),
+      'X-KVR-FileId': (made.data as { id: string }).id,
+      'X-KVR-Name': encodeURIComponent('Café'.normalize('NFD')),
     });
-    expect(ok.code).toBe('OK');
+    expect((own.data as { name: string }).name).toBe('Café'.normalize('NFD'));
+    for (const long of ['名'.repeat(85), 'a'.repeat(255)]) expect((await rename(long)).code).toBe('OK');
+    expect((await rename('名'.repeat(85) + 'a')).message).toBe(
+      '名称过长：最多255个字节（一个汉字占3个字节）',
+    );
   });
 
   it.each([

@@ -11,6 +11,7 @@ import {
   joinStore,
   listUsers,
   removeUser,
+  refuseTaken,
   setUserPassword,
 } from './accounts';
 import { commandLineProblem, usageError } from './cli';
@@ -114,8 +115,7 @@ try {
     case 'add': {
       const problem = accountProblem(account);
       if (problem) throw new AccountError(problem);
-      if (dbh.q.userByAccount.get(account))
-        throw new AccountError(`the account ${JSON.stringify(account)} exists already`);
+      refuseTaken(dbh, account);
       const made = await addUser(dbh, account, await newPassword(account), values.name ?? account);
       console.log(
         `added account ${made.user.account} with its private store ${made.store.id} "${made.store.name}"`,
