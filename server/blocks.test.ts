@@ -231,13 +231,19 @@ describe('sliced upload', () => {
   it('counts a name taken by its NFC twin, and keeps each name in the form it was sent', async () => {
     const bytes = Buffer.from('twin names');
     await putBlock(md5(bytes), bytes);
-    const sent = ['Crème.txt', 'Crème.txt'.normalize('NFD'), 'Crème.txt'.normalize('NFD')];
+    const sent = ['Crème.txt', 'Crème.txt'.normalize('NFD'), 'Crème.txt', 'Crème.txt'.normalize('NFD')];
     const names = [];
     for (const name of sent) {
       const reply = await fileMeta(name, bytes.length, [{ digest: md5(bytes), bytes }]);
       names.push((reply.data as { name: string }).name);
     }
-    expect(names).toEqual(['Crème.txt', 'Crème (1).txt'.normalize('NFD'), 'Crème (2).txt'.normalize('NFD')]);
+    expect(names).toEqual([
+      'Crème.txt',
+      'Crème (1).txt'.normalize('NFD'),
+      'Crème (2).txt',
+      // Its number follows the twins of both forms.
+      'Crème (3).txt'.normalize('NFD'),
+    ]);
   });
 
   it('registers a file of many blocks whole, listed only once complete', async () => {
