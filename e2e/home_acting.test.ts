@@ -225,6 +225,20 @@ describe('folder download', () => {
     expect(await confirm.textContent()).toContain('共5个文件');
     expect(await confirm.textContent()).toContain('大小 1.03KB');
     await screenshot(page, 'home_folder_download_confirm');
+    // Every notice and toast that comes up from here on, in order.
+    await page.evaluate(() => {
+      const told: string[] = ((window as unknown as { told: string[] }).told = []);
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (
+              node instanceof HTMLElement &&
+              node.closest('#app-toasts, .kvr-notice-layer') &&
+              node.textContent
+            )
+              told.push(node.textContent);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await confirm.getByRole('button', { name: '确定' }).click();
     await expect
       .poll(() => savedFiles(page, '整包'), { timeout: 20_000 })
@@ -235,8 +249,11 @@ describe('folder download', () => {
         '文件 00006.txt',
         '目录 00001/深处.txt',
       ]);
-    // A folder's files open nothing when done.
+    // A folder's files open nothing when done, and are told once, as one batch.
     expect(await page.locator('.download-file-view').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { told: string[] }).told))
+      .toEqual(['已开始下载 5 个文件']);
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
 // The file browser's transfers, menus and leaving, driven as a user would in Chromium against the bundled server.
 import { describe, expect, it } from 'vitest';
+import { fileSizeFormater } from '../src/common/utils/file_size_formater';
 import { screenshot } from './harness';
 import {
   api,
@@ -135,9 +136,33 @@ describe('leaving', () => {
     await context.close();
   });
 
+  it('the me menu says who is signed in, to which server, and the space the own stores take', async () => {
+    const { context, page } = await signIn();
+    const stores = await api(page, 'GET', '/Stores', { 'X-KVR-Type': 'private' });
+    const used = (stores.data as { size: number }[]).reduce((sum, s) => sum + s.size, 0);
+    expect(used).toBeGreaterThan(1024 * 1024);
+    await page.getByRole('button', { name: '我的账户' }).click();
+    const summary = page.getByTestId('account-summary');
+    await expect
+      .poll(() => summary.getByTestId('space-used').textContent())
+      .toBe(fileSizeFormater(String(used)));
+    const text = (await summary.textContent()) ?? '';
+    expect(text).toContain(new URL(page.url()).origin);
+    // The display name the sign-in reply carried (third of the kept user's texts).
+    const name = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('CapacitorStorage.me') ?? '[]') as string[])[2] ?? '',
+    );
+    expect(name).not.toBe('');
+    expect(text).toContain(name);
+    await screenshot(page, 'home_me_menu_account');
+    await context.close();
+  });
+
   it('signs out through the me menu', async () => {
     const { context, page, requests } = await signIn();
     await page.getByRole('button', { name: '我的账户' }).click();
+    // The menu counts the space used once it is open; what follows is measured after that.
+    await expect.poll(() => page.getByTestId('space-used').textContent()).not.toBe('正在统计…');
     await screenshot(page, 'home_me_menu');
     // A tap outside closes the menu and sends nothing.
     const before = requests.length;

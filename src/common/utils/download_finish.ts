@@ -36,7 +36,12 @@ export interface Finished {
   text: string;
   /** Whether the file was asked to be shown once done. */
   open: boolean;
+  /** One of a folder's files, whose download was told once for the whole batch: no toast of its own. */
+  quiet?: boolean;
 }
+
+/** The "complete_operate" of a folder's files: not opened when done, and told as one batch when started. */
+export const BATCH_COMPLETE_OPERATE = 'batch';
 
 /** Record keys of downloads asked for in this tab, each with the release of the lock that says so. */
 const askedHere = new Map<string, () => void>();
@@ -73,6 +78,7 @@ export async function announceFinished(finished: Finished): Promise<void> {
 
 export async function showFinished(finished: Finished): Promise<void> {
   unclaimFinish(finished.key);
+  if (finished.quiet === true) return;
   await showToast({ text: finished.text, fontSize: px(12), backgroundColor: 'rgba(0, 0, 0, 0.75)' });
   // Otherwise the toast alone: the transfer list opens the file on a tap.
   if (finished.open && takeOpenWish(finished.taskId)) await downloadService.open(finished.taskId);

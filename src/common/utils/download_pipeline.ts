@@ -9,7 +9,7 @@ import { isPortRegistered } from '../../platform/port_registry';
 import type { DownloadMap, Store } from '../store/store';
 import { amountFields } from './download_amounts';
 import { DOWNLOAD_PORT_NAME } from './download_callback';
-import { announceFinished } from './download_finish';
+import { announceFinished, BATCH_COMPLETE_OPERATE } from './download_finish';
 import {
   changeDownloadRecords,
   DOWNLOAD_MAP_KEY,
@@ -194,6 +194,7 @@ export class DownloadPipeline {
       key: recordKey(finished),
       text: `文件下载完成：${state.localPath}/${String(finished['savedName'] ?? finished['name'])}`,
       open: finished['complete_operate'] === 'open',
+      quiet: finished['complete_operate'] === BATCH_COMPLETE_OPERATE,
     });
   }
 

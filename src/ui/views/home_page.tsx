@@ -182,6 +182,7 @@ export function HomePage() {
           folderNames: current.allFiles.map((e) => e.name),
           onSort: () =>
             void showSortSheet(controller.tabs.sort, (order) => void controller.tabs.setSort(order)),
+          account: { ...controller.account(), spaceUsed: () => controller.spaceUsed() },
         })
       )}
       <div className="kvr-home-body">

@@ -5,7 +5,7 @@ import { bus } from '../../../common/utils/event_bus';
 import { textStyleClass } from '../../../common/theme';
 import { showTextDialog } from '../../widgets/text_dialog';
 import { showCreateFolderDialog } from './home_actions';
-import { MeDropdownDialog } from './me_dropdown_dialog';
+import { MeDropdownDialog, type AccountSummary } from './me_dropdown_dialog';
 import { MoreDropdownDialog } from './more_dropdown_dialog';
 
 export const TAB_LABELS = ['我的', '协同', '公共'] as const;
@@ -19,6 +19,8 @@ export interface HomePageAppBarProps {
   /** Names in the open folder, so a new folder gets a free default name. */
   folderNames: readonly (string | undefined)[];
   onSort: () => void;
+  /** Shown at the top of the account menu. */
+  account?: AccountSummary;
 }
 
 export function _showCreateFolderDialog(taken: readonly (string | undefined)[] = []): void {
@@ -82,6 +84,7 @@ export function HomePageAppBar({
   transferCount,
   folderNames,
   onSort,
+  account,
 }: HomePageAppBarProps) {
   const nav = useAppNavigate();
   const [menu, setMenu] = useState<'me' | 'more' | null>(null);
@@ -124,7 +127,9 @@ export function HomePageAppBar({
           </div>
         </div>
       </IonToolbar>
-      {menu === 'me' && <MeDropdownDialog onClose={close} onSelect={(item) => meHandler(nav, item)} />}
+      {menu === 'me' && (
+        <MeDropdownDialog account={account} onClose={close} onSelect={(item) => meHandler(nav, item)} />
+      )}
       {menu === 'more' && (
         <MoreDropdownDialog onClose={close} onSelect={(item) => moreHandler(item, folderNames, onSort)} />
       )}

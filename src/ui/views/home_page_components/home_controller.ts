@@ -73,6 +73,29 @@ export class HomeController {
     this._subscribed = [];
   }
 
+  // ---- the account ----
+
+  /** Who is signed in and where: the server as typed at sign-in, else the API's address. */
+  account(): { name: string; server: string } {
+    const user = this.ctx.store.user;
+    const server = this.ctx.prefs?.getString('server') || user?.apiUrl || '';
+    return { name: user?.name || user?.account || '', server };
+  }
+
+  /** Bytes in the user's own stores (the sum of their sizes); null when the server could not say. */
+  async spaceUsed(): Promise<number | null> {
+    const headers = { ...this.ctx.auth(), 'X-KVR-Type': 'private' };
+    const reply = await http.get(headers, this.ctx.apiUrl(), '/Stores');
+    if (!reply.isOK || !Array.isArray(reply.data)) return null;
+    let bytes = 0;
+    for (const store of reply.data as unknown[]) {
+      const size =
+        typeof store === 'object' && store !== null ? (store as Record<string, unknown>)['size'] : 0;
+      if (typeof size === 'number' && Number.isFinite(size) && size > 0) bytes += size;
+    }
+    return bytes;
+  }
+
   // ---- sign-out ----
 
   private async _logout(payload: unknown): Promise<void> {

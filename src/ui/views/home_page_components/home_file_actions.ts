@@ -1,6 +1,7 @@
 // What the home screen does to entries: new folders, renames, deletes that can be taken back, and
 // downloads of files and whole folders.
 import type { FileModel } from '../../../common/store/modules/file';
+import { BATCH_COMPLETE_OPERATE } from '../../../common/utils/download_finish';
 import * as http from '../../../common/utils/http_request';
 import { DownloadManager } from './download_manager';
 import { walkFolders, type WalkFolder, type WalkResult } from './folder_walker';
@@ -250,12 +251,15 @@ export class HomeFileActions {
   }
 
   async startDownload(plan: DownloadPlan): Promise<void> {
+    // A folder's files are told once, as one batch, instead of a notice each when they are done.
+    if (plan.groups.some((group) => group.dir !== ''))
+      this._ctx.notice(`已开始下载 ${plan.fileCount} 个文件`, 'success');
     try {
       for (const group of plan.groups) {
         // Files of a folder open nowhere when done; a single file opens as it always has.
         await DownloadManager.instance().download(null, this._ctx.store, group.files, {
           subDir: group.dir,
-          completeOperate: group.dir === '' ? 'open' : 'none',
+          completeOperate: group.dir === '' ? 'open' : BATCH_COMPLETE_OPERATE,
         });
       }
     } catch (error) {

@@ -1,5 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { textStyleClass } from '../../../common/theme';
+import { fileSizeFormater } from '../../../common/utils/file_size_formater';
 import { onBackButton } from '../../../platform/app_back';
 
 export interface DropdownProps {
@@ -22,7 +23,8 @@ export function DropdownPanel({
   items,
   className,
   label,
-}: DropdownProps & { items: readonly DropdownItem[]; className: string; label: string }) {
+  header,
+}: DropdownProps & { items: readonly DropdownItem[]; className: string; label: string; header?: ReactNode }) {
   const close = useRef(onClose);
   close.current = onClose;
   useEffect(() => onBackButton(() => close.current()), []);
@@ -51,6 +53,7 @@ export function DropdownPanel({
         aria-label={label}
         onClick={(e) => e.stopPropagation()}
       >
+        {header}
         {items.map(_dialogItem)}
       </div>
     </div>
@@ -62,7 +65,59 @@ const ME_ITEMS: readonly DropdownItem[] = [
   { item: 1, image: 'assets/images/icon_power.png', text: '注销' },
 ];
 
+/** Who is signed in, where, and how much space the user's own stores take. */
+export interface AccountSummary {
+  name: string;
+  server: string;
+  /** Bytes in the user's own stores; null when they could not be counted. */
+  spaceUsed: () => Promise<number | null>;
+}
+
+function usedText(used: number | null | undefined): string {
+  if (used === undefined) return '正在统计…';
+  if (used === null) return '暂时无法获取';
+  return fileSizeFormater(String(used)) || '0 B';
+}
+
+function AccountHeader({ name, server, spaceUsed }: AccountSummary) {
+  const [used, setUsed] = useState<number | null | undefined>(undefined);
+  const count = useRef(spaceUsed);
+  useEffect(() => {
+    let shown = true;
+    count
+      .current()
+      .catch(() => null)
+      .then((bytes) => shown && setUsed(bytes))
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return (
+    <div className="kvr-account" data-testid="account-summary">
+      <div className={`kvr-account-name ${textStyleClass('bodyLarge')}`}>{name}</div>
+      <div className={`kvr-account-line ${textStyleClass('labelSmall')}`}>
+        <span className="kvr-account-key">服务器</span>
+        <span className="kvr-account-server">{server}</span>
+      </div>
+      <div className={`kvr-account-line ${textStyleClass('labelSmall')}`}>
+        <span className="kvr-account-key">已用空间</span>
+        <span data-testid="space-used">{usedText(used)}</span>
+      </div>
+    </div>
+  );
+}
+
 /** The account menu, as wide as the screen, under the top bar. */
-export function MeDropdownDialog(props: DropdownProps) {
-  return <DropdownPanel {...props} items={ME_ITEMS} className="kvr-dropdown-me" label="账户" />;
+export function MeDropdownDialog(props: DropdownProps & { account?: AccountSummary }) {
+  const { account, ...rest } = props;
+  return (
+    <DropdownPanel
+      {...rest}
+      items={ME_ITEMS}
+      className="kvr-dropdown-me"
+      label="账户"
+      header={account && <AccountHeader {...account} />}
+    />
+  );
 }
