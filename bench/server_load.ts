@@ -9,13 +9,16 @@
 //   slices' MB/s, the server's event-loop delay meanwhile, and another client's cluster checks, their p90
 //   during ÷ before.
 // - the owner's sign-ins while another address guesses the account's password (bench/server_attacks_signin.ts).
-// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin) runs that case alone.
+// - attacks on the block store: MD5 twins, a timing oracle, cleaning beside the server, open slice bodies and
+//   unnamed slices (bench/server_attacks_blocks.ts).
+// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks) runs that case alone.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { blockAttacks } from './server_attacks_blocks';
 import { ownerUnderGuessing } from './server_attacks_signin';
 
 const LIST_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -384,6 +387,10 @@ if (process.env.BENCH_ONLY === 'slices') {
   await sixSlices();
   process.exit(0);
 }
+if (process.env.BENCH_ONLY === 'blocks') {
+  await blockAttacks();
+  process.exit(0);
+}
 if (process.env.BENCH_ONLY === 'signin') {
   await signInUnderGuessing();
   process.exit(0);
@@ -396,3 +403,4 @@ await flood(false);
 await hostile();
 await sixSlices();
 await signInUnderGuessing();
+await blockAttacks();

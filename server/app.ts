@@ -384,7 +384,10 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   let cleaning: Promise<CleanReport> | null = null;
   const cleanNow = (): Promise<CleanReport> => {
     // One at a time; a request for another while one runs gets that one's result.
-    cleaning ??= clean(dbh, blocks, graceMs).finally(() => (cleaning = null));
+    cleaning ??= disk
+      .dropDuplicates()
+      .then(() => clean(dbh, blocks, graceMs))
+      .finally(() => (cleaning = null));
     return cleaning;
   };
   const schedule = setInterval(

@@ -349,10 +349,12 @@ describe('deduplication kept within each account', () => {
     });
     expect(await list(alice, aliceStore, STORE_ROOT_ID)).toEqual([]);
 
-    // Once alice sends the bytes herself she holds them; the disk still keeps one copy.
+    // Once alice sends the bytes herself she holds them; the disk still keeps one copy (the copies of her
+    // PUTs go in batches, and at the latest when a cleaning begins).
     const again = await upload(alice, aliceStore, 'mine too.bin', secret);
     expect(again.code).toBe('OK');
     expect(await headStatus(alice, { cluster })).toBe(200);
+    await server.clean();
     const folder = dirname(blockPath(server, up.digests[0]));
     expect(readdirSync(folder).filter((n) => n.startsWith(up.digests[0]))).toEqual([up.digests[0]]);
   });

@@ -10,7 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { link, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable, type Readable } from 'node:stream';
 
@@ -135,15 +135,41 @@ export class BlockStore {
     return { temp, size, md5: md5.digest('hex').toUpperCase(), sha256: sha.digest('hex') };
   }
 
-  /** Puts a received slice in its place, replacing the same bytes if they are there, and flushes the folder. */
+  /** Puts a received slice in its place, replacing whatever is there, and flushes the folder. */
   async commit(digest: string, temp: string): Promise<void> {
-    const target = this.pathOf(digest);
     try {
-      await rename(temp, target);
+      await rename(temp, this.pathOf(digest));
     } catch (err) {
       await rm(temp, { force: true });
       throw err;
     }
+    await this.flushFolder(digest);
+  }
+
+  /**
+   * A received slice whose very bytes are stored already: it fills the place if the block's file is missing,
+   * else it is moved aside under a name of its own, as costly a step as a commit (no file is freed meanwhile:
+   * freeing the one in place would cost more). Returns that name, for the caller to remove later.
+   */
+  async commitDuplicate(digest: string, temp: string): Promise<string | null> {
+    const target = this.pathOf(digest);
+    let aside: string | null = null;
+    try {
+      await link(temp, target);
+      await rm(temp, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+        await rm(temp, { force: true });
+        throw err;
+      }
+      aside = `${temp.slice(0, -'.part'.length)}.dup`;
+      await rename(temp, aside);
+    }
+    await this.flushFolder(digest);
+    return aside;
+  }
+
+  private async flushFolder(digest: string): Promise<void> {
     const folder = await open(join(this.root, digest.slice(0, 2)), 'r');
     try {
       await folder.sync();

@@ -1,4 +1,4 @@
-import { statfs } from 'node:fs/promises';
+import { rm, statfs } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { newEntryId } from './auth';
 import type { Readable } from 'node:stream';
@@ -90,6 +90,9 @@ export const DEFAULT_SLICE_LIMITS: SliceLimits = {
 };
 /** How long a slice being put in its place is kept from cleaning at most (its PUT normally ends well before). */
 const PIN_MS = 10 * 60_000;
+/** Copies of stored slices sent again wait at most this long, or until they hold this much, to be removed. */
+const DUPLICATES_EVERY_MS = 30_000;
+const DUPLICATES_AT_MOST = 256 * 1024 ** 2;
 /** How often a slice PUT looks again at a block a cleaning is removing. */
 const REMOVAL_POLL_MS = 20;
 
@@ -236,6 +239,9 @@ export class Disk {
   /** Slice PUT bodies being received: bytes announced per account, and how many per account and in all. */
   private readonly receiving = new Map<number, { count: number; bytes: number }>();
   private receivingInAll = 0;
+  private readonly duplicates: string[] = [];
+  private duplicateBytes = 0;
+  private dropping: NodeJS.Timeout | null = null;
 
   constructor(
     readonly dbh: Db,
@@ -517,7 +523,7 @@ export class Disk {
         const stored = await this.blocks.sha256Of(digest);
         if (stored) this.q.setStrongDigest.run(stored, digest);
       }
-      let outcome: 'pinned' | 'twin' | 'removing';
+      let outcome: 'new' | 'same' | 'twin' | 'removing';
       for (; ; await sleep(REMOVAL_POLL_MS)) {
         const now = Date.now();
         outcome = this.dbh.db.transaction((): typeof outcome => {
@@ -526,19 +532,41 @@ export class Disk {
           if (row?.removing_since && row.removing_since > now - REMOVAL_LAPSE_MS) return 'removing';
           if (row?.sha256 && row.sha256 !== sha256) return 'twin';
           this.q.pinBlock.run({ digest, size, sha256, now, until: now + PIN_MS });
-          return 'pinned';
+          return row?.sha256 === sha256 ? 'same' : 'new';
         })();
         if (outcome !== 'removing') break;
       }
       if (outcome === 'twin') throw new SliceRefusal(MSG.sliceTwin, 409);
       pinned = true;
-      await this.blocks.commit(digest, temp);
+      if (outcome === 'new') await this.blocks.commit(digest, temp);
+      else this.dropLater(await this.blocks.commitDuplicate(digest, temp), size);
       this.recordBlock(user, digest, size, sha256);
     } catch (err) {
       await this.blocks.discard(temp);
       if (pinned) this.q.unpinBlock.run(digest);
       throw err;
     }
+  }
+
+  /**
+   * Copies of stored slices sent again are removed a batch at a time, away from the PUTs that made them: the
+   * removal costs more than the write, and an answer that waited for it would tell that the block was there.
+   */
+  private dropLater(path: string | null, size: number): void {
+    if (!path) return;
+    this.duplicates.push(path);
+    this.duplicateBytes += size;
+    if (this.duplicateBytes >= DUPLICATES_AT_MOST) void this.dropDuplicates();
+    else this.dropping ??= setTimeout(() => void this.dropDuplicates(), DUPLICATES_EVERY_MS).unref();
+  }
+
+  /** Removes the copies waiting now (a cleaning begins with it); one a crash left behind is a stray file. */
+  async dropDuplicates(): Promise<void> {
+    if (this.dropping) clearTimeout(this.dropping);
+    this.dropping = null;
+    const paths = this.duplicates.splice(0);
+    this.duplicateBytes = 0;
+    await Promise.all(paths.map((path) => rm(path, { force: true }).catch(() => undefined)));
   }
 
   /** blockHeld, once any write of the digest under way has ended. */

@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAccount, startKavroServer, STORE_ROOT_ID } from './app';
 import { openDb } from './db';
+import { twins } from './md5_twins';
 import {
   blockPath,
   call,
@@ -22,19 +23,7 @@ import {
   type TestServer,
 } from './test_support';
 
-// Two distinct 128-byte messages with the same MD5: the first published MD5 collision.
-const TWIN_A = Buffer.from(
-  'd131dd02c5e6eec4693d9a0698aff95c2fcab58712467eab4004583eb8fb7f8955ad340609f4b30283e488832571415a' +
-    '085125e8f7cdc99fd91dbdf280373c5bd8823e3156348f5bae6dacd436c919c6dd53e2b487da03fd02396306d248cda0' +
-    'e99f33420f577ee8ce54b67080a80d1ec69821bcb6a8839396f9652b6ff72a70',
-  'hex',
-);
-const TWIN_B = Buffer.from(
-  'd131dd02c5e6eec4693d9a0698aff95c2fcab50712467eab4004583eb8fb7f8955ad340609f4b30283e4888325f1415a' +
-    '085125e8f7cdc99fd91dbd7280373c5bd8823e3156348f5bae6dacd436c919c6dd53e23487da03fd02396306d248cda0' +
-    'e99f33420f577ee8ce54b67080280d1ec69821bcb6a8839396f965ab6ff72a70',
-  'hex',
-);
+const [TWIN_A, TWIN_B] = twins();
 const TWIN_MESSAGE = '文件块与服务器上摘要相同的文件块内容不同，不能保存';
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
