@@ -14,9 +14,17 @@ export interface StallRule {
   afterBytes: number;
 }
 
+/** A slow link: answers come at this many bytes a second, and each way takes half the round trip. */
+export interface LinkPace {
+  bytesPerSecond: number;
+  roundTripMs: number;
+}
+
 export interface StallProxy {
   url: string;
   port: number;
+  /** Bytes passed from now on go at this pace; null for full speed. */
+  pace(link: LinkPace | null): void;
   /** Stops the next exchange that matches; resolves once it has stopped. */
   stallNext(rule: StallRule): Promise<void>;
   /** Exchanges stopped so far. */
@@ -35,6 +43,7 @@ export async function startStallProxy(targetPort: number): Promise<StallProxy> {
   const sockets = new Set<Socket>();
   const armed: Armed[] = [];
   let stalls = 0;
+  let link: LinkPace | null = null;
 
   const server: Server = createServer((client) => {
     const upstream = connect(targetPort, '127.0.0.1');
@@ -52,19 +61,20 @@ export async function startStallProxy(targetPort: number): Promise<StallProxy> {
       current?.stalled();
       current = undefined;
     };
+    const send = pacedWriter(() => link);
     const pass = (to: Socket, chunk: Buffer, direction: StallRule['direction']): void => {
       if (frozen) return;
       if (current === undefined || current.rule.direction !== direction) {
-        to.write(chunk);
+        send(to, chunk);
         return;
       }
       const room = current.rule.afterBytes - counted;
       if (chunk.length < room) {
         counted += chunk.length;
-        to.write(chunk);
+        send(to, chunk);
         return;
       }
-      to.write(chunk.subarray(0, Math.max(0, room)));
+      send(to, chunk.subarray(0, Math.max(0, room)));
       freeze();
     };
     client.on('data', (chunk: Buffer) => {
@@ -99,6 +109,9 @@ export async function startStallProxy(targetPort: number): Promise<StallProxy> {
   return {
     url: `http://127.0.0.1:${address.port}`,
     port: address.port,
+    pace: (next) => {
+      link = next;
+    },
     stallNext: (rule) => new Promise<void>((stalled) => armed.push({ rule, stalled })),
     get stalls() {
       return stalls;
@@ -107,5 +120,36 @@ export async function startStallProxy(targetPort: number): Promise<StallProxy> {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * Writes each socket's chunks in order; on a slow link half a round trip late, and at the link's rate, a
+ * twentieth of a second's worth at a time.
+ */
+function pacedWriter(pace: () => LinkPace | null): (to: Socket, chunk: Buffer) => void {
+  const queues = new Map<Socket, Promise<void>>();
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  return (to, chunk) => {
+    const link = pace();
+    const previous = queues.get(to);
+    if (link === null && previous === undefined) {
+      to.write(chunk);
+      return;
+    }
+    const arrives = Date.now() + (link?.roundTripMs ?? 0) / 2;
+    const next = (previous ?? Promise.resolve()).then(async () => {
+      const wait = arrives - Date.now();
+      if (wait > 0) await sleep(wait);
+      const piece = link === null ? chunk.length : Math.max(1, Math.floor(link.bytesPerSecond / 20));
+      for (let at = 0; at < chunk.length && !to.destroyed; at += piece) {
+        to.write(chunk.subarray(at, at + piece));
+        if (at + piece < chunk.length) await sleep(50);
+      }
+    });
+    queues.set(to, next);
+    void next.then(() => {
+      if (queues.get(to) === next) queues.delete(to);
+    });
   };
 }
