@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedAccount } from '../server/app';
 import {
   DEMO_PASSWORD,
   distDir,
@@ -593,6 +594,26 @@ describe('change password', () => {
     await notice(page, '登录成功', 'success');
     await waitForRoute(page, 'home-page');
     expect((await decipherInPage(page, (await stored(page, 'encrypted_password'))!)).text).toBe(fresh);
+    await context.close();
+  });
+
+  it('shows the server refusing the account name as the new password, and keeps the old one', async () => {
+    await seedAccount(server, 'walter', 'walter-old-pass');
+    const { context, page, apiCalls } = await openSession();
+    await openAccountForm(page, server.url);
+    await fillForm(page, server.url, 'walter', 'walter-old-pass');
+    await button(page, '登 录').click();
+    await waitForRoute(page, 'home-page');
+    await openChangePassword(page);
+    apiCalls.length = 0;
+    // Six characters and not the old password: only the server can tell.
+    await fillPasswords(page, 'walter-old-pass', 'walter', 'walter');
+    await button(page, '保 存').click();
+    await notice(page, '新密码不能与账号相同', 'error');
+    expect(apiCalls).toEqual(['/ModifyPassword']);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'shell-change-password-account-name');
+    expect(page.url()).toMatch(/#\/change-password-page$/);
     await context.close();
   });
 
