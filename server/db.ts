@@ -6,6 +6,8 @@ export const REMOVAL_LAPSE_MS = 60_000;
 
 /** Directory id of the top folder of every store. */
 export const STORE_ROOT_ID = '00000000000000010000000000000001';
+/** Parent of an entry being removed a part at a time: no folder has this id, and no lookup finds it. */
+export const REMOVING_PARENT = 'removing';
 
 export type StoreType = 'private' | 'cooperative' | 'public';
 export const STORE_TYPES: readonly StoreType[] = ['private', 'cooperative', 'public'];
@@ -279,11 +281,83 @@ function nameKeys(db: Database.Database): void {
 
 export type Db = ReturnType<typeof openDb>;
 
+/** One form of "stem (n)ext" in a folder: the text around the digits, for n of minDigits to maxDigits digits. */
+export interface NumberedForm {
+  before: string;
+  after: string;
+  minDigits: number;
+  maxDigits: number;
+}
+
+const chars = (text: string): number => [...text].length;
+
+/** The numbers n ≥ 1 for which a name of one of the forms is taken in the folder, as rows (n). */
+function takenNumbersSql(forms: number): string {
+  const number = (i: number) => `CAST(substr(name_key, @from${i}) AS INTEGER)`;
+  // Names that go on with a digit 1-9 after the opening text, then the number's plain digits and exactly the
+  // closing text: "x (01)" or "x (1a)" is no number of the series. Several forms each hold a range of digits.
+  const arms = Array.from(
+    { length: forms },
+    (_, i) => `SELECT ${number(i)} AS n FROM entries
+      WHERE store_id = @store AND parent_id = @parent AND name_key >= @low${i} AND name_key < @high${i}
+        AND substr(name_key, @from${i} + length(${number(i)})) = @after${i}
+        ${forms > 1 ? `AND length(${number(i)}) BETWEEN @minDigits${i} AND @maxDigits${i}` : ''}`,
+  );
+  return arms.join(' UNION ALL ');
+}
+
+const freeNumberQueries = new WeakMap<
+  Database.Database,
+  Map<number, { dense: Database.Statement; gap: Database.Statement }>
+>();
+
+/**
+ * The smallest n ≥ 1 for which no name of the forms is taken in the folder. One query counts the numbers
+ * taken and finds the largest; only when they differ (a number was freed) does a second look for the gap.
+ */
+export function firstFreeNumber(dbh: Db, storeId: number, parent: string, forms: NumberedForm[]): number {
+  let byCount = freeNumberQueries.get(dbh.db);
+  if (!byCount) freeNumberQueries.set(dbh.db, (byCount = new Map()));
+  let queries = byCount.get(forms.length);
+  if (!queries) {
+    const taken = takenNumbersSql(forms.length);
+    queries = {
+      dense: dbh.db.prepare(`SELECT COUNT(*) AS count, COALESCE(MAX(n), 0) AS top FROM (${taken}) AS taken`),
+      gap: dbh.db.prepare(
+        `WITH taken AS (${taken})
+         SELECT MIN(k) AS free FROM (SELECT 1 AS k UNION ALL SELECT n + 1 AS k FROM taken) AS candidates
+         WHERE k NOT IN (SELECT n FROM taken)`,
+      ),
+    };
+    byCount.set(forms.length, queries);
+  }
+  const params: Record<string, string | number> = { store: storeId, parent };
+  forms.forEach((form, i) => {
+    // Names are compared in NFC; the digits and brackets between the two texts keep them apart in NFC too.
+    const before = form.before.normalize('NFC');
+    params[`from${i}`] = chars(before) + 1;
+    params[`low${i}`] = `${before}1`;
+    params[`high${i}`] = `${before}:`;
+    params[`after${i}`] = form.after.normalize('NFC');
+    if (forms.length > 1) {
+      params[`minDigits${i}`] = form.minDigits;
+      params[`maxDigits${i}`] = form.maxDigits;
+    }
+  });
+  const { count, top } = queries.dense.get(params) as { count: number; top: number };
+  if (count === top) return top + 1;
+  return (queries.gap.get(params) as { free: number }).free;
+}
+
 /** A store `s` the user (bound twice, as manager and as member) may read. */
 const READABLE = `(s.type = 'public' OR s.manager = ? OR EXISTS (SELECT 1 FROM store_members m WHERE m.store_id = s.id AND m.user_id = ?))`;
 
-export function openDb(dataDir: string) {
-  const db = new Database(join(dataDir, 'kavro.db'));
+export function openDb(dataDir: string, options: { trace?: (sql: string) => void } = {}) {
+  // trace sees every statement run, for a test that counts them.
+  const db = new Database(
+    join(dataDir, 'kavro.db'),
+    options.trace ? { verbose: (sql) => options.trace!(String(sql)) } : {},
+  );
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
@@ -347,12 +421,15 @@ export function openDb(dataDir: string) {
     ),
     touchStore: db.prepare<[number, number]>('UPDATE stores SET modified_time = ? WHERE id = ?'),
     storeSize: db.prepare<[number], { total: number | null }>(
-      'SELECT SUM(size) AS total FROM entries WHERE store_id = ? AND type <> 0',
+      `SELECT SUM(size) AS total FROM entries WHERE store_id = ? AND type <> 0 AND parent_id <> '${REMOVING_PARENT}'`,
     ),
-    children: db.prepare<[number, string], EntryRow>(
-      'SELECT * FROM entries WHERE store_id = ? AND parent_id = ? ORDER BY type <> 0, name',
+    /** A folder's entries by name after `name`, up to `limit` of them. */
+    childrenAfter: db.prepare<[number, string, string, number], EntryRow>(
+      'SELECT * FROM entries WHERE store_id = ? AND parent_id = ? AND name > ? ORDER BY name LIMIT ?',
     ),
-    entry: db.prepare<[number, string], EntryRow>('SELECT * FROM entries WHERE store_id = ? AND id = ?'),
+    entry: db.prepare<[number, string], EntryRow>(
+      `SELECT * FROM entries WHERE store_id = ? AND id = ? AND parent_id <> '${REMOVING_PARENT}'`,
+    ),
     /** The entry whose name is this one's in NFC, whatever form either was sent in. */
     entryByName: db.prepare<[number, string, string], EntryRow>(
       'SELECT * FROM entries WHERE store_id = ? AND parent_id = ? AND name_key = nfc(?)',
@@ -371,8 +448,17 @@ export function openDb(dataDir: string) {
       `UPDATE entries SET parent_id = @parent, name = @name, created_time = @when, accessed_time = @when,
          modified_time = @when, edited_time = @when WHERE id = @id`,
     ),
-    childIds: db.prepare<[number, string], { id: string }>(
-      'SELECT id FROM entries WHERE store_id = ? AND parent_id = ?',
+    childEntries: db.prepare<[number, string], { id: string; type: number }>(
+      'SELECT id, type FROM entries WHERE store_id = ? AND parent_id = ?',
+    ),
+    /** Out of its folder and of every lookup, under a name nothing else has. */
+    hideEntry: db.prepare<[string]>(
+      `UPDATE entries SET parent_id = '${REMOVING_PARENT}', name = id WHERE id = ? AND parent_id <> '${REMOVING_PARENT}'`,
+    ),
+    /** Up to `limit` of a file's blocks. */
+    dropBlocks: db.prepare<[string, string, number]>(
+      `DELETE FROM file_blocks WHERE file_id = ? AND idx IN
+         (SELECT idx FROM file_blocks WHERE file_id = ? ORDER BY idx LIMIT ?)`,
     ),
     insertBlock: db.prepare<[string, number, string, number]>(
       'INSERT INTO file_blocks (file_id, idx, digest, size) VALUES (?, ?, ?, ?)',

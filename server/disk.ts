@@ -11,7 +11,17 @@ import {
   SliceTooLong,
   type WriteFault,
 } from './blocks';
-import { REMOVAL_LAPSE_MS, STORE_ROOT_ID, type Db, type EntryRow, type StoreRow, type UserRow } from './db';
+import { NumberHints } from './free_names';
+import {
+  firstFreeNumber,
+  REMOVAL_LAPSE_MS,
+  STORE_ROOT_ID,
+  type Db,
+  type EntryRow,
+  type NumberedForm,
+  type StoreRow,
+  type UserRow,
+} from './db';
 
 export const SLICE_SIZE = 5242880;
 export const DEFAULT_MAX_FILE_BYTES = 64 * 1024 ** 3;
@@ -105,12 +115,18 @@ const fullError = (code: 'ENOSPC' | 'SQLITE_FULL'): NodeJS.ErrnoException =>
   Object.assign(new Error(`${code}: no space left (drill)`), { code });
 
 const NAME_MAX_BYTES = 255;
+/** Entries one page of a listing reads. */
+const LISTING_PAGE = 500;
+/** Names tried one by one from where the last free-name search in a folder ended. */
+const HINT_TRIES = 8;
 /** Time a long job may hold the event loop before it lets other requests in. */
 const BUDGET_MS = 8;
 /** Parent of a file whose blocks are still being recorded: no folder has this id, so no listing shows it. */
 export const PENDING_PARENT = 'pending';
 /** A file with more blocks is recorded a part at a time under PENDING_PARENT, then moved into its folder. */
 const BLOCKS_AT_ONCE = 256;
+/** Blocks of a file being removed that one statement drops. */
+const BLOCKS_DROPPED_AT_ONCE = 500;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 const deadline = (): number => performance.now() + BUDGET_MS;
@@ -165,14 +181,42 @@ function checkName(name: string): void {
   if (problem) throw new Refusal(problem);
 }
 
-/** stem + suffix + ext, the stem (then the extension) shortened by whole characters to fit 255 bytes. */
-export function withSuffix(stem: string, suffix: string, ext: string): string {
+/** The stem and extension kept beside a suffix of `suffixBytes` bytes: the stem, then the extension, shortened by whole characters to fit 255 bytes. */
+function fitAround(stem: string, suffixBytes: number, ext: string): [string, string] {
   const head = [...stem];
   let tail = [...ext];
-  const size = () => utf8Length(head.join('') + suffix + tail.join(''));
+  const size = () => utf8Length(head.join('')) + suffixBytes + utf8Length(tail.join(''));
   while (size() > NAME_MAX_BYTES && head.length > 0) head.pop();
   while (size() > NAME_MAX_BYTES && tail.length > 0) tail = tail.slice(1);
-  return head.join('') + suffix + tail.join('');
+  return [head.join(''), tail.join('')];
+}
+
+/** stem + suffix + ext, the stem (then the extension) shortened by whole characters to fit 255 bytes. */
+export function withSuffix(stem: string, suffix: string, ext: string): string {
+  const [head, tail] = fitAround(stem, utf8Length(suffix), ext);
+  return head + suffix + tail;
+}
+
+const numbered = (stem: string, ext: string, n: number): string => withSuffix(stem, ` (${n})`, ext);
+
+/** Most digits a " (n)" suffix can have: n never passes the number of entries a folder can hold. */
+const MAX_SUFFIX_DIGITS = 15;
+
+/**
+ * The forms "stem (n)ext" takes as n grows: the text before and after the digits, and the digit counts that
+ * form holds for (a long name loses characters to make room for more digits).
+ */
+export function numberedForms(stem: string, ext: string): NumberedForm[] {
+  const forms: NumberedForm[] = [];
+  for (let digits = 1; digits <= MAX_SUFFIX_DIGITS; digits++) {
+    const [head, tail] = fitAround(stem, digits + 3, ext);
+    const before = `${head} (`;
+    const after = `)${tail}`;
+    const last = forms[forms.length - 1];
+    if (last && last.before === before && last.after === after) last.maxDigits = digits;
+    else forms.push({ before, after, minDigits: digits, maxDigits: digits });
+  }
+  return forms;
 }
 
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
@@ -242,6 +286,7 @@ export class Disk {
   private readonly duplicates: string[] = [];
   private duplicateBytes = 0;
   private dropping: NodeJS.Timeout | null = null;
+  private readonly numberHints = new NumberHints();
 
   constructor(
     readonly dbh: Db,
@@ -276,9 +321,21 @@ export class Disk {
     return row.id;
   }
 
-  list(store: StoreRow, dirId: string | undefined): FileEntryJson[] {
-    const parent = this.folderId(store, dirId);
-    return this.q.children.all(store.id, parent).map(entryJson);
+  /**
+   * A folder's entries as a listing shows them (folders first, then files, each by name), a page at a time:
+   * each call of the iterator reads at most LISTING_PAGE rows, folders on a first pass by name and files on a
+   * second, so a huge folder is read between other requests rather than in one go.
+   */
+  *listPages(store: StoreRow, parent: string): Generator<FileEntryJson[]> {
+    for (const folders of [true, false]) {
+      for (let after = ''; ;) {
+        const rows = this.q.childrenAfter.all(store.id, parent, after, LISTING_PAGE);
+        if (rows.length === 0) break;
+        after = rows[rows.length - 1].name;
+        yield rows.filter((row) => (row.type === 0) === folders).map(entryJson);
+        if (rows.length < LISTING_PAGE) break;
+      }
+    }
   }
 
   entry(store: StoreRow, id: string | undefined): EntryRow {
@@ -342,55 +399,79 @@ export class Disk {
     const now = nowSeconds();
     this.q.rename.run(name, user.id, now, now, row.id);
     this.q.touchStore.run(now, store.id);
+    this.numberHints.left(store.id, row.parent_id, row.name, numbered);
     return { ...row, name, edited_by: user.id, edited_time: now, modified_time: now };
   }
 
   /**
-   * All or nothing for the listed entries: an unknown id leaves every entry in place. Their contents are then
-   * removed top-down in short transactions, so a deep or wide tree neither overflows the stack nor holds the
-   * event loop; a folder's children are read in the same transaction that removes it, so nothing created
-   * meanwhile is left behind.
+   * All or nothing for the listed entries: an unknown id leaves every entry in place, and in one transaction
+   * the listed ones leave their folders for REMOVING_PARENT, out of every listing and lookup. Their contents
+   * then go a part at a time in short transactions between turns of the event loop, so a deep or wide tree
+   * or a file of many blocks neither overflows the stack nor holds the loop: a file is hidden in the
+   * transaction that removes its first blocks, and a folder's children are read in the same transaction that
+   * removes it, so nothing created meanwhile is left behind.
    */
   async remove(store: StoreRow, ids: unknown): Promise<number> {
     if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw new Refusal(MSG.badBody);
-    const listed = ids as string[];
-    for (const id of listed) {
+    const listed: EntryRow[] = [];
+    for (const id of new Set(ids as string[])) {
       if (id === STORE_ROOT_ID) throw new Refusal(MSG.rootImmutable);
-      if (!this.q.entry.get(store.id, id)) throw new Refusal(MSG.fileMissing);
+      const row = this.q.entry.get(store.id, id);
+      if (!row) throw new Refusal(MSG.fileMissing);
+      listed.push(row);
     }
-    const seen = new Set<string>();
-    const pending: string[] = [];
+    const pending: { id: string; type: number }[] = [];
     let removed = 0;
-    const dropOne = (id: string): void => {
-      if (seen.has(id)) return;
-      seen.add(id);
-      for (const child of this.q.childIds.all(store.id, id)) pending.push(child.id);
-      removed += this.q.deleteEntry.run(id).changes;
+    /** One step of the removal of the entry on top of `pending`. */
+    const step = (): void => {
+      const entry = pending.pop()!;
+      if (entry.type !== 0) {
+        this.q.hideEntry.run(entry.id);
+        const dropped = this.q.dropBlocks.run(entry.id, entry.id, BLOCKS_DROPPED_AT_ONCE).changes;
+        // More to go: back on top, for the next step.
+        if (dropped === BLOCKS_DROPPED_AT_ONCE) return void pending.push(entry);
+      } else {
+        for (const child of this.q.childEntries.all(store.id, entry.id)) pending.push(child);
+        this.numberHints.forget(store.id, entry.id);
+      }
+      removed += this.q.deleteEntry.run(entry.id).changes;
     };
-    const dropListed = this.dbh.db.transaction((list: string[]) => list.forEach(dropOne));
+    if (listed.length === 0) return 0;
+    this.dbh.db.transaction(() => {
+      for (const row of listed) this.q.hideEntry.run(row.id);
+      this.q.touchStore.run(nowSeconds(), store.id);
+    })();
+    for (const row of listed) this.numberHints.left(store.id, row.parent_id, row.name, numbered);
+    pending.push(...listed.reverse());
     // Depth-first, so a long chain of folders goes a slice of time at a time, like a wide folder.
-    const dropSome = this.dbh.db.transaction(() => {
+    const some = this.dbh.db.transaction(() => {
       const until = deadline();
-      while (pending.length > 0 && performance.now() < until) dropOne(pending.pop()!);
+      while (pending.length > 0 && performance.now() < until) step();
     });
-    dropListed(listed);
-    if (removed) this.q.touchStore.run(nowSeconds(), store.id);
     while (pending.length > 0) {
       await yieldToLoop();
-      dropSome();
+      some();
     }
     return removed;
   }
 
-  /** "name.ext", then "name (1).ext", "name (2).ext", ... until one is free, each within 255 bytes. */
+  /**
+   * "name.ext", then the first free of "name (1).ext", "name (2).ext", ..., each within 255 bytes: the numbers
+   * taken are read in one query, however many there are.
+   */
   freeName(store: StoreRow, parent: string, name: string): string {
     if (!this.q.entryByName.get(store.id, parent, name)) return name;
     const dot = name.lastIndexOf('.');
     const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-    for (let n = 1; ; n++) {
-      const candidate = withSuffix(stem, ` (${n})`, ext);
-      if (!this.q.entryByName.get(store.id, parent, candidate)) return candidate;
-    }
+    const taken = (n: number) => !!this.q.entryByName.get(store.id, parent, numbered(stem, ext, n));
+    // From where the last search ended, a few names; past them (or with no search before) the series is read.
+    const from = this.numberHints.get(store.id, parent, stem, ext);
+    let n: number | undefined;
+    for (let k = from ?? 0; from !== undefined && k < from + HINT_TRIES && n === undefined; k++)
+      if (!taken(k)) n = k;
+    n ??= firstFreeNumber(this.dbh, store.id, parent, numberedForms(stem, ext));
+    this.numberHints.set(store.id, parent, stem, ext, n);
+    return numbered(stem, ext, n);
   }
 
   /** Whether the user can read a file with this cluster whose every block is on disk. */

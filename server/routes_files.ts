@@ -1,7 +1,29 @@
 import type { FastifyInstance } from 'fastify';
-import { decodedHeader, header, signedIn, type Ctx } from './context';
+import { Readable } from 'node:stream';
+import { decodedHeader, header, refused, requireSession, signedIn, signedInAs, type Ctx } from './context';
 import { STORE_TYPES, type StoreType } from './db';
-import { entryJson, fileMetaBodyLimit, Refusal } from './disk';
+import { entryJson, fileMetaBodyLimit, Refusal, type FileEntryJson } from './disk';
+
+/**
+ * The envelope of a listing, the same bytes as the whole list put in it at once, written as the client takes
+ * it in: a page of entries is read only when what was written before has mostly gone out, so a huge folder
+ * costs a small buffer per listing and never holds the event loop for long.
+ */
+function envelopeOf(pages: Iterable<FileEntryJson[]>): Readable {
+  async function* texts(): AsyncGenerator<string> {
+    let head = '{"code":"OK","message":"","data":[';
+    for (const page of pages) {
+      if (page.length > 0) {
+        yield head + page.map((entry) => JSON.stringify(entry)).join(',');
+        head = ',';
+      }
+      // Other requests get in between two pages.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    yield head === ',' ? ']}' : `${head}]}`;
+  }
+  return Readable.from(texts(), { objectMode: false, highWaterMark: 64 * 1024 });
+}
 
 export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { disk } = ctx;
@@ -23,13 +45,21 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     }),
   );
 
-  app.get(
-    '/DirectSubFiles',
-    signedIn(ctx, (req, user) => {
-      const store = disk.store(user, header(req, 'X-KVR-StoreId'));
-      return disk.list(store, header(req, 'X-KVR-DirId'));
-    }),
-  );
+  app.get('/DirectSubFiles', {
+    onRequest: requireSession(ctx, 'envelope'),
+    handler: async (req, reply) => {
+      const { user } = signedInAs(req);
+      let pages: Iterable<FileEntryJson[]>;
+      try {
+        const store = disk.store(user, header(req, 'X-KVR-StoreId'));
+        pages = disk.listPages(store, disk.folderId(store, header(req, 'X-KVR-DirId')));
+      } catch (err) {
+        if (err instanceof Refusal) return reply.send(refused(err.message, err.code));
+        throw err;
+      }
+      return reply.type('application/json; charset=utf-8').send(envelopeOf(pages));
+    },
+  });
 
   app.post(
     '/Directory',

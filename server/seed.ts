@@ -102,6 +102,10 @@ export interface SeedFolderOptions {
   storeType?: StoreType;
   /** One entry in every `folderEvery` is a folder; 0 makes files only. */
   folderEvery?: number;
+  /** Files only, named as the uploads of one name: "NAME.txt", "NAME (1).txt", "NAME (2).txt", ... */
+  numbered?: string;
+  /** Blocks each file names (the same small one each time), default 1. */
+  blocksPerFile?: number;
 }
 
 /** Makes a folder with many entries in one transaction; the files share one small block. */
@@ -115,7 +119,16 @@ export function seedManyEntries(
   if (!store) throw new Error('the demo account has no such store');
   const content = Buffer.from('kavro sample entry\n');
   const digest = disk.storeBlockSync(demo, content);
-  const every = options.folderEvery ?? 10;
+  const every = options.numbered !== undefined ? 0 : (options.folderEvery ?? 10);
+  const blocks = Array.from({ length: options.blocksPerFile ?? 1 }, (_, index) => ({
+    index,
+    block: digest,
+    size: content.length,
+  }));
+  const fileName = (i: number, label: string): string =>
+    options.numbered === undefined
+      ? `文件 ${label}.txt`
+      : `${options.numbered}${i === 0 ? '' : ` (${i})`}.txt`;
   const run = dbh.db.transaction(() => {
     const folder = disk.createFolder(
       demo,
@@ -128,10 +141,10 @@ export function seedManyEntries(
       if (every > 0 && i % every === 0) disk.createFolder(demo, store, folder.id, `目录 ${label}`);
       else
         disk.registerFileNow(demo, store, {
-          name: `文件 ${label}.txt`,
-          size: content.length,
+          name: fileName(i, label),
+          size: content.length * blocks.length,
           parentId: folder.id,
-          blocks: [{ index: 0, block: digest, size: content.length }],
+          blocks,
         });
     }
     return folder;

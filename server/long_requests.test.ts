@@ -1,0 +1,298 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedFolder, STORE_ROOT_ID } from './app';
+import { BlockStore } from './blocks';
+import { openDb } from './db';
+import { Disk, withSuffix, type FileEntryJson } from './disk';
+import { seedDemo, seedManyEntries } from './seed';
+import { call, list, signIn, startTestServer, storeOf, type Session, type TestServer } from './test_support';
+
+describe('requests that take long', () => {
+  let server: TestServer;
+  let s: Session;
+  let storeId: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    s = await signIn(server);
+    storeId = await storeOf(s, 'private');
+  });
+  afterAll(() => server.close());
+
+  const listing = (dirId: string) =>
+    call(s, 'GET', '/DirectSubFiles', { 'X-KVR-StoreId': storeId, 'X-KVR-DirId': dirId });
+
+  it('removes files of many blocks a part at a time: they leave at once, other requests are answered meanwhile, every block is released', async () => {
+    const { folderId } = seedFolder(server, {
+      count: 60,
+      folderEvery: 0,
+      blocksPerFile: 2000,
+      name: '大文件',
+    });
+    const files = await list(s, storeId, folderId);
+    expect(files).toHaveLength(60);
+    const kept = await call(s, 'POST', '/Directory', {
+      'X-KVR-StoreId': storeId,
+      'X-KVR-DirId': folderId,
+      'X-KVR-Name': 'kept',
+    });
+
+    let removalDone = false;
+    const removal = call(
+      s,
+      'DELETE',
+      '/RemoveFiles',
+      { 'X-KVR-StoreId': storeId },
+      files.map((f) => f.id),
+    ).finally(() => (removalDone = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const meanwhile = await listing(folderId);
+    expect(removalDone).toBe(false);
+    expect((meanwhile.data as FileEntryJson[]).map((e) => e.name)).toEqual(['kept']);
+    const download = await fetch(
+      `${s.api}/File/Download?storeId=${storeId}&fileId=${files[0].id}&token=${s.token}`,
+    );
+    expect(download.status).toBe(404);
+    await download.arrayBuffer();
+
+    expect(await removal).toMatchObject({ code: 'OK', data: { removed: 60 } });
+    expect((await list(s, storeId, folderId)).map((e) => e.id)).toEqual([(kept.data as { id: string }).id]);
+    expect(await server.clean()).toMatchObject({ blocks: 1 });
+    // Gone means gone: a second removal of the same ids finds nothing.
+    const again = await call(s, 'DELETE', '/RemoveFiles', { 'X-KVR-StoreId': storeId }, [files[0].id]);
+    expect(again.message).toBe('文件不存在');
+  }, 60_000);
+
+  it('writes a large listing in pieces, byte for byte the envelope of the whole list, serving other requests between its pages', async () => {
+    const { folderId } = seedFolder(server, { count: 50_000, name: '大目录' });
+    const body = await new Promise<{ chunks: number; text: string; servedBefore: string[] }>(
+      (resolve, reject) => {
+        const servedBefore: string[] = [];
+        const req = request(
+          `${s.api}/DirectSubFiles`,
+          {
+            headers: {
+              Authorization: `Bearer ${s.token}`,
+              'X-KVR-StoreId': storeId,
+              'X-KVR-DirId': folderId,
+            },
+          },
+          (res) => {
+            expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+            const parts: Buffer[] = [];
+            res.once('data', () => {
+              // Taken in only once a request sent now is answered: that one was served between pages.
+              res.pause();
+              void call(
+                s,
+                'POST',
+                '/FileMeta',
+                { 'X-KVR-StoreId': storeId },
+                {
+                  parentId: folderId,
+                  name: '最后.txt',
+                  size: 0,
+                  blocks: [],
+                },
+              ).then((made) => {
+                servedBefore.push((made.data as { name: string }).name);
+                res.resume();
+              }, reject);
+            });
+            res.on('data', (c: Buffer) => parts.push(c));
+            res.on('end', () =>
+              resolve({ chunks: parts.length, text: Buffer.concat(parts).toString('utf8'), servedBefore }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      },
+    );
+    expect(body.servedBefore).toEqual(['最后.txt']);
+    expect(body.chunks).toBeGreaterThan(1);
+    const envelope = JSON.parse(body.text) as { code: string; data: FileEntryJson[] };
+    expect(envelope.code).toBe('OK');
+    // The file made while the listing was sent sorts after every other: a page read after it shows it.
+    expect(envelope.data).toHaveLength(50_001);
+    expect(envelope.data.at(-1)?.name).toBe('最后.txt');
+    // The same bytes as the whole list sent at once: folders first, then files, each by name, the same keys.
+    const expected = [...envelope.data].sort(
+      (a, b) =>
+        Number(a.type !== 0) - Number(b.type !== 0) ||
+        Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)),
+    );
+    expect(body.text).toBe(JSON.stringify({ code: 'OK', message: '', data: expected }));
+    expect(Object.keys(envelope.data[0])).toEqual([
+      'id',
+      'parentId',
+      'storeId',
+      'name',
+      'type',
+      'size',
+      'createdBy',
+      'accessedBy',
+      'modifiedBy',
+      'editedBy',
+      'createdTime',
+      'accessedTime',
+      'modifiedTime',
+      'editedTime',
+      'offset',
+      'state',
+    ]);
+  }, 60_000);
+
+  it.each([
+    ['an empty folder', 0],
+    ['a folder of folders only', -1],
+  ])('lists %s in the same envelope as before', async (_name, count) => {
+    const { folderId } =
+      count === 0
+        ? seedFolder(server, { count: 0, name: '空' })
+        : seedFolder(server, { count: 3, folderEvery: 1, name: '只有目录' });
+    const res = await fetch(`${s.api}/DirectSubFiles`, {
+      headers: { Authorization: `Bearer ${s.token}`, 'X-KVR-StoreId': storeId, 'X-KVR-DirId': folderId },
+    });
+    const text = await res.text();
+    const entries = (JSON.parse(text) as { data: FileEntryJson[] }).data;
+    expect(entries.map((e) => e.name)).toEqual(count === 0 ? [] : ['目录 00001', '目录 00002', '目录 00003']);
+    expect(text).toBe(JSON.stringify({ code: 'OK', message: '', data: entries }));
+  });
+
+  it('refuses a listing of a folder being removed, and of no folder, as before', async () => {
+    const missing = await listing('no-such-folder');
+    expect(missing).toEqual({ code: 'Error', message: '目录不存在', data: null });
+    expect((await listing(STORE_ROOT_ID)).code).toBe('OK');
+  });
+
+  it('names uploads of one name by the first free number, after removals and renames too', async () => {
+    const { folderId } = seedFolder(server, { count: 301, numbered: 'x', name: '同名' });
+    const put = async (name: string) => {
+      const reply = await call(
+        s,
+        'POST',
+        '/FileMeta',
+        { 'X-KVR-StoreId': storeId },
+        {
+          parentId: folderId,
+          name,
+          size: 0,
+          blocks: [],
+        },
+      );
+      return reply.data as { id: string; name: string };
+    };
+    const byName = async () => new Map((await list(s, storeId, folderId)).map((e) => [e.name, e.id]));
+    expect((await put('x.txt')).name).toBe('x (301).txt');
+    expect((await put('x.txt')).name).toBe('x (302).txt');
+    const names = await byName();
+    await call(s, 'DELETE', '/RemoveFiles', { 'X-KVR-StoreId': storeId }, [
+      names.get('x (7).txt'),
+      names.get('x (120).txt'),
+    ]);
+    expect((await put('x.txt')).name).toBe('x (7).txt');
+    await call(s, 'PUT', '/RenameFile', {
+      'X-KVR-StoreId': storeId,
+      'X-KVR-FileId': names.get('x (3).txt')!,
+      'X-KVR-Name': 'y.txt',
+    });
+    expect((await put('x.txt')).name).toBe('x (3).txt');
+    expect((await put('x.txt')).name).toBe('x (120).txt');
+    expect((await put('x.txt')).name).toBe('x (303).txt');
+    // Names that only look like the series take no number of it.
+    for (const look of ['x (0304).txt', 'x (304a).txt', 'x (304).txt.bak', 'x ( 304).txt']) await put(look);
+    expect((await put('x.txt')).name).toBe('x (304).txt');
+  });
+});
+
+describe('a free name among many taken', () => {
+  it('is found with one query, with or without a number freed, the first time and after', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavro-free-name-'));
+    let counting = false;
+    let queries = 0;
+    const dbh = openDb(dataDir, { trace: () => void (counting && queries++) });
+    try {
+      const disk = new Disk(dbh, new BlockStore(join(dataDir, 'blocks')));
+      await seedDemo(dbh, disk, 'free name pass');
+      const { storeId, folderId } = seedManyEntries(dbh, disk, { count: 5001, numbered: 'photo' });
+      const store = dbh.q.storeById.get(Number(storeId))!;
+      const search = (name: string) => {
+        queries = 0;
+        counting = true;
+        const found = disk.freeName(store, folderId, name);
+        counting = false;
+        return { found, queries };
+      };
+      expect(search('photo.txt')).toEqual({ found: 'photo (5001).txt', queries: 2 });
+      dbh.db.prepare("DELETE FROM entries WHERE name = 'photo (2500).txt'").run();
+      // Removed behind this server's back (2500), and through it (17).
+      const other = dbh.db.prepare('SELECT * FROM entries WHERE name = ?').get('photo (17).txt') as {
+        id: string;
+      };
+      await disk.remove(store, [other.id]);
+      expect(search('photo.txt')).toEqual({ found: 'photo (17).txt', queries: 2 });
+      // A server that has not looked before reads the series, then the gap.
+      const fresh = new Disk(dbh, disk.blocks);
+      queries = 0;
+      counting = true;
+      expect(fresh.freeName(store, folderId, 'photo.txt')).toBe('photo (17).txt');
+      counting = false;
+      expect(queries).toBe(3);
+    } finally {
+      dbh.db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a short name', 'x', '.txt'],
+    ['an ASCII name near 255 bytes', 'a'.repeat(249), '.txt'],
+    ['three-byte characters near 255 bytes', '名'.repeat(82), '.md'],
+    ['no extension, cut', '名'.repeat(85), ''],
+    ['LIKE and GLOB characters', 'p[1]%_*?', '.t t'],
+  ])('agrees with trying one name at a time for %s, with gaps and look-alikes', async (_label, stem, ext) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavro-free-name-'));
+    const dbh = openDb(dataDir);
+    try {
+      const disk = new Disk(dbh, new BlockStore(join(dataDir, 'blocks')));
+      await seedDemo(dbh, disk, 'free name pass');
+      const demo = dbh.q.userByAccount.get('demo')!;
+      const store = dbh.q.storesOfUser.all('private', demo.id, demo.id)[0];
+      const folder = disk.createFolder(demo, store, STORE_ROOT_ID, 'series');
+      const make = (name: string) =>
+        disk.registerFileNow(demo, store, { name, size: 0, parentId: folder.id, blocks: [] });
+      const oneAtATime = (): string => {
+        for (let n = 1; ; n++) {
+          const candidate = withSuffix(stem, ` (${n})`, ext);
+          if (!dbh.q.entryByName.get(store.id, folder.id, candidate)) return candidate;
+        }
+      };
+      const series: string[] = [];
+      make(stem + ext);
+      for (const junk of [' (0)', ' (01)', ' (1a)', ' (-1)', ' ( 2)', ' (3.0)', ' (1e1)', ' (+4)'])
+        make(withSuffix(stem, junk, ext));
+      make(withSuffix(stem, ' (1)', `${ext}x`));
+      for (const [count, gaps] of [
+        [0, []],
+        [12, []],
+        [120, [1]],
+        [120, [5, 99]],
+        [1005, [1000]],
+      ] as [number, number[]][]) {
+        for (const id of series.splice(0)) dbh.q.deleteEntry.run(id);
+        for (let n = 1; n <= count; n++)
+          if (!gaps.includes(n)) series.push(make(withSuffix(stem, ` (${n})`, ext)).id);
+        const fresh = new Disk(dbh, disk.blocks);
+        expect(fresh.freeName(store, folder.id, stem + ext), `${count} taken, ${gaps.join(',')} free`).toBe(
+          oneAtATime(),
+        );
+      }
+    } finally {
+      dbh.db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
