@@ -9,6 +9,9 @@ export const CONNECTION_PROBLEM_TEXTS: Record<ConnectionProblem, string> = {
   'no-answer': '服务器无响应',
 };
 
+/** Why an action that needs the server cannot be taken now. */
+export const SERVER_NEEDED_TEXT = '无法连接服务器，暂不可用';
+
 type Listener = (problem: ConnectionProblem | null) => void;
 
 let problem: ConnectionProblem | null = null;

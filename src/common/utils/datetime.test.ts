@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { datetimeFromTimestamp } from './datetime';
+import { datetimeFromTimestamp, shortTimeOf } from './datetime';
 
 describe('datetimeFromTimestamp', () => {
   const savedTz = process.env.TZ;
@@ -21,5 +21,24 @@ describe('datetimeFromTimestamp', () => {
 
   it('gives no text for a time that is not a date', () => {
     expect(datetimeFromTimestamp(Number.NaN)).toBe('');
+  });
+});
+
+describe('shortTimeOf', () => {
+  const savedTz = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Shanghai';
+  });
+  afterAll(() => {
+    process.env.TZ = savedTz;
+  });
+  const now = Date.UTC(2024, 0, 2, 3, 4); // 11:04 on 2 January in Shanghai
+
+  it.each([
+    ['earlier the same local day', Date.UTC(2024, 0, 1, 16, 5), '00:05'],
+    ['the local day before, though the same day in UTC', Date.UTC(2024, 0, 1, 15, 59), '1月1日 23:59'],
+    ['another year', Date.UTC(2023, 5, 9, 1, 2), '6月9日 09:02'],
+  ])('%s', (_case, ms, expected) => {
+    expect(shortTimeOf(ms, now)).toBe(expected);
   });
 });

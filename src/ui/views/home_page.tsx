@@ -5,7 +5,7 @@ import { useStore } from '../../common/store/store';
 import { useFileUploader } from '../../common/utils/file_uploader';
 import { onBackButton, releaseBackGuard } from '../../platform/app_back';
 import { bus } from '../../common/utils/event_bus';
-import { ConnectionBanner } from '../widgets/connection_banner';
+import { ConnectionBanner, useConnectionProblem } from '../widgets/connection_banner';
 import { homePageAppBar } from './home_page_components/app_bar';
 import { bottomAppBar } from './home_page_components/bottom_app_bar';
 import { BrowserHost } from './home_page_components/browser';
@@ -118,6 +118,8 @@ export function HomePage() {
   const current = controller.tabs.current;
   const downloaded = controller.tabs.downloadedRecord();
   const isFileList = current.listType === 'file';
+  const tab = controller.tabs._type;
+  const offline = useConnectionProblem() !== null || controller.tabs.unreachable[tab];
 
   const rowActions = rowActionsOf(controller);
 
@@ -159,6 +161,7 @@ export function HomePage() {
         onSearchSubfolders={() => void controller.search.searchSubfolders(config.searchText)}
         onRowMenu={(entry) => void showRowActions(entry, rowActions)}
         deepSearch={deepSearchOf(type)}
+        offline={offline}
       />
     );
   };
@@ -183,10 +186,16 @@ export function HomePage() {
           onSort: () =>
             void showSortSheet(controller.tabs.sort, (order) => void controller.tabs.setSort(order)),
           account: { ...controller.account(), spaceUsed: () => controller.spaceUsed() },
+          offline,
         })
       )}
       <div className="kvr-home-body">
-        <ConnectionBanner onLinkBack={() => void controller.tabs.fetchList()} />
+        <ConnectionBanner
+          onLinkBack={() => void controller.tabs.fetchList()}
+          listedAt={controller.tabs.listedAt[tab]}
+          unreachable={controller.tabs.unreachable[tab]}
+          connecting={controller.tabs.slow[tab]}
+        />
         <SubDirNavigator
           onBack={() => void controller.tabs.backToTop()}
           onSearch={(t) => controller.search.searchHandler(t)}
@@ -204,6 +213,7 @@ export function HomePage() {
           selection: store.homeSelectedIndexes,
           files: current.files,
           onDownload: (entries) => void confirmDownload(controller, entries),
+          offline,
         })}
       <BrowserHost />
     </IonPage>

@@ -21,6 +21,8 @@ export interface HomePageAppBarProps {
   onSort: () => void;
   /** Shown at the top of the account menu. */
   account?: AccountSummary;
+  /** The server cannot be reached: what needs it is disabled. */
+  offline?: boolean;
 }
 
 export function _showCreateFolderDialog(taken: readonly (string | undefined)[] = []): void {
@@ -85,6 +87,7 @@ export function HomePageAppBar({
   folderNames,
   onSort,
   account,
+  offline = false,
 }: HomePageAppBarProps) {
   const nav = useAppNavigate();
   const [menu, setMenu] = useState<'me' | 'more' | null>(null);
@@ -131,7 +134,11 @@ export function HomePageAppBar({
         <MeDropdownDialog account={account} onClose={close} onSelect={(item) => meHandler(nav, item)} />
       )}
       {menu === 'more' && (
-        <MoreDropdownDialog onClose={close} onSelect={(item) => moreHandler(item, folderNames, onSort)} />
+        <MoreDropdownDialog
+          offline={offline}
+          onClose={close}
+          onSelect={(item) => moreHandler(item, folderNames, onSort)}
+        />
       )}
     </IonHeader>
   );

@@ -1,4 +1,5 @@
 import type { FileModel } from '../../../common/store/modules/file';
+import { SERVER_NEEDED_TEXT } from '../../../common/utils/connection_state';
 import { bus } from '../../../common/utils/event_bus';
 import { textStyleClass } from '../../../common/theme';
 import { showInputDialog } from '../../widgets/input_dialog';
@@ -22,6 +23,8 @@ export interface BottomAppBarProps {
   files: readonly FileModel[];
   /** Downloads the selected entries, folders whole, after asking. */
   onDownload: (entries: FileModel[]) => void;
+  /** The server cannot be reached: what needs it is disabled, and the bar says why. */
+  offline?: boolean;
 }
 
 const entriesOf = (files: readonly FileModel[], selection: readonly number[]) =>
@@ -42,7 +45,14 @@ export function _rename(selection: readonly number[], files: readonly FileModel[
 }
 
 /** The actions on the selected entries, shown at the bottom while selecting. */
-export function BottomAppBar({ handler, kind, selection, files, onDownload }: BottomAppBarProps) {
+export function BottomAppBar({
+  handler,
+  kind,
+  selection,
+  files,
+  onDownload,
+  offline = false,
+}: BottomAppBarProps) {
   const act = (button: BarButton) => {
     switch (button.no) {
       case 0:
@@ -81,10 +91,15 @@ export function BottomAppBar({ handler, kind, selection, files, onDownload }: Bo
     </button>
   );
 
-  const buttons = bottomBarButtons(kind, files, selection);
+  const buttons = bottomBarButtons(kind, files, selection, offline);
   return (
     // A footer landmark, like the transfer screen's, so screen readers can jump to the actions.
     <footer className="kvr-home-footer">
+      {offline && (
+        <div className={`kvr-bottombar-reason ${textStyleClass('labelSmall')}`} role="note">
+          删除、重命名：{SERVER_NEEDED_TEXT}
+        </div>
+      )}
       <div
         className={`kvr-bottombar${kind === 'recycle' ? ' is-even' : ''}`}
         role="toolbar"

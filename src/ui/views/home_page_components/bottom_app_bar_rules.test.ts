@@ -35,6 +35,14 @@ describe('bottom bar enabling', () => {
     expect(enabled('', selection)).toEqual(expected);
   });
 
+  it.each([
+    ['one file', [1], ['下载', '更多']],
+    ['two files', [1, 2], ['下载']],
+  ])('offline, %s: only what works without the server', (_case, selection, expected) => {
+    const shown = bottomBarButtons('', files, selection, true).filter((b) => !b.disabled);
+    expect(shown.map((b) => b.caption)).toEqual(expected);
+  });
+
   it('orders the buttons 下载 删除 重命名 更多 with their numbers', () => {
     expect(bottomBarButtons('', files, []).map((b) => [b.no, b.caption])).toEqual([
       [0, '下载'],

@@ -25,6 +25,7 @@ export function bottomBarButtons(
   kind: FolderKind,
   files: readonly FileModel[],
   selection: readonly number[],
+  offline = false,
 ): BarButton[] {
   const none = selection.length === 0;
   const one = selection.length === 1;
@@ -43,8 +44,9 @@ export function bottomBarButtons(
   const buttons: BarButton[] = [
     // Folders download whole: every file below them.
     { ...download, disabled: none },
-    { ...remove, disabled: none },
-    { ...rename, disabled: !one },
+    // Deleting and renaming need the server.
+    { ...remove, disabled: none || offline },
+    { ...rename, disabled: !one || offline },
     { ...more, disabled: !one || oneIsFolder },
   ];
   return kind === 'inbox' ? buttons.filter((b) => b.no !== 3) : buttons;

@@ -2,6 +2,7 @@
 // on entries, shared by the row menu and the bottom bar.
 import type { FileModel } from '../../../common/store/modules/file';
 import { getStore, useStore } from '../../../common/store/store';
+import { connectionProblem, SERVER_NEEDED_TEXT } from '../../../common/utils/connection_state';
 import { datetimeFromTimestamp } from '../../../common/utils/datetime';
 import { fileSizeFormater } from '../../../common/utils/file_size_formater';
 import { textStyleClass } from '../../../common/theme';
@@ -191,12 +192,16 @@ export interface RowActions {
   remove: (entry: FileModel) => void;
 }
 
-/** The actions that apply to one row: sharing is for files only, the rest for files and folders. */
-export function rowActionItems(entry: FileModel, actions: RowActions): SheetItem[] {
+/**
+ * The actions that apply to one row: sharing is for files only, the rest for files and folders; renaming
+ * and deleting need the server.
+ */
+export function rowActionItems(entry: FileModel, actions: RowActions, offline = false): SheetItem[] {
+  const needsServer = offline ? SERVER_NEEDED_TEXT : undefined;
   const items: SheetItem[] = [
     { label: '下载', action: () => actions.download(entry) },
-    { label: '重命名', action: () => actions.rename(entry) },
-    { label: '删除', action: () => actions.remove(entry), destructive: true },
+    { label: '重命名', action: () => actions.rename(entry), disabled: needsServer },
+    { label: '删除', action: () => actions.remove(entry), destructive: true, disabled: needsServer },
     { label: '详情', action: () => void showDetailSheet(entry) },
   ];
   if (entry.type !== 0) items.push({ label: '分享', action: () => void showShareSheet(entry) });
@@ -204,5 +209,5 @@ export function rowActionItems(entry: FileModel, actions: RowActions): SheetItem
 }
 
 export function showRowActions(entry: FileModel, actions: RowActions): Promise<void> {
-  return showItemSheet('更多操作', rowActionItems(entry, actions));
+  return showItemSheet('更多操作', rowActionItems(entry, actions, connectionProblem() !== null));
 }

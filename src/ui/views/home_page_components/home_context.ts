@@ -2,6 +2,7 @@
 // the way requests reach the server and failures reach the user.
 import type { FileModel } from '../../../common/store/modules/file';
 import { getStore, type Store } from '../../../common/store/store';
+import { connectionProblem, SERVER_NEEDED_TEXT } from '../../../common/utils/connection_state';
 import * as http from '../../../common/utils/http_request';
 import type { ResponseData } from '../../../common/utils/response_data';
 import type { Preferences } from '../../../platform/preferences';
@@ -62,6 +63,13 @@ export class HomeContext {
     // The session-expired reply leads to the sign-in screen; no notice on top of that.
     if (message === http.SESSION_EXPIRED_MESSAGE) return;
     this.notice(message || '操作失败', 'error');
+  }
+
+  /** While the server cannot be reached, says so and yields true: the action is not tried. */
+  refuseOffline(): boolean {
+    if (connectionProblem() === null) return false;
+    this.notice(SERVER_NEEDED_TEXT, 'error');
+    return true;
   }
 
   listFolder(storeId: string, dirId: string): Promise<ResponseData> {

@@ -4,6 +4,7 @@
 import { bus, type EventListener } from '../../../common/utils/event_bus';
 import * as http from '../../../common/utils/http_request';
 import { SIGN_OUT_FAILED_EVENT } from '../../../common/utils/session_expiry';
+import { forgetKeptListings } from '../../../platform/kept_listings';
 import { getPreferences } from '../../../platform/preferences';
 import { HomeContext, type HomeControllerDeps } from './home_context';
 import { HomeFileActions } from './home_file_actions';
@@ -112,6 +113,8 @@ export class HomeController {
       return;
     }
     this._leaving = true;
+    // What this account's folders held does not stay on the device after it signs out.
+    void forgetKeptListings(this.tabs.account());
     this.ctx.notice('退出成功', 'success', () => void this._routeToSignInPage());
   }
 

@@ -65,7 +65,7 @@ export class HomeFileActions {
 
   async _createFolderHandler(name: string): Promise<void> {
     const config = this._tabs.current;
-    if (config.listType !== 'file') return;
+    if (config.listType !== 'file' || this._ctx.refuseOffline()) return;
     this._tabs._busy = true;
     this._ctx.redraw();
     const reply = await http.post(
@@ -93,6 +93,7 @@ export class HomeFileActions {
   }
 
   async renameEntry(entry: FileModel, name: string): Promise<void> {
+    if (this._ctx.refuseOffline()) return;
     const config = this._tabs.current;
     const reply = await http.put(
       {
@@ -140,7 +141,7 @@ export class HomeFileActions {
    */
   deleteEntries(entries: readonly FileModel[]): void {
     const config = this._tabs.current;
-    if (entries.length === 0 || config.listType !== 'file') return;
+    if (entries.length === 0 || config.listType !== 'file' || this._ctx.refuseOffline()) return;
     const ids = new Set(entries.map((e) => String(e.id)));
     const pending: PendingDelete = {
       tab: this._tabs._type,

@@ -1,11 +1,13 @@
 // Where each home tab stands in its stores and folders, and what it lists there: the listing requests,
 // the moves between levels and tabs, the order of the rows, and the level kept for the next run.
-import type { FileModel } from '../../../common/store/modules/file';
+import { FileModel } from '../../../common/store/modules/file';
 import { AndroidBackTop } from '../../../common/utils/android_back_desktop';
+import { onConnectionProblem } from '../../../common/utils/connection_state';
 import { bus } from '../../../common/utils/event_bus';
 import * as http from '../../../common/utils/http_request';
 import { jsonToMap } from '../../../common/utils/json_parser';
 import { REQUEST_ERROR_CODE, type ResponseData } from '../../../common/utils/response_data';
+import { keepListing, readKeptListing } from '../../../platform/kept_listings';
 import { DiskConfig } from './disk_config';
 import type { HomeContext } from './home_context';
 import { restoreLocation, saveLocation } from './home_location';
@@ -16,6 +18,21 @@ import { DEFAULT_SORT, parseSortOrder, SORT_PREFERENCE_KEY, type SortOrder } fro
 /** A reply that says the folder cannot be listed (gone, or no longer ours), not that the way there failed. */
 function isRefusal(reply: ResponseData): boolean {
   return !reply.isOK && reply.code !== REQUEST_ERROR_CODE && reply.message !== http.SESSION_EXPIRED_MESSAGE;
+}
+
+/** A reply that never came: the server could not be reached or did not answer in time. */
+export function unanswered(reply: ResponseData): boolean {
+  return reply.code === REQUEST_ERROR_CODE && reply.status === null && !reply.isAborted;
+}
+
+/** After how long a listing request without an answer says that it is still trying. */
+export const SLOW_ANSWER_MS = 3000;
+/** The waits between tries of a listing the server did not answer, the last one repeated. */
+export const RETRY_LISTING_MS = [2000, 4000, 8000, 15_000] as const;
+
+/** Where a listing is kept on the device: a tab's stores, or one folder of a store. */
+function keptPlace(tab: TabType, config: DiskConfig): string {
+  return config.listType === 'store' ? `stores:${tab}` : `${String(config.storeId)}/${listedDirId(config)}`;
 }
 
 /** What the other parts of the controller have to say about a tab's listing. */
@@ -40,6 +57,12 @@ export class HomeTabs {
   /** Per tab: why its listing could not be shown, while it shows none. */
   readonly listError: Record<TabType, string | null> = { private: null, cooperative: null, public: null };
   sort: SortOrder = DEFAULT_SORT;
+  /** Per tab: when the server gave the rows shown (kept from before or fresh); null while none are shown. */
+  readonly listedAt: Record<TabType, number | null> = { private: null, cooperative: null, public: null };
+  /** Per tab: its latest listing request got no answer from the server. */
+  readonly unreachable: Record<TabType, boolean> = { private: false, cooperative: false, public: false };
+  /** Per tab: its listing request has been out for a while without an answer. */
+  readonly slow: Record<TabType, boolean> = { private: false, cooperative: false, public: false };
   /** Tabs whose level was restored from the last run and not yet confirmed by a listing. */
   private readonly _restored = new Set<TabType>();
   private readonly _latest: Record<TabType, number> = { private: 0, cooperative: 0, public: 0 };
@@ -102,6 +125,7 @@ export class HomeTabs {
     this.sort = parseSortOrder(prefs.getString(SORT_PREFERENCE_KEY));
     for (const config of Object.values(this._diskConfigs)) config.sort = this.sort;
     this._restoreLocation();
+    this._watchConnection();
     // The download pipeline writes "downloadedRecord" after its last Store change, so the list redraws on
     // the record itself.
     this._unwatch?.();
@@ -112,6 +136,68 @@ export class HomeTabs {
   dispose(): void {
     this._unwatch?.();
     this._unwatch = undefined;
+    this._unwatchConnection?.();
+    this._unwatchConnection = undefined;
+    clearTimeout(this._retryTimer);
+  }
+
+  // ---- a server that does not answer ----
+
+  /** A listing the server did not answer is tried again when any request gets an answer. */
+  private _watchConnection(): void {
+    this._unwatchConnection?.();
+    this._unwatchConnection = onConnectionProblem((problem) => {
+      if (problem === null && this.unreachable[this._type] && !this.loading[this._type])
+        void this.fetchList();
+    });
+  }
+  private _unwatchConnection: (() => void) | undefined;
+
+  /** Tries the shown tab's listing again after a wait that grows with each try that got no answer. */
+  private _retryLater(tab: TabType): void {
+    clearTimeout(this._retryTimer);
+    const wait = RETRY_LISTING_MS[Math.min(this._retries, RETRY_LISTING_MS.length - 1)]!;
+    this._retries += 1;
+    this._retryTimer = setTimeout(() => {
+      if (this._ctx.disposed || tab !== this._type || !this.unreachable[tab] || this.loading[tab]) return;
+      void this.fetchList();
+    }, wait);
+  }
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _retries = 0;
+
+  /** Shows the rows kept for the tab's level while its listing request is out, if none are shown yet. */
+  private async _showKept(tab: TabType, seq: number, config: DiskConfig): Promise<void> {
+    if (config.allFiles.length > 0 || this.listedAt[tab] !== null) return;
+    const kept = await readKeptListing(this.account(), keptPlace(tab, config));
+    if (kept === undefined || seq !== this._latest[tab] || !this.loading[tab]) return;
+    if (config.allFiles.length > 0 || this.listedAt[tab] !== null) return;
+    const hidden = this._hooks.hiddenIds(tab, String(config.storeId));
+    const rows = kept.rows.map((fields) => new FileModel(fields)).filter((e) => !hidden.has(String(e.id)));
+    config.replaceFiles(rows);
+    this.listedAt[tab] = kept.savedAt;
+    this._ctx.redraw();
+  }
+
+  /** Sends a tab's listing request, saying so when its answer is slow to come, with the kept rows meanwhile. */
+  private async _listingRequest(
+    tab: TabType,
+    seq: number,
+    config: DiskConfig,
+    send: () => Promise<ResponseData>,
+  ): Promise<ResponseData> {
+    const timer = setTimeout(() => {
+      if (seq !== this._latest[tab]) return;
+      this.slow[tab] = true;
+      this._ctx.redraw();
+    }, SLOW_ANSWER_MS);
+    const kept = this._showKept(tab, seq, config);
+    const reply = await send();
+    clearTimeout(timer);
+    // Without an answer, what the device kept decides what the tab shows.
+    if (unanswered(reply)) await kept;
+    if (seq === this._latest[tab]) this.slow[tab] = false;
+    return reply;
   }
 
   // ---- listings ----
@@ -133,6 +219,17 @@ export class HomeTabs {
   ) {
     if (seq !== this._latest[tab]) return;
     this.loading[tab] = false;
+    this.unreachable[tab] = unanswered(reply);
+    if (this.unreachable[tab]) {
+      if (tab === this._type) this._retryLater(tab);
+      // Rows from before stay, marked as not current, instead of an error over them.
+      if (this.listedAt[tab] !== null) {
+        this._ctx.redraw();
+        return;
+      }
+    } else {
+      this._retries = 0;
+    }
     this._ctx.redraw();
     if (!reply.isOK) {
       // The session-expired reply leads to the sign-in screen; nothing on top of that.
@@ -160,14 +257,22 @@ export class HomeTabs {
     const config = this._diskConfigs[tab];
     const hidden = this._hooks.hiddenIds(tab, String(config.storeId));
     config.replaceFiles(hidden.size === 0 ? entries : entries.filter((e) => !hidden.has(String(e.id))));
+    this.listedAt[tab] = Date.now();
     this._ctx.redraw();
+    void keepListing(
+      this.account(),
+      keptPlace(tab, config),
+      entries.map((e) => ({ ...e })),
+    );
   }
 
   async getStores(): Promise<ResponseData> {
     const tab = this._type;
     const seq = ++this._latest[tab];
     this.loading[tab] = true;
-    const reply = await http.get({ ...this._ctx.auth(), 'X-KVR-Type': tab }, this._ctx.apiUrl(), '/Stores');
+    const reply = await this._listingRequest(tab, seq, this._diskConfigs[tab], () =>
+      http.get({ ...this._ctx.auth(), 'X-KVR-Type': tab }, this._ctx.apiUrl(), '/Stores'),
+    );
     this._showListing(tab, seq, reply, (data) =>
       data.map((s) => {
         if (typeof s !== 'object' || s === null) throw new Error('a store is not an object');
@@ -182,7 +287,9 @@ export class HomeTabs {
     const config = this._diskConfigs[tab];
     const seq = ++this._latest[tab];
     this.loading[tab] = true;
-    const reply = await this._ctx.listFolder(String(config.storeId), listedDirId(config));
+    const reply = await this._listingRequest(tab, seq, config, () =>
+      this._ctx.listFolder(String(config.storeId), listedDirId(config)),
+    );
     this._showListing(tab, seq, reply, (data) => data.map(toEntry));
     return reply;
   }
@@ -250,6 +357,8 @@ export class HomeTabs {
     this._hooks.leavingLevel();
     config.replaceFiles([]);
     this.listError[this._type] = null;
+    this.listedAt[this._type] = null;
+    this.unreachable[this._type] = false;
     this._ctx.redraw();
     this._ctx.store.updateBreadcrumb(config.dirNames);
     if (config.listType === 'file')

@@ -12,6 +12,7 @@ export class HomeUploads {
   ) {}
 
   async _uploadFiles(kind: string): Promise<void> {
+    if (this._ctx.refuseOffline()) return;
     const files = await openFilesExplorer(kind);
     if (files.length === 0) return;
     const info = this._ctx.store.folderInfo;

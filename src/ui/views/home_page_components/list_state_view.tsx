@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { textStyleClass } from '../../../common/theme';
 
 export type ListState =
-  | { kind: 'empty'; onUpload?: () => void; onCreateFolder?: () => void }
+  | { kind: 'empty'; onUpload?: () => void; onCreateFolder?: () => void; disabled?: string }
   | { kind: 'no-stores' }
   | { kind: 'no-results'; text: string; onSearchSubfolders?: () => void }
   | { kind: 'failed'; reason: string; onRetry: () => void };
@@ -90,15 +90,18 @@ function StateButton({
   label,
   onClick,
   primary = false,
+  disabled = false,
 }: {
   label: string;
   onClick: () => void;
   primary?: boolean;
+  disabled?: boolean;
 }) {
   return (
     <button
       type="button"
       className={`kvr-state-button${primary ? ' is-primary' : ''} ${textStyleClass('bodyMedium')}`}
+      disabled={disabled}
       onClick={onClick}
     >
       {label}
@@ -133,9 +136,13 @@ export function ListStateView({ state }: { state: ListState }) {
   switch (state.kind) {
     case 'empty':
       return (
-        <Frame kind="empty" picture={<EmptyFolderPicture />} title="此文件夹为空">
-          {state.onUpload && <StateButton label="上传文件" onClick={state.onUpload} primary />}
-          {state.onCreateFolder && <StateButton label="新建文件夹" onClick={state.onCreateFolder} />}
+        <Frame kind="empty" picture={<EmptyFolderPicture />} title="此文件夹为空" detail={state.disabled}>
+          {state.onUpload && (
+            <StateButton label="上传文件" onClick={state.onUpload} primary disabled={!!state.disabled} />
+          )}
+          {state.onCreateFolder && (
+            <StateButton label="新建文件夹" onClick={state.onCreateFolder} disabled={!!state.disabled} />
+          )}
         </Frame>
       );
     case 'no-stores':

@@ -14,6 +14,8 @@ export interface DropdownItem {
   item: number;
   image: string;
   text: string;
+  /** Why the item cannot be chosen now; absent while it can. */
+  disabled?: string;
 }
 
 /** The shape both menus share: a backdrop that closes on a tap, and a panel of items with dividers. */
@@ -33,16 +35,20 @@ export function DropdownPanel({
     onSelect(item);
   };
   const pressHandler = (item: number) => _dismissDialog(item);
-  const _dialogItem = ({ item, image, text }: DropdownItem) => (
+  const _dialogItem = ({ item, image, text, disabled }: DropdownItem) => (
     <button
       key={item}
       type="button"
       role="menuitem"
-      className="kvr-dropdown-item"
+      className={`kvr-dropdown-item${disabled ? ' is-disabled' : ''}`}
+      disabled={disabled !== undefined}
       onClick={() => pressHandler(item)}
     >
       <img src={image} alt="" draggable={false} />
-      <span className={textStyleClass('bodyLarge')}>{text}</span>
+      <span className="kvr-dropdown-text">
+        <span className={textStyleClass('bodyLarge')}>{text}</span>
+        {disabled && <span className="kvr-dropdown-reason">{disabled}</span>}
+      </span>
     </button>
   );
   return (

@@ -1,3 +1,4 @@
+import { SERVER_NEEDED_TEXT } from '../../../common/utils/connection_state';
 import { isIOS } from '../../../platform/device';
 import { DropdownPanel, type DropdownItem, type DropdownProps } from './me_dropdown_dialog';
 
@@ -21,9 +22,19 @@ export function moreItems(ios: boolean): DropdownItem[] {
       ];
 }
 
+/** The items that need the server, disabled with the reason while it cannot be reached. */
+export function offlineItems(items: readonly DropdownItem[], offline: boolean): DropdownItem[] {
+  return items.map((i) => (offline && i.item !== 5 ? { ...i, disabled: SERVER_NEEDED_TEXT } : i));
+}
+
 /** The menu of actions on the open folder, a narrow panel at the right under the top bar. */
-export function MoreDropdownDialog(props: DropdownProps) {
+export function MoreDropdownDialog({ offline = false, ...props }: DropdownProps & { offline?: boolean }) {
   return (
-    <DropdownPanel {...props} items={moreItems(isIOS())} className="kvr-dropdown-more" label="更多操作" />
+    <DropdownPanel
+      {...props}
+      items={offlineItems(moreItems(isIOS()), offline)}
+      className="kvr-dropdown-more"
+      label="更多操作"
+    />
   );
 }

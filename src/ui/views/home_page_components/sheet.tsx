@@ -67,6 +67,8 @@ export interface SheetItem {
   label: string;
   action: () => void;
   destructive?: boolean;
+  /** Why the item cannot be chosen now; absent while it can. */
+  disabled?: string;
 }
 
 /** A sheet of full-width items; a tap on one closes the sheet first unless the item keeps it. */
@@ -76,13 +78,15 @@ export function showItemSheet(label: string, items: readonly SheetItem[], keepOp
       <button
         key={item.label}
         type="button"
-        className={`kvr-sheet-item${item.destructive ? ' is-destructive' : ''}`}
+        className={`kvr-sheet-item${item.destructive ? ' is-destructive' : ''}${item.disabled ? ' is-disabled' : ''}`}
+        disabled={item.disabled !== undefined}
         onClick={() => {
           if (!keepOpen) close();
           item.action();
         }}
       >
         {item.label}
+        {item.disabled && <span className="kvr-sheet-reason">{item.disabled}</span>}
       </button>
     )),
   );

@@ -3,11 +3,14 @@ import { IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ion
 import { Virtuoso } from 'react-virtuoso';
 import type { FileModel } from '../../../common/store/modules/file';
 import { getStore, useStore } from '../../../common/store/store';
+import { connectionProblem, SERVER_NEEDED_TEXT } from '../../../common/utils/connection_state';
 import { datetimeFromTimestamp } from '../../../common/utils/datetime';
+import { FileDownloader } from '../../../common/utils/file_downloader';
 import { fileSizeFormater } from '../../../common/utils/file_size_formater';
 import { textStyleClass } from '../../../common/theme';
 import { removeCookies, setCookies } from '../../../platform/web_cookies';
 import { appCheckbox } from '../../widgets/app_checkbox';
+import { noticeBar } from '../../widgets/notice_bar';
 import { listItemIcon } from '../../widgets/file_icon';
 import { useLongPress } from '../../widgets/long_press';
 import { rowMeta } from '../../widgets/row_meta';
@@ -36,6 +39,8 @@ export interface ViewListProps {
   onRowMenu?: (entry: FileModel) => void;
   /** A search through subfolders, shown in place of the listing. */
   deepSearch?: DeepSearchView;
+  /** The server cannot be reached: what needs it is disabled. */
+  offline?: boolean;
 }
 
 /** Key of an entry in "downloadedRecord". */
@@ -68,6 +73,23 @@ export async function openFilePreview(entry: FileModel): Promise<void> {
     return;
   }
   await openBrowser({ url, title: entry.name ?? '', entry });
+}
+
+export const NOT_ON_DEVICE_TEXT = '无法连接服务器，未下载的文件暂不能打开';
+
+/**
+ * Opens a file of a listing: its web preview, or, while the server cannot be reached, the copy downloaded
+ * to this device.
+ */
+export async function openFileEntry(entry: FileModel, downloaded: Readonly<Record<string, string>>) {
+  if (connectionProblem() === null) return openFilePreview(entry);
+  const taskId = downloaded[downloadedKey(entry)];
+  try {
+    if (taskId !== undefined && (await FileDownloader.instance().open(taskId))) return;
+  } catch (error) {
+    console.error('The downloaded file could not be opened', error);
+  }
+  noticeBar(taskId === undefined ? NOT_ON_DEVICE_TEXT : '已下载的文件无法打开', 'error');
 }
 
 /** One tab's listing: stores or the entries of a folder, with selection and pull-to-refresh. */
@@ -132,7 +154,12 @@ function emptyState(props: ViewListProps): ListState {
     };
   }
   if (!props.isFileList) return { kind: 'no-stores' };
-  return { kind: 'empty', onUpload: props.onUpload, onCreateFolder: props.onCreateFolder };
+  return {
+    kind: 'empty',
+    onUpload: props.onUpload,
+    onCreateFolder: props.onCreateFolder,
+    disabled: props.offline ? SERVER_NEEDED_TEXT : undefined,
+  };
 }
 
 /** The ⋮ of a row: its own button, so neither a tap nor a held press on it reaches the row. */
@@ -196,7 +223,7 @@ function Rows({
       return;
     }
     if (entry.type !== 0) {
-      void openFilePreview(entry);
+      void openFileEntry(entry, downloadedRecord);
       return;
     }
     onOpenFolder(type, index);
