@@ -54,13 +54,14 @@ describe('without a network', () => {
     await page.reload();
     await visible(page, 'img.splash-page__logo').waitFor();
     await page.waitForURL((u) => u.hash === '#/home-page', { timeout: 15_000 });
-    await expect.poll(() => banner(page).textContent()).toBe('网络不可用');
+    // The stores listed before are kept on the device: shown, and said to be from then.
+    await expect.poll(() => rowNames(page)).toEqual(storeRows);
+    await expect.poll(() => banner(page).textContent()).toMatch(/^离线 · 更新于 \d\d:\d\d$/);
     await page.waitForTimeout(300);
     await screenshot(page, 'offline_home');
 
     await context.setOffline(false);
     // The link coming back sends the listing again; its answer takes the banner away.
-    await expect.poll(() => rowNames(page), { timeout: 15_000 }).toEqual(storeRows);
     await expect.poll(() => banner(page).count()).toBe(0);
     await context.close();
   });
@@ -75,7 +76,8 @@ describe('a server that stops answering', () => {
     await down.close();
     await pullToRefresh(page);
     await notice(page, '服务器无响应，请稍后重试', 'error');
-    await expect.poll(() => banner(page).textContent()).toBe('服务器无响应');
+    // The rows shown stay, said to be from when the server last gave them.
+    await expect.poll(() => banner(page).textContent()).toMatch(/^离线 · 更新于 \d\d:\d\d$/);
     expect(await rowNames(page)).toEqual(shown);
     await page.waitForTimeout(300);
     await screenshot(page, 'server_down_home');

@@ -150,7 +150,7 @@ export function HomePage() {
         onOpenFolder={(t, i) => void controller.tabs.openFolderHandler(t, i)}
         type={type}
         isLoading={controller.tabs.loading[type] || (type === controller.tabs._type && controller.tabs._busy)}
-        onRefresh={() => controller.tabs.fetchList()}
+        onRefresh={() => controller.tabs.fetchList(true)}
         downloadedRecord={downloaded}
         isFileList={config.listType === 'file'}
         error={controller.tabs.listError[type]}

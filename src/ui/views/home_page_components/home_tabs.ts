@@ -216,15 +216,18 @@ export class HomeTabs {
     seq: number,
     reply: ResponseData,
     toEntries: (data: unknown[]) => FileModel[],
+    asked: boolean,
   ) {
     if (seq !== this._latest[tab]) return;
     this.loading[tab] = false;
     this.unreachable[tab] = unanswered(reply);
     if (this.unreachable[tab]) {
       if (tab === this._type) this._retryLater(tab);
-      // Rows from before stay, marked as not current, instead of an error over them.
+      // Rows from before stay, marked as not current, instead of an error over them; only a refresh the
+      // user asked for hears why it brought nothing new.
       if (this.listedAt[tab] !== null) {
         this._ctx.redraw();
+        if (asked && reply.message) this._ctx.notice(reply.message, 'error');
         return;
       }
     } else {
@@ -266,23 +269,29 @@ export class HomeTabs {
     );
   }
 
-  async getStores(): Promise<ResponseData> {
+  /** `asked`: the user asked for it (a pull to refresh), rather than the app. */
+  async getStores(asked = false): Promise<ResponseData> {
     const tab = this._type;
     const seq = ++this._latest[tab];
     this.loading[tab] = true;
     const reply = await this._listingRequest(tab, seq, this._diskConfigs[tab], () =>
       http.get({ ...this._ctx.auth(), 'X-KVR-Type': tab }, this._ctx.apiUrl(), '/Stores'),
     );
-    this._showListing(tab, seq, reply, (data) =>
-      data.map((s) => {
-        if (typeof s !== 'object' || s === null) throw new Error('a store is not an object');
-        return storeToFileModel(s as Record<string, unknown>);
-      }),
+    this._showListing(
+      tab,
+      seq,
+      reply,
+      (data) =>
+        data.map((s) => {
+          if (typeof s !== 'object' || s === null) throw new Error('a store is not an object');
+          return storeToFileModel(s as Record<string, unknown>);
+        }),
+      asked,
     );
     return reply;
   }
 
-  async getFiles(): Promise<ResponseData> {
+  async getFiles(asked = false): Promise<ResponseData> {
     const tab = this._type;
     const config = this._diskConfigs[tab];
     const seq = ++this._latest[tab];
@@ -290,16 +299,16 @@ export class HomeTabs {
     const reply = await this._listingRequest(tab, seq, config, () =>
       this._ctx.listFolder(String(config.storeId), listedDirId(config)),
     );
-    this._showListing(tab, seq, reply, (data) => data.map(toEntry));
+    this._showListing(tab, seq, reply, (data) => data.map(toEntry), asked);
     return reply;
   }
 
-  async fetchList(): Promise<void> {
+  async fetchList(asked = false): Promise<void> {
     const tab = this._type;
     this.loading[tab] = true;
     this.listError[tab] = null;
     this._ctx.redraw();
-    const reply = this.getListType() === 'store' ? await this.getStores() : await this.getFiles();
+    const reply = this.getListType() === 'store' ? await this.getStores(asked) : await this.getFiles(asked);
     // A level restored from the last run that the server no longer lists: its nearest listed parent instead.
     if (this._restored.has(tab) && tab === this._type && isRefusal(reply) && !this.current.isTopLevel) {
       await this.jumpToLevel(this.current.dirLevel.length - 2);
