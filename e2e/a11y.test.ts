@@ -73,6 +73,34 @@ async function smallTargets(page: Page, selector: string): Promise<string[]> {
   return boxes.filter((b) => b.w < 43.5 || b.h < 43.5).map((b) => `${b.name} ${b.w}×${b.h}`);
 }
 
+/**
+ * Every control of the page that is under 44 × 44: buttons, links, fields, tabs, menu items, checkboxes
+ * and radios (a native box or radio is measured by the label around it, which takes its taps).
+ */
+async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], ' +
+        '[role="menuitem"], [role="checkbox"], [role="radio"], [role="link"], [role="switch"]',
+    );
+    const small: string[] = [];
+    for (const control of controls) {
+      const target = control.matches('input[type="checkbox"], input[type="radio"]')
+        ? (control.closest('label') ?? control)
+        : control;
+      const style = getComputedStyle(target);
+      const r = target.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue;
+      if (control.closest('[aria-hidden="true"], .ion-page-hidden, [inert]')) continue;
+      if (r.width < 43.5 || r.height < 43.5) {
+        const name = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+        small.push(`${name || control.className} ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return small;
+  });
+}
+
 // What is checked at some stops of the walk, beside axe: controls that must be easy to hit.
 const TARGETS: Record<string, string> = {
   'sign-in-form': '.kvr-appbar-back, .kvr-form-line-toggle',
@@ -98,6 +126,7 @@ describe.each(['light', 'dark'] as ColorScheme[])('in %s mode', (scheme) => {
         if (violations.length > 0) failing.push(`${name}:\n${describeViolations(violations)}`);
         const targets = TARGETS[name];
         if (targets) small.push(...(await smallTargets(page, targets)).map((t) => `${name}: ${t}`));
+        small.push(...(await smallControls(page)).map((t) => `${name}: ${t}`));
         if (name === 'home-folder') {
           seen['row name'] = await colours(page, '.kvr-tabview-page[aria-hidden="false"] .kvr-row-name');
           seen['row date'] = await colours(page, '.kvr-tabview-page[aria-hidden="false"] .kvr-row-date');

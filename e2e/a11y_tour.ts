@@ -171,6 +171,13 @@ export async function tour(page: Page, server: TestServer, stop: Stop): Promise<
   await page.getByRole('button', { name: '更多', exact: true }).click();
   await page.getByRole('menu', { name: '更多操作' }).waitFor();
   await stop('folder-menu');
+  await page.getByRole('menuitem', { name: '排序' }).click();
+  await dialog(page, '排序').waitFor();
+  await settle(page);
+  await stop('sheet-sort');
+  await dialog(page, '排序').getByRole('button', { name: '完成' }).click();
+  await dialog(page, '排序').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: '更多', exact: true }).click();
   await page.getByRole('menuitem', { name: '新建文件夹' }).click();
   await dialog(page, '新建文件夹').waitFor();
   await settle(page);

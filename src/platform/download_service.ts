@@ -250,7 +250,7 @@ export function showFile(file: Blob, name: string): void {
   save.download = name;
   save.textContent = '保存';
   save.style.cssText =
-    'display:flex;align-items:center;min-height:44px;padding:0 4px;color:var(--kvr-link-color,#0e67b5);text-decoration:none;';
+    'display:flex;align-items:center;justify-content:center;min-height:44px;min-width:44px;padding:0 4px;color:var(--kvr-link-color,#0e67b5);text-decoration:none;';
   bar.append(close, title, save);
   view.append(bar);
   if (viewable(type)) {
