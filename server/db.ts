@@ -138,9 +138,11 @@ CREATE TABLE IF NOT EXISTS blocks (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS blocks_unused ON blocks(refs) WHERE refs = 0;
 -- Slices an account sent: what it may name in a file meta besides the blocks of files it can read.
+-- sent_at: when the account last sent it (ms), what its cap on slices no file names yet counts by.
 CREATE TABLE IF NOT EXISTS held_blocks (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   digest TEXT NOT NULL,
+  sent_at INTEGER,
   PRIMARY KEY (user_id, digest)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS held_blocks_digest ON held_blocks(digest);
@@ -258,6 +260,18 @@ function neverReuseIds(db: Database.Database): void {
   }
 }
 
+/** Holdings of a folder made before their sending was timed get the column (they count as sent long ago). */
+function sentTimes(db: Database.Database): void {
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all('held_blocks') as {
+    name: string;
+  }[];
+  db.transaction(() => {
+    if (!columns.some((c) => c.name === 'sent_at'))
+      db.exec('ALTER TABLE held_blocks ADD COLUMN sent_at INTEGER');
+    db.exec('CREATE INDEX IF NOT EXISTS held_blocks_sent ON held_blocks(user_id, sent_at)');
+  })();
+}
+
 /**
  * Every entry keeps its name in NFC beside the name as sent, kept by triggers whatever statement writes the
  * name; entries of a folder made before get theirs once.
@@ -372,6 +386,7 @@ export function openDb(dataDir: string, options: { trace?: (sql: string) => void
   migrate(db);
   neverReuseIds(db);
   nameKeys(db);
+  sentTimes(db);
 
   const q = {
     userByAccount: db.prepare<[string], UserRow>(
@@ -500,14 +515,19 @@ export function openDb(dataDir: string, options: { trace?: (sql: string) => void
     countWithoutStrongDigest: db.prepare<[], { n: number }>(
       'SELECT COUNT(*) AS n FROM blocks WHERE sha256 IS NULL',
     ),
-    /** Bytes of slices the user sent within the grace period that no file names yet. */
+    /**
+     * Bytes of slices the user sent within the grace period that no file of its own names yet. Only the
+     * user's own sending and files count: whether others store or name a block must not move its cap.
+     */
     unnamedBytes: db.prepare<{ user: number; since: number }, { total: number }>(
-      `SELECT COALESCE(SUM(b.size), 0) AS total FROM blocks b
-       WHERE b.refs = 0 AND b.released_at IS NULL AND b.stored_at >= @since
-         AND EXISTS (SELECT 1 FROM held_blocks h WHERE h.user_id = @user AND h.digest = b.digest)`,
+      `SELECT COALESCE(SUM(b.size), 0) AS total FROM held_blocks h JOIN blocks b ON b.digest = h.digest
+       WHERE h.user_id = @user AND h.sent_at >= @since
+         AND NOT EXISTS (SELECT 1 FROM file_blocks fb JOIN entries e ON e.id = fb.file_id
+                         WHERE fb.digest = h.digest AND e.created_by = @user)`,
     ),
     holdBlock: db.prepare<[number, string]>(
-      'INSERT OR IGNORE INTO held_blocks (user_id, digest) VALUES (?, ?)',
+      `INSERT INTO held_blocks (user_id, digest, sent_at) VALUES (?, ?, CAST(unixepoch('subsec') * 1000 AS INTEGER))
+       ON CONFLICT (user_id, digest) DO UPDATE SET sent_at = excluded.sent_at`,
     ),
     blockRow: db.prepare<
       [string],

@@ -181,6 +181,31 @@ describe('slices no file names yet', () => {
     expect((await putSlice(s, piece(3))).status).toBe(200);
   });
 
+  it("count the same whether or not another account's file names them", async () => {
+    const own = await startTestServer({ maxUnnamedBytes: 250_000 });
+    try {
+      const demo = await signIn(own);
+      const named = piece(7);
+      expect((await putSlice(demo, named)).status).toBe(200);
+      expect((await metaFor(demo, await storeOf(demo, 'private'), 'named.bin', [named])).code).toBe('OK');
+      // Two guessers send the same amount; only the first sends a slice another account's file names.
+      const outcomes = [];
+      for (const [account, probe] of [
+        ['guesser1', named],
+        ['guesser2', piece(8)],
+      ] as const) {
+        await seedAccount(own, account, 'guesser-pass');
+        const g = await signIn(own, 'guesser-pass', account);
+        expect((await putSlice(g, probe)).status).toBe(200);
+        expect((await putSlice(g, Buffer.alloc(100_000, account))).status).toBe(200);
+        outcomes.push((await putSlice(g, Buffer.alloc(100_000, `${account} again`))).status);
+      }
+      expect(outcomes).toEqual([413, 413]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('go after their grace period even when checked meanwhile', async () => {
     const bytes = Buffer.from('checked, never named');
     expect((await putSlice(s, bytes)).status).toBe(200);
