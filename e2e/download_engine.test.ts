@@ -593,6 +593,41 @@ describe('two tabs', () => {
       return task === undefined ? undefined : { status: task.status, progress: task.progress };
     }, id);
 
+  it('a tab whose lock the browser refuses says so, and runs the service itself when no other tab does', async () => {
+    const { context: own, page: refused } = await newPhonePage(browser);
+    try {
+      await refused.addInitScript(() => {
+        const locks = navigator.locks;
+        const request = locks.request.bind(locks) as (...args: unknown[]) => Promise<unknown>;
+        // The lock that picks the tab running the service is refused, as some web views do.
+        locks.request = ((name: string, ...rest: unknown[]) =>
+          name === 'kavro:download-service'
+            ? Promise.reject(new DOMException('the lock was refused', 'SecurityError'))
+            : request(name, ...rest)) as LockManager['request'];
+      });
+      await refused.goto(`${server.url}/`);
+      await refused.waitForFunction(() => document.body.dataset.ready === 'true');
+      const done = await refused.evaluate(
+        async ({ userInfo, entry }) => {
+          const e = window.engine;
+          await e.startApp(userInfo);
+          const [taskId] = await e.DownloadManager.instance().download(null, e.getStore(), [
+            e.FileModel.fromFile(entry),
+          ]);
+          await e.waitFor(async () =>
+            (await e.records()).downloadMap?.[taskId]?.status === 'complete' ? true : undefined,
+          );
+          return { toasts: e.toastsSeen, digest: await e.sha256Of(await e.downloadService.taskFile(taskId)) };
+        },
+        { userInfo: session.userInfo, entry: entries['beta.bin'] },
+      );
+      expect(done.toasts).toContain('无法锁定下载服务，请只在一个标签页中使用');
+      expect(done.digest).toBe(sha('beta.bin'));
+    } finally {
+      await own.close();
+    }
+  });
+
   it('a second tab leaves the running download running, shows it, and has the first tab pause and resume it', async () => {
     pace(200_000);
     const id = await page.evaluate(
