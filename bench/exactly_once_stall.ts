@@ -15,7 +15,7 @@ import {
   signIn,
   startDownloadServer,
 } from '../e2e/download_fixture';
-import { launchBrowser, newPhonePage, startServer } from '../e2e/harness';
+import { launchBrowser, newPhonePage } from '../e2e/harness';
 import { startStallProxy } from '../e2e/stall_proxy';
 import { buildUploadPage, openUploadPage } from '../e2e/upload_support';
 
@@ -42,19 +42,12 @@ async function uploadCase(browser: Browser, work: string): Promise<[number, bool
   const file = join(work, 'stalled-upload.bin');
   const bytes = randomFillSync(Buffer.alloc(12 * MiB + 77));
   writeFileSync(file, bytes);
-  const server = await startServer({ staticDir: dist });
+  const server = await startDownloadServer(dist, []);
   const proxy = await startStallProxy(server.port);
   const { context, page } = await newPhonePage(browser);
   try {
     // Signed in through the proxy: the block store's address is the proxy's too.
     await openUploadPage(page, proxy.url, server.demo, [file]);
-    const token = (await page.evaluate(() => window.kavro.user()?.token)) ?? '';
-    const stores = (await (
-      await fetch(`${server.url}/Stores`, {
-        headers: { Authorization: `Bearer ${token}`, 'X-KVR-Type': 'private' },
-      })
-    ).json()) as { data: { id: unknown }[] };
-    const storeId = String(stores.data[0].id);
     // The first slice PUT stops after a megabyte of its body.
     const stalled = proxy.stallNext({
       method: 'PUT',
@@ -64,7 +57,7 @@ async function uploadCase(browser: Browser, work: string): Promise<[number, bool
     });
     const id = await page.evaluate(
       ({ storeId, root }) => window.kavro.startUpload('stalled-upload.bin', storeId, root),
-      { storeId, root: ROOT },
+      { storeId: server.storeId, root: ROOT },
     );
     await stalled;
     const stalledAt = Date.now();
@@ -74,24 +67,16 @@ async function uploadCase(browser: Browser, work: string): Promise<[number, bool
     );
     const seconds = (Date.now() - stalledAt) / 1000;
     if (end !== 'done') return [seconds, false];
-    const listing = (await (
-      await fetch(`${server.url}/DirectSubFiles`, {
-        headers: {
-          Authorization: `Bearer ${token}`,
-          'X-KVR-StoreId': storeId,
-          'X-KVR-DirId': ROOT,
-          'X-KVR-SortField': '',
-          'X-KVR-SortOrder': '',
-        },
-      })
-    ).json()) as { data: { id: string; name: string }[] };
-    const entries = listing.data.filter((entry) => entry.name.startsWith('stalled-upload'));
+    // What the server holds, read past the proxy: one entry, with exactly the bytes picked.
+    const session = await signIn(server);
+    const entries = Object.values(await listTop(server, session)).filter((entry) =>
+      String(entry['name']).startsWith('stalled-upload'),
+    );
     if (entries.length !== 1) return [seconds, false];
     const stored = await fetch(
-      `${server.url}/File/Download?storeId=${storeId}&fileId=${entries[0].id}&token=${token}`,
+      `${server.url}/File/Download?storeId=${server.storeId}&fileId=${String(entries[0]['id'])}&token=${session.token}`,
     );
-    const got = Buffer.from(await stored.arrayBuffer());
-    return [seconds, sha256(got) === sha256(bytes)];
+    return [seconds, sha256(Buffer.from(await stored.arrayBuffer())) === sha256(bytes)];
   } finally {
     await context.close();
     await proxy.close();

@@ -12,35 +12,11 @@ import {
   type DownloadServer,
   type Session,
 } from './download_fixture';
+import { DOWNLOAD_RECORD_KEYS } from '../src/common/utils/download_records';
 import { launchBrowser, newPhonePage } from './harness';
 
-const RECORD_KEYS = [
-  'id',
-  'parentId',
-  'storeId',
-  'name',
-  'type',
-  'size',
-  'createdBy',
-  'accessedBy',
-  'modifiedBy',
-  'chUserId',
-  'createdTime',
-  'accessedTime',
-  'modifiedTime',
-  'mTime',
-  'chTime',
-  'fileObject',
-  'Offset',
-  'thumbObject',
-  'thumbOffset',
-  'state',
-  'winAttr',
-  'idToken',
-  'status',
-  'complete_operate',
-  'taskId',
-];
+/** The keys a newly started download's record has: its format's, up to its task id. */
+const RECORD_KEYS = DOWNLOAD_RECORD_KEYS.slice(0, DOWNLOAD_RECORD_KEYS.indexOf('taskId') + 1);
 
 /** Downloads the two tabs start at the same instant, one pair per round. */
 const RACE_ROUNDS = Number(process.env.DOWNLOAD_RACE_ROUNDS ?? 25);
