@@ -9,11 +9,11 @@ import { seedAccount, STORE_ROOT_ID } from './app';
 import type { ServerOptions } from './app';
 import {
   blockPath,
-  call,
   headStatus,
   list,
   md5,
-  raw,
+  metaOfSlices,
+  putSlice,
   signIn,
   SLICE,
   startTestServer,
@@ -24,39 +24,10 @@ import {
 
 const FULL = '服务器存储空间不足';
 
-const putSlice = (s: Session, bytes: Buffer) =>
-  raw(
-    `${s.oss}/${md5(bytes)}`,
-    'PUT',
-    {
-      Authorization: `Bearer ${s.token}`,
-      'Content-Type': 'application/octet-stream',
-      'content-length': bytes.length,
-      'content-md5': md5(bytes),
-    },
-    bytes,
-  );
-
 const refusal = (res: { status: number; body: Buffer }) => ({
   status: res.status,
   message: (JSON.parse(res.body.toString()) as { message: string }).message,
 });
-
-const metaFor = (s: Session, storeId: string, name: string, parts: Buffer[]) =>
-  call(
-    s,
-    'POST',
-    '/FileMeta',
-    { 'X-KVR-StoreId': storeId },
-    {
-      storeId,
-      parentId: STORE_ROOT_ID,
-      name,
-      size: parts.reduce((n, p) => n + p.length, 0),
-      type: 1,
-      blocks: parts.map((p, index) => ({ index, block: md5(p), size: p.length })),
-    },
-  );
 
 interface OpenPut {
   req: ClientRequest;
@@ -177,7 +148,7 @@ describe('slices no file names yet', () => {
       message: '尚未归入文件的文件块已超过账号的上限，请先完成正在进行的上传',
     });
     expect(await headStatus(s, { block: md5(piece(3)) })).toBe(404);
-    expect((await metaFor(s, storeId, 'two.bin', [piece(1), piece(2)])).code).toBe('OK');
+    expect((await metaOfSlices(s, storeId, 'two.bin', [piece(1), piece(2)])).code).toBe('OK');
     expect((await putSlice(s, piece(3))).status).toBe(200);
   });
 
@@ -236,7 +207,10 @@ describe('a disk short of space', () => {
     const before = await list(s, storeId, STORE_ROOT_ID);
     const slice = randomBytes(200_000);
     expect(refusal(await putSlice(s, slice))).toEqual({ status: 507, message: FULL });
-    expect(await metaFor(s, storeId, 'new.bin', [slice])).toMatchObject({ code: 'Error', message: FULL });
+    expect(await metaOfSlices(s, storeId, 'new.bin', [slice])).toMatchObject({
+      code: 'Error',
+      message: FULL,
+    });
     expect(partFiles(server)).toEqual([]);
     expect(existsSync(blockPath(server, md5(slice)))).toBe(false);
     expect(await list(s, storeId, STORE_ROOT_ID)).toEqual(before);
@@ -254,9 +228,12 @@ describe('a disk short of space', () => {
     expect((await putSlice(s, slice)).status).toBe(200);
     server.faults!.diskFull(1, 'meta');
     const before = await list(s, storeId, STORE_ROOT_ID);
-    expect(await metaFor(s, storeId, 'big.bin', [slice])).toMatchObject({ code: 'Error', message: FULL });
+    expect(await metaOfSlices(s, storeId, 'big.bin', [slice])).toMatchObject({
+      code: 'Error',
+      message: FULL,
+    });
     expect(await list(s, storeId, STORE_ROOT_ID)).toEqual(before);
-    const done = await metaFor(s, storeId, 'big.bin', [slice]);
+    const done = await metaOfSlices(s, storeId, 'big.bin', [slice]);
     expect(done).toMatchObject({ code: 'OK', data: { name: 'big.bin', size: slice.length } });
   });
 });

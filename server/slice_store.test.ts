@@ -5,14 +5,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedAccount, startKavroServer, STORE_ROOT_ID } from './app';
+import { seedAccount, startKavroServer } from './app';
 import { openDb } from './db';
 import { twins } from './md5_twins';
 import {
   blockPath,
-  call,
   headStatus,
   md5,
+  metaOfSlices,
+  putSlice,
   raw,
   signIn,
   startTestServer,
@@ -26,36 +27,6 @@ import {
 const [TWIN_A, TWIN_B] = twins();
 const TWIN_MESSAGE = '文件块与服务器上摘要相同的文件块内容不同，不能保存';
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
-
-const putSlice = (s: Session, bytes: Buffer) =>
-  raw(
-    `${s.oss}/${md5(bytes)}`,
-    'PUT',
-    {
-      Authorization: `Bearer ${s.token}`,
-      'Content-Type': 'application/octet-stream',
-      'content-length': bytes.length,
-      'content-md5': md5(bytes),
-    },
-    bytes,
-  );
-
-const metaFor = (s: Session, storeId: string, name: string, bytes: Buffer) =>
-  call(
-    s,
-    'POST',
-    '/FileMeta',
-    { 'X-KVR-StoreId': storeId },
-    {
-      storeId,
-      parentId: STORE_ROOT_ID,
-      name,
-      size: bytes.length,
-      type: 1,
-      cluster: md5(md5(bytes)),
-      blocks: [{ index: 0, block: md5(bytes), size: bytes.length }],
-    },
-  );
 
 const download = async (s: Session, storeId: string, fileId: string) =>
   (await raw(`${s.api}/File/Download?storeId=${storeId}&fileId=${fileId}&token=${s.token}`, 'GET', {})).body;
@@ -82,7 +53,7 @@ describe('an MD5 twin of a stored slice', () => {
 
     // An account in no shared store plants one half of the pair.
     expect((await putSlice(alice, TWIN_A)).status).toBe(200);
-    const planted = await metaFor(alice, aliceStore, 'planted.bin', TWIN_A);
+    const planted = await metaOfSlices(alice, aliceStore, 'planted.bin', [TWIN_A]);
     expect(planted.code).toBe('OK');
 
     // Another account's own, different bytes under that digest go nowhere, however often sent.
@@ -92,7 +63,7 @@ describe('an MD5 twin of a stored slice', () => {
       expect(JSON.parse(res.body.toString())).toMatchObject({ code: 'Error', message: TWIN_MESSAGE });
     }
     expect(await headStatus(demo, { block: digest })).toBe(404);
-    expect(await metaFor(demo, shared, 'mine.bin', TWIN_B)).toMatchObject({
+    expect(await metaOfSlices(demo, shared, 'mine.bin', [TWIN_B])).toMatchObject({
       code: 'Error',
       message: '文件块缺失，请重新上传',
     });
@@ -105,7 +76,7 @@ describe('an MD5 twin of a stored slice', () => {
 
     // The very bytes stored are welcome from anyone, and read back as sent.
     expect((await putSlice(demo, TWIN_A)).status).toBe(200);
-    const same = await metaFor(demo, shared, 'same.bin', TWIN_A);
+    const same = await metaOfSlices(demo, shared, 'same.bin', [TWIN_A]);
     expect(same.code).toBe('OK');
     expect((await download(demo, shared, (same.data as { id: string }).id)).equals(TWIN_A)).toBe(true);
   });

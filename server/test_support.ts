@@ -214,6 +214,40 @@ export const SLICE = 5242880;
 export const md5 = (data: Buffer | string): string =>
   createHash('md5').update(data).digest('hex').toUpperCase();
 
+/** A slice PUT of the bytes under their own digest, as the app sends it. */
+export function putSlice(s: Session, bytes: Buffer): ReturnType<typeof raw> {
+  const digest = md5(bytes);
+  return raw(
+    `${s.oss}/${digest}`,
+    'PUT',
+    {
+      Authorization: `Bearer ${s.token}`,
+      'Content-Type': 'application/octet-stream',
+      'content-length': bytes.length,
+      'content-md5': digest,
+    },
+    bytes,
+  );
+}
+
+/** A file meta registering these slices, one block each, in the store's top folder. */
+export function metaOfSlices(s: Session, storeId: string, name: string, parts: Buffer[]): Promise<Envelope> {
+  return call(
+    s,
+    'POST',
+    '/FileMeta',
+    { 'X-KVR-StoreId': storeId },
+    {
+      storeId,
+      parentId: STORE_ROOT_ID,
+      name,
+      size: parts.reduce((n, p) => n + p.length, 0),
+      type: 1,
+      blocks: parts.map((p, index) => ({ index, block: md5(p), size: p.length })),
+    },
+  );
+}
+
 /** Uploads content the way the app does (every slice PUT, then the file meta) and returns the reply. */
 export async function upload(
   s: Session,
@@ -225,19 +259,8 @@ export async function upload(
   const digests: string[] = [];
   for (let off = 0; off < content.length; off += SLICE) {
     const bytes = content.subarray(off, off + SLICE);
-    const digest = md5(bytes);
-    digests.push(digest);
-    const res = await raw(
-      `${s.oss}/${digest}`,
-      'PUT',
-      {
-        Authorization: `Bearer ${s.token}`,
-        'Content-Type': 'application/octet-stream',
-        'content-length': bytes.length,
-        'content-md5': digest,
-      },
-      bytes,
-    );
+    digests.push(md5(bytes));
+    const res = await putSlice(s, bytes);
     if (res.status !== 200) throw new Error(`slice PUT: HTTP ${res.status}`);
   }
   const reply = await call(
