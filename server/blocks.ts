@@ -10,7 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { link, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable, type Readable } from 'node:stream';
 
@@ -147,23 +147,17 @@ export class BlockStore {
   }
 
   /**
-   * A received slice whose very bytes are stored already: it fills the place if the block's file is missing,
-   * else it is moved aside under a name of its own, as costly a step as a commit (no file is freed meanwhile:
-   * freeing the one in place would cost more). Returns that name, for the caller to remove later.
+   * A received slice whose very bytes are in place already is moved aside under a name of its own, a step
+   * as costly as a commit (freeing a file would cost more), and the folder flushed. Returns that name, for
+   * the caller to remove later.
    */
-  async commitDuplicate(digest: string, temp: string): Promise<string | null> {
-    const target = this.pathOf(digest);
-    let aside: string | null = null;
+  async setAside(digest: string, temp: string): Promise<string> {
+    const aside = `${temp.slice(0, -'.part'.length)}.dup`;
     try {
-      await link(temp, target);
-      await rm(temp, { force: true });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
-        await rm(temp, { force: true });
-        throw err;
-      }
-      aside = `${temp.slice(0, -'.part'.length)}.dup`;
       await rename(temp, aside);
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw err;
     }
     await this.flushFolder(digest);
     return aside;

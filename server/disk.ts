@@ -604,6 +604,7 @@ export class Disk {
         const stored = await this.blocks.sha256Of(digest);
         if (stored) this.q.setStrongDigest.run(stored, digest);
       }
+      const inPlace = this.blocks.has(digest);
       let outcome: 'new' | 'same' | 'twin' | 'removing';
       for (; ; await sleep(REMOVAL_POLL_MS)) {
         const now = Date.now();
@@ -619,8 +620,9 @@ export class Disk {
       }
       if (outcome === 'twin') throw new SliceRefusal(MSG.sliceTwin, 409);
       pinned = true;
-      if (outcome === 'new') await this.blocks.commit(digest, temp);
-      else this.dropLater(await this.blocks.commitDuplicate(digest, temp), size);
+      // The same file operations either way, in number too: one rename and one flush of the folder.
+      if (outcome === 'same' && inPlace) this.dropLater(await this.blocks.setAside(digest, temp), size);
+      else await this.blocks.commit(digest, temp);
       this.recordBlock(user, digest, size, sha256);
     } catch (err) {
       await this.blocks.discard(temp);
@@ -633,8 +635,7 @@ export class Disk {
    * Copies of stored slices sent again are removed a batch at a time, away from the PUTs that made them: the
    * removal costs more than the write, and an answer that waited for it would tell that the block was there.
    */
-  private dropLater(path: string | null, size: number): void {
-    if (!path) return;
+  private dropLater(path: string, size: number): void {
     this.duplicates.push(path);
     this.duplicateBytes += size;
     if (this.duplicateBytes >= DUPLICATES_AT_MOST) void this.dropDuplicates();
