@@ -36,15 +36,18 @@ export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     scope.put<{ Params: { digest: string } }>(`${OSS_PREFIX}/:digest`, { onRequest }, async (req, reply) => {
       const { digest } = req.params;
-      if (!isDigest(digest)) return reply.code(400).send(refused('文件块摘要格式不正确'));
       const body = req.body as Readable | undefined;
+      // A refused body is still read (and dropped), so its sender goes on to read the answer.
+      const refuse = (status: number, message: string) => {
+        body?.resume();
+        return reply.code(status).send(refused(message));
+      };
+      if (!isDigest(digest)) return refuse(400, '文件块摘要格式不正确');
       const length = Number(header(req, 'content-length'));
-      if (!body || length === 0) return reply.code(400).send(refused('文件块内容缺失'));
-      const declared = header(req, 'content-md5');
-      if (declared !== digest) return reply.code(400).send(refused('content-md5 与文件块摘要不符'));
-      if (!Number.isSafeInteger(length) || length < 0)
-        return reply.code(400).send(refused('content-length 与文件块长度不符'));
-      if (length > SLICE_SIZE) return reply.code(413).send(refused('请求内容过大'));
+      if (!body || length === 0) return refuse(400, '文件块内容缺失');
+      if (header(req, 'content-md5') !== digest) return refuse(400, 'content-md5 与文件块摘要不符');
+      if (!Number.isSafeInteger(length) || length < 0) return refuse(400, 'content-length 与文件块长度不符');
+      if (length > SLICE_SIZE) return refuse(413, '请求内容过大');
       const { user } = signedInAs(req);
       try {
         const done = await disk.admitSlice(user, length);
@@ -57,7 +60,7 @@ export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
           done();
         }
       } catch (err) {
-        if (err instanceof SliceRefusal) return reply.code(err.status).send(refused(err.message));
+        if (err instanceof SliceRefusal) return refuse(err.status, err.message);
         throw err;
       }
       return reply.send(ok(null));
