@@ -272,6 +272,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
       perAccount: options.slicesAtOncePerAccount ?? DEFAULT_SLICE_LIMITS.perAccount,
       inAll: options.slicesAtOnce ?? DEFAULT_SLICE_LIMITS.inAll,
       diskFull: faults && ((what) => faults.takeDiskFull(what)),
+      holdWrite: faults && (() => faults.takeBlockWriteHold()),
     },
     options.dataDir,
   );

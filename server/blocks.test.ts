@@ -359,6 +359,34 @@ describe('deduplication kept within each account', () => {
     expect(readdirSync(folder).filter((n) => n.startsWith(up.digests[0]))).toEqual([up.digests[0]]);
   });
 
+  it('answers a block check at once while another account puts the same bytes in place', async () => {
+    const own = await startTestServer({ faults: true });
+    try {
+      await seedAccount(own, 'bob', 'bob-secret');
+      const writer = await signIn(own);
+      const other = await signIn(own, 'bob-secret', 'bob');
+      const bytes = Buffer.from('one slice, put in place slowly');
+      const digest = md5(bytes);
+      own.faults!.holdBlockWrite(3000);
+      const put = raw(
+        `${writer.oss}/${digest}`,
+        'PUT',
+        { Authorization: `Bearer ${writer.token}`, 'content-length': bytes.length, 'content-md5': digest },
+        bytes,
+      );
+      await expect.poll(() => own.faults!.blockWriteHoldsLeft(), { timeout: 10_000 }).toBe(0);
+      const started = performance.now();
+      expect(await headStatus(other, { block: digest })).toBe(404);
+      // Waiting for the writer would have told that someone is sending these bytes right now.
+      expect(performance.now() - started).toBeLessThan(1500);
+      // The writer's own check waits for its write and finds the block.
+      expect(await headStatus(writer, { block: digest })).toBe(200);
+      expect((await put).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('counts the blocks of files an account can read as its own', async () => {
     const publicStore = await storeOf(alice, 'public');
     const shared = (await list(alice, publicStore, STORE_ROOT_ID)).find((e) => e.name === '样例数据.dat')!;

@@ -88,6 +88,8 @@ export interface SliceLimits {
   inAll: number;
   /** Disk-full drills (test only): whether the next slice write or file meta fails as on a full disk. */
   diskFull?: (what: 'slice' | 'meta') => boolean;
+  /** Write drills (test only): how long the next slice waits while its block is put in place. */
+  holdWrite?: () => number;
 }
 
 export const DEFAULT_RESERVE_BYTES = 1024 ** 3;
@@ -279,6 +281,8 @@ interface NewFile {
 
 export class Disk {
   private readonly writing = new Map<string, Promise<void>>();
+  /** The same writes by account and digest ("id digest"): what a block check of that account waits for. */
+  private readonly writingFor = new Map<string, Promise<void>>();
   readonly limits: SliceLimits;
   /** Slice PUT bodies being received: bytes announced per account, and how many per account and in all. */
   private readonly receiving = new Map<number, { count: number; bytes: number }>();
@@ -576,11 +580,15 @@ export class Disk {
       throw new SliceRefusal(size !== length ? MSG.sliceLength : MSG.sliceCorrupt, 400);
     }
     const before = this.writing.get(digest);
+    const hold = this.limits.holdWrite?.() ?? 0;
     const write = (async () => {
       await before?.catch(() => undefined);
+      if (hold > 0) await sleep(hold);
       await this.putInPlace(user, digest, temp, size, sha256);
     })();
     this.writing.set(digest, write);
+    const mine = `${user.id} ${digest}`;
+    this.writingFor.set(mine, write);
     try {
       await write;
     } catch (err) {
@@ -588,6 +596,7 @@ export class Disk {
       throw err;
     } finally {
       if (this.writing.get(digest) === write) this.writing.delete(digest);
+      if (this.writingFor.get(mine) === write) this.writingFor.delete(mine);
     }
   }
 
@@ -651,9 +660,12 @@ export class Disk {
     await Promise.all(paths.map((path) => rm(path, { force: true }).catch(() => undefined)));
   }
 
-  /** blockHeld, once any write of the digest under way has ended. */
+  /**
+   * blockHeld, once the user's own write of the digest under way has ended. Another account's write is not
+   * waited for: how long the answer took would tell that someone is sending those bytes.
+   */
   async blockHeldNow(user: UserRow, digest: string): Promise<boolean> {
-    await this.writing.get(digest)?.catch(() => undefined);
+    await this.writingFor.get(`${user.id} ${digest}`)?.catch(() => undefined);
     return this.blockHeld(user, digest);
   }
 

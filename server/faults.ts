@@ -65,6 +65,7 @@ export class FaultControl {
   private putFailTo = 0;
   private headFail: { status: number; times: number; target: HeadTarget } | null = null;
   private hangRule: { ms: number; times: number; pathPrefix: string } | null = null;
+  private writeHold: { ms: number; times: number } | null = null;
   private dropNext = 0;
   private paceRule: PaceRule | null = null;
   /** Every rule armed since the last release, used up or not: their bodies may still be running. */
@@ -110,6 +111,23 @@ export class FaultControl {
     this.hangRule = { ms, times, pathPrefix };
   }
 
+  /** The next `times` slice PUTs wait ms once their body is in, while their block is being put in place. */
+  holdBlockWrite(ms: number, times = 1): void {
+    this.writeHold = { ms, times };
+  }
+
+  /** Holds armed by holdBlockWrite that no slice PUT has taken yet. */
+  blockWriteHoldsLeft(): number {
+    return this.writeHold?.times ?? 0;
+  }
+
+  /** How long the slice PUT now putting its block in place waits (0: not at all). */
+  takeBlockWriteHold(): number {
+    if (!this.writeHold || this.writeHold.times <= 0) return 0;
+    this.writeHold.times--;
+    return this.writeHold.ms;
+  }
+
   /** The next `times` downloads send half of their body and then drop the connection. */
   dropMidBody(times = 1): void {
     this.dropNext = times;
@@ -153,6 +171,7 @@ export class FaultControl {
     this.putFailFrom = this.putFailTo = 0;
     this.headFail = null;
     this.hangRule = null;
+    this.writeHold = null;
     this.dropNext = 0;
     this.full = null;
     this.counts = { ...EMPTY_STATS };
