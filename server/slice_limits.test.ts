@@ -158,7 +158,9 @@ describe('slices no file names yet', () => {
       const demo = await signIn(own);
       const named = piece(7);
       expect((await putSlice(demo, named)).status).toBe(200);
-      expect((await metaFor(demo, await storeOf(demo, 'private'), 'named.bin', [named])).code).toBe('OK');
+      expect((await metaOfSlices(demo, await storeOf(demo, 'private'), 'named.bin', [named])).code).toBe(
+        'OK',
+      );
       // Two guessers send the same amount; only the first sends a slice another account's file names.
       const outcomes = [];
       for (const [account, probe] of [
