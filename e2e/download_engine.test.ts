@@ -788,6 +788,35 @@ describe('two tabs', () => {
     ]);
   });
 
+  it('a call handed to the tab running the service waits as long as the work there goes on', async () => {
+    await page.evaluate(
+      (userInfo) => window.engine.startApp(userInfo).then(() => undefined),
+      session.userInfo,
+    );
+    const other = await secondTab();
+    // The records stay busy in the tab running the service for longer than a begun call was once waited for.
+    const busyMs = 65_000;
+    await page.evaluate((ms) => {
+      void navigator.locks.request(
+        'kavro:download-records',
+        () => new Promise((done) => setTimeout(done, ms)),
+      );
+    }, busyMs);
+    const t0 = Date.now();
+    const outcome = await other.evaluate(async (file) => {
+      const e = window.engine;
+      return e.DownloadManager.instance()
+        .download(null, e.getStore(), [e.FileModel.fromFile(file)], { completeOperate: 'none' })
+        .then(
+          (ids) => ({ ids, error: undefined, toasts: e.toastsSeen }),
+          (error: Error) => ({ ids: [], error: error.message, toasts: e.toastsSeen }),
+        );
+    }, entries['note-3.txt']);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(busyMs - 1_000);
+    expect(outcome).toMatchObject({ error: undefined, toasts: [] });
+    expect(outcome.ids).toHaveLength(1);
+  }, 120_000);
+
   it('tells the user the download service does not answer while its tab hangs, and works again after', async () => {
     await page.evaluate(
       (userInfo) => window.engine.startApp(userInfo).then(() => undefined),

@@ -439,6 +439,24 @@ describe('controls of running transfers', () => {
     await context.close();
   });
 
+  it('says why a failed download waits, and that it tries again by itself, which it does', async () => {
+    const { context, page } = await signIn();
+    pace(0);
+    await openFolder(page, '我的空间');
+    await openFolder(page, '资料');
+    await upload(page, '重试.bin', randomBytes(300_000));
+    // The first two answers to the download are server errors; the schedule's attempts come 2 s and 8 s on.
+    server.faults!.replyWith({ status: 500 }, 'GET', '/File/Download', 2);
+    await download(page, ['重试.bin']);
+    await endHomeSelection(page);
+    await openTransfers(page);
+    const meta = () => marchRow(page, '重试.bin').locator('.kvr-march-meta').textContent();
+    await expect.poll(meta, { timeout: 10_000 }).toBe('服务器错误，稍后自动重试');
+    await screenshot(page, 'transfer_row_retry_waiting');
+    await expect.poll(async () => doneNames(page), { timeout: 30_000 }).toContain('重试.bin');
+    await context.close();
+  });
+
   it('draws a failed upload in red; its retry sends the file again and its cancel drops it', async () => {
     const { context, page } = await signIn();
     pace(0);
