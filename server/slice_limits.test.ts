@@ -1,11 +1,13 @@
 // What slice uploads may take of the server: bodies on disk rather than in memory, a few at once, a bounded
 // amount no file names yet, and never the last of the disk.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request, type ClientRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seedAccount, STORE_ROOT_ID } from './app';
+import { seedAccount, startKavroServer, STORE_ROOT_ID } from './app';
 import type { ServerOptions } from './app';
 import {
   blockPath,
@@ -16,6 +18,7 @@ import {
   putSlice,
   signIn,
   SLICE,
+  TEST_PASSWORD,
   startTestServer,
   storeOf,
   type Session,
@@ -67,7 +70,7 @@ function openPut(s: Session, sent: number, digest = md5(randomBytes(16))): OpenP
   return { req, answer };
 }
 
-const partFiles = (server: TestServer): string[] => {
+const partFiles = (server: { dataDir: string }): string[] => {
   const root = join(server.dataDir, 'blocks');
   return readdirSync(root).flatMap((folder) =>
     readdirSync(join(root, folder))
@@ -237,5 +240,75 @@ describe('a disk short of space', () => {
     expect(await list(s, storeId, STORE_ROOT_ID)).toEqual(before);
     const done = await metaOfSlices(s, storeId, 'big.bin', [slice]);
     expect(done).toMatchObject({ code: 'OK', data: { name: 'big.bin', size: slice.length } });
+  });
+});
+
+/** A small tmpfs of its own, where this machine lets the tests mount one (root in a container); else null. */
+function smallDisk(): { path: string; release(): void } | null {
+  const path = mkdtempSync(join(tmpdir(), 'kavro-small-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=32m', 'tmpfs', path], { stdio: 'ignore' });
+  } catch {
+    rmSync(path, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    path,
+    release: () => {
+      execFileSync('umount', [path]);
+      rmSync(path, { recursive: true, force: true });
+    },
+  };
+}
+
+const canMount = ((): boolean => {
+  const probe = smallDisk();
+  probe?.release();
+  return probe !== null;
+})();
+
+describe.runIf(canMount)('a really full disk', () => {
+  let disk: { path: string; release(): void };
+  beforeAll(() => {
+    disk = smallDisk()!;
+  });
+  afterAll(() => disk.release());
+
+  it('answers a slice PUT 507 in words, keeps nothing of it, and takes it once space is back', async () => {
+    const dataDir = join(disk.path, 'data');
+    const server = await startKavroServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      demoPassword: TEST_PASSWORD,
+      quiet: true,
+      drainMs: 1000,
+      reserveBytes: 0,
+    });
+    try {
+      const s = await signIn(server);
+      const storeId = await storeOf(s, 'private');
+      // Everything but a megabyte taken by another file on the same disk.
+      const filler = join(disk.path, 'filler');
+      const free = () => {
+        const info = statfsSync(disk.path);
+        return info.bavail * info.bsize;
+      };
+      writeFileSync(filler, Buffer.alloc(free() - 1024 * 1024));
+      const slice = randomBytes(3 * 1024 * 1024);
+      expect(refusal(await putSlice(s, slice))).toEqual({ status: 507, message: FULL });
+      expect(partFiles({ dataDir })).toEqual([]);
+      expect(existsSync(join(dataDir, 'blocks', md5(slice).slice(0, 2), md5(slice)))).toBe(false);
+
+      rmSync(filler);
+      expect((await putSlice(s, slice)).status).toBe(200);
+      const done = await metaOfSlices(s, storeId, 'after.bin', [slice]);
+      expect(done.code).toBe('OK');
+      const id = (done.data as { id: string }).id;
+      const res = await fetch(`${s.api}/File/Download?storeId=${storeId}&fileId=${id}&token=${s.token}`);
+      expect(Buffer.from(await res.arrayBuffer()).equals(slice)).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });
