@@ -230,6 +230,8 @@ function neverReuseIds(db: Database.Database): void {
   db.pragma('foreign_keys = OFF');
   try {
     db.transaction(() => {
+      // Looked at again here: another process may have rebuilt them meanwhile.
+      if (!plain('users') && !plain('stores')) return;
       for (const table of ['users', 'stores']) {
         if (!plain(table)) continue;
         const { sql } = db.prepare(TABLE_SQL).get(table) as { sql: string };
@@ -262,24 +264,31 @@ function neverReuseIds(db: Database.Database): void {
 
 /** Holdings of a folder made before their sending was timed get the column (they count as sent long ago). */
 function sentTimes(db: Database.Database): void {
-  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all('held_blocks') as {
-    name: string;
-  }[];
+  if (hasObject(db, 'held_blocks_sent')) return;
   db.transaction(() => {
-    if (!columns.some((c) => c.name === 'sent_at'))
+    // Looked at again here: another process may have made them meanwhile.
+    if (!hasColumn(db, 'held_blocks', 'sent_at'))
       db.exec('ALTER TABLE held_blocks ADD COLUMN sent_at INTEGER');
     db.exec('CREATE INDEX IF NOT EXISTS held_blocks_sent ON held_blocks(user_id, sent_at)');
   })();
 }
+
+const hasColumn = (db: Database.Database, table: string, column: string): boolean =>
+  (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).some(
+    (c) => c.name === column,
+  );
+
+const hasObject = (db: Database.Database, name: string): boolean =>
+  !!db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name);
 
 /**
  * Every entry keeps its name in NFC beside the name as sent, kept by triggers whatever statement writes the
  * name; entries of a folder made before get theirs once.
  */
 function nameKeys(db: Database.Database): void {
-  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all('entries') as { name: string }[];
+  if (hasObject(db, 'entries_name_key_renamed')) return;
   db.transaction(() => {
-    if (!columns.some((c) => c.name === 'name_key')) {
+    if (!hasColumn(db, 'entries', 'name_key')) {
       db.exec("ALTER TABLE entries ADD COLUMN name_key TEXT NOT NULL DEFAULT ''");
       db.exec('UPDATE entries SET name_key = nfc(name)');
     }
