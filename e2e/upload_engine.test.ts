@@ -17,6 +17,10 @@ const FILES: Record<string, Buffer> = {
   'slice_check.bin': randomBytes(400_000),
   'cluster_check.bin': randomBytes(SLICE + 100),
   'meta_refused.bin': randomBytes(SLICE + 100),
+  'meta_held.bin': randomBytes(300_000),
+  'meta_held_big.bin': randomBytes(SLICE + 300),
+  'meta_slow.bin': randomBytes(300_000),
+  'meta_slow_big.bin': randomBytes(SLICE + 300),
   ...Object.fromEntries(
     ['q1', 'q2', 'q3', 'q4', 'q5', 'e1', 'e2', 'e3', 'after'].map((n) => [`${n}.bin`, randomBytes(200_000)]),
   ),
@@ -192,6 +196,42 @@ it('a finished upload adds to "uploadMap" as it stands, after another part of th
   const stored = JSON.parse(text) as Record<string, Record<string, unknown>>;
   expect(Object.keys(stored)).toEqual([...Object.keys(without), second.id, third.id]);
   expect(stored[third.id]).toMatchObject({ id: third.id, name: 'q3.bin' });
+});
+
+describe('a file meta whose answer does not come in time', () => {
+  it.each([
+    // The request waits before the server handles it: timed out, it is aborted for real and never handled.
+    ['held before it is handled, one slice (its meta goes out in a chain)', 'meta_held.bin', 'hold'],
+    ['held before it is handled, two slices', 'meta_held_big.bin', 'hold'],
+    // The server registers the file at once and its answer trickles: the entry is found, not made twice.
+    ['answered too slowly, one slice', 'meta_slow.bin', 'slow answer'],
+    ['answered too slowly, two slices', 'meta_slow_big.bin', 'slow answer'],
+  ])('%s: the file is registered once', async (_what, name, how) => {
+    await suite.page.evaluate(() => {
+      window.kavro.setRequestTimeout(1500);
+      window.kavro.registerTiming.unknownWindowMs = 5000;
+    });
+    if (how === 'hold') suite.faults.hang(3500, '/FileMeta', 1);
+    else suite.faults.paceBody(20, '/FileMeta', 1);
+    try {
+      const { id, state } = await uploadOne(name);
+      expect(state).toBe('done');
+      // Whatever the held request did by now, it is over: a late one would add a second entry.
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      const stem = name.replace('.bin', '');
+      const entries = (await rootEntries()).filter(
+        (e) => e.name.startsWith(stem + '.') || e.name.startsWith(stem + ' ('),
+      );
+      expect(entries.map((e) => e.name)).toEqual([name]);
+      if (how === 'slow answer') expect(suite.faults.stats().fileMetas).toBe(1);
+      expect(await storedUploads()).toHaveProperty(id);
+    } finally {
+      await suite.page.evaluate(() => {
+        window.kavro.setRequestTimeout(15_000);
+        window.kavro.registerTiming.unknownWindowMs = 20_000;
+      });
+    }
+  });
 });
 
 describe('failures end in error with nothing registered', () => {

@@ -12,9 +12,9 @@ import { OSS_PREFIX, startKavroServer, type RunningServer, type ServerOptions } 
 import { openDb } from '../server/db';
 import { DEMO_PASSWORD, distDir, launchBrowser, screenshot, startServer, type TestServer } from './harness';
 import { api, button, dialog, field, notice, openMyStore, signIn, visible } from './home_fixture';
+import { PREFIX, listed, pick, storedUploads } from './upload_app_fixture';
 
 const SLICE = 5242880;
-const PREFIX = 'CapacitorStorage.';
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex');
 
 let browser: Browser;
@@ -92,15 +92,6 @@ async function kinds(page: Page): Promise<Record<string, string>> {
   return Object.fromEntries(rows);
 }
 
-async function pick(page: Page, paths: string[]): Promise<void> {
-  await page.getByRole('button', { name: '更多', exact: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('menuitem', { name: '上传' }).click();
-  const picker = await chooser;
-  expect(picker.isMultiple()).toBe(true);
-  await picker.setFiles(paths);
-}
-
 async function openUploads(page: Page): Promise<void> {
   await page.getByRole('button', { name: '传输列表' }).click();
   await page.locator('.transfer-page[data-loaded="true"]:not(.ion-page-hidden)').waitFor();
@@ -109,24 +100,6 @@ async function openUploads(page: Page): Promise<void> {
     return el !== null && el.getAnimations().length === 0 && getComputedStyle(el).opacity === '1';
   });
   await transfer(page).getByRole('tab', { name: '上传列表' }).click();
-}
-
-async function storedUploads(page: Page): Promise<Record<string, Record<string, unknown>>> {
-  const text = await page.evaluate((k) => localStorage.getItem(k), `${PREFIX}uploadMap`);
-  return text === null ? {} : (JSON.parse(text) as Record<string, Record<string, unknown>>);
-}
-
-/** The private store's top folder as the server lists it: name → size. */
-async function listed(page: Page): Promise<Record<string, number>> {
-  const stores = await api(page, 'GET', '/Stores', { 'X-KVR-Type': 'private' });
-  const storeId = String((stores.data as { id: number }[])[0]!.id);
-  const reply = await api(page, 'GET', '/DirectSubFiles', {
-    'X-KVR-StoreId': storeId,
-    'X-KVR-DirId': '00000000000000010000000000000001',
-    'X-KVR-SortField': '',
-    'X-KVR-SortOrder': '',
-  });
-  return Object.fromEntries((reply.data as { name: string; size: number }[]).map((e) => [e.name, e.size]));
 }
 
 async function downloaded(page: Page, name: string): Promise<string> {

@@ -8,10 +8,12 @@ import {
   checkTuple,
   controlMsg,
   planSlices,
+  registerTiming,
   uploadMeta,
   uploadTiming,
   uploadWorkers,
 } from '../../src/common/utils/file_uploader/task_worker';
+import { config } from '../../src/config';
 import { bus } from '../../src/common/utils/event_bus';
 import { get, head, post, put } from '../../src/common/utils/http_request';
 import { getStore } from '../../src/common/store/store';
@@ -97,7 +99,7 @@ function startUploads(names: string[], storeId: string, parentId: string): Promi
   const userId = getStore().user?.userId ?? '';
   return FileUploader.instance().uploadPicked(
     names.map((name) => localFileFromBlob(picked(name))),
-    (file) => genFileInfo(file, userId, parentId, storeId),
+    { storeId, parentId, userId },
     getStore(),
   );
 }
@@ -284,6 +286,7 @@ function uploaderState(): {
 }
 
 async function storedUploadMap(): Promise<string | undefined> {
+  await FileUploader.instance().flush();
   return (await getPreferences()).getString('uploadMap');
 }
 
@@ -428,6 +431,11 @@ const kavro = {
   SLICE_SIZE,
   events,
   uploadTiming,
+  registerTiming,
+  /** How long a request waits for its answer. */
+  setRequestTimeout: (ms: number): void => {
+    (config as { requestTimeoutMs: number }).requestTimeoutMs = ms;
+  },
   uploadWorkers,
   signIn,
   startUpload,

@@ -22,6 +22,27 @@ export interface StoredUpload {
   sentSlices: number;
   /** Bytes this device has sent for the task over all its attempts. */
   sentBytes: number;
+  /**
+   * Set (to when it began) once the file meta may have left: whether the server registered the file is
+   * unknown until its folder is looked at.
+   */
+  registeringSince?: number;
+}
+
+/**
+ * Files just picked, kept before the queue shows any of them, so a reload at any moment after the picker
+ * returns loses none: each becomes a task under its id given here, and the pick goes once all are tasks.
+ */
+export interface StoredPick {
+  id: string;
+  seq: number;
+  owner: string;
+  storeId: string;
+  parentId: string;
+  userId: string;
+  /** When the picker returned, ms since 1970. */
+  pickedAt: number;
+  files: { id: string; name: string; file: StoredFile }[];
 }
 
 /** The picked file of a task, kept apart from its row so that progress writes never clone the file again. */
@@ -46,6 +67,7 @@ interface UploadDb extends DBSchema {
   task: { key: string; value: StoredUpload };
   file: { key: string; value: StoredUploadFile };
   finished: { key: string; value: FinishedUploadExtras };
+  pick: { key: string; value: StoredPick };
 }
 
 const DB_NAME = 'upload_queue';
@@ -53,11 +75,14 @@ const DB_NAME = 'upload_queue';
 let opening: Promise<IDBPDatabase<UploadDb>> | undefined;
 
 function database(): Promise<IDBPDatabase<UploadDb>> {
-  opening ??= openDB<UploadDb>(DB_NAME, 1, {
-    upgrade(db) {
-      db.createObjectStore('task', { keyPath: 'id' });
-      db.createObjectStore('file', { keyPath: 'id' });
-      db.createObjectStore('finished', { keyPath: 'id' });
+  opening ??= openDB<UploadDb>(DB_NAME, 2, {
+    upgrade(db, from) {
+      if (from < 1) {
+        db.createObjectStore('task', { keyPath: 'id' });
+        db.createObjectStore('file', { keyPath: 'id' });
+        db.createObjectStore('finished', { keyPath: 'id' });
+      }
+      if (from < 2) db.createObjectStore('pick', { keyPath: 'id' });
     },
   });
   // A failed open is tried again at the next use instead of failing for the rest of the run.
@@ -88,17 +113,39 @@ export async function writeUploads(
   files: readonly StoredUploadFile[],
   put: readonly StoredUpload[],
   remove: readonly string[],
+  picks: { put?: readonly StoredPick[]; remove?: readonly string[] } = {},
 ): Promise<void> {
-  if (files.length === 0 && put.length === 0 && remove.length === 0) return;
-  const tx = (await database()).transaction(['task', 'file'], 'readwrite');
+  const putPicks = picks.put ?? [];
+  const removePicks = picks.remove ?? [];
+  if (
+    files.length === 0 &&
+    put.length === 0 &&
+    remove.length === 0 &&
+    putPicks.length === 0 &&
+    removePicks.length === 0
+  )
+    return;
+  const tx = (await database()).transaction(['task', 'file', 'pick'], 'readwrite');
   const tasks = tx.objectStore('task');
   const kept = tx.objectStore('file');
+  const picked = tx.objectStore('pick');
   await Promise.all([
+    ...putPicks.map((pick) => picked.put(pick)),
     ...files.map((row) => kept.put(row)),
     ...put.map((row) => tasks.put(row)),
     ...remove.flatMap((id) => [tasks.delete(id), kept.delete(id)]),
+    ...removePicks.map((id) => picked.delete(id)),
     tx.done,
   ]);
+}
+
+export async function loadPicks(): Promise<StoredPick[]> {
+  const picks = await (await database()).getAll('pick');
+  return picks.sort((a, b) => a.seq - b.seq);
+}
+
+export async function loadPick(id: string): Promise<StoredPick | undefined> {
+  return (await database()).get('pick', id);
 }
 
 export async function loadFinishedExtras(): Promise<FinishedUploadExtras[]> {
@@ -107,6 +154,13 @@ export async function loadFinishedExtras(): Promise<FinishedUploadExtras[]> {
 
 export async function putFinishedExtras(extras: FinishedUploadExtras): Promise<void> {
   await (await database()).put('finished', extras);
+}
+
+/** Many finished uploads' extras in one transaction. */
+export async function putManyFinishedExtras(list: readonly FinishedUploadExtras[]): Promise<void> {
+  if (list.length === 0) return;
+  const tx = (await database()).transaction('finished', 'readwrite');
+  await Promise.all([...list.map((extras) => tx.store.put(extras)), tx.done]);
 }
 
 export async function deleteFinishedExtras(ids: readonly string[]): Promise<void> {

@@ -2,7 +2,7 @@
 // task becomes a refreshed record and an "upload-state" event; finished uploads are kept in "uploadMap".
 // Unfinished tasks, with their picked files, are kept on the device so a reload or a restart brings them back.
 import { useSyncExternalStore } from 'react';
-import { getPreferences } from '../../platform/preferences';
+import type { Preferences } from '../../platform/preferences';
 import {
   isReadable,
   localFileFromStored,
@@ -11,27 +11,24 @@ import {
   localFileFromBlob,
 } from '../../platform/local_file';
 import {
-  canKeepUploads,
-  deleteFinishedExtras,
-  loadFinishedExtras,
   loadUploadFile,
-  loadUploads,
-  putFinishedExtras,
-  writeUploads,
   type FinishedUploadExtras,
+  type StoredPick,
   type StoredUpload,
-  type StoredUploadFile,
   type StoredUploadState,
 } from '../../platform/upload_store';
 import { getStore } from '../store/store';
 import { isOnline } from '../../platform/network_status';
 import { AutoRetry } from './auto_retry';
 import { bus } from './event_bus';
-import { jsonToMapMapDynamic } from './json_parser';
 import { ownerOf } from './session_expiry';
+import { gen32UUID } from './uuid_generator';
 import { listFolderFiles, matchUploadedEntry } from './uploaded_entry';
+import { UploadJournal, type FinishedRecord } from './file_uploader/journal';
 import {
   FileInfo,
+  fileInfoFor,
+  type UploadTarget,
   TASK_MSG,
   TASK_STATE,
   UPLOAD_REASON,
@@ -52,7 +49,7 @@ import {
 export const MAX_RUNNING_UPLOADS = 3;
 /** The next waiting tasks whose small files are digested while others run, so their runs start with a check. */
 const DIGEST_AHEAD_TASKS = 3;
-export const UPLOAD_MAP_KEY = 'uploadMap';
+export { UPLOAD_MAP_KEY, FINISHED_KEPT } from './file_uploader/journal';
 
 export { UPLOAD_REASON } from './file_uploader/defines';
 
@@ -80,6 +77,8 @@ interface UploadTask {
   reason: string | undefined;
   /** Bytes sent by the workers this task had before its current one. */
   sentBefore: number;
+  /** Kept as registering: a file meta may have left before the last run ended (a reload, say). */
+  registeringSince: number | undefined;
 }
 
 /** The in-progress form with what a row draws beyond it; none of these keys are kept on the device. */
@@ -96,13 +95,13 @@ export interface UploaderSnapshot {
   savedBytes: number;
 }
 
-const PERSIST_DELAY_MS = 200;
 /** How long the hand-over of a large pick may hold the screens' thread before it lets a frame through. */
 const HANDOVER_SLICE_MS = 8;
-const PERSIST_BATCH = 50;
 const NAME_LOOKUP_DELAY_MS = 300;
 
 let nextSeq = Date.now();
+
+const newTaskId = (): string => gen32UUID().toUpperCase();
 
 /** A FileInfo again from its finished-upload form (a task kept on the device). */
 export function fileInfoFromRecord(record: Record<string, unknown>): FileInfo {
@@ -136,12 +135,22 @@ export class FileUploader {
 
   runningNum = 0;
   uploadingMap: Record<string, UploadingRecord> = {};
-  private _uploadedMap: Record<string, FileInfoRecord | Record<string, unknown>> = {};
   private readonly _tasks = new Map<string, UploadTask>();
   private readonly _runningTasks = new Set<string>();
   private readonly _waitingIds: string[] = [];
   private readonly _ahead = new Map<string, { stop: AbortController; digests: DigestsAhead }>();
-  private readonly _extras = new Map<string, FinishedUploadExtras>();
+  private readonly _journal = new UploadJournal(
+    (id) => {
+      const task = this._tasks.get(id);
+      return task === undefined ? undefined : this._storedRow(task);
+    },
+    () => {
+      this._finishedView = undefined;
+      this._changed();
+    },
+  );
+  /** The finished list as screens get it: a new object only when the list changed. */
+  private _finishedView: Readonly<Record<string, FinishedRecord>> | undefined;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: UploaderSnapshot | undefined;
   private _retry: AutoRetry | undefined;
@@ -150,27 +159,23 @@ export class FileUploader {
   /** Who is signed in; only that user's uploads are shown and run. Undefined until someone signs in. */
   private _owner: string | undefined;
   private readonly _restored = new Map<string, Promise<void>>();
-  private readonly _dirty = new Set<string>();
-  private readonly _removed = new Set<string>();
-  private readonly _newFiles: StoredUploadFile[] = [];
-  private _flushTimer: ReturnType<typeof setTimeout> | undefined;
-  private _flushing: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
-  get uploadedMap(): Record<string, FileInfoRecord | Record<string, unknown>> {
-    return this._uploadedMap;
+  get uploadedMap(): Readonly<Record<string, FinishedRecord>> {
+    return this._journal.finished;
   }
 
-  /** The transfer page replaces the finished list with the stored one, and writes it back after deleting. */
-  set uploadedMap(map: Record<string, FileInfoRecord | Record<string, unknown>>) {
-    const gone = [...this._extras.keys()].filter((id) => !(id in map));
-    for (const id of gone) this._extras.delete(id);
-    if (gone.length > 0 && canKeepUploads()) {
-      deleteFinishedExtras(gone).catch((error: unknown) => console.error('FileUploader: extras', error));
-    }
-    this._uploadedMap = map;
+  /** The transfer page replaces the finished list with the stored one. */
+  set uploadedMap(map: Record<string, FinishedRecord>) {
+    this._journal.replaceFinished(map);
+    this._finishedView = undefined;
     this._changed();
+  }
+
+  /** Takes finished uploads off the list, in "uploadMap" too; the list as it stands after. */
+  forgetFinished(prefs: Preferences, ids: readonly string[]): Promise<Record<string, FinishedRecord>> {
+    return this._journal.forgetFinished(prefs, ids);
   }
 
   private get _autoRetry(): AutoRetry {
@@ -206,30 +211,56 @@ export class FileUploader {
   }
 
   /**
-   * The files of one pick join the queue a few milliseconds' worth at a time: the length of a picked file is
-   * asked of the browser when first read, and five hundred of those at once would freeze the screen. The first
-   * tasks start while the rest are still being handed over. Completes with the task ids in pick order.
+   * The files of one pick are saved on the device as they are, before any is shown, so a reload at any moment
+   * from here keeps every one. Then they join the queue a few milliseconds' worth at a time: the length of a
+   * picked file is asked of the browser when first read, and five hundred of those at once would freeze the
+   * screen. The first tasks start while the rest are still being handed over. Completes with the task ids in
+   * pick order.
    */
   async uploadPicked(
     files: readonly LocalFile[],
-    makeInfo: (file: LocalFile) => FileInfo,
+    target: UploadTarget,
     store: UploadStore = getStore(),
   ): Promise<string[]> {
-    const ids: string[] = [];
+    const pick: StoredPick = {
+      id: newTaskId(),
+      seq: nextSeq++,
+      owner: ownerOf((store as { user?: { account?: string; apiUrl?: string } }).user) ?? '',
+      ...target,
+      pickedAt: Date.now(),
+      files: files.map((file) => ({ id: newTaskId(), name: file.name, file: file.digestSource })),
+    };
+    try {
+      await this._journal.savePick(pick);
+    } catch (error) {
+      console.error('FileUploader: the pick could not be kept on the device', error);
+    }
+    await this._handOver(pick, files, store);
+    return pick.files.map((f) => f.id);
+  }
+
+  /** Turns a saved pick into tasks, skipping files that are tasks already (or finished). */
+  private async _handOver(
+    pick: StoredPick,
+    files: readonly LocalFile[],
+    store: UploadStore,
+    skip: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     let at = 0;
     while (at < files.length) {
       const until = performance.now() + HANDOVER_SLICE_MS;
       const items: { file: LocalFile; fileInfo: FileInfo }[] = [];
       do {
-        const file = files[at++];
-        const fileInfo = makeInfo(file);
+        const file = files[at];
+        const { id } = pick.files[at++];
+        if (skip.has(id) || this._tasks.has(id)) continue;
+        const fileInfo = fileInfoFor(id, file, pick, Math.floor(pick.pickedAt / 1000));
         items.push({ file, fileInfo });
-        ids.push(fileInfo.id);
       } while (at < files.length && performance.now() < until);
       this.uploadMany(items, store);
       if (at < files.length) await new Promise((resume) => setTimeout(resume, 0));
     }
-    return ids;
+    this._journal.pickHandedOver(pick.id);
   }
 
   /** Stops a task wherever it is and takes its row away at once; an unknown id is an error of the caller. */
@@ -239,7 +270,7 @@ export class FileUploader {
     this._stopWorker(task);
     this._autoRetry.cancel(id);
     this._remove(id);
-    this._persistRemoval(id);
+    this._journal.removed(id);
     this._changed();
     this._emit(id, TASK_STATE.cancel);
     this._startWaiting();
@@ -297,7 +328,7 @@ export class FileUploader {
 
   /** The extras of a finished upload: the name the server gave it, the bytes it did not need to send. */
   finishedExtras(id: string): FinishedUploadExtras | undefined {
-    return this._extras.get(id);
+    return this._journal.extras(id);
   }
 
   /** The session ended: every running task stops and waits for the same user to sign in again. */
@@ -338,45 +369,8 @@ export class FileUploader {
   }
 
   /** Writes what is still pending to the device; tests and the page's end wait for it. */
-  async flush(): Promise<void> {
-    clearTimeout(this._flushTimer);
-    this._flushTimer = undefined;
-    const files = this._newFiles.splice(0);
-    const rows = [...this._dirty]
-      .map((id) => this._tasks.get(id))
-      .filter((t): t is UploadTask => t !== undefined)
-      .map((t) => this._storedRow(t));
-    const removed = [...this._removed];
-    this._dirty.clear();
-    this._removed.clear();
-    const previous = this._flushing;
-    const mapWritten = this._mapWritten;
-    this._flushing = (async () => {
-      await previous;
-      // The finished list first: a task taken out of the kept queue is then always in it.
-      if (mapWritten !== undefined) {
-        (await getPreferences()).writeSoonNow();
-        await mapWritten;
-      }
-      if (!canKeepUploads()) return;
-      // A burst (five hundred picked files) goes in transactions of a few dozen, so no frame waits on all of it.
-      // Files go before rows: a row never stands without its file, a file without its row is harmless.
-      const batches: Parameters<typeof writeUploads>[] = [];
-      for (let at = 0; at < files.length; at += PERSIST_BATCH) {
-        batches.push([files.slice(at, at + PERSIST_BATCH), [], []]);
-      }
-      for (let at = 0; at < rows.length; at += PERSIST_BATCH)
-        batches.push([[], rows.slice(at, at + PERSIST_BATCH), []]);
-      if (removed.length > 0) batches.push([[], [], removed]);
-      for (const batch of batches) {
-        try {
-          await writeUploads(...batch);
-        } catch (error) {
-          console.error('FileUploader: the queue could not be kept on the device', error);
-        }
-      }
-    })();
-    await this._flushing;
+  flush(): Promise<void> {
+    return this._journal.flush();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -388,8 +382,8 @@ export class FileUploader {
     this._snapshot ??= {
       runningNum: this.runningNum,
       uploadingMap: { ...this.uploadingMap },
-      uploadedMap: { ...this._uploadedMap },
-      savedBytes: this._savedTotal(),
+      uploadedMap: (this._finishedView ??= { ...this._journal.finished }),
+      savedBytes: this._journal.savedBytes,
     };
     return this._snapshot;
   };
@@ -409,9 +403,10 @@ export class FileUploader {
       worker: undefined,
       reason: undefined,
       sentBefore: 0,
+      registeringSince: undefined,
     };
     this._tasks.set(task.id, task);
-    this._newFiles.push({ id: task.id, file: local.digestSource });
+    this._journal.newTask({ id: task.id, file: local.digestSource });
     this._addUploadFile(task);
     this._enqueue(task, { quiet: true });
   }
@@ -446,7 +441,7 @@ export class FileUploader {
     this._updateRunningNum();
     task.phase = 'running';
     if (task.worker !== undefined) {
-      this._markDirty(task.id);
+      this._journal.changed(task.id);
       task.worker.message(controlMsg(TASK_MSG.tocontinue));
       return;
     }
@@ -470,7 +465,14 @@ export class FileUploader {
       if (task.worker !== worker || task.phase !== 'running') return;
       this._refresh(task);
     };
-    this._markDirty(task.id);
+    // A file meta of an earlier run may have left: the run looks in the folder before it sends one.
+    worker.registeringSince = task.registeringSince;
+    worker.beforeRegister = () => {
+      task.registeringSince = worker.registeringSince;
+      return this._journal.registering(task.id);
+    };
+    worker.claimedEntries = () => this._claimedIn(task.fileInfo.parentId);
+    this._journal.changed(task.id);
     worker.message(controlMsg(TASK_MSG.run));
   }
 
@@ -561,7 +563,7 @@ export class FileUploader {
     if (state === TASK_STATE.cancel) {
       // A worker that stopped by itself; the queue's own cancel has already detached it.
       this._remove(id);
-      this._persistRemoval(id);
+      this._journal.removed(id);
       this._changed();
       this._emit(id, state);
       this._startWaiting();
@@ -629,17 +631,13 @@ export class FileUploader {
       savedBytes: Number.isFinite(saved) && saved >= 0 ? saved : Math.max(0, size - sent),
       instant: task.fileInfo.instant,
     };
+    if (worker?.entry?.['id'] != null) extras.serverId = String(worker.entry['id']);
     this._autoRetry.succeeded(id);
-    this._uploadedMap[id] = record;
-    this._extras.set(id, extras);
     this._remove(id);
-    this._persistRemoval(id);
-    try {
-      await this._savingData(record);
-    } catch (error) {
-      // The file is on the server already; only the finished list on this device is behind.
-      console.error('FileUploader: could not store the finished upload', error);
-    }
+    this._journal.finish(id, record, extras);
+    this._finishedView = undefined;
+    // Reports of other tasks are handled first, as they were while the record was written.
+    await Promise.resolve();
     this._changed();
     this._emit(id, TASK_STATE.done);
     this._startWaiting();
@@ -682,13 +680,9 @@ export class FileUploader {
         console.debug(`server names in ${parentId}: ${String(error)}`);
       }
       // Entries other finished uploads of the same folder already stand for are not this one.
-      const claimed = new Set<string>();
-      for (const [id, other] of this._extras) {
-        if (other.serverId !== undefined && this._uploadedMap[id]?.['parentId'] === parentId) {
-          claimed.add(other.serverId);
-        }
-      }
+      const claimed = this._journal.claimedIn(parentId);
       for (const { record, extras, entry } of group) {
+        if (extras.serverId !== undefined) claimed.delete(extras.serverId);
         const serverId = entry?.['id'] == null ? undefined : String(entry['id']);
         const found = files && matchUploadedEntry(files, { ...record }, serverId, claimed);
         const name = found?.['name'] ?? entry?.['name'];
@@ -698,11 +692,7 @@ export class FileUploader {
           claimed.add(extras.serverId);
         }
       }
-      if (canKeepUploads()) {
-        Promise.all(group.map(({ extras }) => putFinishedExtras(extras))).catch((error: unknown) =>
-          console.error('FileUploader: extras', error),
-        );
-      }
+      this._journal.extrasLearnt(group.map(({ extras }) => extras));
     }
     this._changed();
   }
@@ -717,45 +707,15 @@ export class FileUploader {
     this.runningNum += isAdd ? 1 : -1;
   }
 
-  private async _savingData(record: FileInfoRecord): Promise<void> {
-    const preferences = await getPreferences();
-    const text = preferences.getString(UPLOAD_MAP_KEY);
-    // The map as this queue last wrote it is kept, so a long run of finishes neither reads it back nor writes
-    // it out whole each time: a new entry is added to the end of the text, as writing the map would place it.
-    // A text written by anyone else is read afresh.
-    const entry = { ...record };
-    const written = this._written;
-    let next: string;
-    if (text !== undefined && written !== undefined && text === written.text && !(record.id in written.map)) {
-      written.map[record.id] = entry;
-      const pair = `${JSON.stringify(record.id)}:${JSON.stringify(entry)}`;
-      // The kept text always holds at least the entry written last. The text is only ever added to, never
-      // cut: cutting the brace off the text of the last finish would copy the whole map each time, and the map
-      // of a long history is megabytes.
-      written.open = `${written.open},${pair}`;
-      next = `${written.open}}`;
-      written.text = next;
-    } else {
-      let map: Record<string, Record<string, unknown>> = {};
-      if (text !== undefined) {
-        try {
-          map = jsonToMapMapDynamic(text);
-        } catch (error) {
-          console.error('FileUploader: the stored finished uploads are unreadable and start afresh', error);
-        }
-      }
-      map[record.id] = entry;
-      next = JSON.stringify(map);
-      this._written = { text: next, open: next.slice(0, -1), map };
+  /** Entries that finished uploads of the folder stand for, and those the running tasks registered. */
+  private _claimedIn(parentId: string): Set<string> {
+    const claimed = this._journal.claimedIn(parentId);
+    for (const task of this._tasks.values()) {
+      const id = task.worker?.entry?.['id'];
+      if (id != null && task.fileInfo.parentId === parentId) claimed.add(String(id));
     }
-    // Rewritten at every finish and growing for ever: the device takes it with the queue's next batch.
-    this._mapWritten = preferences
-      .setStringSoon(UPLOAD_MAP_KEY, next, PERSIST_DELAY_MS)
-      .catch((error: unknown) => console.error('FileUploader: could not store the finished uploads', error));
+    return claimed;
   }
-  private _mapWritten: Promise<void> | undefined;
-  /** The map as this queue last wrote it: its text, the text without its closing brace, and the map. */
-  private _written: { text: string; open: string; map: Record<string, Record<string, unknown>> } | undefined;
 
   // ---- rows ----
 
@@ -775,7 +735,7 @@ export class FileUploader {
   private _refresh(task: UploadTask, { quiet = false } = {}): void {
     if (!this._tasks.has(task.id)) return;
     if (this._mine(task)) this.uploadingMap[task.id] = this._rowRecord(task);
-    this._markDirty(task.id);
+    this._journal.changed(task.id);
     if (!quiet) this._changed();
   }
 
@@ -786,12 +746,6 @@ export class FileUploader {
       // A broken screen must not keep the waiting tasks from their turn.
       console.error('upload-state listener failed', error);
     }
-  }
-
-  private _savedTotal(): number {
-    let total = 0;
-    for (const id of Object.keys(this._uploadedMap)) total += this._extras.get(id)?.savedBytes ?? 0;
-    return total;
   }
 
   // ---- kept on the device ----
@@ -806,6 +760,7 @@ export class FileUploader {
             ? 'pause'
             : 'error';
     const done = Math.min(task.fileInfo.size, task.fileInfo.doneSize);
+    const registeringSince = task.worker?.registeringSince ?? task.registeringSince;
     return {
       id: task.id,
       seq: task.seq,
@@ -816,36 +771,26 @@ export class FileUploader {
       doneSize: done,
       sentSlices: Math.floor(done / SLICE_SIZE),
       sentBytes: task.sentBefore + (task.worker?.uploadedSize ?? 0),
+      ...(registeringSince !== undefined ? { registeringSince } : {}),
     };
   }
 
-  private _markDirty(id: string): void {
-    this._dirty.add(id);
-    this._scheduleFlush();
-  }
-
-  private _persistRemoval(id: string): void {
-    this._dirty.delete(id);
-    const at = this._newFiles.findIndex((f) => f.id === id);
-    if (at >= 0) this._newFiles.splice(at, 1);
-    this._removed.add(id);
-    this._scheduleFlush();
-  }
-
-  private _scheduleFlush(): void {
-    if (this._flushTimer !== undefined) return;
-    this._flushTimer = setTimeout(() => void this.flush(), PERSIST_DELAY_MS);
-  }
-
   private async _restore(owner: string): Promise<void> {
-    if (!canKeepUploads()) return;
-    const [rows, extras] = await Promise.all([loadUploads(), loadFinishedExtras()]);
-    for (const extra of extras) if (!this._extras.has(extra.id)) this._extras.set(extra.id, extra);
+    const { rows, picks, finished } = await this._journal.load();
     const mine = rows.filter((row) => row.owner === owner && !this._tasks.has(row.id));
     // Those that were running take the free places first; the rest keep their order.
     const order = [...mine.filter((r) => r.state === 'run'), ...mine.filter((r) => r.state !== 'run')];
     for (const row of order) await this._restoreOne(row);
+    const tasks = new Set([...rows.map((row) => row.id), ...finished]);
+    for (const pick of picks) if (pick.owner === owner) await this._restorePick(pick, tasks);
     this._changed();
+  }
+
+  /** A pick the reload came before the end of: its files that are no tasks yet become tasks now. */
+  private async _restorePick(pick: StoredPick, tasks: ReadonlySet<string>): Promise<void> {
+    nextSeq = Math.max(nextSeq, pick.seq + 1);
+    const files = pick.files.map((f) => localFileFromStored(f.file, f.name));
+    await this._handOver(pick, files, getStore(), tasks);
   }
 
   private async _restoreOne(row: StoredUpload): Promise<void> {
@@ -870,6 +815,7 @@ export class FileUploader {
       worker: undefined,
       reason: row.reason,
       sentBefore: row.sentBytes,
+      registeringSince: row.registeringSince,
     };
     nextSeq = Math.max(nextSeq, row.seq + 1);
     this._tasks.set(task.id, task);

@@ -55,16 +55,51 @@ export function matchUploadedEntry(
         !claimed.has(String(raw['id'])) &&
         isNameOrFreeName(String(raw['name']), name),
     )
-    .sort(
-      (a, b) =>
-        String(b['name']).length - String(a['name']).length ||
-        String(b['name']).localeCompare(String(a['name'])),
-    );
+    .sort(latestNamedFirst);
   return (
     (serverId === undefined ? undefined : files.find((raw) => String(raw['id']) === serverId)) ??
     free[0] ??
     files.find((raw) => raw['name'] === name)
   );
+}
+
+/** How far before its own time an entry the server stamped with its clock may lie and still be the task's. */
+const SERVER_CLOCK_MARGIN_S = 600;
+
+function latestNamedFirst(a: Record<string, unknown>, b: Record<string, unknown>): number {
+  return (
+    String(b['name']).length - String(a['name']).length || String(b['name']).localeCompare(String(a['name']))
+  );
+}
+
+/**
+ * The entry a file meta of the task would have made, when its outcome is unknown: a file of the size sent, under
+ * the name sent or a free name the server made of it, that no other upload stands for; one stamped with the
+ * time the task sent comes first, one older than that time (a copy uploaded before) is not the task's.
+ */
+export function findRegisteredEntry(
+  files: readonly Record<string, unknown>[],
+  record: { name: string; size: number; mTime: number },
+  claimed: ReadonlySet<string> = new Set(),
+): Record<string, unknown> | undefined {
+  const timeOf = (raw: Record<string, unknown>): number | undefined => {
+    const time = raw['createdTime'] ?? raw['modifiedTime'];
+    return typeof time === 'number' ? time : undefined;
+  };
+  const candidates = files.filter(
+    (raw) =>
+      raw['size'] === record.size &&
+      !claimed.has(String(raw['id'])) &&
+      isNameOrFreeName(String(raw['name']), record.name),
+  );
+  const exact = candidates.filter((raw) => timeOf(raw) === record.mTime).sort(latestNamedFirst);
+  if (exact.length > 0) return exact[0];
+  return candidates
+    .filter((raw) => {
+      const time = timeOf(raw);
+      return time === undefined || time >= record.mTime - SERVER_CLOCK_MARGIN_S;
+    })
+    .sort(latestNamedFirst)[0];
 }
 
 /** The server's entry of a finished upload, read from its folder's listing. */

@@ -176,16 +176,9 @@ export async function deleteFinishedUploads(
   uploaded: Readonly<Record<string, unknown>>,
   selected: readonly number[],
 ): Promise<RecordMap> {
-  const uploadMap = decodeRecordMap(prefs.getString(UPLOAD_MAP_KEY), UPLOAD_MAP_KEY);
   const keys = finishedItems(uploaded).map((item) => item.key);
-  for (const index of selected) {
-    const key = keys[index];
-    if (key === undefined) continue;
-    delete uploadMap[key];
-  }
-  FileUploader.instance().uploadedMap = uploadMap;
-  await prefs.setString(UPLOAD_MAP_KEY, JSON.stringify(uploadMap));
-  return uploadMap;
+  const chosen = selected.map((index) => keys[index]).filter((key): key is string => key !== undefined);
+  return (await FileUploader.instance().forgetFinished(prefs, chosen)) as RecordMap;
 }
 
 function _tabItem(label: string, chosen: boolean, onTap: () => void) {

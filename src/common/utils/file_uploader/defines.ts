@@ -194,3 +194,34 @@ export class FileInfo {
     };
   }
 }
+
+/** The folder a pick goes to, and who picked it. */
+export interface UploadTarget {
+  storeId: string;
+  parentId: string;
+  userId: string;
+}
+
+/** The last component of a path; a name without separators is returned as it is. */
+export function baseName(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] ?? path;
+}
+
+/** The record of a new upload of the file, under the given task id, created at the given whole second. */
+export function fileInfoFor(
+  id: string,
+  file: { name: string; size: number },
+  target: UploadTarget,
+  createdAt: number,
+): FileInfo {
+  return new FileInfo(
+    id,
+    baseName(file.name),
+    createdAt,
+    target.parentId,
+    file.size,
+    target.storeId,
+    target.userId,
+  );
+}

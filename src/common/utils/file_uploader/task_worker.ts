@@ -10,6 +10,7 @@ import { isLocalFile, localFileFromBlob, type LocalFile } from '../../../platfor
 import { digestRanges, digestWorkerCount } from '../../../platform/md5';
 import { StandingWorkers } from '../../../platform/request_worker_pool';
 import { FileInfo, TASK_MSG, TASK_STATE, UPLOAD_REASON, type UploadPhase } from './defines';
+import { findRegisteredEntry, listFolderFiles } from '../uploaded_entry';
 import {
   SLICES_PER_TASK,
   Slots,
@@ -29,6 +30,13 @@ export const uploadTiming = { retryDelaysMs: [1000, 2000] };
 /** Cluster checks, slice checks and slice PUTs get this many attempts; the file meta gets two. */
 export const REQUEST_ATTEMPTS = 3;
 export const FILE_META_ATTEMPTS = 2;
+
+/**
+ * A file meta whose answer never came may still be taken by a server that holds it: its folder is looked at
+ * for this long before it is sent again. A task that comes back to one (a reload, a pause, a failure) looks
+ * for at most RESUMED_LOOK_MS, and not beyond this long after the meta left.
+ */
+export const registerTiming = { unknownWindowMs: 20_000, resumedLookMs: 5000, lookAgainMs: 2000 };
 
 /** A progress report goes out once this much more is done, or this long after the last one. */
 export const PROGRESS_STEP_BYTES = 1024 * 1024;
@@ -132,6 +140,11 @@ function notSignedIn(): { reply: ResponseData } {
 /** A request's answer: the value it was asked for, or the reply that did not give it. */
 export type Attempt<T> = { value: T } | { reply: ResponseData };
 
+/** The request got no answer: it may or may not have taken effect on the server. */
+export function noAnswer(reply: ResponseData): boolean {
+  return reply.code === REQUEST_ERROR_CODE && reply.status === null;
+}
+
 /** The failure a reply stands for. */
 export function failureOf(reply: ResponseData): UploadFailure {
   if (reply.status === 401 || reply.message === SESSION_EXPIRED_MESSAGE) return new UploadFailure('session');
@@ -156,6 +169,8 @@ export async function withRetries<T>(
   signal: AbortSignal,
   send: (signal: AbortSignal) => Promise<Attempt<T>>,
   first?: Attempt<T>,
+  /** After an attempt that got no answer (it may have taken effect): what it did, if it can be found. */
+  unanswered?: () => Promise<T | undefined>,
 ): Promise<T> {
   let resends = 0;
   let given = first;
@@ -172,6 +187,10 @@ export async function withRetries<T>(
       continue;
     }
     console.debug(`${what} error: ${reply.message}`);
+    if (unanswered !== undefined && noAnswer(reply)) {
+      const found = await unanswered();
+      if (found !== undefined) return found;
+    }
     const failure = failureOf(reply);
     if (failure.kind === 'session' || failure.kind === 'refused' || attempt >= attempts) throw failure;
     await delay(uploadTiming.retryDelaysMs[attempt - 1] ?? 0, signal);
@@ -406,6 +425,15 @@ export class TaskWorker {
   failure: UploadFailure | null = null;
   /** The server's entry for the registered file (its id and the name it got), once the file meta went through. */
   entry: Record<string, unknown> | undefined = undefined;
+  /**
+   * When a file meta of this task may have left without its answer coming back (ms since 1970); undefined
+   * while none may have. A run then first looks in the folder for the entry it would have made.
+   */
+  registeringSince: number | undefined = undefined;
+  /** Makes "registering" durable before a file meta leaves; the owner saves the task. */
+  beforeRegister: () => Promise<void> = () => Promise.resolve();
+  /** Server ids of entries other uploads stand for, which a look in the folder must not take for this one. */
+  claimedEntries: () => ReadonlySet<string> = () => new Set();
 
   private readonly _plan: SlicePlan[];
   private readonly _digests: (string | undefined)[];
@@ -589,11 +617,28 @@ export class TaskWorker {
         this._onServer.fill(false);
         this._clusterKnown = null;
       }
+      if (this.registeringSince !== undefined) {
+        this._setPhase('saving');
+        const window = Math.min(
+          registerTiming.resumedLookMs,
+          this.registeringSince + registerTiming.unknownWindowMs - Date.now(),
+        );
+        const found = await this._findRegistered(signal, window);
+        if (found !== undefined) {
+          this.entry = found;
+          this.registeringSince = undefined;
+          this._setPhase('');
+          return null;
+        }
+      }
       await this._digest(signal);
       this._setPhase('checking');
       const cluster = this.fileInfo.cluster;
-      if (this._plan.length === 1 && this._clusterKnown === null && !this._onServer[0] && cluster !== '')
+      if (this._plan.length === 1 && this._clusterKnown === null && !this._onServer[0] && cluster !== '') {
+        // The chain may send the file meta without a word in between.
+        await this._markRegistering();
         await this._chain(signal);
+      }
       if (this._clusterKnown === null) {
         this._clusterKnown = await withRetries(
           'checkTuple',
@@ -660,6 +705,10 @@ export class TaskWorker {
           else if (step === META_STEP) outcomes.meta = entryOf(reply);
         }
         stored = valueOf(outcomes.slice) === true || valueOf(outcomes.put) === true;
+        // The chain stopped before its file meta: none left.
+        const registered = outcomes.meta;
+        if (registered === undefined || 'value' in registered || !noAnswer(registered.reply))
+          this.registeringSince = undefined;
         this._chained = outcomes;
       });
     } finally {
@@ -685,16 +734,58 @@ export class TaskWorker {
    */
   private async _register(signal: AbortSignal): Promise<Record<string, unknown> | undefined> {
     try {
-      return await withRetries(
+      const entry = await withRetries(
         'uploadFileInfo',
         FILE_META_ATTEMPTS,
         signal,
-        (s) => uploadFileInfo(this.store, this, s),
+        async (s) => {
+          await this._markRegistering();
+          const outcome = await uploadFileInfo(this.store, this, s);
+          // Answered either way: a refusal registered nothing.
+          if ('value' in outcome || !noAnswer(outcome.reply)) this.registeringSince = undefined;
+          return outcome;
+        },
         this._take('meta'),
+        async () => (await this._findRegistered(signal, registerTiming.unknownWindowMs)) ?? undefined,
       );
+      this.registeringSince = undefined;
+      return entry;
     } catch (error) {
       if (error instanceof UploadFailure && error.kind === 'refused') this._askAgain = true;
       throw error;
+    }
+  }
+
+  /** From here on a file meta may leave: the owner keeps the task as registering before it does. */
+  private async _markRegistering(): Promise<void> {
+    if (this.registeringSince !== undefined) return;
+    this.registeringSince = Date.now();
+    await this.beforeRegister();
+  }
+
+  /**
+   * Looks in the folder for the entry an unanswered file meta of this task would have made, again and again
+   * for windowMs while a server may still take it. Undefined when none is there; a folder that cannot be
+   * read leaves the outcome unknown, and the task fails without sending the meta again.
+   */
+  private async _findRegistered(
+    signal: AbortSignal,
+    windowMs: number,
+  ): Promise<Record<string, unknown> | undefined> {
+    const until = performance.now() + Math.max(0, windowMs);
+    const { storeId, parentId, name, size, mTime } = this.fileInfo;
+    for (;;) {
+      const files = await listFolderFiles(storeId, parentId);
+      if (signal.aborted) throw stoppedError();
+      if (files !== undefined) {
+        const found = findRegisteredEntry(files, { name, size, mTime }, this.claimedEntries());
+        if (found !== undefined) return found;
+      }
+      if (performance.now() >= until) {
+        if (files !== undefined) return undefined;
+        throw new UploadFailure('network');
+      }
+      await delay(registerTiming.lookAgainMs, signal);
     }
   }
 

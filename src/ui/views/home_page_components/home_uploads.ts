@@ -3,7 +3,7 @@ import { FileUploader } from '../../../common/utils/file_uploader';
 import type { HomeContext } from './home_context';
 import { STORE_ROOT_ID } from './home_model';
 import type { HomeTabs } from './home_tabs';
-import { genFileInfo, openFilesExplorer } from './open_file_explorer';
+import { openFilesExplorer } from './open_file_explorer';
 
 export class HomeUploads {
   constructor(
@@ -23,7 +23,7 @@ export class HomeUploads {
     // Each picked file is a task of its own.
     await FileUploader.instance().uploadPicked(
       files,
-      (file) => genFileInfo(file, userId, parentID, storeID),
+      { storeId: storeID, parentId: parentID, userId },
       this._ctx.store,
     );
     this._ctx.redraw();

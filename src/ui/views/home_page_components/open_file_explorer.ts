@@ -1,7 +1,7 @@
 // Picking the file of a new upload and making its task record.
 import { pickFile, pickFiles } from '../../../platform/file_picker';
 import type { LocalFile } from '../../../platform/local_file';
-import { FileInfo } from '../../../common/utils/file_uploader/defines';
+import { FileInfo, baseName, fileInfoFor } from '../../../common/utils/file_uploader/defines';
 import { gen32UUID } from '../../../common/utils/uuid_generator';
 
 /** One file from the picker ("img": pictures only); nothing when the user backs out or the picker fails. */
@@ -24,11 +24,7 @@ export async function openFilesExplorer(type: string): Promise<LocalFile[]> {
   }
 }
 
-/** The last component of a path; a name without separators is returned as it is. */
-export function baseName(path: string): string {
-  const parts = path.split(/[\\/]/);
-  return parts[parts.length - 1] ?? path;
-}
+export { baseName };
 
 /** Whole seconds since 1970: the first ten digits of the current time in milliseconds. */
 export function creationTime(nowMs: number = Date.now()): number {
@@ -36,13 +32,5 @@ export function creationTime(nowMs: number = Date.now()): number {
 }
 
 export function genFileInfo(file: LocalFile, userId: string, parentId: string, storeId: string): FileInfo {
-  return new FileInfo(
-    gen32UUID().toUpperCase(),
-    baseName(file.name),
-    creationTime(),
-    parentId,
-    file.size,
-    storeId,
-    userId,
-  );
+  return fileInfoFor(gen32UUID().toUpperCase(), file, { storeId, parentId, userId }, creationTime());
 }

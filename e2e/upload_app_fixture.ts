@@ -1,0 +1,39 @@
+// Shared by the browser tests that drive uploads through the app itself: picking files from the upload menu
+// and reading what the app keeps and what the server lists.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { api } from './home_fixture';
+
+export const PREFIX = 'CapacitorStorage.';
+
+export async function pick(page: Page, paths: string[]): Promise<void> {
+  await page.getByRole('button', { name: '更多', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: '上传' }).click();
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(true);
+  await picker.setFiles(paths);
+}
+
+export async function storedUploads(page: Page): Promise<Record<string, Record<string, unknown>>> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), `${PREFIX}uploadMap`);
+  return text === null ? {} : (JSON.parse(text) as Record<string, Record<string, unknown>>);
+}
+
+/** The private store's top folder as the server lists it. */
+export async function listedEntries(page: Page): Promise<{ name: string; size: number }[]> {
+  const stores = await api(page, 'GET', '/Stores', { 'X-KVR-Type': 'private' });
+  const storeId = String((stores.data as { id: number }[])[0]!.id);
+  const reply = await api(page, 'GET', '/DirectSubFiles', {
+    'X-KVR-StoreId': storeId,
+    'X-KVR-DirId': '00000000000000010000000000000001',
+    'X-KVR-SortField': '',
+    'X-KVR-SortOrder': '',
+  });
+  return reply.data as { name: string; size: number }[];
+}
+
+/** The private store's top folder as the server lists it: name → size. */
+export async function listed(page: Page): Promise<Record<string, number>> {
+  return Object.fromEntries((await listedEntries(page)).map((e) => [e.name, e.size]));
+}
