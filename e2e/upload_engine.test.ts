@@ -203,16 +203,16 @@ describe('a file meta whose answer does not come in time', () => {
     // The request waits before the server handles it: timed out, it is aborted for real and never handled.
     ['held before it is handled, one slice (its meta goes out in a chain)', 'meta_held.bin', 'hold'],
     ['held before it is handled, two slices', 'meta_held_big.bin', 'hold'],
-    // The server registers the file at once and its answer trickles: the entry is found, not made twice.
-    ['answered too slowly, one slice', 'meta_slow.bin', 'slow answer'],
-    ['answered too slowly, two slices', 'meta_slow_big.bin', 'slow answer'],
+    // The server registers the file at once and its answer stalls: the entry is found, not made twice.
+    ['answered with a stall, one slice', 'meta_slow.bin', 'stalled answer'],
+    ['answered with a stall, two slices', 'meta_slow_big.bin', 'stalled answer'],
   ])('%s: the file is registered once', async (_what, name, how) => {
     await suite.page.evaluate(() => {
-      window.kavro.setRequestTimeout(1500);
+      window.kavro.setRequestLimits({ requestTimeoutMs: 1500, stallMs: 800 });
       window.kavro.registerTiming.unknownWindowMs = 5000;
     });
     if (how === 'hold') suite.faults.hang(3500, '/FileMeta', 1);
-    else suite.faults.paceBody(20, '/FileMeta', 1);
+    else suite.faults.paceBody(1, '/FileMeta', 1);
     try {
       const { id, state } = await uploadOne(name);
       expect(state).toBe('done');
@@ -223,11 +223,11 @@ describe('a file meta whose answer does not come in time', () => {
         (e) => e.name.startsWith(stem + '.') || e.name.startsWith(stem + ' ('),
       );
       expect(entries.map((e) => e.name)).toEqual([name]);
-      if (how === 'slow answer') expect(suite.faults.stats().fileMetas).toBe(1);
+      if (how === 'stalled answer') expect(suite.faults.stats().fileMetas).toBe(1);
       expect(await storedUploads()).toHaveProperty(id);
     } finally {
       await suite.page.evaluate(() => {
-        window.kavro.setRequestTimeout(15_000);
+        window.kavro.setRequestLimits({ requestTimeoutMs: 15_000, stallMs: 20_000 });
         window.kavro.registerTiming.unknownWindowMs = 20_000;
       });
     }

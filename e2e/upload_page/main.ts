@@ -432,9 +432,9 @@ const kavro = {
   events,
   uploadTiming,
   registerTiming,
-  /** How long a request waits for its answer. */
-  setRequestTimeout: (ms: number): void => {
-    (config as { requestTimeoutMs: number }).requestTimeoutMs = ms;
+  /** How long a request waits for its answer to begin, and how long its bytes may stand still. */
+  setRequestLimits: (limits: { requestTimeoutMs: number; stallMs: number }): void => {
+    Object.assign(config, limits);
   },
   uploadWorkers,
   signIn,

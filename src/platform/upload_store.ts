@@ -31,7 +31,8 @@ export interface StoredUpload {
 
 /**
  * Files just picked, kept before the queue shows any of them, so a reload at any moment after the picker
- * returns loses none: each becomes a task under its id given here, and the pick goes once all are tasks.
+ * returns loses none: each becomes a task under its id given here, and the pick goes once all are tasks
+ * (their rows are kept).
  */
 export interface StoredPick {
   id: string;
@@ -42,7 +43,8 @@ export interface StoredPick {
   userId: string;
   /** When the picker returned, ms since 1970. */
   pickedAt: number;
-  files: { id: string; name: string; file: StoredFile }[];
+  /** The files, each kept under its task's id as a task's file is. */
+  files: { id: string; name: string }[];
 }
 
 /** The picked file of a task, kept apart from its row so that progress writes never clone the file again. */

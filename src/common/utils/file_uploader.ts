@@ -4,6 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import type { Preferences } from '../../platform/preferences';
 import {
+  FileReadError,
   isReadable,
   localFileFromStored,
   type LocalFile,
@@ -103,6 +104,16 @@ let nextSeq = Date.now();
 
 const newTaskId = (): string => gen32UUID().toUpperCase();
 
+/** A picked file a reload came before the keeping of: its task fails as unreadable, its row says so. */
+function unreadableFile(name: string): LocalFile {
+  return {
+    name,
+    size: 1,
+    slice: () => Promise.reject(new FileReadError(`${name} was not kept`)),
+    digestSource: { kind: 'blob', blob: new Blob([]) },
+  };
+}
+
 /** A FileInfo again from its finished-upload form (a task kept on the device). */
 export function fileInfoFromRecord(record: Record<string, unknown>): FileInfo {
   const text = (key: string) => (typeof record[key] === 'string' ? (record[key] as string) : '');
@@ -200,12 +211,13 @@ export class FileUploader {
   uploadMany(
     items: readonly { file: LocalFile | Blob; fileInfo: FileInfo }[],
     store: UploadStore = getStore(),
+    { picked = false } = {},
   ): void {
     // The first files' requests need the request workers as soon as their digests are known.
     if (items.length > 0) uploadWorkers.prepare();
     for (const { file, fileInfo } of items) {
       fileInfo.pause = false;
-      this._dispatch(file, fileInfo, store);
+      this._dispatch(file, fileInfo, store, picked);
     }
     this._changed();
   }
@@ -228,10 +240,13 @@ export class FileUploader {
       owner: ownerOf((store as { user?: { account?: string; apiUrl?: string } }).user) ?? '',
       ...target,
       pickedAt: Date.now(),
-      files: files.map((file) => ({ id: newTaskId(), name: file.name, file: file.digestSource })),
+      files: files.map((file) => ({ id: newTaskId(), name: file.name })),
     };
     try {
-      await this._journal.savePick(pick);
+      await this._journal.savePick(
+        pick,
+        files.map((file, i) => ({ id: pick.files[i].id, file: file.digestSource })),
+      );
     } catch (error) {
       console.error('FileUploader: the pick could not be kept on the device', error);
     }
@@ -257,7 +272,7 @@ export class FileUploader {
         const fileInfo = fileInfoFor(id, file, pick, Math.floor(pick.pickedAt / 1000));
         items.push({ file, fileInfo });
       } while (at < files.length && performance.now() < until);
-      this.uploadMany(items, store);
+      this.uploadMany(items, store, { picked: true });
       if (at < files.length) await new Promise((resume) => setTimeout(resume, 0));
     }
     this._journal.pickHandedOver(pick.id);
@@ -390,7 +405,7 @@ export class FileUploader {
 
   // ---- the queue ----
 
-  private _dispatch(file: LocalFile | Blob, fileInfo: FileInfo, store: UploadStore): void {
+  private _dispatch(file: LocalFile | Blob, fileInfo: FileInfo, store: UploadStore, picked = false): void {
     const local = isLocalFile(file) ? file : localFileFromBlob(file, fileInfo.name);
     const task: UploadTask = {
       id: fileInfo.id,
@@ -406,7 +421,7 @@ export class FileUploader {
       registeringSince: undefined,
     };
     this._tasks.set(task.id, task);
-    this._journal.newTask({ id: task.id, file: local.digestSource });
+    this._journal.newTask({ id: task.id, file: local.digestSource }, { picked });
     this._addUploadFile(task);
     this._enqueue(task, { quiet: true });
   }
@@ -789,7 +804,16 @@ export class FileUploader {
   /** A pick the reload came before the end of: its files that are no tasks yet become tasks now. */
   private async _restorePick(pick: StoredPick, tasks: ReadonlySet<string>): Promise<void> {
     nextSeq = Math.max(nextSeq, pick.seq + 1);
-    const files = pick.files.map((f) => localFileFromStored(f.file, f.name));
+    const files: LocalFile[] = [];
+    for (const { id, name } of pick.files) {
+      if (tasks.has(id)) {
+        files.push(localFileFromBlob(new Blob([]), name));
+        continue;
+      }
+      // A file the reload came before the saving of is read as gone: its row says so.
+      const source = await loadUploadFile(id).catch(() => undefined);
+      files.push(source === undefined ? unreadableFile(name) : localFileFromStored(source, name));
+    }
     await this._handOver(pick, files, getStore(), tasks);
   }
 

@@ -196,12 +196,13 @@ describe('the saved queue', () => {
       parentId: 'p',
       userId: 'u',
       pickedAt: 0,
-      files: [{ id: 'T1', name: 'a.bin', file: { kind: 'blob', blob } }],
+      files: [{ id: 'T1', name: 'a.bin' }],
     };
-    await journal.savePick(pick);
+    await journal.savePick(pick, [{ id: 'T1', file: { kind: 'blob', blob } }]);
     expect(device.picks.has('P')).toBe(true);
+    expect(device.files.has('T1')).toBe(true);
     rows.set('T1', row('T1', { state: 'wait' }));
-    journal.newTask({ id: 'T1', file: { kind: 'blob', blob } });
+    journal.newTask({ id: 'T1', file: { kind: 'blob', blob } }, { picked: true });
     journal.pickHandedOver('P');
     await Promise.all([journal.flush(), vi.advanceTimersByTimeAsync(10)]);
     expect(device.picks.has('P')).toBe(false);

@@ -150,10 +150,20 @@ export class UploadJournal {
 
   // ---- the saved queue ----
 
-  /** Saves a pick before any of it is shown; completes once the device holds it. */
-  savePick(pick: StoredPick): Promise<void> {
+  /**
+   * Saves a pick before any of it is shown; completes once the device holds it. The files go under their
+   * tasks' ids a few dozen at a time, each batch in a task of its own, so that cloning hundreds of them
+   * holds no frame back.
+   */
+  savePick(pick: StoredPick, files: readonly StoredUploadFile[]): Promise<void> {
     if (!this.canKeep) return Promise.resolve();
-    return this._serial(() => this._queue.write([], [], [], { put: [pick] }));
+    return this._serial(async () => {
+      await this._queue.write([], [], [], { put: [pick] });
+      for (let at = 0; at < files.length; at += PERSIST_BATCH) {
+        if (at > 0) await new Promise((resume) => setTimeout(resume, 0));
+        await this._queue.write(files.slice(at, at + PERSIST_BATCH), [], []);
+      }
+    });
   }
 
   /** Every file of the pick is a task now, with its row and file among the writes still to come. */
@@ -162,8 +172,9 @@ export class UploadJournal {
     void this._schedule(PERSIST_DELAY_MS);
   }
 
-  newTask(file: StoredUploadFile): void {
-    this._newFiles.push(file);
+  /** A new task; its file is kept with its row, unless its pick kept it already. */
+  newTask(file: StoredUploadFile, { picked = false } = {}): void {
+    if (!picked) this._newFiles.push(file);
     this._dirty.add(file.id);
     void this._schedule(PERSIST_DELAY_MS);
   }
@@ -176,8 +187,34 @@ export class UploadJournal {
   /** The task is about to register its file: completes once the device holds its row as registering. */
   registering(id: string): Promise<void> {
     if (!this.canKeep) return Promise.resolve();
-    this._dirty.add(id);
-    return this._schedule(0);
+    this._urgent.add(id);
+    this._urgentWrite ??= new Promise<void>((resolve) =>
+      setTimeout(() => {
+        this._urgentWrite = undefined;
+        resolve(this._writeUrgent());
+      }, 0),
+    );
+    return this._urgentWrite;
+  }
+  private readonly _urgent = new Set<string>();
+  private _urgentWrite: Promise<void> | undefined;
+
+  /** Rows that must be on the device before their task goes on, alone: the rest waits for its batch. */
+  private async _writeUrgent(): Promise<void> {
+    const ids = [...this._urgent];
+    this._urgent.clear();
+    const files: StoredUploadFile[] = [];
+    for (const id of ids) {
+      this._dirty.delete(id);
+      const at = this._newFiles.findIndex((f) => f.id === id);
+      if (at >= 0) files.push(...this._newFiles.splice(at, 1));
+    }
+    const rows = ids.map((id) => this._rowOf(id)).filter((row): row is StoredUpload => row !== undefined);
+    try {
+      await this._serial(() => this._queue.write(files, rows, []));
+    } catch (error) {
+      console.error('The upload queue could not be kept on the device', error);
+    }
   }
 
   removed(id: string): void {

@@ -631,12 +631,15 @@ export class TaskWorker {
           return null;
         }
       }
+      // A one-slice file asked about for the first time goes as a chain, which may send the file meta
+      // without a word in between: it is kept as registering meanwhile, while its digest is worked out.
+      const chained = this._plan.length === 1 && this._clusterKnown === null && !this._onServer[0];
+      const marked = chained ? this._markRegistering() : undefined;
       await this._digest(signal);
       this._setPhase('checking');
       const cluster = this.fileInfo.cluster;
-      if (this._plan.length === 1 && this._clusterKnown === null && !this._onServer[0] && cluster !== '') {
-        // The chain may send the file meta without a word in between.
-        await this._markRegistering();
+      if (chained && cluster !== '') {
+        await marked;
         await this._chain(signal);
       }
       if (this._clusterKnown === null) {
