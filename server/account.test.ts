@@ -210,6 +210,24 @@ describe('sign-in throttling', () => {
     }
   });
 
+  it('remembers the last 32 places of an account, forgetting the oldest first', async () => {
+    const strict = await startTestServer({ signInThrottle: { account: { baseDelayMs: 60_000 } } });
+    const from = (address: string, password = TEST_PASSWORD) => signInFrom(strict, address, 'demo', password);
+    try {
+      for (let i = 1; i <= 32; i++) expect((await from(`127.0.1.${i}`)).code).toBe('OK');
+      // Signing in again from a place it knows makes that place the newest: the 33rd pushes out the second.
+      expect((await from('127.0.1.1')).code).toBe('OK');
+      expect((await from('127.0.1.33')).code).toBe('OK');
+      for (let i = 0; i < 5; i++) await from('127.0.2.1', 'guess');
+      const outcomes = await Promise.all(
+        ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.33'].map((a) => from(a)),
+      );
+      expect(outcomes.map((r) => r.code)).toEqual(['OK', 'TooManyAttempts', 'OK', 'OK']);
+    } finally {
+      await strict.close();
+    }
+  }, 60_000);
+
   it('spaces out guesses from one address across accounts', async () => {
     const strict = await startTestServer({
       signInThrottle: { address: { freeFailures: 3, baseDelayMs: 60_000 } },
