@@ -20,7 +20,8 @@ export default defineConfig({
         start_url: './',
         scope: './',
         display: 'standalone',
-        orientation: 'portrait',
+        // The installed app turns with the device; every screen works in landscape too.
+        orientation: 'any',
         theme_color: '#ffffff',
         background_color: '#178fe5',
         icons: [

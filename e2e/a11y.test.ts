@@ -175,8 +175,11 @@ describe('sizes', () => {
   it.each([
     { what: 'a phone started in landscape', viewport: { width: 812, height: 375 }, unit: 1 },
     { what: 'a phone in portrait', viewport: { width: 375, height: 812 }, unit: 1 },
-    { what: 'a tablet in landscape', viewport: { width: 1024, height: 768 }, unit: 768 / 375 },
-  ])('on $what the design unit follows the short side', async ({ viewport, unit }) => {
+    { what: 'a larger phone', viewport: { width: 414, height: 896 }, unit: 414 / 375 },
+    // A tablet keeps a phone's sizes: its room goes to content, not to larger text.
+    { what: 'a tablet in landscape', viewport: { width: 1024, height: 768 }, unit: 1 },
+    { what: 'a tablet in portrait', viewport: { width: 1024, height: 1366 }, unit: 1 },
+  ])('on $what the design unit follows the short side up to a tablet', async ({ viewport, unit }) => {
     const { context, page } = await newSchemePage(browser, 'light', viewport);
     try {
       await page.goto(`${server.url}/`);

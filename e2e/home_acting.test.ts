@@ -42,7 +42,9 @@ describe('the row menu', () => {
     const { context, page, errors } = await signIn();
     await openMyStore(page);
     await rowMenu(page, '数据包.bin').click();
-    expect(await sheetItems(page, '更多操作')).toEqual(['下载', '重命名', '删除', '详情', '分享']);
+    expect(await sheetItems(page, '更多操作')).toEqual(['下载', '重命名', '删除', '详情', '分享', '取消']);
+    // The sheet names the entry it acts on.
+    expect(await dialog(page, '更多操作').locator('.kvr-sheet-heading').textContent()).toBe('数据包.bin');
     await screenshot(page, 'home_row_menu');
     await dialog(page, '更多操作').getByRole('button', { name: '详情' }).click();
     const details = dialog(page, '详细信息');
@@ -52,9 +54,15 @@ describe('the row menu', () => {
     expect(await page.getByRole('toolbar', { name: '操作' }).count()).toBe(0);
 
     await rowMenu(page, '文档').click();
-    expect(await sheetItems(page, '更多操作')).toEqual(['下载', '重命名', '删除', '详情']);
+    expect(await sheetItems(page, '更多操作')).toEqual(['下载', '重命名', '删除', '详情', '取消']);
+    expect(await dialog(page, '更多操作').locator('.kvr-sheet-heading').textContent()).toBe('文档');
     await page.mouse.click(180, 100);
     await expect.poll(() => dialog(page, '更多操作').count()).toBe(0);
+    // "取消" closes it and does nothing else.
+    await rowMenu(page, '文档').click();
+    await dialog(page, '更多操作').getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => dialog(page, '更多操作').count()).toBe(0);
+    expect(await page.getByRole('toolbar', { name: '操作' }).count()).toBe(0);
 
     // Renamed from its menu, with the part before the extension ready for typing.
     await rowMenu(page, '数据包.bin').click();

@@ -166,6 +166,8 @@ const ICONS = {
     `<circle cx="12" cy="12" r="10" fill="${BRAND}"/><circle cx="12" cy="9.5" r="3.6" fill="#fff"/><path d="M5.6 18.2c1.4-2.9 3.8-4.2 6.4-4.2s5 1.3 6.4 4.2A9.4 9.4 0 0 1 12 21a9.4 9.4 0 0 1-6.4-2.8z" fill="#fff"/>`,
   ),
   icon_sort: icon24(line('M8 4v15M4.5 15.5 8 19l3.5-3.5M16 20V5M12.5 8.5 16 5l3.5 3.5', INK, 2)),
+  // The folder menu's sort: lines shortening downwards beside an arrow (the transfer button keeps ⇅).
+  icon_sort_order: icon24(line('M4 6h9M4 12h6.5M4 18h4M17.5 5v14M14.5 16l3 3 3-3', INK, 1.9)),
   icon_more_vert: icon24(
     `<circle cx="12" cy="5.5" r="2" fill="${INK}"/><circle cx="12" cy="12" r="2" fill="${INK}"/><circle cx="12" cy="18.5" r="2" fill="${INK}"/>`,
   ),

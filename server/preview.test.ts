@@ -32,7 +32,7 @@ describe('web preview', () => {
   it.each([
     ['欢迎使用.txt', /<pre>欢迎使用 Kavro网盘！/],
     ['云朵.png', /<img src="\/file\/raw\/\d+\/[0-9A-F]{32}"/],
-    ['数据包.bin', /class="card"[\s\S]*数据包\.bin[\s\S]*6\.01 MB/],
+    ['数据包.bin', /class="card"[\s\S]*数据包\.bin[\s\S]*6\.01MB/],
   ])('shows %s inline or as a card, with the download button', async (name, shown) => {
     const res = await open(files[name]);
     expect(res.status).toBe(200);

@@ -1,3 +1,4 @@
+import { fileSizeFormater } from '../src/common/utils/file_size_formater';
 import type { EntryRow } from './db';
 
 const escapeHtml = (text: string): string =>
@@ -6,17 +7,8 @@ const escapeHtml = (text: string): string =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   );
 
-function sizeText(size: number): string {
-  if (size < 1024) return `${size} B`;
-  const units = ['KB', 'MB', 'GB', 'TB'];
-  let value = size / 1024;
-  let i = 0;
-  while (value >= 1024 && i < units.length - 1) {
-    value /= 1024;
-    i++;
-  }
-  return `${value.toFixed(2)} ${units[i]}`;
-}
+// Sizes read as they do in the app's lists ("19 B", "6.01MB"), the same text for the same file.
+const sizeText = (size: number): string => fileSizeFormater(String(size)) || '0 B';
 
 function dateText(seconds: number): string {
   const d = new Date(seconds * 1000);
@@ -42,11 +34,20 @@ const STYLE = `
     display:flex;align-items:center;justify-content:center;font-weight:700;font-size:13px;text-transform:uppercase}
   footer{padding:12px 16px calc(12px + env(safe-area-inset-bottom));background:#fff;border-top:1px solid #eee}
   button{width:100%;height:44px;border:0;border-radius:22px;background:#178fe5;color:#fff;font-size:16px}
+  @media (prefers-color-scheme:dark){
+    body{background:#121417;color:#e6e8eb}
+    pre,.card,footer{background:#1e2226;color:#e6e8eb}
+    .card{box-shadow:none}
+    .card .meta{color:#a3a9b1}
+    footer{border-top-color:#2c3136}
+    iframe,embed{background:#1e2226}
+  }
 `;
 
 function shell(title: string, body: string, nonce?: string, script = ''): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body>${body}${script && nonce ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`;
 }

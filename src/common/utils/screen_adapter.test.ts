@@ -28,10 +28,12 @@ describe('ScreenAdapter', () => {
   it.each([
     { what: 'a phone started in landscape', width: 812, height: 375, ratio: 1 },
     { what: 'a larger phone in landscape', width: 896, height: 414, ratio: 414 / 375 },
-    { what: 'a tablet in portrait', width: 768, height: 1024, ratio: 768 / 375 },
-    { what: 'a tablet in landscape', width: 1024, height: 768, ratio: 768 / 375 },
+    { what: 'the widest phone-sized window', width: 767, height: 1024, ratio: 767 / 375 },
+    { what: 'a tablet in portrait, at phone sizes', width: 768, height: 1024, ratio: 1 },
+    { what: 'a tablet in landscape, at phone sizes', width: 1024, height: 768, ratio: 1 },
+    { what: 'a large tablet', width: 1024, height: 1366, ratio: 1 },
     { what: 'a window of unknown height', width: 414, height: 0, ratio: 414 / 375 },
-  ])('on $what the sizes follow the short side', ({ width, height, ratio }) => {
+  ])('on $what the sizes follow the short side up to a tablet', ({ width, height, ratio }) => {
     const adapter = new ScreenAdapter({ width, height, pixelRatio: 2 });
     expect(adapter.ratio).toBeCloseTo(ratio, 10);
     expect(adapter.px(100)).toBeCloseTo(100 * ratio, 10);

@@ -1,10 +1,13 @@
 // Sizes in the screens are design units of a 375-wide screen; the adapter turns them into logical
 // units once per run, so a later resize or rotation never changes a size already laid out. The scale
-// follows the window's short side, so a phone started in landscape gets the sizes of its portrait.
+// follows the window's short side, so a phone started in landscape gets the sizes of its portrait; a
+// tablet gets a phone's sizes.
 import { readWindowMetrics, type WindowMetrics } from '../../platform/window_metrics';
 
 export class ScreenAdapter {
   static readonly designWidth = 375;
+  /** From this short side up the window is a tablet's. */
+  static readonly tabletShortSide = 768;
 
   readonly windowMetrics: Readonly<WindowMetrics>;
   readonly width: number;
@@ -18,7 +21,10 @@ export class ScreenAdapter {
     this.width = metrics.width;
     this.shortSide = Math.min(metrics.width, metrics.height > 0 ? metrics.height : metrics.width);
     this._pixelRatio = metrics.pixelRatio;
-    this._ratio = this.shortSide / ScreenAdapter.designWidth;
+    // A tablet keeps the phone's sizes and gives its extra room to content (more rows, wider lines), not
+    // to ever larger text: from a short side of 768 up, one design unit is one logical unit.
+    this._ratio =
+      this.shortSide >= ScreenAdapter.tabletShortSide ? 1 : this.shortSide / ScreenAdapter.designWidth;
   }
 
   /** Design units to logical units. */

@@ -77,6 +77,10 @@ describe('getFileType', () => {
     ['sheet.csv', 1, '表格'],
     ['photo.jpeg', 1, '图片'],
     ['Makefile', 1, '文件'],
+    // No dot, so no extension, though the name holds an archive's or a video's form.
+    ['firmware', 1, '文件'],
+    ['storm', 1, '文件'],
+    ['backup.firmware', 1, '压缩包'],
     ['', 1, '文件'],
     [undefined, 1, '文件'],
     ['anything.pdf', 0, '文件夹'],

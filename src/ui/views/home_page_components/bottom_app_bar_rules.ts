@@ -68,7 +68,10 @@ const TYPE_RULES: ReadonlyArray<readonly [string, readonly string[], string]> = 
 export function getFileType(name: string | null | undefined, type: number | null | undefined): string {
   if (type === 0) return '文件夹';
   const text = name ?? '';
-  const ext = text.slice(text.lastIndexOf('.') + 1);
+  // A name without a dot has no extension to tell its type ("firmware" is no archive for its "war").
+  const dot = text.lastIndexOf('.');
+  if (dot < 0) return '文件';
+  const ext = text.slice(dot + 1);
   for (const [first, others, label] of TYPE_RULES) {
     if (ext.startsWith(first) || others.some((form) => ext.includes(form))) return label;
   }

@@ -183,7 +183,7 @@ export function showMoreSheet(entry: FileModel): Promise<void> {
     { label: '用其他程序打开', action: () => void showOpenWithSheet(entry) },
     { label: '详情', action: () => void showDetailSheet(entry) },
   ];
-  return showItemSheet('更多', items, true);
+  return showItemSheet('更多', items, { keepOpen: true });
 }
 
 export interface RowActions {
@@ -209,5 +209,15 @@ export function rowActionItems(entry: FileModel, actions: RowActions, offline = 
 }
 
 export function showRowActions(entry: FileModel, actions: RowActions): Promise<void> {
-  return showItemSheet('更多操作', rowActionItems(entry, actions, connectionProblem() !== null));
+  // The sheet says which entry it acts on, and ends with a way out that does nothing.
+  const heading = (
+    <>
+      {listItemIcon(entry.name, entry.type, 24)}
+      <span className={`kvr-sheet-heading-name ${textStyleClass('bodyLarge')}`}>{entry.name ?? ''}</span>
+    </>
+  );
+  return showItemSheet('更多操作', rowActionItems(entry, actions, connectionProblem() !== null), {
+    heading,
+    cancel: true,
+  });
 }

@@ -4,7 +4,7 @@ import { DropdownPanel, type DropdownItem, type DropdownProps } from './me_dropd
 
 const UPLOAD = 'assets/images/icon_upload.png';
 const NEW = 'assets/images/icon_new.png';
-const SORT = 'assets/images/icon_sort.png';
+const SORT = 'assets/images/icon_sort_order.png';
 
 /** The items of the folder menu on this kind of phone. */
 export function moreItems(ios: boolean): DropdownItem[] {

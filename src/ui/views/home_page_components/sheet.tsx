@@ -71,23 +71,44 @@ export interface SheetItem {
   disabled?: string;
 }
 
+export interface ItemSheetOptions {
+  /** A tap on an item leaves the sheet open. */
+  keepOpen?: boolean;
+  /** What the sheet is about, above its items. */
+  heading?: ReactNode;
+  /** A last "取消" that closes the sheet and does nothing else. */
+  cancel?: boolean;
+}
+
 /** A sheet of full-width items; a tap on one closes the sheet first unless the item keeps it. */
-export function showItemSheet(label: string, items: readonly SheetItem[], keepOpen = false): Promise<void> {
-  return showSheet(label, (close) =>
-    items.map((item) => (
-      <button
-        key={item.label}
-        type="button"
-        className={`kvr-sheet-item${item.destructive ? ' is-destructive' : ''}${item.disabled ? ' is-disabled' : ''}`}
-        disabled={item.disabled !== undefined}
-        onClick={() => {
-          if (!keepOpen) close();
-          item.action();
-        }}
-      >
-        {item.label}
-        {item.disabled && <span className="kvr-sheet-reason">{item.disabled}</span>}
-      </button>
-    )),
-  );
+export function showItemSheet(
+  label: string,
+  items: readonly SheetItem[],
+  { keepOpen = false, heading, cancel = false }: ItemSheetOptions = {},
+): Promise<void> {
+  return showSheet(label, (close) => (
+    <>
+      {heading !== undefined && <div className="kvr-sheet-heading">{heading}</div>}
+      {items.map((item) => (
+        <button
+          key={item.label}
+          type="button"
+          className={`kvr-sheet-item${item.destructive ? ' is-destructive' : ''}${item.disabled ? ' is-disabled' : ''}`}
+          disabled={item.disabled !== undefined}
+          onClick={() => {
+            if (!keepOpen) close();
+            item.action();
+          }}
+        >
+          {item.label}
+          {item.disabled && <span className="kvr-sheet-reason">{item.disabled}</span>}
+        </button>
+      ))}
+      {cancel && (
+        <button type="button" className="kvr-sheet-cancel" onClick={close}>
+          取消
+        </button>
+      )}
+    </>
+  ));
 }

@@ -1,0 +1,183 @@
+// The screens at phone size light and dark, a phone in landscape and a tablet: sizes that stay a phone's,
+// the search field in the middle, sheets that say what they act on, the menus' pictures, the preview's
+// colours and sizes, and every screen's main button within reach.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import { dialog, field, openFolder, openMyStore, row, visible } from './home_fixture';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Size {
+  name: string;
+  width: number;
+  height: number;
+  dark?: boolean;
+}
+
+const PHONE: Size = { name: '375x812', width: 375, height: 812 };
+const SIZES: Size[] = [
+  PHONE,
+  { name: '375x812_dark', width: 375, height: 812, dark: true },
+  { name: '812x375', width: 812, height: 375 },
+  { name: '1024x1366', width: 1024, height: 1366 },
+];
+
+async function openAt(size: Size): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+    colorScheme: size.dark ? 'dark' : 'light',
+  });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  return page;
+}
+
+/** Signs in through the form, its button reached as a user would (scrolled to when below the fold). */
+async function signInAt(size: Size): Promise<Page> {
+  const page = await openAt(size);
+  await visible(page, '.sign-in-page__way').click({ timeout: 15_000 });
+  await field(page, '请输入服务器地址').fill(server.url);
+  await field(page, '请输入账号').fill('demo');
+  await field(page, '请输入密码').fill(DEMO_PASSWORD);
+  const submit = visible(page, 'button:has-text("登 录")');
+  await submit.scrollIntoViewIfNeeded();
+  const box = (await submit.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(size.height + 1);
+  await screenshot(page, `layout_sign_in_${size.name}`);
+  await submit.click();
+  await page.waitForURL((u) => u.hash === '#/home-page', { timeout: 15_000 });
+  await row(page, '我的空间').waitFor();
+  return page;
+}
+
+/** The ⋮ beside a row. */
+const rowMenu = (page: Page, name: string) =>
+  row(page, name).locator('xpath=following-sibling::button[@aria-label="更多操作"]');
+
+const rowBox = (page: Page, name: string) =>
+  row(page, name).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const text = el.querySelector('.kvr-row-name');
+    return { width: r.width, height: r.height, font: text ? getComputedStyle(text).fontSize : '' };
+  });
+
+describe.each(SIZES)('at $name', (size) => {
+  it('keeps phone sizes, centres the search field, and reaches every main button', async () => {
+    const page = await signInAt(size);
+    // The store list: its search field in the middle of the strip.
+    const strip = await page.locator('.kvr-subdir').boundingBox();
+    const box = await page.locator('.kvr-subdir-box').boundingBox();
+    expect(Math.abs(box!.x - strip!.x - (strip!.x + strip!.width - box!.x - box!.width))).toBeLessThan(1.5);
+    await screenshot(page, `layout_stores_${size.name}`);
+
+    await openMyStore(page);
+    const shown = await rowBox(page, '文档');
+    // A wider window gives its room to wider rows; rows and text keep a phone's size.
+    expect(shown.width).toBeGreaterThan(size.width - 2);
+    expect(shown.height).toBeLessThan(size.width >= 768 ? 80 : 200);
+    if (size.width >= 768) {
+      const phone = await signInAt(PHONE);
+      await openMyStore(phone);
+      const onPhone = await rowBox(phone, '文档');
+      expect([shown.height, shown.font]).toEqual([onPhone.height, onPhone.font]);
+      await phone.context().close();
+    }
+    await screenshot(page, `layout_folder_${size.name}`);
+
+    // The row sheet names its entry and ends with 取消, within the window.
+    await rowMenu(page, '数据包.bin').click();
+    const sheet = dialog(page, '更多操作');
+    await sheet.getByRole('button', { name: '取消' }).waitFor();
+    expect(await sheet.locator('.kvr-sheet-heading').textContent()).toBe('数据包.bin');
+    const cancel = (await sheet.getByRole('button', { name: '取消' }).boundingBox())!;
+    expect(cancel.y + cancel.height).toBeLessThanOrEqual(size.height + 1);
+    await page.waitForTimeout(350);
+    await screenshot(page, `layout_row_sheet_${size.name}`);
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+
+    // The account menu.
+    await page.getByRole('button', { name: '我的账户' }).click();
+    await expect.poll(() => page.getByTestId('space-used').textContent()).not.toBe('正在统计…');
+    await screenshot(page, `layout_me_menu_${size.name}`);
+    await page.mouse.click(10, size.height - 10);
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+
+    // The transfer screen.
+    await page.getByRole('button', { name: '传输列表' }).click();
+    await visible(page, '.kvr-transfer-tab').first().waitFor();
+    await page.waitForTimeout(350);
+    await screenshot(page, `layout_transfer_${size.name}`);
+    await page.context().close();
+  });
+});
+
+describe('pictures, previews and types', () => {
+  it('the sort item has a picture of its own, not the transfer button’s', async () => {
+    const page = await signInAt(PHONE);
+    await openMyStore(page);
+    const transfer = await page.getByRole('button', { name: '传输列表' }).locator('img').getAttribute('src');
+    await page.getByRole('button', { name: '更多', exact: true }).click();
+    const sort = await page.getByRole('menuitem', { name: '排序' }).locator('img').getAttribute('src');
+    expect(sort).not.toBe(transfer);
+    expect((await page.request.get(`${server.url}/${sort}`)).status()).toBe(200);
+    await screenshot(page, 'layout_folder_menu_375x812');
+    await page.context().close();
+  });
+
+  it.each([false, true])(
+    'the preview follows dark mode (%s) and writes sizes as the list does',
+    async (dark) => {
+      const page = await signInAt({ ...PHONE, name: 'preview', dark });
+      await openMyStore(page);
+      const listed = await row(page, '数据包.bin').locator('.kvr-row-size').textContent();
+      await row(page, '数据包.bin').click();
+      const frame = page.frameLocator('.kvr-browser-frame');
+      await frame.locator('.card .meta').first().waitFor({ timeout: 15_000 });
+      expect(await frame.locator('.card .meta').first().textContent()).toContain(`${listed} ·`);
+      const background = await frame.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor);
+      const [r, g, b] = (/\d+/g.exec(background) ? background.match(/\d+/g)! : []).map(Number);
+      expect((r! + g! + b!) / 3 < 128).toBe(dark);
+      await page.waitForTimeout(300);
+      await screenshot(page, `layout_preview_375x812${dark ? '_dark' : ''}`);
+      await page.context().close();
+    },
+  );
+
+  it('a name without a dot is typed 文件 in the details, whatever letters it holds', async () => {
+    const page = await signInAt(PHONE);
+    await openMyStore(page);
+    await openFolder(page, '文档');
+    await page.getByRole('button', { name: '更多', exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: '上传' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'firmware', mimeType: 'application/octet-stream', buffer: Buffer.alloc(64, 1) });
+    await row(page, 'firmware').waitFor({ timeout: 20_000 });
+    await rowMenu(page, 'firmware').click();
+    await dialog(page, '更多操作').getByRole('button', { name: '详情' }).click();
+    expect(await dialog(page, '详细信息').textContent()).toContain('类型: 文件');
+    await page.context().close();
+  });
+
+  it('the installed app turns with the device', async () => {
+    const res = await fetch(`${server.url}/manifest.webmanifest`);
+    expect(((await res.json()) as { orientation?: string }).orientation).toBe('any');
+  });
+});
