@@ -128,11 +128,12 @@ describe('a folder listed before, without the server', () => {
     expect(await page.locator('.kvr-state[data-state="failed"]').count()).toBe(0);
     await screens(page, 'home_offline_kept');
 
-    // What needs the server is disabled, with the reason; sorting still works.
+    // What needs the server is disabled, with the reason; sorting and the grid switch still work.
     await page.getByRole('button', { name: '更多', exact: true }).click();
     for (const item of ['上传', '新建文件夹'])
       expect(await page.getByRole('menuitem', { name: item }).isDisabled()).toBe(true);
-    expect(await page.getByRole('menuitem', { name: '排序' }).isEnabled()).toBe(true);
+    for (const item of ['排序', '网格视图'])
+      expect(await page.getByRole('menuitem', { name: item }).isEnabled()).toBe(true);
     await expect
       .poll(() => page.locator('.kvr-dropdown-reason').first().textContent())
       .toBe('无法连接服务器，暂不可用');

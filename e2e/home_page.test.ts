@@ -244,7 +244,12 @@ describe('changing files', () => {
 
     await page.getByRole('button', { name: '更多', exact: true }).click();
     await screenshot(page, 'home_more_menu');
-    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['上传', '新建文件夹', '排序']);
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+      '上传',
+      '新建文件夹',
+      '排序',
+      '网格视图',
+    ]);
     await page.getByRole('menuitem', { name: '新建文件夹' }).click();
     const create = dialog(page, '新建文件夹');
     await create.waitFor();

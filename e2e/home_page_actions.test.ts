@@ -104,6 +104,7 @@ describe('menus by platform', () => {
       '上传图片',
       '新建文件夹',
       '排序',
+      '网格视图',
     ]);
     await page.getByRole('menuitem', { name: '新建文件夹' }).click();
     const create = dialog(page, '新建文件夹');

@@ -225,6 +225,21 @@ const ICONS = {
   transfer_del_icon: icon24(
     `<circle cx="12" cy="12" r="11" fill="#F2F3F5"/>` + line('M8 8l8 8M16 8l-8 8', '#8A919C', 2.4),
   ),
+  // The folder menu's switch between a grid of tiles and rows.
+  icon_view_grid: icon24(
+    [4, 13.5]
+      .flatMap((y) =>
+        [4, 13.5].map(
+          (x) =>
+            `<rect x="${x}" y="${y}" width="6.5" height="6.5" rx="1.4" fill="none" stroke="${INK}" stroke-width="1.9"/>`,
+        ),
+      )
+      .join(''),
+  ),
+  icon_view_list: icon24(
+    line('M9 6.5h11M9 12h11M9 17.5h11', INK, 1.9) +
+      [6.5, 12, 17.5].map((y) => `<circle cx="4.8" cy="${y}" r="1.5" fill="${INK}"/>`).join(''),
+  ),
 };
 
 // Round share and open-with targets: a coloured disc with a generic white symbol.

@@ -350,6 +350,12 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   if (faults) {
     app.addHook('onRequest', async (req, reply) => {
       if (req.url.startsWith(FAULTS_PATH)) return;
+      if (req.url.startsWith('/File/Download')) {
+        // Done when the answer has gone, or when the connection went first.
+        const closed = faults.downloadOpened();
+        reply.raw.once('finish', closed);
+        reply.raw.once('close', closed);
+      }
       const ms = faults.hangFor(req.url);
       if (ms > 0) await new Promise((r) => setTimeout(r, ms));
       const forced = faults.onRequest(req.method, req.url);

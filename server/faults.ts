@@ -17,6 +17,8 @@ export interface FaultStats {
   maxBlockPutsAtOnce: number;
   /** Block PUT bodies being received now (a body cut off by the client ends too). */
   blockPutsReceiving: number;
+  /** The most GET /File/Download requests that were open at the same moment. */
+  maxDownloadsAtOnce: number;
 }
 
 /** A forced answer: the status, and a refusal envelope with this message when one is given. */
@@ -46,6 +48,7 @@ const EMPTY_STATS: FaultStats = {
   blockPutBytes: 0,
   maxBlockPutsAtOnce: 0,
   blockPutsReceiving: 0,
+  maxDownloadsAtOnce: 0,
 };
 
 interface PaceRule {
@@ -75,6 +78,7 @@ export class FaultControl {
   private uploadPace: UploadPace | null = null;
   private pacedUploads = new Set<UploadPace>();
   private putsAtOnce = 0;
+  private downloadsAtOnce = 0;
   private putArrivals: number[] = [];
   private full: { times: number; target: 'slice' | 'meta' | 'any' } | null = null;
 
@@ -253,6 +257,17 @@ export class FaultControl {
     return paced;
   }
 
+  /** A download request is open until its answer has gone or its connection closed. */
+  downloadOpened(): () => void {
+    this.downloadsAtOnce++;
+    this.counts.maxDownloadsAtOnce = Math.max(this.counts.maxDownloadsAtOnce, this.downloadsAtOnce);
+    let open = true;
+    return () => {
+      if (open) this.downloadsAtOnce--;
+      open = false;
+    };
+  }
+
   onDownload(): boolean {
     this.counts.downloads++;
     if (this.dropNext <= 0) return false;
@@ -283,12 +298,13 @@ export function pacedBody(payload: Readable | Buffer | string, pace: BodyPace): 
           since = performance.now();
           sent = 0;
         }
+        // The wait comes before a piece, not after it, so the body ends as soon as its last byte has gone.
+        const wait = since + (sent / rate) * 1000 - performance.now();
+        if (wait > 0) await sleep(wait);
         const piece = bytes.subarray(at, at + Math.max(1, Math.floor(rate / 20)));
         yield piece;
         at += piece.length;
         sent += piece.length;
-        const wait = since + (sent / rate) * 1000 - performance.now();
-        if (wait > 0) await sleep(wait);
       }
     }
   }

@@ -66,6 +66,18 @@ export interface PreviewTarget {
   text?: string;
 }
 
+/**
+ * A picture's page tells the app of a sideways swipe (or an arrow key), so the app can show the folder's next
+ * or previous picture; a picture zoomed in by the user is panned instead.
+ */
+const SWIPE_SCRIPT = `(function(){var x=null,y=0,t=0;
+function tell(d){parent.postMessage({type:'swipe',direction:d},'*');}
+document.addEventListener('touchstart',function(e){if(e.touches.length!==1){x=null;return;}x=e.touches[0].clientX;y=e.touches[0].clientY;t=Date.now();},{passive:true});
+document.addEventListener('touchend',function(e){if(x===null)return;var p=e.changedTouches[0],dx=p.clientX-x,dy=p.clientY-y;x=null;
+if(Math.abs(dx)<50||Math.abs(dx)<1.5*Math.abs(dy)||Date.now()-t>800)return;
+if(window.visualViewport&&visualViewport.scale>1.01)return;tell(dx<0?'next':'previous');},{passive:true});
+document.addEventListener('keydown',function(e){if(e.key==='ArrowRight')tell('next');else if(e.key==='ArrowLeft')tell('previous');});})();`;
+
 /** The preview of one file with a download button that hands the download back to the app. */
 export function previewPage(target: PreviewTarget | null, nonce: string): string {
   if (!target) {
@@ -77,7 +89,9 @@ export function previewPage(target: PreviewTarget | null, nonce: string): string
   const { file, rawUrl, type } = target;
   const src = escapeHtml(rawUrl);
   let view: string;
-  if (type.startsWith('image/')) view = `<img src="${src}" alt="${escapeHtml(file.name)}">`;
+  // A sideways swipe over a picture is the app's (next or previous picture), not the browser's history.
+  if (type.startsWith('image/'))
+    view = `<style>html,body{overscroll-behavior-x:none;touch-action:pan-y pinch-zoom}</style><img src="${src}" alt="${escapeHtml(file.name)}">`;
   else if (type.startsWith('video/')) view = `<video src="${src}" controls playsinline></video>`;
   else if (type.startsWith('audio/')) view = `<audio src="${src}" controls></audio>`;
   else if (type === 'application/pdf') view = `<embed src="${src}" type="application/pdf">`;
@@ -89,7 +103,8 @@ export function previewPage(target: PreviewTarget | null, nonce: string): string
 <div class="meta">${sizeText(file.size)} · ${dateText(file.modified_time)}</div>
 <div class="meta" style="margin-top:8px">此类文件暂不支持在线预览</div></div>`;
   }
-  const script = `document.getElementById('download').addEventListener('click',function(){parent.postMessage({type:'download'},'*');});`;
+  let script = `document.getElementById('download').addEventListener('click',function(){parent.postMessage({type:'download'},'*');});`;
+  if (type.startsWith('image/')) script += SWIPE_SCRIPT;
   return shell(
     file.name,
     `<main>${view}</main><footer><button id="download" type="button">下载</button></footer>`,

@@ -7,6 +7,7 @@ import { showTextDialog } from '../../widgets/text_dialog';
 import { showCreateFolderDialog } from './home_actions';
 import { MeDropdownDialog, type AccountSummary } from './me_dropdown_dialog';
 import { MoreDropdownDialog } from './more_dropdown_dialog';
+import { toggleViewMode } from './view_mode';
 
 export const TAB_LABELS = ['我的', '协同', '公共'] as const;
 
@@ -56,6 +57,7 @@ export function moreHandler(
   else if (item === 1) _showCreateFolderDialog(taken);
   else if (item === 3) bus.emit('upload', 'img');
   else if (item === 5) onSort();
+  else if (item === 6) void toggleViewMode();
 }
 
 function _actionItem(image: string, label: string, action: () => void, badge?: number) {

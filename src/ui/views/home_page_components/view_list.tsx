@@ -10,13 +10,15 @@ import { fileSizeFormater } from '../../../common/utils/file_size_formater';
 import { textStyleClass } from '../../../common/theme';
 import { removeCookies, setCookies } from '../../../platform/web_cookies';
 import { appCheckbox } from '../../widgets/app_checkbox';
+import { EntryPicture, isPictureEntry } from '../../widgets/entry_picture';
 import { noticeBar } from '../../widgets/notice_bar';
-import { listItemIcon } from '../../widgets/file_icon';
 import { useLongPress } from '../../widgets/long_press';
 import { rowMeta } from '../../widgets/row_meta';
-import { openBrowser } from './browser';
+import { openBrowser, previewAddress } from './browser';
 import { DeepSearchList, type DeepSearchView } from './deep_search_list';
+import { EntryGrid } from './entry_grid';
 import { ListStateView, type ListState } from './list_state_view';
+import { useViewMode } from './view_mode';
 
 export type TabType = 'private' | 'cooperative' | 'public';
 
@@ -56,11 +58,13 @@ function hostOf(url: string): string {
   }
 }
 
-/** Opens a file's web preview with the session cookies set for the web host; resolves when closed. */
-export async function openFilePreview(entry: FileModel): Promise<void> {
+/**
+ * Opens a file's web preview with the session cookies set for the web host; resolves when closed. A picture's
+ * preview can step through the pictures among `listed`, the listing it was opened from.
+ */
+export async function openFilePreview(entry: FileModel, listed: readonly FileModel[] = []): Promise<void> {
   const user = getStore().user;
   const webUrl = user?.webUrl ?? '';
-  const url = `${webUrl}/file/open/${String(entry.storeId)}/${String(entry.id)}`;
   const domain = hostOf(webUrl);
   try {
     await removeCookies(webUrl);
@@ -72,7 +76,8 @@ export async function openFilePreview(entry: FileModel): Promise<void> {
     console.error('The preview could not be given its session', error);
     return;
   }
-  await openBrowser({ url, title: entry.name ?? '', entry });
+  const pictures = isPictureEntry(entry) ? listed.filter(isPictureEntry) : undefined;
+  await openBrowser({ url: previewAddress(entry), title: entry.name ?? '', entry, pictures });
 }
 
 export const NOT_ON_DEVICE_TEXT = '无法连接服务器，未下载的文件暂不能打开';
@@ -81,8 +86,12 @@ export const NOT_ON_DEVICE_TEXT = '无法连接服务器，未下载的文件暂
  * Opens a file of a listing: its web preview, or, while the server cannot be reached, the copy downloaded
  * to this device.
  */
-export async function openFileEntry(entry: FileModel, downloaded: Readonly<Record<string, string>>) {
-  if (connectionProblem() === null) return openFilePreview(entry);
+export async function openFileEntry(
+  entry: FileModel,
+  downloaded: Readonly<Record<string, string>>,
+  listed: readonly FileModel[] = [],
+) {
+  if (connectionProblem() === null) return openFilePreview(entry, listed);
   const taskId = downloaded[downloadedKey(entry)];
   try {
     if (taskId !== undefined && (await FileDownloader.instance().open(taskId))) return;
@@ -202,6 +211,8 @@ function Rows({
   onSearchSubfolders,
 }: ViewListProps) {
   const store = useStore();
+  // Stores stay rows: a grid is for a folder's files.
+  const grid = useViewMode() === 'grid' && isFileList;
   const selecting = store.homeSelecting;
   const selected = store.homeSelectedIndexes;
 
@@ -223,7 +234,7 @@ function Rows({
       return;
     }
     if (entry.type !== 0) {
-      void openFileEntry(entry, downloadedRecord);
+      void openFileEntry(entry, downloadedRecord, files);
       return;
     }
     onOpenFolder(type, index);
@@ -252,7 +263,9 @@ function Rows({
         {...pressHandlers(index)}
         onDoubleClick={_doubleTapHandler}
       >
-        <div className="kvr-row-icon">{listItemIcon(entry.name, entry.type, 36)}</div>
+        <div className="kvr-row-icon">
+          <EntryPicture entry={entry} size={36} />
+        </div>
         <div className="kvr-row-main">
           <div className={`kvr-row-name ${textStyleClass('bodyLarge')}`}>{entry.name ?? 'null'}</div>
           {isFileList && rowMeta('kvr-row', 'size', sizeText, dateText)}
@@ -284,6 +297,23 @@ function Rows({
   };
 
   const deeper = isFileList && searchText && onSearchSubfolders ? onSearchSubfolders : null;
+  if (grid) {
+    return (
+      <EntryGrid
+        files={files}
+        stateOf={(index, entry) => ({
+          checked: selecting && selected.includes(index),
+          selecting,
+          downloaded: downloadedRecord[downloadedKey(entry)] != null,
+        })}
+        pressHandlers={pressHandlers}
+        menuOf={(entry) =>
+          onRowMenu !== undefined && !selecting && <RowMenuButton onOpen={() => onRowMenu(entry)} />
+        }
+        header={deeper && <SearchDeeper onSearch={deeper} />}
+      />
+    );
+  }
   return (
     <Virtuoso
       className="ion-content-scroll-host kvr-list"
