@@ -11,7 +11,10 @@
 // - the owner's sign-ins while another address guesses the account's password (bench/server_attacks_signin.ts).
 // - attacks on the block store: MD5 twins, a timing oracle, cleaning beside the server, open slice bodies and
 //   unnamed slices (bench/server_attacks_blocks.ts).
-// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks) runs that case alone.
+// - attacks that try to hold the server up for others: slow connections, a large removal, free-name searches
+//   among 60,000 names and eight listings of 100,000 entries (bench/server_attacks_load.ts).
+// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks, load) runs that case
+// alone.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -19,6 +22,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { blockAttacks } from './server_attacks_blocks';
+import { loadAttacks } from './server_attacks_load';
 import { ownerUnderGuessing } from './server_attacks_signin';
 
 const LIST_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -391,6 +395,10 @@ if (process.env.BENCH_ONLY === 'blocks') {
   await blockAttacks();
   process.exit(0);
 }
+if (process.env.BENCH_ONLY === 'load') {
+  await loadAttacks();
+  process.exit(0);
+}
 if (process.env.BENCH_ONLY === 'signin') {
   await signInUnderGuessing();
   process.exit(0);
@@ -404,3 +412,4 @@ await hostile();
 await sixSlices();
 await signInUnderGuessing();
 await blockAttacks();
+await loadAttacks();

@@ -35,8 +35,10 @@ const hasBody = (req: IncomingMessage): boolean =>
 export function guardConnections(server: Server, limits: ConnectionLimits): void {
   server.headersTimeout = limits.headersMs;
   const open = new Map<string, number>();
-  // Ahead of the HTTP layer's own listener, so a connection over the cap never gets a parser.
-  server.prependListener('connection', (socket: Socket) => {
+  // The HTTP layer's own listeners see only the connections let in: one over the cap costs no parser.
+  const listeners = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
     const address = addressOf(socket);
     const count = open.get(address) ?? 0;
     if (count >= limits.perAddress) {
@@ -49,6 +51,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
+    for (const listener of listeners) listener.call(server, socket);
   });
   server.on('request', (req: IncomingMessage) => {
     if (!hasBody(req)) return;
