@@ -419,8 +419,12 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   live.set(origin, { ctx });
   // Blocks stored by an earlier version get their strong digests beside the serving; a PUT meeting one
   // first works it out itself.
+  let closing = false;
   const digesting = disk
-    .addStrongDigests((message) => app.log.info(message))
+    .addStrongDigests(
+      (message) => app.log.info(message),
+      () => closing,
+    )
     .catch((err: unknown) => app.log.error({ err }, 'adding strong digests failed'));
 
   return {
@@ -430,6 +434,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     faults,
     clean: cleanNow,
     close: async () => {
+      closing = true;
       live.delete(origin);
       clearInterval(schedule);
       const cut = setTimeout(() => app.server.closeAllConnections(), options.drainMs ?? 10_000);

@@ -690,10 +690,10 @@ export class Disk {
 
   /**
    * Adds the strong digest of every block stored before there were any, from the block's own bytes, a few
-   * at a time between other work; a block whose file is gone keeps none (it is stored afresh when sent).
-   * Returns how many got one.
+   * at a time between other work, until `stopped` says so; a block whose file is gone keeps none (it is
+   * stored afresh when sent). Returns how many got one.
    */
-  async addStrongDigests(log: (message: string) => void): Promise<number> {
+  async addStrongDigests(log: (message: string) => void, stopped = () => false): Promise<number> {
     const missing = this.q.countWithoutStrongDigest.get()?.n ?? 0;
     if (missing === 0) return 0;
     log(`adding SHA-256 digests to ${missing} blocks stored by an earlier version`);
@@ -703,6 +703,8 @@ export class Disk {
       const batch = this.q.withoutStrongDigest.all(after, 64);
       if (batch.length === 0) break;
       for (const { digest } of batch) {
+        // A server closing leaves the rest to its next start.
+        if (stopped()) return added;
         const sha256 = await this.blocks.sha256Of(digest);
         if (sha256) added += this.q.setStrongDigest.run(sha256, digest).changes;
       }
