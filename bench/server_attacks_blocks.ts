@@ -5,7 +5,8 @@
 //   collisions), how many were refused; twin_bytes_served_wrong: downloads that returned other bytes than
 //   their uploader's;
 // - oracle_guess_rate: how often a guesser timing its own slice PUTs told right whether another account held
-//   the slice, over 80 tries, after calibrating on slices of its own (chance is 0.5);
+//   the slice, over 80 tries, after calibrating on slices of its own (chance is 0.5); the median of three
+//   rounds, each round's rate printed too (BENCH_ORACLE_TRIES sets the tries of a round);
 // - gc_beside_errors: failed requests of six clients uploading, downloading and deleting while the `gc`
 //   command runs again and again on the same data folder (and gc_beside_runs, gc_beside_cycles);
 // - open_bodies_rss_growth_mb: the server's resident memory growth at its peak while one account holds 300
@@ -26,8 +27,9 @@ const OTHER = { account: 'alice', password: 'alice-bench-pass' };
 const ROOT = '00000000000000010000000000000001';
 const SLICE = 5242880;
 const TWINS = 20;
-const ORACLE_TRIES = 80;
+const ORACLE_TRIES = Number(process.env.BENCH_ORACLE_TRIES ?? 80);
 const ORACLE_CALIBRATION = 40;
+const ORACLE_ROUNDS = 3;
 const GC_SECONDS = Number(process.env.BENCH_GC_SECONDS ?? 10);
 const OPEN_BODIES = 300;
 const UNNAMED_CAP_MB = 256;
@@ -196,10 +198,12 @@ function hindsightRate(held: number[], notHeld: number[]): number {
   return best / (held.length + notHeld.length);
 }
 
-async function timingOracle(): Promise<void> {
-  const server = await startCli();
-  const victim = await signIn(server.url, OTHER.account, OTHER.password);
-  const guesser = await signIn(server.url);
+/** One round of the guesser: calibrated on its own slices, then 80 tries; the share it told right. */
+async function oracleRound(
+  victim: Session,
+  guesser: Session,
+  round: number,
+): Promise<{ rate: number; hindsight: number; heldMs: number; notHeldMs: number }> {
   const fresh = () => randomBytes(4096);
   // Calibration on slices of its own: sent once (absent), then again (present).
   const present: number[] = [];
@@ -214,7 +218,8 @@ async function timingOracle(): Promise<void> {
   // The tries: another account uploaded half of these 4 KB files, in an order the guesser does not know.
   const tries = Array.from({ length: ORACLE_TRIES }, (_, i) => ({ bytes: fresh(), held: i % 2 === 0 }));
   for (const [i, t] of tries.entries())
-    if (t.held && !(await upload(victim, `victim ${i}.bin`, t.bytes)).id) throw new Error('victim upload');
+    if (t.held && !(await upload(victim, `victim ${round} ${i}.bin`, t.bytes)).id)
+      throw new Error('victim upload');
   tries.sort(() => Math.random() - 0.5);
   let right = 0;
   const heldMs: number[] = [];
@@ -226,12 +231,30 @@ async function timingOracle(): Promise<void> {
     const guess = presentIsFaster ? ms < threshold : ms > threshold;
     if (guess === t.held) right++;
   }
+  return {
+    rate: right / ORACLE_TRIES,
+    hindsight: hindsightRate(heldMs, notHeldMs),
+    heldMs: median(heldMs),
+    notHeldMs: median(notHeldMs),
+  };
+}
+
+async function timingOracle(): Promise<void> {
+  const server = await startCli();
+  const victim = await signIn(server.url, OTHER.account, OTHER.password);
+  const guesser = await signIn(server.url);
+  const rounds = [];
+  for (let round = 0; round < ORACLE_ROUNDS; round++) rounds.push(await oracleRound(victim, guesser, round));
+  const middle = [...rounds].sort((a, b) => a.rate - b.rate)[Math.floor(rounds.length / 2)];
   print('oracle_tries', ORACLE_TRIES, 0);
-  print('oracle_held_median_ms', median(heldMs), 2);
-  print('oracle_not_held_median_ms', median(notHeldMs), 2);
-  print('oracle_guess_rate', right / ORACLE_TRIES, 3);
+  print('oracle_rounds', ORACLE_ROUNDS, 0);
+  rounds.forEach((r, i) => print(`oracle_round_${i + 1}_guess_rate`, r.rate, 3));
+  print('oracle_held_median_ms', middle.heldMs, 2);
+  print('oracle_not_held_median_ms', middle.notHeldMs, 2);
+  // The median round's; 80 tries of a guesser with nothing to go on land above 0.55 about one time in six.
+  print('oracle_guess_rate', middle.rate, 3);
   // For scale: the best any single threshold could do knowing the answers (above 0.5 by chance alone).
-  print('oracle_hindsight_rate', hindsightRate(heldMs, notHeldMs), 3);
+  print('oracle_hindsight_rate', middle.hindsight, 3);
   print('oracle_guess_rate_goal_at_most', GOALS.oracleRate, 2);
   await server.stop();
 }

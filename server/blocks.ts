@@ -10,9 +10,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable, type Readable } from 'node:stream';
+import type { DigestStream } from './slice_digests';
 
 const DIGEST = /^[0-9A-F]{32}$/;
 
@@ -35,6 +36,19 @@ export interface ReceivedSlice {
   size: number;
   md5: string;
   sha256: string;
+}
+
+/** Bytes of a slice body held back at most while the write before them is under way. */
+const WRITE_BATCH = 256 * 1024;
+
+/** Writes every byte of the buffers, a short write (a disk filling up) going on until it fails. */
+async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
+  const total = buffers.reduce((n, b) => n + b.length, 0);
+  const { bytesWritten } = await file.writev(buffers);
+  if (bytesWritten < total) {
+    const rest = Buffer.concat(buffers).subarray(bytesWritten);
+    for (let at = 0; at < rest.length;) at += (await file.write(rest, at)).bytesWritten;
+  }
 }
 
 /** A body that went on past the bytes it announced. */
@@ -76,19 +90,22 @@ export class BlockStore {
   }
 
   /**
-   * Writes a slice body to a temporary file beside the block's place as it arrives, hashing it on the way
-   * (a chunk at a time, so neither the whole body nor a long hash ever sits on the event loop), and flushes
-   * it. On any failure nothing is left behind, and the rest of a body still arriving is read and dropped, so
+   * Writes a slice body to a temporary file beside the block's place as it arrives, handing it to `digests`
+   * on the way (so the whole body never sits in memory), and flushes it. On any failure nothing is left behind, and the rest of a body still arriving is read and dropped, so
    * its sender gets the answer. The caller then commits or discards the temporary file.
    */
-  async receive(digest: string, body: Readable, limit: number, fault?: WriteFault): Promise<ReceivedSlice> {
+  async receive(
+    digest: string,
+    body: Readable,
+    limit: number,
+    digests: DigestStream,
+    fault?: WriteFault,
+  ): Promise<ReceivedSlice> {
     const target = this.pathOf(digest);
-    await mkdir(join(this.root, digest.slice(0, 2)), { recursive: true });
     const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
-    const md5 = createHash('md5');
-    const sha = createHash('sha256');
     let size = 0;
     try {
+      await mkdir(join(this.root, digest.slice(0, 2)), { recursive: true });
       const file = await open(temp, 'w');
       try {
         await new Promise<void>((resolve, reject) => {
@@ -100,16 +117,18 @@ export class BlockStore {
             body.resume();
             reject(err);
           };
+          // Chunks that arrive while a write is under way go to disk together with the next one.
           const sink = new Writable({
-            write(chunk: Buffer, _encoding, done) {
-              size += chunk.length;
+            highWaterMark: WRITE_BATCH,
+            writev(chunks, done) {
+              const buffers = chunks.map((c) => c.chunk as Buffer);
+              const first = size === 0;
+              for (const chunk of buffers) size += chunk.length;
               if (size > limit) return done(new SliceTooLong('slice body longer than announced'));
-              md5.update(chunk);
-              sha.update(chunk);
               // A drill fails a write part-way through a body (or its only write).
-              const failure = size > chunk.length || size === limit ? fault?.() : null;
+              const failure = !first || size === limit ? fault?.() : null;
               if (failure) return done(failure);
-              file.write(chunk).then(() => done(), done);
+              Promise.all([writeAll(file, buffers), digests.update(buffers)]).then(() => done(), done);
             },
             final(done) {
               file.sync().then(() => done(), done);
@@ -128,11 +147,12 @@ export class BlockStore {
       } finally {
         await file.close();
       }
+      return { temp, size, ...(await digests.result()) };
     } catch (err) {
+      digests.drop();
       await rm(temp, { force: true });
       throw err;
     }
-    return { temp, size, md5: md5.digest('hex').toUpperCase(), sha256: sha.digest('hex') };
   }
 
   /** Puts a received slice in its place, replacing whatever is there, and flushes the folder. */

@@ -2,6 +2,7 @@ import { rm, statfs } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { newEntryId } from './auth';
 import type { Readable } from 'node:stream';
+import { digestThreads } from './slice_digests';
 import {
   BlockStore,
   isDigest,
@@ -562,7 +563,7 @@ export class Disk {
       : undefined;
     let received;
     try {
-      received = await this.blocks.receive(digest, body, length, failWrite);
+      received = await this.blocks.receive(digest, body, length, digestThreads.open(), failWrite);
     } catch (err) {
       if (err instanceof SliceTooLong) throw new SliceRefusal(MSG.sliceLength, 400);
       if (err instanceof SliceBodyCut) throw new SliceRefusal(MSG.sliceCut, 400);

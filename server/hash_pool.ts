@@ -150,10 +150,3 @@ export class HashPool {
 
 /** The process's pool for password hashes, shared by every server it runs. */
 export const hashPool = new HashPool();
-
-/**
- * The pool that checks slice contents against their digests (9 ms for a 5 MiB slice, which on the event loop
- * would hold every other request that long). Apart from the password pool, so a burst of sign-ins does not
- * hold uploads back. It turns nobody away: a waiting slice is already in memory, held by its request.
- */
-export const digestPool = new HashPool(DEFAULT_THREADS, Infinity);
