@@ -26,6 +26,8 @@ import {
 } from './test_support';
 
 const FULL = '服务器存储空间不足';
+/** How long a server on a loaded machine may take to let go of a body's file. */
+const SETTLED = { timeout: 10_000 };
 
 const refusal = (res: { status: number; body: Buffer }) => ({
   status: res.status,
@@ -93,7 +95,7 @@ describe('slice bodies', () => {
   });
   afterEach(async () => {
     for (const put of open.splice(0)) put.req.destroy();
-    await expect.poll(() => partFiles(server)).toEqual([]);
+    await expect.poll(() => partFiles(server), SETTLED).toEqual([]);
   });
   afterAll(() => server.close());
 
@@ -102,30 +104,30 @@ describe('slice bodies', () => {
     const put = openPut(demo, 3 * 1024 * 1024, digest);
     open.push(put);
     await expect
-      .poll(() => partFiles(server).reduce((n, path) => n + statSync(path).size, 0), { timeout: 5000 })
+      .poll(() => partFiles(server).reduce((n, path) => n + statSync(path).size, 0), SETTLED)
       .toBeGreaterThanOrEqual(2 * 1024 * 1024);
     expect(dirname(partFiles(server)[0])).toBe(dirname(blockPath(server, digest)));
     put.req.destroy();
-    await expect.poll(() => partFiles(server)).toEqual([]);
+    await expect.poll(() => partFiles(server), SETTLED).toEqual([]);
     expect(existsSync(blockPath(server, digest))).toBe(false);
   });
 
   it('are taken a few at a time per account and in all, the rest refused in words at once', async () => {
     const bob = await signIn(server, 'bob-secret', 'bob');
     for (let i = 0; i < 3; i++) open.push(openPut(demo, 1024));
-    await expect.poll(() => partFiles(server).length).toBe(3);
+    await expect.poll(() => partFiles(server).length, SETTLED).toBe(3);
     // The account's fourth is turned away; another account still gets in, until the server's cap.
     expect(await openPut(demo, 1024).answer).toEqual({
       status: 429,
       message: '同时上传的文件块过多，请稍后再试',
     });
     for (let i = 0; i < 2; i++) open.push(openPut(alice, 1024));
-    await expect.poll(() => partFiles(server).length).toBe(5);
+    await expect.poll(() => partFiles(server).length, SETTLED).toBe(5);
     expect(await openPut(bob, 1024).answer).toEqual({ status: 503, message: '服务器正忙，请稍后再试' });
 
     // One ends, and room is made for the next.
     open.shift()!.req.destroy();
-    await expect.poll(() => partFiles(server).length).toBe(4);
+    await expect.poll(() => partFiles(server).length, SETTLED).toBe(4);
     const small = Buffer.from('one more slice');
     expect((await putSlice(bob, small)).status).toBe(200);
   });

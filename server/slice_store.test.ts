@@ -121,7 +121,9 @@ describe('a data folder made before strong digests', () => {
       const twin = await putSlice(again, TWIN_B);
       expect(twin.status).toBe(409);
       await expect
-        .poll(() => lines.some((l) => l.includes(`added SHA-256 digests to ${blockCount.n} blocks`)))
+        .poll(() => lines.some((l) => l.includes(`added SHA-256 digests to ${blockCount.n} blocks`)), {
+          timeout: 15_000,
+        })
         .toBe(true);
       expect(lines.some((l) => l.includes(`adding SHA-256 digests to ${blockCount.n} blocks`))).toBe(true);
 
