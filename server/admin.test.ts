@@ -195,6 +195,8 @@ describe('a bad command line', () => {
     ['server', ['--port'], /^option --port needs a value$/],
     ['server', ['--quiet=yes'], /^option --quiet takes no value$/],
     ['server', ['--seed-folder', 'many'], /^invalid --seed-folder many/],
+    ['server', ['--connections-per-address', '0'], /^invalid --connections-per-address 0 /],
+    ['server', ['--headers-timeout', 'soon'], /^invalid --headers-timeout soon /],
     ['server', ['--public-url', 'disk.example.org'], /^invalid --public-url disk\.example\.org/],
     [
       'server',

@@ -22,6 +22,9 @@ const USAGE = `usage: npm run server -- [options]                       serves a
   --max-file-size SIZE   largest file a file meta may describe (64G)
   --max-unnamed SIZE     bytes of slices an account may hold that no file names yet (the largest file size)
   --reserve SIZE         free space the data folder's disk keeps (1G; 0 for none)
+  --connections-per-address N  connections one client address may hold open (512)
+  --headers-timeout SECONDS    time a request's headers may take (10)
+  --body-timeout SECONDS       time a request body may go without a byte (30)
   --quiet                no request log
   --faults               test only: failures armed over POST /__faults`;
 
@@ -47,6 +50,9 @@ const { values, positionals } = (() => {
         'max-file-size': { type: 'string' },
         'max-unnamed': { type: 'string' },
         reserve: { type: 'string' },
+        'connections-per-address': { type: 'string' },
+        'headers-timeout': { type: 'string' },
+        'body-timeout': { type: 'string' },
       },
       strict: true,
       allowPositionals: true,
@@ -98,6 +104,19 @@ if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/i.test(publicUrl))
 if (values.static !== undefined && !existsSync(join(values.static, 'index.html')))
   fail(`invalid --static ${values.static} (no index.html there; build the client with npm run build)`);
 const staticDir = values.static ?? (existsSync('dist/index.html') ? 'dist' : undefined);
+/** A positive whole number of a flag, scaled (seconds to ms); undefined when the flag is absent. */
+const positive = (flag: string, scale = 1): number | undefined => {
+  const text = values[flag as keyof typeof values] as string | undefined;
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!(Number.isInteger(value) && value > 0)) fail(`invalid --${flag} ${text} (a whole number above 0)`);
+  return value * scale;
+};
+const connections = {
+  perAddress: positive('connections-per-address'),
+  headersMs: positive('headers-timeout', 1000),
+  bodyIdleMs: positive('body-timeout', 1000),
+};
 
 const server = await startKavroServer({
   host: values.host,
@@ -111,6 +130,7 @@ const server = await startKavroServer({
   maxFileBytes: maxFileBytes ?? undefined,
   maxUnnamedBytes: maxUnnamedBytes ?? undefined,
   reserveBytes: reserveBytes ?? undefined,
+  connections: Object.fromEntries(Object.entries(connections).filter(([, v]) => v !== undefined)),
   corsOrigins: values.cors ? values.cors.split(',').map((s) => s.trim()) : undefined,
   faults: values.faults,
   quiet: values.quiet,
