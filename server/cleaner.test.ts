@@ -191,7 +191,9 @@ describe('the cleaning command', () => {
     }
     expect(failures).toEqual([]);
     expect(cycles).toBeGreaterThan(20);
-  });
+    // Four cleaning processes, each starting Node and the TypeScript loader: on a loaded machine that alone
+    // can take most of the default 20 s.
+  }, 90_000);
 
   it('refuses a folder that holds no data', async () => {
     const missing = join(server.dataDir, 'nothing-here');
