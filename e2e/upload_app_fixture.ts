@@ -6,6 +6,9 @@ import { api } from './home_fixture';
 
 export const PREFIX = 'CapacitorStorage.';
 
+/** The transfer screen on top. */
+export const transfer = (page: Page) => page.locator('.transfer-page:not(.ion-page-hidden)');
+
 export async function pick(page: Page, paths: string[]): Promise<void> {
   await page.getByRole('button', { name: '更多', exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
@@ -13,6 +16,17 @@ export async function pick(page: Page, paths: string[]): Promise<void> {
   const picker = await chooser;
   expect(picker.isMultiple()).toBe(true);
   await picker.setFiles(paths);
+}
+
+/** Opens the transfer screen on its upload list. */
+export async function openUploads(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '传输列表' }).click();
+  await page.locator('.transfer-page[data-loaded="true"]:not(.ion-page-hidden)').waitFor();
+  await page.waitForFunction(() => {
+    const el = document.querySelector('.transfer-page:not(.ion-page-hidden)');
+    return el !== null && el.getAnimations().length === 0 && getComputedStyle(el).opacity === '1';
+  });
+  await transfer(page).getByRole('tab', { name: '上传列表' }).click();
 }
 
 export async function storedUploads(page: Page): Promise<Record<string, Record<string, unknown>>> {

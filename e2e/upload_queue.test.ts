@@ -12,7 +12,7 @@ import { OSS_PREFIX, startKavroServer, type RunningServer, type ServerOptions } 
 import { openDb } from '../server/db';
 import { DEMO_PASSWORD, distDir, launchBrowser, screenshot, startServer, type TestServer } from './harness';
 import { api, button, dialog, field, notice, openMyStore, signIn, visible } from './home_fixture';
-import { PREFIX, listed, pick, storedUploads } from './upload_app_fixture';
+import { PREFIX, listed, openUploads, pick, storedUploads, transfer } from './upload_app_fixture';
 
 const SLICE = 5242880;
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex');
@@ -77,7 +77,6 @@ function releaseBlocks(target: { faults?: RunningServer['faults'] }): void {
   target.faults!.hang(1, '/nothing-here', 1);
 }
 
-const transfer = (page: Page) => page.locator('.transfer-page:not(.ion-page-hidden)');
 const marchRow = (page: Page, name: string) => transfer(page).locator(`.kvr-march-row[data-name="${name}"]`);
 const marchRows = (page: Page) => transfer(page).locator('.kvr-march-row');
 const doneRow = (page: Page, name: string) => transfer(page).locator(`.kvr-done-row[data-name="${name}"]`);
@@ -90,16 +89,6 @@ async function kinds(page: Page): Promise<Record<string, string>> {
     all.map((r) => [r.getAttribute('data-name') ?? '', r.getAttribute('data-kind') ?? '']),
   );
   return Object.fromEntries(rows);
-}
-
-async function openUploads(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '传输列表' }).click();
-  await page.locator('.transfer-page[data-loaded="true"]:not(.ion-page-hidden)').waitFor();
-  await page.waitForFunction(() => {
-    const el = document.querySelector('.transfer-page:not(.ion-page-hidden)');
-    return el !== null && el.getAnimations().length === 0 && getComputedStyle(el).opacity === '1';
-  });
-  await transfer(page).getByRole('tab', { name: '上传列表' }).click();
 }
 
 async function downloaded(page: Page, name: string): Promise<string> {

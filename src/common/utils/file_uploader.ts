@@ -26,6 +26,7 @@ import { ownerOf } from './session_expiry';
 import { gen32UUID } from './uuid_generator';
 import { listFolderFiles, matchUploadedEntry } from './uploaded_entry';
 import { UploadJournal, type FinishedRecord } from './file_uploader/journal';
+import { OwnerLink, type QueueOp, type QueueState } from './file_uploader/owner_tab';
 import {
   FileInfo,
   fileInfoFor,
@@ -160,6 +161,15 @@ export class FileUploader {
       this._changed();
     },
   );
+  /** Whichever tab runs the queue; this one hands its calls there while another does. */
+  private readonly _link = new OwnerLink({
+    becomeOwner: () => this._becomeOwner(),
+    handle: (op) => this._handle(op),
+    heard: (state) => this._heard(state),
+    followerCame: () => this._publish({ whole: true }),
+  });
+  /** What the other tabs have not heard of yet. */
+  private _unpublished: Pick<QueueState, 'events' | 'finished'> = { events: [], finished: [] };
   /** The finished list as screens get it: a new object only when the list changed. */
   private _finishedView: Readonly<Record<string, FinishedRecord>> | undefined;
   private readonly _listeners = new Set<() => void>();
@@ -250,9 +260,98 @@ export class FileUploader {
     } catch (error) {
       console.error('FileUploader: the pick could not be kept on the device', error);
     }
-    await this._handOver(pick, files, store);
+    // Another tab runs the queue: it takes the pick from the device.
+    if (this._link.elsewhere) await this._link.call({ op: 'pick', pickId: pick.id });
+    else await this._handOver(pick, files, store);
     return pick.files.map((f) => f.id);
   }
+
+  /** A call another tab handed over, run here. */
+  private async _handle(op: QueueOp): Promise<unknown> {
+    switch (op.op) {
+      case 'pick': {
+        const pick = await this._journal.loadPick(op.pickId);
+        if (pick === undefined) throw new Error('the pick is not on the device');
+        await this._restorePick(pick, new Set());
+        return pick.files.map((f) => f.id);
+      }
+      case 'cancel':
+        if (this._tasks.has(op.id)) this.cancel(op.id);
+        return undefined;
+      case 'pause':
+      case 'resume':
+      case 'retry':
+        this[op.op](op.id);
+        return undefined;
+      case 'pauseAll':
+      case 'startAll':
+        this[op.op]();
+        return undefined;
+    }
+  }
+
+  /** Hands a call to the tab that runs the queue, when another one does; whether it went there. */
+  private _handedOver(op: QueueOp): boolean {
+    if (!this._link.elsewhere) return false;
+    this._link
+      .call(op)
+      .catch((error: unknown) => console.error(`FileUploader: ${op.op} went nowhere`, error));
+    return true;
+  }
+
+  /** This tab runs the queue from now on (at its start, or when the tab that ran it closed). */
+  private async _becomeOwner(): Promise<void> {
+    if (this._followed) {
+      // The rows drawn so far were the other tab's: the tasks come back here from the device.
+      this._followed = false;
+      this.uploadingMap = {};
+      this.runningNum = 0;
+      this._changed();
+    }
+    const owner = this._owner;
+    if (owner === undefined) return;
+    await this._restoreOnce(owner);
+    this._startWaiting();
+  }
+  /** This tab has drawn the rows of another tab's queue. */
+  private _followed = false;
+
+  /** What the tab running the queue told of a change. */
+  private _heard(state: QueueState): void {
+    this._followed = true;
+    this.runningNum = state.runningNum;
+    this.uploadingMap = state.uploadingMap;
+    for (const { record, extras } of state.finished) this._journal.heardFinished(record, extras);
+    if (state.finished.length > 0) this._finishedView = undefined;
+    this._changed();
+    for (const { id, state: name } of state.events) {
+      try {
+        bus.emit('upload-state', JSON.stringify({ id, state: name }));
+      } catch (error) {
+        console.error('upload-state listener failed', error);
+      }
+    }
+  }
+
+  /** Tells the other tabs what changed here; everything when one has just come. */
+  private _publish({ whole = false } = {}): void {
+    if (!this._link.hasFollowers) {
+      this._unpublished = { events: [], finished: [] };
+      return;
+    }
+    const { events, finished } = this._unpublished;
+    this._unpublished = { events: [], finished: [] };
+    if (!whole && events.length === 0 && finished.length === 0 && !this._rowsChanged) return;
+    this._rowsChanged = false;
+    this._link.publish({
+      kind: 'state',
+      runningNum: this.runningNum,
+      uploadingMap: this.uploadingMap,
+      events,
+      finished,
+    });
+  }
+  private _rowsChanged = false;
 
   /** Turns a saved pick into tasks, skipping files that are tasks already (or finished). */
   private async _handOver(
@@ -280,6 +379,13 @@ export class FileUploader {
 
   /** Stops a task wherever it is and takes its row away at once; an unknown id is an error of the caller. */
   cancel(id: string): void {
+    if (this._link.elsewhere) {
+      if (!(id in this.uploadingMap)) throw new Error(`FileUploader.cancel: no upload task ${id}`);
+      delete this.uploadingMap[id];
+      this._changed();
+      this._handedOver({ op: 'cancel', id });
+      return;
+    }
     const task = this._tasks.get(id);
     if (task === undefined) throw new Error(`FileUploader.cancel: no upload task ${id}`);
     this._stopWorker(task);
@@ -293,6 +399,7 @@ export class FileUploader {
 
   /** Holds a running or waiting task; it keeps its place in the list and goes on only when resumed. */
   pause(id: string): void {
+    if (this._handedOver({ op: 'pause', id })) return;
     const task = this._tasks.get(id);
     if (task === undefined || task.phase === 'paused') return;
     this._autoRetry.cancel(id);
@@ -306,6 +413,7 @@ export class FileUploader {
 
   /** A paused or failed task goes on from the slices the server does not hold yet. */
   resume(id: string): void {
+    if (this._handedOver({ op: 'resume', id })) return;
     const task = this._tasks.get(id);
     if (task === undefined || (task.phase !== 'paused' && task.phase !== 'failed')) return;
     if (task.file === undefined) return;
@@ -321,6 +429,7 @@ export class FileUploader {
   }
 
   pauseAll(): void {
+    if (this._handedOver({ op: 'pauseAll' })) return;
     for (const task of [...this._tasks.values()]) {
       if (!this._mine(task)) continue;
       if (task.phase === 'running' || task.phase === 'waiting') this.pause(task.id);
@@ -328,6 +437,7 @@ export class FileUploader {
   }
 
   startAll(): void {
+    if (this._handedOver({ op: 'startAll' })) return;
     for (const task of [...this._tasks.values()].sort((a, b) => a.seq - b.seq)) {
       if (!this._mine(task)) continue;
       if (task.phase === 'paused' || task.phase === 'failed') this.resume(task.id);
@@ -363,10 +473,30 @@ export class FileUploader {
     this._suspended = false;
     if (owner !== this._owner) {
       this._owner = owner;
-      this.uploadingMap = {};
-      for (const task of this._tasks.values()) this._addUploadFile(task);
+      if (!this._followed) {
+        this.uploadingMap = {};
+        for (const task of this._tasks.values()) this._addUploadFile(task);
+      }
       this._changed();
     }
+    try {
+      await this._link.ready();
+    } catch (error) {
+      console.error('FileUploader: no tab runs the upload queue', error);
+    }
+    // Another tab runs the queue and brings the kept tasks back there.
+    if (this._link.elsewhere) return;
+    await this._restoreOnce(owner);
+    for (const task of [...this._tasks.values()].sort((a, b) => a.seq - b.seq)) {
+      if (task.owner === owner && task.phase === 'failed' && task.reason === UPLOAD_REASON.session) {
+        this.resume(task.id);
+      }
+    }
+    this._startWaiting();
+  }
+
+  /** That user's kept tasks come back, once per run of this tab's queue. */
+  private _restoreOnce(owner: string): Promise<void> {
     let restoring = this._restored.get(owner);
     if (restoring === undefined) {
       restoring = this._restore(owner).catch((error: unknown) =>
@@ -374,13 +504,7 @@ export class FileUploader {
       );
       this._restored.set(owner, restoring);
     }
-    await restoring;
-    for (const task of [...this._tasks.values()].sort((a, b) => a.seq - b.seq)) {
-      if (task.owner === owner && task.phase === 'failed' && task.reason === UPLOAD_REASON.session) {
-        this.resume(task.id);
-      }
-    }
-    this._startWaiting();
+    return restoring;
   }
 
   /** Writes what is still pending to the device; tests and the page's end wait for it. */
@@ -650,6 +774,7 @@ export class FileUploader {
     this._autoRetry.succeeded(id);
     this._remove(id);
     this._journal.finish(id, record, extras);
+    this._unpublished.finished.push({ record, extras });
     this._finishedView = undefined;
     // Reports of other tasks are handled first, as they were while the record was written.
     await Promise.resolve();
@@ -755,6 +880,7 @@ export class FileUploader {
   }
 
   private _emit(id: string, state: TASK_STATE): void {
+    this._unpublished.events.push({ id, state });
     try {
       bus.emit('upload-state', JSON.stringify({ id, state }));
     } catch (error) {
@@ -871,6 +997,7 @@ export class FileUploader {
   /** Screens hear of changes at most once a frame: five hundred tasks must not mean five hundred redraws. */
   private _changed(): void {
     this._snapshot = undefined;
+    this._rowsChanged = true;
     if (this._notifyPending) return;
     this._notifyPending = true;
     const notify = () => {
@@ -886,6 +1013,7 @@ export class FileUploader {
   private _notifyPending = false;
 
   private _notify(): void {
+    this._publish();
     for (const listener of [...this._listeners]) {
       try {
         listener();

@@ -242,6 +242,16 @@ export class UploadJournal {
     void this._schedule(PERSIST_DELAY_MS);
   }
 
+  /** An upload another tab finished (and wrote): it joins the list here, with nothing to write. */
+  heardFinished(record: FinishedRecord, extras: FinishedUploadExtras): void {
+    const id = String(record['id']);
+    if (id in this._finished) delete this._finished[id];
+    else this._finishedCount++;
+    this._finished[id] = record;
+    this._putExtras(extras);
+    this._trimMemory();
+  }
+
   /** Something learnt about a finished upload later (the name the server gave it). */
   extrasLearnt(list: readonly FinishedUploadExtras[]): void {
     if (!this.canKeep || list.length === 0) return;
