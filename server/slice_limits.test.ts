@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { request, type ClientRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seedAccount, startKavroServer, STORE_ROOT_ID } from './app';
+import { seedAccount, STORE_ROOT_ID } from './app';
 import type { ServerOptions } from './app';
 import {
   blockPath,
@@ -18,7 +18,6 @@ import {
   putSlice,
   signIn,
   SLICE,
-  TEST_PASSWORD,
   startTestServer,
   storeOf,
   type Session,
@@ -277,16 +276,8 @@ describe.runIf(canMount)('a really full disk', () => {
   afterAll(() => disk.release());
 
   it('answers a slice PUT 507 in words, keeps nothing of it, and takes it once space is back', async () => {
-    const dataDir = join(disk.path, 'data');
-    const server = await startKavroServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      demoPassword: TEST_PASSWORD,
-      quiet: true,
-      drainMs: 1000,
-      reserveBytes: 0,
-    });
+    const server = await startTestServer({ dataDir: join(disk.path, 'data'), reserveBytes: 0 });
+    const { dataDir } = server;
     try {
       const s = await signIn(server);
       const storeId = await storeOf(s, 'private');

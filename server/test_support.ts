@@ -11,16 +11,17 @@ export interface TestServer extends RunningServer {
   dataDir: string;
 }
 
+/** A server on a fresh data folder (in the given place, else a temporary one), removed when it closes. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-server-test-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-server-test-'));
   const server = await startKavroServer({
     host: '127.0.0.1',
     port: 0,
-    dataDir,
     demoPassword: TEST_PASSWORD,
     quiet: true,
     drainMs: 1000,
     ...options,
+    dataDir,
   });
   return {
     ...server,
