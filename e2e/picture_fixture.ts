@@ -4,8 +4,18 @@ import { createHash } from 'node:crypto';
 import { encodeJpeg } from '../scripts/jpeg_encoder.mjs';
 import { encodePng } from '../server/png';
 
-/** RGBA pixels of a picture that differs with n: a coloured ground with a light disc. */
-function pixels(n: number, width: number, height: number): Uint8Array {
+/**
+ * RGBA pixels of a picture that differs with n: a coloured ground with a light disc; `grain` adds noise of that
+ * amplitude, which makes a JPEG as large as a camera's.
+ */
+function pixels(n: number, width: number, height: number, grain = 0): Uint8Array {
+  let seed = n * 2654435761 || 1;
+  const noise = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return grain === 0 ? 0 : ((seed >>> 0) % (2 * grain + 1)) - grain;
+  };
   const px = new Uint8Array(width * height * 4);
   const hue = (n * 47) % 360;
   const [r0, g0, b0] = [hue, (hue + 120) % 360, (hue + 240) % 360].map((h) =>
@@ -19,9 +29,11 @@ function pixels(n: number, width: number, height: number): Uint8Array {
       const i = (y * width + x) * 4;
       const shade = 0.7 + (0.3 * y) / height;
       const inDisc = (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
-      px[i] = inDisc ? 250 : Math.round(r0! * shade);
-      px[i + 1] = inDisc ? 246 : Math.round(g0! * shade);
-      px[i + 2] = inDisc ? 236 : Math.round(b0! * shade);
+      const grainy = noise();
+      const put = (at: number, value: number) => (px[at] = Math.max(0, Math.min(255, value + grainy)));
+      put(i, inDisc ? 250 : Math.round(r0! * shade));
+      put(i + 1, inDisc ? 246 : Math.round(g0! * shade));
+      put(i + 2, inDisc ? 236 : Math.round(b0! * shade));
       px[i + 3] = 255;
     }
   }
@@ -32,8 +44,8 @@ export function drawPng(n: number, width = 120, height = 90): Buffer {
   return encodePng(width, height, pixels(n, width, height));
 }
 
-export function drawJpeg(n: number, width = 1024, height = 768): Buffer {
-  return Buffer.from(encodeJpeg(pixels(n, width, height), width, height, 85));
+export function drawJpeg(n: number, width = 1024, height = 768, grain = 0): Buffer {
+  return Buffer.from(encodeJpeg(pixels(n, width, height, grain), width, height, 85));
 }
 
 export interface Account {
