@@ -442,6 +442,8 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
       clearTimeout(cut);
       await cleaning?.catch(() => undefined);
       await digesting;
+      // Copies of stored slices sent again would otherwise wait for a cleaning as stray files.
+      await disk.dropDuplicates();
       dbh.db.close();
     },
   };
