@@ -544,10 +544,11 @@ export class Disk {
 
   /**
    * Takes in a slice body of `length` bytes announced as `digest` and records the user as holding it. The
-   * bytes go to disk as they arrive, are flushed and put in place whether or not the block was there already,
-   * so the answer's timing tells nobody whether another account holds it. Bytes with the digest of a stored
-   * block but other contents (an MD5 twin) are refused and never stored. A check of the same digest made
-   * meanwhile waits for this to end, so a slice being flushed is not sent a second time.
+   * bytes go to disk as they arrive and are flushed, then take the block's place or (the very bytes being
+   * there already) a place of their own, one rename either way, so the answer's timing tells nobody whether
+   * another account holds it. Bytes with the digest of a stored block but other contents (an MD5 twin) are
+   * refused and never stored. A check of the same digest by the same account made meanwhile waits for this
+   * to end, so a slice being flushed is not sent a second time.
    */
   async storeSlice(
     user: UserRow,
