@@ -73,9 +73,9 @@ describe('thumbnails', () => {
     await context.close();
   });
 
-  it('fetches at most two pictures at a time, counted at the server, and every row gets its picture', async () => {
+  it('fetches at most two pictures at a time, counted at the server, only for rows near the screen', async () => {
     const { context, page } = await rig.signIn();
-    const names = Array.from({ length: 9 }, (_, i) => `图${i + 1}.png`);
+    const names = Array.from({ length: 40 }, (_, i) => `图${String(i + 1).padStart(2, '0')}.png`);
     await folderWith(
       page,
       '慢速图片',
@@ -86,11 +86,19 @@ describe('thumbnails', () => {
     // Slow bodies keep each fetch open long enough for others to start beside it, were they allowed to.
     faults().paceBody(20_000, '/File/Download');
     await openFolder(page, '慢速图片');
-    for (const name of names) await thumb(page, name).waitFor({ timeout: 30_000 });
+    for (const name of names.slice(0, 9)) await thumb(page, name).waitFor({ timeout: 30_000 });
     faults().paceBody(0);
-    const stats = faults().stats();
-    expect(stats.downloads).toBe(names.length);
-    expect(stats.maxDownloadsAtOnce).toBe(2);
+    // A moment for fetches of rows far below to begin, were they asked for.
+    await page.waitForTimeout(1000);
+    const first = faults().stats();
+    expect(first.maxDownloadsAtOnce).toBe(2);
+    expect(first.downloads).toBeLessThan(names.length / 2);
+
+    await shownList(page)
+      .locator('.ion-content-scroll-host')
+      .evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await thumb(page, names.at(-1)!).waitFor({ timeout: 30_000 });
+    expect(faults().stats().maxDownloadsAtOnce).toBe(2);
     await context.close();
   });
 });
@@ -117,6 +125,18 @@ describe('grid view', () => {
     expect(await columns(page)).toBe(3);
     // Only the tiles near the screen are in the page.
     expect(await tiles(page).count()).toBeLessThan(80);
+    // A held press on a tile selects it, as on a row; a tap then adds another.
+    const tile = (name: string) => shownList(page).locator(`.kvr-tile[data-name="${name}"]`);
+    const box = (await tile('文件 00001.txt').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByRole('toolbar', { name: '操作' }).waitFor();
+    await tile('文件 00002.txt').click();
+    await expect.poll(() => shownList(page).locator('.kvr-tile.is-checked').count()).toBe(2);
+    await page.getByRole('button', { name: '取消', exact: true }).first().click();
+    await expect.poll(() => shownList(page).locator('.kvr-tile.is-checked').count()).toBe(0);
 
     await page.reload();
     await tiles(page).first().waitFor({ timeout: 15_000 });
