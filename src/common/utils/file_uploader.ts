@@ -834,6 +834,8 @@ export class FileUploader {
       }
       this._journal.extrasLearnt(group.map(({ extras }) => extras));
     }
+    // The rows of the finished list show the names learnt.
+    this._finishedView = undefined;
     this._changed();
   }
 

@@ -2,7 +2,7 @@
 import { IonContent, IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { IonFooter } from '../widgets/ionic_later';
 import { useScreenArrival } from '../../common/navigation';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { FileModel } from '../../common/store/modules/file';
 import { getStore, useStore, type DownloadMap, type Store } from '../../common/store/store';
 import { AndroidShare } from '../../common/utils/android_share';
@@ -311,7 +311,7 @@ export function TransferPage() {
       s.updateDownloadingMap(unfinished);
       if (disposed) return;
       setUploading({ ...uploader.uploadingMap });
-      setUploaded({ ...uploader.uploadedMap });
+      setUploaded(uploader.uploadedMap);
       setMarchList(recordsOf(unfinished));
       setLoaded(true);
     };
@@ -320,7 +320,8 @@ export function TransferPage() {
       const uploader = FileUploader.instance();
       const uploading = { ...uploader.uploadingMap };
       setUploading(uploading);
-      setUploaded({ ...uploader.uploadedMap });
+      // The finished list itself, not a copy of it: it holds up to a thousand uploads.
+      setUploaded(uploader.uploadedMap);
       setMarchList(
         state.current._type === 'down' ? recordsOf(getStore().downloadingMap) : recordsOf(uploading),
       );
@@ -422,6 +423,9 @@ export function TransferPage() {
     console.debug('refreshing');
   };
 
+  // Read again only when the finished list changes, not at every frame of a running upload.
+  const finishedUploads = useMemo(() => finishedUploadItems(uploads.uploadedMap), [uploads.uploadedMap]);
+
   const isDown = _type === 'down';
   // The heading counts the rows shown under it, which follow the Store and the queue as they are now.
   const marchRecords: TransferRecord[] = isDown
@@ -429,7 +433,7 @@ export function TransferPage() {
     : recordsOf(uploads.uploadingMap);
   const finished: (FinishedItem & { savedBytes?: number; instant?: boolean })[] = isDown
     ? finishedItems(store.downloadedMap)
-    : finishedUploadItems(uploads.uploadedMap);
+    : finishedUploads;
   const marchCount = isDown ? marchRecords.length : activeUploadCount(marchRecords);
 
   const openFinished = (index: number) => {
