@@ -183,6 +183,11 @@ export class FileUploader {
 
   private constructor() {}
 
+  /** Whether this tab runs the queue, and so carries out what follows the end of its tasks. */
+  get runsQueue(): boolean {
+    return !this._link.elsewhere;
+  }
+
   get uploadedMap(): Readonly<Record<string, FinishedRecord>> {
     return this._journal.finished;
   }
@@ -243,6 +248,10 @@ export class FileUploader {
     files: readonly LocalFile[],
     target: UploadTarget,
     store: UploadStore = getStore(),
+    opts: {
+      /** Told the task ids, in pick order, once the pick is kept and before any of its tasks starts. */
+      beforeStart?: (ids: readonly string[]) => Promise<void>;
+    } = {},
   ): Promise<string[]> {
     const pick: StoredPick = {
       id: newTaskId(),
@@ -259,6 +268,11 @@ export class FileUploader {
       );
     } catch (error) {
       console.error('FileUploader: the pick could not be kept on the device', error);
+    }
+    try {
+      await opts.beforeStart?.(pick.files.map((f) => f.id));
+    } catch (error) {
+      console.error('FileUploader: the step before the pick starts failed', error);
     }
     // Another tab runs the queue: it takes the pick from the device.
     if (this._link.elsewhere) await this._link.call({ op: 'pick', pickId: pick.id });

@@ -13,6 +13,7 @@ import type { DeepSearchView } from './home_page_components/deep_search_list';
 import { showRowActions } from './home_page_components/file_sheets';
 import { confirmDownload, rowActionsOf, showCreateFolderDialog } from './home_page_components/home_actions';
 import { HomeController } from './home_page_components/home_controller';
+import { uploadingInto } from './home_page_components/home_uploads';
 import { TABS, type TabType } from './home_page_components/home_model';
 import { SelectionAppBar } from './home_page_components/selection_app_bar';
 import { showSortSheet } from './home_page_components/sort_sheet';
@@ -162,6 +163,7 @@ export function HomePage() {
         onRowMenu={(entry) => void showRowActions(entry, rowActions)}
         deepSearch={deepSearchOf(type)}
         offline={offline}
+        uploading={uploadingInto(uploads.uploadingMap, config)}
       />
     );
   };

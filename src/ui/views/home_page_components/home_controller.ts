@@ -4,6 +4,7 @@
 import { bus, type EventListener } from '../../../common/utils/event_bus';
 import * as http from '../../../common/utils/http_request';
 import { SIGN_OUT_FAILED_EVENT } from '../../../common/utils/session_expiry';
+import { UPLOAD_REPLACED_EVENT } from '../../../common/utils/upload_replacements';
 import { forgetKeptListings } from '../../../platform/kept_listings';
 import { getPreferences } from '../../../platform/preferences';
 import { HomeContext, type HomeControllerDeps } from './home_context';
@@ -53,6 +54,7 @@ export class HomeController {
       ['download', () => void this.actions._download()],
       ['upload', (kind) => void this.uploads._uploadFiles(String(kind))],
       ['upload-state', (json) => void this.uploads._uploadStateHandler(String(json))],
+      [UPLOAD_REPLACED_EVENT, (folder) => this.uploads._replacedHandler(String(folder))],
       ['logout', (payload) => void this._logout(payload)],
     ];
     for (const [name, listener] of handlers) bus.on(name, listener);
@@ -60,6 +62,7 @@ export class HomeController {
     this.ctx.prefs = await getPreferences();
     if (this.ctx.disposed) return;
     this.tabs.load();
+    this.uploads.start();
     this.ctx.redraw();
     await this.tabs.fetchList();
   }

@@ -19,6 +19,8 @@ import { DeepSearchList, type DeepSearchView } from './deep_search_list';
 import { EntryGrid } from './entry_grid';
 import { ListStateView, type ListState } from './list_state_view';
 import { useViewMode } from './view_mode';
+import { UploadingRows } from './uploading_rows';
+import type { UploadingRecord } from '../../../common/utils/file_uploader/defines';
 
 export type TabType = 'private' | 'cooperative' | 'public';
 
@@ -43,6 +45,8 @@ export interface ViewListProps {
   deepSearch?: DeepSearchView;
   /** The server cannot be reached: what needs it is disabled. */
   offline?: boolean;
+  /** Files being uploaded into the folder, shown above its rows. */
+  uploading?: readonly UploadingRecord[];
 }
 
 /** Key of an entry in "downloadedRecord". */
@@ -125,7 +129,7 @@ export function ViewList(props: ViewListProps) {
     );
   }
 
-  if (files.length === 0) {
+  if (files.length === 0 && !props.uploading?.length) {
     if (isLoading) {
       return (
         <IonContent scrollY={false} className="kvr-list-page">
@@ -209,6 +213,7 @@ function Rows({
   onRowMenu,
   searchText,
   onSearchSubfolders,
+  uploading = [],
 }: ViewListProps) {
   const store = useStore();
   // Stores stay rows: a grid is for a folder's files.
@@ -310,7 +315,12 @@ function Rows({
         menuOf={(entry) =>
           onRowMenu !== undefined && !selecting && <RowMenuButton onOpen={() => onRowMenu(entry)} />
         }
-        header={deeper && <SearchDeeper onSearch={deeper} />}
+        header={
+          <>
+            {deeper && <SearchDeeper onSearch={deeper} />}
+            <UploadingRows records={uploading} />
+          </>
+        }
       />
     );
   }
@@ -321,7 +331,7 @@ function Rows({
       computeItemKey={(index, entry) => `${String(entry.id)}-${index}`}
       itemContent={row}
       increaseViewportBy={200}
-      context={{ onSearchDeeper: deeper }}
+      context={{ onSearchDeeper: deeper, uploading }}
       components={LIST_COMPONENTS}
     />
   );
@@ -330,8 +340,16 @@ function Rows({
 // The list keeps the components it was first given, so the header is always there and draws itself only
 // while a search is shown.
 const LIST_COMPONENTS = {
-  Header: ({ context }: { context?: { onSearchDeeper: (() => void) | null } }) =>
-    context?.onSearchDeeper ? <SearchDeeper onSearch={context.onSearchDeeper} /> : null,
+  Header: ({
+    context,
+  }: {
+    context?: { onSearchDeeper: (() => void) | null; uploading: readonly UploadingRecord[] };
+  }) => (
+    <>
+      {context?.onSearchDeeper && <SearchDeeper onSearch={context.onSearchDeeper} />}
+      {context && <UploadingRows records={context.uploading} />}
+    </>
+  ),
 };
 
 function SearchDeeper({ onSearch }: { onSearch: () => void }) {
