@@ -54,3 +54,17 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join('e2e', 'screens', `${name}.png`) });
 }
+
+/** The screen at phone size light and dark, phone landscape and tablet, each under its own name; back to
+ * the phone after. */
+export async function screenshotSizes(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}_375x812`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await screenshot(page, `${name}_375x812_dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 812, height: 375 });
+  await screenshot(page, `${name}_812x375`);
+  await page.setViewportSize({ width: 1024, height: 1366 });
+  await screenshot(page, `${name}_1024x1366`);
+  await page.setViewportSize(PHONE);
+}

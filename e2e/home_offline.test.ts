@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startKavroServer, type RunningServer } from '../server/app';
-import { DEMO_PASSWORD, distDir, launchBrowser, PHONE, screenshot } from './harness';
+import { DEMO_PASSWORD, distDir, launchBrowser, screenshotSizes } from './harness';
 import {
   api,
   barButton,
@@ -86,19 +86,6 @@ afterAll(async () => {
 const banner = (page: Page) => page.locator('.kvr-connection-banner__strip');
 const OFFLINE_SINCE = /^离线 · 更新于 \d\d:\d\d$/;
 
-/** The screen at phone size light and dark, phone landscape and tablet; back to the phone after. */
-async function screens(page: Page, name: string): Promise<void> {
-  await screenshot(page, `${name}_375x812`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await screenshot(page, `${name}_375x812_dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: 812, height: 375 });
-  await screenshot(page, `${name}_812x375`);
-  await page.setViewportSize({ width: 1024, height: 1366 });
-  await screenshot(page, `${name}_1024x1366`);
-  await page.setViewportSize(PHONE);
-}
-
 async function download(page: Page, name: string): Promise<void> {
   await longPress(page, name);
   await barButton(page, '下载').click();
@@ -126,7 +113,7 @@ describe('a folder listed before, without the server', () => {
     expect(await rowNames(page)).toEqual(before);
     await expect.poll(() => banner(page).textContent(), { timeout: 10_000 }).toMatch(OFFLINE_SINCE);
     expect(await page.locator('.kvr-state[data-state="failed"]').count()).toBe(0);
-    await screens(page, 'home_offline_kept');
+    await screenshotSizes(page, 'home_offline_kept');
 
     // What needs the server is disabled, with the reason; sorting and the grid switch still work.
     await page.getByRole('button', { name: '更多', exact: true }).click();
@@ -137,7 +124,7 @@ describe('a folder listed before, without the server', () => {
     await expect
       .poll(() => page.locator('.kvr-dropdown-reason').first().textContent())
       .toBe('无法连接服务器，暂不可用');
-    await screens(page, 'home_offline_menu');
+    await screenshotSizes(page, 'home_offline_menu');
     await page.getByTestId('dropdown-backdrop').click();
 
     await row(page, '欢迎使用.txt')
@@ -147,14 +134,14 @@ describe('a folder listed before, without the server', () => {
     expect(await sheet.getByRole('button', { name: /^重命名/ }).isDisabled()).toBe(true);
     expect(await sheet.getByRole('button', { name: /^删除/ }).isDisabled()).toBe(true);
     expect(await sheet.getByRole('button', { name: '下载' }).isEnabled()).toBe(true);
-    await screens(page, 'home_offline_sheet');
+    await screenshotSizes(page, 'home_offline_sheet');
     await page.getByTestId('sheet-backdrop').click();
 
     await longPress(page, '欢迎使用.txt');
     expect(await barButton(page, '删除').isDisabled()).toBe(true);
     expect(await barButton(page, '重命名').isDisabled()).toBe(true);
     expect(await page.getByRole('note').textContent()).toContain('无法连接服务器');
-    await screens(page, 'home_offline_selecting');
+    await screenshotSizes(page, 'home_offline_selecting');
     await page.getByRole('button', { name: '取消' }).click();
 
     // The downloaded file opens from the device; one never downloaded says why it does not.
@@ -205,7 +192,7 @@ describe('a server slow to answer', () => {
     await expect.poll(() => rowNames(page), { timeout: 6000 }).toEqual(kept);
     expect(Date.now() - sent).toBeLessThan(8000);
     await banner(page).filter({ hasText: '正在连接服务器…' }).waitFor({ timeout: 6000 });
-    await screens(page, 'home_connecting');
+    await screenshotSizes(page, 'home_connecting');
     // Its answer comes in the end, and the words go.
     await expect.poll(() => banner(page).count(), { timeout: 15_000 }).toBe(0);
     expect(await rowNames(page)).toEqual(kept);

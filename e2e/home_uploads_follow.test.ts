@@ -4,7 +4,7 @@
 // bundled server, whose slice PUTs are paced so that an upload is caught mid-way.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PHONE, screenshot } from './harness';
+import { screenshot, screenshotSizes } from './harness';
 import {
   api,
   dialog,
@@ -25,18 +25,6 @@ const uploadingRow = (page: Page, name: string) =>
   shownList(page).locator(`.kvr-uploading-row[data-name="${name}"]`);
 const listedRow = (page: Page, name: string) => shownList(page).locator(`.kvr-row[data-name="${name}"]`);
 const conflict = (page: Page) => dialog(page, '文件已存在');
-
-async function screens(page: Page, name: string): Promise<void> {
-  await screenshot(page, `${name}_375x812`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await screenshot(page, `${name}_375x812_dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: 812, height: 375 });
-  await screenshot(page, `${name}_812x375`);
-  await page.setViewportSize({ width: 1024, height: 1366 });
-  await screenshot(page, `${name}_1024x1366`);
-  await page.setViewportSize(PHONE);
-}
 
 type Picked = { name: string; mimeType: string; buffer: Buffer };
 const picked = (name: string, bytes: number, fill = 'x'): Picked => ({
@@ -98,7 +86,7 @@ describe('an upload into the open folder', () => {
       await expect
         .poll(percent, { timeout: 20_000, interval: 100 })
         .toEqual([expect.toSatisfy((v: number) => v > 0 && v < 100)]);
-      await screens(page, 'home_uploading_row');
+      await screenshotSizes(page, 'home_uploading_row');
     } finally {
       rig.server.faults!.reset();
     }
@@ -123,7 +111,7 @@ describe('a picked name already in the folder', () => {
           .getByRole('checkbox', { name: /对全部应用/ })
           .count(),
       ).toBe(0);
-      await screens(page, 'home_upload_conflict');
+      await screenshotSizes(page, 'home_upload_conflict');
       await conflict(page).getByRole('button', { name: '替换' }).click();
       // While it goes up, the old file is still there.
       await uploadingRow(page, '欢迎使用.txt').waitFor();
@@ -170,6 +158,7 @@ describe('a picked name already in the folder', () => {
     await upload(page, picked('欢迎使用.txt', 10), picked('笔记.md', 10), picked('新的.txt', 10));
     await conflict(page).waitFor();
     await conflict(page).getByText('对全部应用（还有 1 个）').click();
+    await screenshot(page, 'home_upload_conflict_many');
     await conflict(page).getByRole('button', { name: '跳过' }).click();
     await notice(page, '已跳过 2 个文件', 'success');
     await listedRow(page, '新的.txt').waitFor({ timeout: 20_000 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { datetimeFromTimestamp, shortTimeOf } from './datetime';
 
-describe('datetimeFromTimestamp', () => {
+/** The block's tests read local times in Shanghai. */
+function inShanghai(): void {
   const savedTz = process.env.TZ;
   beforeAll(() => {
     process.env.TZ = 'Asia/Shanghai';
@@ -9,6 +10,10 @@ describe('datetimeFromTimestamp', () => {
   afterAll(() => {
     process.env.TZ = savedTz;
   });
+}
+
+describe('datetimeFromTimestamp', () => {
+  inShanghai();
 
   it.each([
     [0, '1970-01-01 08:00'],
@@ -25,13 +30,7 @@ describe('datetimeFromTimestamp', () => {
 });
 
 describe('shortTimeOf', () => {
-  const savedTz = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'Asia/Shanghai';
-  });
-  afterAll(() => {
-    process.env.TZ = savedTz;
-  });
+  inShanghai();
   const now = Date.UTC(2024, 0, 2, 3, 4); // 11:04 on 2 January in Shanghai
 
   it.each([
