@@ -98,7 +98,8 @@ async function carryOut(taskId: string): Promise<void> {
     const files = await listFolderFiles(r.storeId, r.parentId);
     // Without a listing nothing is known: the next start looks again.
     if (files === undefined) return;
-    const fresh = matchUploadedEntry(files, { ...record }, undefined, new Set([r.oldId]));
+    const serverId = FileUploader.instance().finishedExtras(taskId)?.serverId;
+    const fresh = matchUploadedEntry(files, { ...record }, serverId, new Set([r.oldId]));
     if (fresh === undefined || String(fresh['id']) === r.oldId) {
       console.error('upload replacement: the finished upload is not in its folder; nothing is removed');
       await forget(taskId);
