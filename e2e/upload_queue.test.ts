@@ -468,6 +468,8 @@ describe('finished uploads', () => {
     await transfer(page).getByRole('button', { name: '返回' }).click();
     await page.locator('.kvr-home:not(.ion-page-hidden)').waitFor();
     await pick(page, [file!.path]);
+    // The name is taken in the folder now: both are kept, the second under a free name.
+    await dialog(page, '文件已存在').getByRole('button', { name: '保留两者' }).click();
     await openUploads(page);
     const second = '秒传1 (1).bin';
     await doneRow(page, second).waitFor({ timeout: 30_000 });
