@@ -123,6 +123,17 @@ describe.each(SIZES)('at $name', (size) => {
     await visible(page, '.kvr-transfer-tab').first().waitFor();
     await page.waitForTimeout(350);
     await screenshot(page, `layout_transfer_${size.name}`);
+
+    // The change of password: its button within reach too.
+    await page.goBack();
+    await page.getByRole('button', { name: '我的账户' }).click();
+    await page.getByRole('menuitem', { name: '修改密码' }).click();
+    const save = visible(page, 'button:has-text("保 存")');
+    await save.waitFor();
+    await save.scrollIntoViewIfNeeded();
+    const saveBox = (await save.boundingBox())!;
+    expect(saveBox.y + saveBox.height).toBeLessThanOrEqual(size.height + 1);
+    await screenshot(page, `layout_change_password_${size.name}`);
     await page.context().close();
   });
 });
