@@ -285,6 +285,24 @@ function uploaderState(): {
   return { runningNum: u.runningNum, uploadingMap: { ...u.uploadingMap }, uploadedMap: { ...u.uploadedMap } };
 }
 
+/** Every state of a task's row the screens were told of, from now on. */
+const rowHistories = new Map<string, Record<string, unknown>[]>();
+FileUploader.instance().subscribe(() => {
+  const rows = FileUploader.instance().getSnapshot().uploadingMap;
+  for (const [id, history] of rowHistories) {
+    const row = rows[id];
+    if (row !== undefined) history.push({ ...row });
+  }
+});
+
+function watchRow(id: string): void {
+  rowHistories.set(id, []);
+}
+
+function rowHistory(id: string): Record<string, unknown>[] {
+  return rowHistories.get(id) ?? [];
+}
+
 async function storedUploadMap(): Promise<string | undefined> {
   await FileUploader.instance().flush();
   return (await getPreferences()).getString('uploadMap');
@@ -452,6 +470,8 @@ const kavro = {
   channelUploads,
   plainUploads,
   uploaderState,
+  watchRow,
+  rowHistory,
   storedUploadMap,
   writeUploadMap,
   digestPicked,

@@ -87,6 +87,8 @@ export interface UploadingRecord extends FileInfoRecord {
   hashProgress: string;
   /** Why the task failed; "" unless its status is "error". */
   reason: string;
+  /** What a running row says beside its figures ("连接中断，正在重试"); "" while all goes well. */
+  notice: string;
   progress: string;
   doneSize: string;
   status: string;
@@ -128,6 +130,7 @@ export class FileInfo {
   phase: UploadPhase = '';
   hashProgress = 0.0;
   reason = '';
+  notice = '';
 
   constructor(
     id: string,
@@ -188,6 +191,7 @@ export class FileInfo {
       phase: this.phase,
       hashProgress: realToText(this.hashProgress),
       reason: this.reason,
+      notice: this.notice,
       progress: realToText(this.progress),
       doneSize: String(this.doneSize),
       status: this.status,

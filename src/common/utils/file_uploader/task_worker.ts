@@ -38,6 +38,10 @@ export const FILE_META_ATTEMPTS = 2;
  */
 export const registerTiming = { unknownWindowMs: 20_000, resumedLookMs: 5000, lookAgainMs: 2000 };
 
+/** What a running row says while a slice is sent again: after its connection went quiet, or another failure. */
+export const STALLED_NOTICE = '连接中断，正在重试';
+export const RETRY_NOTICE = '发送失败，正在重试';
+
 /** A progress report goes out once this much more is done, or this long after the last one. */
 export const PROGRESS_STEP_BYTES = 1024 * 1024;
 export const PROGRESS_STEP_MS = 250;
@@ -171,6 +175,8 @@ export async function withRetries<T>(
   first?: Attempt<T>,
   /** After an attempt that got no answer (it may have taken effect): what it did, if it can be found. */
   unanswered?: () => Promise<T | undefined>,
+  /** Told before each wait for another attempt, with the reply of the one that failed. */
+  onRetry?: (reply: ResponseData) => void,
 ): Promise<T> {
   let resends = 0;
   let given = first;
@@ -193,6 +199,7 @@ export async function withRetries<T>(
     }
     const failure = failureOf(reply);
     if (failure.kind === 'session' || failure.kind === 'refused' || attempt >= attempts) throw failure;
+    onRetry?.(reply);
     await delay(uploadTiming.retryDelaysMs[attempt - 1] ?? 0, signal);
   }
 }
@@ -477,6 +484,7 @@ export class TaskWorker {
       phase: '',
       hashProgress: 0,
       reason: '',
+      notice: '',
     });
     this._plan = planSlices(this.file.size);
     this._digests = new Array<string | undefined>(this._plan.length);
@@ -891,6 +899,14 @@ export class TaskWorker {
         signal,
         (s) => this._put(index, digest, s),
         this._take('put'),
+        undefined,
+        (reply) => {
+          // The bytes of the attempt in flight no longer count: the row shows what the server confirmed.
+          this.fileInfo.notice = reply.isStalled ? STALLED_NOTICE : RETRY_NOTICE;
+          // Nothing moves until the slice goes again.
+          this._meter.reset();
+          this._report(true);
+        },
       );
       return 'sent';
     });
@@ -945,6 +961,7 @@ export class TaskWorker {
         // A chain's first note is where its checks end and its body starts going.
         this._setPhase('sending');
         const now = Math.min(sent, bytes.size);
+        if (now > counted && this.fileInfo.notice !== '') this.fileInfo.notice = '';
         this._meter.add(now - counted);
         counted = now;
         this._inFlight.set(index, now);
@@ -1018,6 +1035,7 @@ export class TaskWorker {
     this._syncProgress();
     this.fileInfo.speed = 0;
     this.fileInfo.phase = '';
+    this.fileInfo.notice = '';
   }
 
   private _fail(failure: UploadFailure): void {
