@@ -1,0 +1,34 @@
+export class EngineStartError extends Error {}
+
+export interface PostgresEngine {
+  url: string;
+  host: string;
+  port: number;
+  user: string;
+  database: string;
+}
+
+export interface S3Engine {
+  endpoint: string;
+  region: string;
+  accessKey: string;
+  secretKey: string;
+}
+
+export interface Engines {
+  root: string;
+  /** Milliseconds taken: the apt install (0 when nothing was missing) and each engine's start. */
+  timings: { installMs: number; postgresMs?: number; s3Ms?: number };
+  postgres?: PostgresEngine;
+  s3?: S3Engine;
+}
+
+export function ensureInstalled(which?: { postgres?: boolean; s3?: boolean }): Promise<void>;
+export function startEngines(options?: {
+  root?: string;
+  postgres?: boolean;
+  s3?: boolean;
+  log?: (line: string) => void;
+}): Promise<Engines & { file: string }>;
+export function stopEngines(rootOrFile: string): Promise<string[]>;
+export function readEngines(rootOrFile: string): Engines;

@@ -1,0 +1,549 @@
+// Throwaway database and object-store engines for tests and CI: a PostgreSQL and a single-node Ceph
+// RADOS Gateway, everything under one temporary root, each on 127.0.0.1 ports of its own.
+//
+//   node scripts/engines.mjs start [--root DIR] [--only postgres|s3]   prints the settings file's path
+//   node scripts/engines.mjs stop ROOT_OR_SETTINGS_FILE
+//
+// Uses nothing but Node itself, so CI can start the engines before `npm ci`. Every daemon is recorded in
+// ROOT/pids.json the moment it is known, and `stop` ends exactly those PIDs (a PID whose command line no longer
+// names ROOT is someone else's now and is left alone), also after a failed start and on a second `stop`.
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { chmodSync, chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync } from 'node:fs';
+import { readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const CEPH_TOOLS = ['ceph-mon', 'ceph-osd', 'ceph-mgr', 'radosgw', 'radosgw-admin', 'ceph', 'ceph-authtool'];
+const CEPH_PACKAGES = ['ceph-mon', 'ceph-osd', 'ceph-mgr', 'radosgw', 'ceph-common'];
+const SETTINGS = 'engines.json';
+const PIDS = 'pids.json';
+
+export class EngineStartError extends Error {
+  name = 'EngineStartError';
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  for (const dir of ['/usr/sbin', '/usr/bin', '/sbin'])
+    if (existsSync(join(dir, name))) return join(dir, name);
+  return null;
+}
+
+/** Runs a command to its end; a non-zero exit or a time-out rejects with the command's last output. */
+function run(cmd, args, { timeoutMs = 60_000, env } = {}) {
+  return new Promise((resolve, reject) => {
+    execFile(
+      cmd,
+      args,
+      { timeout: timeoutMs, maxBuffer: 16 << 20, env: env ?? process.env, killSignal: 'SIGKILL' },
+      (error, stdout, stderr) => {
+        if (!error) return resolve(stdout);
+        const tail = `${stderr}${stdout}`.trim().split('\n').slice(-6).join('\n');
+        const why = error.killed ? `timed out after ${timeoutMs} ms` : `exit ${error.code}`;
+        reject(new EngineStartError(`${basename(cmd)} ${args[0] ?? ''}: ${why}${tail ? `\n${tail}` : ''}`));
+      },
+    );
+  });
+}
+
+async function retry(what, fn, { timeoutMs, intervalMs = 500 }) {
+  const deadline = Date.now() + timeoutMs;
+  let last;
+  for (;;) {
+    try {
+      return await fn();
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) {
+      throw new EngineStartError(
+        `${what} did not succeed within ${timeoutMs / 1000} s: ${last?.message ?? last}`,
+      );
+    }
+    await sleep(intervalMs);
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Ports that are free now and distinct from each other. */
+async function freePorts(count) {
+  const ports = new Set();
+  while (ports.size < count) ports.add(await freePort());
+  return [...ports];
+}
+
+async function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const lock = ['-o', 'DPkg::Lock::Timeout=600'];
+  console.error(`engines: installing ${packages.join(' ')} with apt`);
+  try {
+    await run('apt-get', [...lock, 'install', '-y', '-qq', '--no-install-recommends', ...packages], {
+      timeoutMs: 900_000,
+      env,
+    });
+  } catch {
+    // The package lists may be missing or stale on a fresh machine.
+    await run('apt-get', [...lock, 'update', '-qq'], { timeoutMs: 600_000, env });
+    await run('apt-get', [...lock, 'install', '-y', '-qq', '--no-install-recommends', ...packages], {
+      timeoutMs: 900_000,
+      env,
+    });
+  }
+}
+
+function postgresBinDir() {
+  const initdb = onPath('initdb');
+  if (initdb) return dirname(realpathSync(initdb));
+  if (!existsSync('/usr/lib/postgresql')) return null;
+  const majors = readdirSync('/usr/lib/postgresql')
+    .filter((name) => existsSync(join('/usr/lib/postgresql', name, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return majors.length ? join('/usr/lib/postgresql', majors[0], 'bin') : null;
+}
+
+/** Installs what is missing for the engines asked for (apt, once, in one call). */
+export async function ensureInstalled({ postgres = true, s3 = true } = {}) {
+  const wanted = [];
+  if (postgres && !postgresBinDir()) wanted.push('postgresql');
+  if (s3 && CEPH_TOOLS.some((tool) => !onPath(tool))) wanted.push(...CEPH_PACKAGES);
+  if (wanted.length) await aptInstall(wanted);
+  if (postgres && !postgresBinDir())
+    throw new EngineStartError('initdb is still missing after installing postgresql');
+  const missing = s3 ? CEPH_TOOLS.filter((tool) => !onPath(tool)) : [];
+  if (missing.length) throw new EngineStartError(`still missing after the install: ${missing.join(', ')}`);
+}
+
+// ---- the PID record --------------------------------------------------------------------------------------
+
+function readPids(root) {
+  try {
+    return JSON.parse(readFileSync(join(root, PIDS), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+function recordPid(root, name, pid) {
+  const pids = readPids(root).filter((entry) => entry.name !== name);
+  pids.push({ name, pid });
+  writeFileSync(join(root, PIDS), JSON.stringify(pids));
+}
+
+/** True while `pid` is alive and still one of ours (its command line names the root). */
+function isOurs(pid, root) {
+  try {
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const state = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').pop()?.[0];
+    return state !== 'Z' && cmdline.includes(root);
+  } catch {
+    return false;
+  }
+}
+
+async function endPid(pid, root, signal) {
+  if (!isOurs(pid, root)) return false;
+  try {
+    process.kill(pid, signal);
+  } catch {
+    return false;
+  }
+  for (let waited = 0; waited < 10_000 && isOurs(pid, root); waited += 100) await sleep(100);
+  if (isOurs(pid, root)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+    for (let waited = 0; waited < 5_000 && isOurs(pid, root); waited += 100) await sleep(100);
+  }
+  return true;
+}
+
+function resolveRoot(rootOrFile) {
+  const path = rootOrFile.replace(/\/+$/, '');
+  return basename(path) === SETTINGS ? dirname(path) : path;
+}
+
+/**
+ * Ends every daemon recorded under the root, newest first, and removes the root. Safe to call again, and
+ * after a start that failed half-way. Returns the names of the daemons it ended.
+ */
+export async function stopEngines(rootOrFile) {
+  const root = resolveRoot(rootOrFile);
+  const ended = [];
+  for (const { name, pid } of readPids(root).reverse()) {
+    // PostgreSQL's fast shutdown is SIGINT; the Ceph daemons end on SIGTERM.
+    if (await endPid(pid, root, name === 'postgres' ? 'SIGINT' : 'SIGTERM')) ended.push(name);
+  }
+  const stillRunning = readPids(root).filter(({ pid }) => isOurs(pid, root));
+  if (stillRunning.length === 0 && existsSync(root) && existsSync(join(root, PIDS))) {
+    rmSync(root, { recursive: true, force: true });
+  }
+  return ended;
+}
+
+// ---- PostgreSQL ------------------------------------------------------------------------------------------
+
+async function startPostgres(root) {
+  const bin = postgresBinDir();
+  const dir = join(root, 'pg');
+  const data = join(dir, 'data');
+  const socket = join(dir, 'socket');
+  mkdirSync(socket, { recursive: true });
+  chownSync(dir, pgUid(), pgGid());
+  chownSync(socket, pgUid(), pgGid());
+  const [port] = await freePorts(1);
+  const asPostgres = (tool, args, options) =>
+    run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args], options);
+  await asPostgres('initdb', [
+    '-D',
+    data,
+    '-A',
+    'trust',
+    '-U',
+    'kavro',
+    '--no-sync',
+    '-E',
+    'UTF8',
+    '--locale=C.UTF-8',
+  ]);
+  const options = `-k ${socket} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+  try {
+    await asPostgres(
+      'pg_ctl',
+      ['-D', data, '-l', join(dir, 'postgres.log'), '-o', options, '-w', '-t', '60', 'start'],
+      {
+        timeoutMs: 90_000,
+      },
+    );
+  } finally {
+    const pidFile = join(data, 'postmaster.pid');
+    if (existsSync(pidFile))
+      recordPid(root, 'postgres', Number(readFileSync(pidFile, 'utf8').split('\n')[0]));
+  }
+  await asPostgres('createdb', ['-h', socket, '-p', String(port), '-U', 'kavro', 'kavro']);
+  return {
+    url: `postgres://kavro@127.0.0.1:${port}/kavro`,
+    host: '127.0.0.1',
+    port,
+    user: 'kavro',
+    database: 'kavro',
+  };
+}
+
+function pgUid() {
+  return Number(readFileSync('/etc/passwd', 'utf8').match(/^postgres:[^:]*:(\d+):/m)?.[1] ?? NaN);
+}
+
+function pgGid() {
+  return Number(readFileSync('/etc/passwd', 'utf8').match(/^postgres:[^:]*:\d+:(\d+):/m)?.[1] ?? NaN);
+}
+
+// ---- Ceph: one monitor, one manager, one OSD and a gateway --------------------------------------------------
+
+function cephConf(root, { fsid, monV2, monV1, rgwPort }) {
+  return `[global]
+fsid = ${fsid}
+mon host = [v2:127.0.0.1:${monV2},v1:127.0.0.1:${monV1}]
+mon initial members = a
+public addr = 127.0.0.1
+auth cluster required = cephx
+auth service required = cephx
+auth client required = cephx
+keyring = ${root}/keyring
+run dir = ${root}/run
+crash dir = ${root}/crash
+log file = ${root}/log/$name.log
+pid file = ${root}/run/$name.pid
+admin socket = ${root}/run/$name.asok
+mon data = ${root}/mon/$cluster-$id
+mgr data = ${root}/mgr/$cluster-$id
+osd data = ${root}/osd/$cluster-$id
+osd pool default size = 1
+osd pool default min size = 1
+osd pool default pg num = 8
+osd pool default pgp num = 8
+osd pool default pg autoscale mode = off
+osd crush chooseleaf type = 0
+mon allow pool size one = true
+mon allow pool delete = true
+osd memory target = 1073741824
+err to stderr = true
+log to stderr = false
+
+[osd]
+osd objectstore = bluestore
+bluestore block path = ${root}/osd/$id.block
+bluestore block create = true
+bluestore block size = 21474836480
+
+[client.rgw.a]
+rgw frontends = beast endpoint=127.0.0.1:${rgwPort}
+rgw data = ${root}/rgw
+`;
+}
+
+/** Starts a daemon in the foreground of a detached child, so its PID is known at once. */
+function daemon(root, dir, name, cmd, args) {
+  const log = openSync(join(dir, 'log', `${name}.out`), 'a');
+  const child = spawn(cmd, args, { detached: true, stdio: ['ignore', log, log] });
+  closeSync(log);
+  child.unref();
+  if (!child.pid) throw new EngineStartError(`${name} did not start`);
+  recordPid(root, name, child.pid);
+  return child.pid;
+}
+
+function logTail(root, name) {
+  for (const file of [join(root, 'log', `${name}.out`), join(root, 'log', `${name}.log`)]) {
+    try {
+      const text = readFileSync(file, 'utf8').trim();
+      if (text) return `\n${name}: ${text.split('\n').slice(-5).join('\n')}`;
+    } catch {
+      // no log yet
+    }
+  }
+  return '';
+}
+
+async function answersHttp(port) {
+  const response = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(3000) });
+  await response.arrayBuffer();
+  if (response.status >= 500) throw new EngineStartError(`the gateway answered ${response.status}`);
+}
+
+async function startCeph(root) {
+  const dir = join(root, 'ceph');
+  for (const sub of ['run', 'log', 'crash', 'mon', 'mgr/ceph-x', 'osd/ceph-0', 'rgw']) {
+    mkdirSync(join(dir, sub), { recursive: true });
+  }
+  const [monV2, monV1, rgwPort] = await freePorts(3);
+  const fsid = randomUUID();
+  const conf = join(dir, 'ceph.conf');
+  writeFileSync(conf, cephConf(dir, { fsid, monV2, monV1, rgwPort }));
+  const c = ['-c', conf];
+  const keyring = join(dir, 'keyring');
+  const key = (name, ...caps) => run('ceph-authtool', [keyring, '--gen-key', '-n', name, ...caps]);
+  await run('ceph-authtool', ['--create-keyring', keyring]);
+  await key('mon.', '--cap', 'mon', 'allow *');
+  await key('client.admin', '--cap', 'mon', 'allow *', '--cap', 'osd', 'allow *', '--cap', 'mgr', 'allow *');
+  await key('mgr.x', '--cap', 'mon', 'allow profile mgr', '--cap', 'osd', 'allow *');
+  await key(
+    'osd.0',
+    '--cap',
+    'mon',
+    'allow profile osd',
+    '--cap',
+    'mgr',
+    'allow profile osd',
+    '--cap',
+    'osd',
+    'allow *',
+  );
+  await key(
+    'client.rgw.a',
+    '--cap',
+    'mon',
+    'allow rw',
+    '--cap',
+    'osd',
+    'allow rwx',
+    '--cap',
+    'mgr',
+    'allow rw',
+  );
+  chmodSync(keyring, 0o600);
+  const monmap = join(dir, 'monmap');
+  await run('monmaptool', [
+    '--create',
+    '--fsid',
+    fsid,
+    '--addv',
+    'a',
+    `[v2:127.0.0.1:${monV2},v1:127.0.0.1:${monV1}]`,
+    monmap,
+  ]);
+  await run('ceph-mon', [...c, '--mkfs', '-i', 'a', '--monmap', monmap, '--keyring', keyring]);
+  daemon(root, dir, 'mon.a', 'ceph-mon', [...c, '-f', '-i', 'a']);
+  const ceph = (args, timeoutMs = 20_000) =>
+    run('ceph', [...c, '--connect-timeout', '10', ...args], { timeoutMs });
+  await retry('the monitor', () => ceph(['mon', 'stat']), { timeoutMs: 60_000 });
+  daemon(root, dir, 'mgr.x', 'ceph-mgr', [...c, '-f', '-i', 'x']);
+  const osdUuid = randomUUID();
+  const id = (await ceph(['osd', 'new', osdUuid])).trim();
+  if (id !== '0') throw new EngineStartError(`the new OSD got id ${id}, not 0`);
+  await run('ceph-osd', [...c, '-i', id, '--mkfs', '--osd-uuid', osdUuid], { timeoutMs: 120_000 });
+  daemon(root, dir, 'osd.0', 'ceph-osd', [...c, '-f', '-i', id]);
+  await retry(
+    'the OSD coming up',
+    async () => {
+      const stat = JSON.parse(await ceph(['osd', 'stat', '--format', 'json']));
+      const up = stat.num_up_osds ?? stat.osdmap?.num_up_osds;
+      if (up !== 1) throw new EngineStartError(`${up ?? 0} OSDs up`);
+    },
+    { timeoutMs: 90_000 },
+  );
+  daemon(root, dir, 'rgw.a', 'radosgw', [...c, '-f', '-n', 'client.rgw.a']);
+  await retry('the gateway answering HTTP', () => answersHttp(rgwPort), { timeoutMs: 120_000 });
+  const accessKey = `K${randomBytes(9).toString('hex').toUpperCase()}`;
+  const secretKey = randomBytes(30).toString('base64url');
+  await retry(
+    'creating the gateway user',
+    () =>
+      run(
+        'radosgw-admin',
+        [
+          ...c,
+          '-n',
+          'client.admin',
+          'user',
+          'create',
+          '--uid',
+          'kavro',
+          '--display-name',
+          'kavro',
+          '--access-key',
+          accessKey,
+          '--secret',
+          secretKey,
+        ],
+        { timeoutMs: 30_000 },
+      ),
+    { timeoutMs: 60_000, intervalMs: 1000 },
+  );
+  return { endpoint: `http://127.0.0.1:${rgwPort}`, region: 'default', accessKey, secretKey };
+}
+
+/**
+ * Starts the engines asked for under `root` (a new temporary folder when not given) and writes their settings
+ * to ROOT/engines.json (mode 0600: it holds the gateway's secret). Stops whatever it started when a step fails.
+ */
+export async function startEngines({ root, postgres = true, s3 = true, log = () => {} } = {}) {
+  const started = Date.now();
+  await ensureInstalled({ postgres, s3 });
+  const installedMs = Date.now() - started;
+  root ??= mkdtempSync(join(tmpdir(), 'kavro-engines-'));
+  mkdirSync(root, { recursive: true });
+  chmodSync(root, 0o755);
+  writeFileSync(join(root, PIDS), '[]');
+  const settings = { root, timings: { installMs: installedMs } };
+  try {
+    const tasks = [];
+    if (postgres) {
+      tasks.push(
+        (async () => {
+          const at = Date.now();
+          settings.postgres = await startPostgres(root);
+          settings.timings.postgresMs = Date.now() - at;
+          log(`postgres ready in ${settings.timings.postgresMs} ms`);
+        })(),
+      );
+    }
+    if (s3) {
+      tasks.push(
+        (async () => {
+          const at = Date.now();
+          settings.s3 = await startCephWithRetry(root, log);
+          settings.timings.s3Ms = Date.now() - at;
+          log(`s3 gateway ready in ${settings.timings.s3Ms} ms`);
+        })(),
+      );
+    }
+    const results = await Promise.allSettled(tasks);
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  } catch (error) {
+    await stopEngines(root);
+    throw error instanceof EngineStartError ? error : new EngineStartError(String(error?.message ?? error));
+  }
+  const file = join(root, SETTINGS);
+  writeFileSync(file, JSON.stringify(settings, null, 2), { mode: 0o600 });
+  return { ...settings, file };
+}
+
+/** A gateway that failed to come up is stopped, wiped and started once more on fresh ports. */
+async function startCephWithRetry(root, log) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startCeph(root);
+    } catch (error) {
+      const detail = ['mon.a', 'osd.0', 'rgw.a'].map((name) => logTail(join(root, 'ceph'), name)).join('');
+      for (const { name, pid } of readPids(root).filter(({ name }) => name !== 'postgres')) {
+        await endPid(pid, root, 'SIGTERM');
+        writeFileSync(
+          join(root, PIDS),
+          JSON.stringify(readPids(root).filter((entry) => entry.name !== name)),
+        );
+      }
+      if (attempt >= 2) throw new EngineStartError(`${error.message}${detail}`);
+      log(`the gateway failed to start (${error.message.split('\n')[0]}); trying once more`);
+      rmSync(join(root, 'ceph'), { recursive: true, force: true });
+    }
+  }
+}
+
+/** Reads the settings a `start` wrote; rejects clearly when there are none (yet). */
+export function readEngines(rootOrFile) {
+  const file = join(resolveRoot(rootOrFile), SETTINGS);
+  if (!existsSync(file) || statSync(file).size === 0) {
+    throw new EngineStartError(
+      `no engine settings at ${file}: did \`node scripts/engines.mjs start\` succeed?`,
+    );
+  }
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+async function main(argv) {
+  const [command, ...rest] = argv;
+  const option = (name) => {
+    const at = rest.indexOf(name);
+    return at >= 0 ? rest[at + 1] : undefined;
+  };
+  if (command === 'start') {
+    const only = option('--only');
+    if (only !== undefined && only !== 'postgres' && only !== 's3')
+      throw new EngineStartError('--only takes postgres or s3');
+    const info = await startEngines({
+      root: option('--root'),
+      postgres: only !== 's3',
+      s3: only !== 'postgres',
+      log: (line) => console.error(`engines: ${line}`),
+    });
+    console.error(`engines: settings in ${info.file} (${JSON.stringify(info.timings)})`);
+    console.log(info.file);
+    return;
+  }
+  if (command === 'stop' && rest[0]) {
+    const ended = await stopEngines(rest[0]);
+    console.error(ended.length ? `engines: stopped ${ended.join(', ')}` : 'engines: nothing was running');
+    return;
+  }
+  throw new EngineStartError(
+    'usage: engines.mjs start [--root DIR] [--only postgres|s3] | stop ROOT_OR_SETTINGS_FILE',
+  );
+}
+
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((error) => {
+    console.error(`engines: ${error.message}`);
+    process.exit(1);
+  });
+}
