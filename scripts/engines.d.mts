@@ -1,10 +1,12 @@
 export class EngineStartError extends Error {}
 
 export interface PostgresEngine {
+  /** postgres://USER:PASSWORD@127.0.0.1:PORT/DB */
   url: string;
   host: string;
   port: number;
   user: string;
+  password: string;
   database: string;
 }
 

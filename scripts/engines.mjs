@@ -11,7 +11,7 @@ import { execFile, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync } from 'node:fs';
 import { readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -213,11 +213,16 @@ async function startPostgres(root) {
   const [port] = await freePorts(1);
   const asPostgres = (tool, args, options) =>
     run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args], options);
+  // Over TCP the server asks for the password, as a real one would; its own socket needs none.
+  const password = randomBytes(18).toString('base64url');
+  const pwfile = join(dir, 'pwfile');
+  writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+  chownSync(pwfile, pgUid(), pgGid());
+  const auth = ['--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${pwfile}`];
   await asPostgres('initdb', [
     '-D',
     data,
-    '-A',
-    'trust',
+    ...auth,
     '-U',
     'kavro',
     '--no-sync',
@@ -225,6 +230,7 @@ async function startPostgres(root) {
     'UTF8',
     '--locale=C.UTF-8',
   ]);
+  rmSync(pwfile);
   const options = `-k ${socket} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
   try {
     await asPostgres(
@@ -240,13 +246,24 @@ async function startPostgres(root) {
       recordPid(root, 'postgres', Number(readFileSync(pidFile, 'utf8').split('\n')[0]));
   }
   await asPostgres('createdb', ['-h', socket, '-p', String(port), '-U', 'kavro', 'kavro']);
-  return {
-    url: `postgres://kavro@127.0.0.1:${port}/kavro`,
-    host: '127.0.0.1',
-    port,
-    user: 'kavro',
-    database: 'kavro',
-  };
+  await retry('PostgreSQL answering on 127.0.0.1', () => answersPostgres(port), { timeoutMs: 20_000 });
+  const url = `postgres://kavro:${password}@127.0.0.1:${port}/kavro`;
+  return { url, host: '127.0.0.1', port, user: 'kavro', password, database: 'kavro' };
+}
+
+/** Asks for TLS, the first step of every PostgreSQL connection: a server answers with one byte, S or N. */
+function answersPostgres(port) {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.setTimeout(3000, () => socket.destroy(new EngineStartError('no answer')));
+    socket.on('connect', () => socket.write(Buffer.from([0, 0, 0, 8, 4, 210, 22, 47])));
+    socket.on('data', (data) => {
+      socket.destroy();
+      if (data[0] === 0x53 || data[0] === 0x4e) resolve();
+      else reject(new EngineStartError(`answered ${data[0]}`));
+    });
+    socket.on('error', reject);
+  });
 }
 
 function pgUid() {
