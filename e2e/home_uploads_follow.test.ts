@@ -174,6 +174,19 @@ describe('a picked name already in the folder', () => {
     await upload(page, picked('新的.txt', 30));
     await listedRow(page, '新的 (2).txt').waitFor({ timeout: 20_000 });
     expect(await conflict(page).count()).toBe(0);
+
+    // The account menu says what is kept, and brings the question back.
+    await page.getByRole('button', { name: '我的账户' }).click();
+    const askAgain = page.getByRole('menuitem', { name: /同名文件恢复询问/ });
+    expect(await askAgain.textContent()).toContain('现在总是“保留两者”');
+    await screenshot(page, 'home_account_ask_again');
+    await askAgain.click();
+    await notice(page, '上传同名文件时将再次询问', 'success');
+    await upload(page, picked('新的.txt', 40));
+    await conflict(page).getByRole('button', { name: '跳过' }).click();
+    await notice(page, '已跳过 1 个文件', 'success');
+    await page.getByRole('button', { name: '我的账户' }).click();
+    expect(await page.getByRole('menuitem', { name: /同名文件恢复询问/ }).count()).toBe(0);
     await context.close();
   });
 });

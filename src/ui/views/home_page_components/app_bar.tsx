@@ -5,7 +5,8 @@ import { bus } from '../../../common/utils/event_bus';
 import { textStyleClass } from '../../../common/theme';
 import { showTextDialog } from '../../widgets/text_dialog';
 import { showCreateFolderDialog } from './home_actions';
-import { MeDropdownDialog, type AccountSummary } from './me_dropdown_dialog';
+import { ASK_AGAIN_ITEM, MeDropdownDialog, type AccountSummary } from './me_dropdown_dialog';
+import { askConflictsAgain } from './upload_conflict';
 import { MoreDropdownDialog } from './more_dropdown_dialog';
 import { toggleViewMode } from './view_mode';
 
@@ -46,6 +47,7 @@ export function _confirmLogout(): Promise<boolean> {
 export function meHandler(nav: AppNavigator, item: number): void {
   if (item === 0) nav.push('changePasswordPage');
   else if (item === 1) void _confirmLogout();
+  else if (item === ASK_AGAIN_ITEM) void askConflictsAgain();
 }
 
 export function moreHandler(

@@ -2,6 +2,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { textStyleClass } from '../../../common/theme';
 import { fileSizeFormater } from '../../../common/utils/file_size_formater';
 import { onBackButton } from '../../../platform/app_back';
+import { getPreferences } from '../../../platform/preferences';
+import { conflictChoiceLabel, keptConflictChoice, type ConflictChoice } from './upload_conflict';
 
 export interface DropdownProps {
   /** Receives the number of the chosen item, after the menu has closed. */
@@ -16,6 +18,8 @@ export interface DropdownItem {
   text: string;
   /** Why the item cannot be chosen now; absent while it can. */
   disabled?: string;
+  /** A second line about the item. */
+  detail?: string;
 }
 
 /** The shape both menus share: a backdrop that closes on a tap, and a panel of items with dividers. */
@@ -35,7 +39,7 @@ export function DropdownPanel({
     onSelect(item);
   };
   const pressHandler = (item: number) => _dismissDialog(item);
-  const _dialogItem = ({ item, image, text, disabled }: DropdownItem) => (
+  const _dialogItem = ({ item, image, text, disabled, detail }: DropdownItem) => (
     <button
       key={item}
       type="button"
@@ -47,7 +51,7 @@ export function DropdownPanel({
       <img src={image} alt="" draggable={false} />
       <span className="kvr-dropdown-text">
         <span className={textStyleClass('bodyLarge')}>{text}</span>
-        {disabled && <span className="kvr-dropdown-reason">{disabled}</span>}
+        {(disabled ?? detail) && <span className="kvr-dropdown-reason">{disabled ?? detail}</span>}
       </span>
     </button>
   );
@@ -114,13 +118,36 @@ function AccountHeader({ name, server, spaceUsed }: AccountSummary) {
   );
 }
 
+/** The item that brings back the question about taken names, while an answer is kept instead. */
+export const ASK_AGAIN_ITEM = 2;
+
 /** The account menu, as wide as the screen, under the top bar. */
 export function MeDropdownDialog(props: DropdownProps & { account?: AccountSummary }) {
   const { account, ...rest } = props;
+  const [kept, setKept] = useState<ConflictChoice | undefined>(undefined);
+  useEffect(() => {
+    let shown = true;
+    void getPreferences().then((prefs) => shown && setKept(keptConflictChoice(prefs)));
+    return () => {
+      shown = false;
+    };
+  }, []);
+  const items =
+    kept === undefined
+      ? ME_ITEMS
+      : [
+          ...ME_ITEMS,
+          {
+            item: ASK_AGAIN_ITEM,
+            image: 'assets/images/icon_upload.png',
+            text: '同名文件恢复询问',
+            detail: `现在总是“${conflictChoiceLabel(kept)}”`,
+          },
+        ];
   return (
     <DropdownPanel
       {...rest}
-      items={ME_ITEMS}
+      items={items}
       className="kvr-dropdown-me"
       label="账户"
       header={account && <AccountHeader {...account} />}

@@ -2,7 +2,8 @@
 // the new one a free name), replace the old one once the new one is complete, or skip the file.
 import { useState } from 'react';
 import { textStyleClass } from '../../../common/theme';
-import type { Preferences } from '../../../platform/preferences';
+import { getPreferences, type Preferences } from '../../../platform/preferences';
+import { noticeBar } from '../../widgets/notice_bar';
 import { showDialog } from '../../widgets/overlay_host';
 
 export type ConflictChoice = 'keep' | 'replace' | 'skip';
@@ -15,6 +16,16 @@ const CHOICES: ReadonlyArray<{ choice: ConflictChoice; label: string }> = [
   { choice: 'replace', label: '替换' },
   { choice: 'skip', label: '跳过' },
 ];
+
+export function conflictChoiceLabel(choice: ConflictChoice): string {
+  return CHOICES.find((c) => c.choice === choice)!.label;
+}
+
+/** Forgets the kept answer: the next taken name is asked about again. */
+export async function askConflictsAgain(): Promise<void> {
+  await (await getPreferences()).setString(UPLOAD_CONFLICT_PREFERENCE_KEY, '');
+  noticeBar('上传同名文件时将再次询问', 'success');
+}
 
 export function keptConflictChoice(prefs: Preferences | undefined): ConflictChoice | undefined {
   const kept = prefs?.getString(UPLOAD_CONFLICT_PREFERENCE_KEY);
