@@ -8,7 +8,7 @@
 // - removal_*: one "/RemoveFiles" naming 120 files of 13,108 blocks each: the normal client's p99 meanwhile
 //   and how long the removal took;
 // - free_name_*: a folder of 60,000 names "x (n).txt": the free-name search itself on a connection of its own
-//   (the first in the folder, which reads the series, and the ones after it), then file metas named "x.txt"
+//   (the first in the folder on that connection, and the ones after it), then file metas named "x.txt"
 //   posted back to back (the first, the server's first search there, and their p50 and p99) and the normal
 //   client's p99 meanwhile;
 // - listing8_*: eight clients listing a folder of 100,000 entries at once, again and again: the normal
@@ -286,7 +286,7 @@ async function freeNames(): Promise<void> {
       if (name !== `x (${FREE_NAMES + 1 + i}).txt`) throw new Error(`file meta named ${name}`);
       times.push(performance.now() - started);
     }
-    // The first is the server's first search in the folder: it reads the series, on its own connection.
+    // The first is the server's first search in the folder, on its own connection.
     print('free_name_first_file_meta_ms', times[0], 2);
     times.sort((a, b) => a - b);
     print('free_name_file_meta_p50_ms', percentile(times, 50), 2);

@@ -34,8 +34,8 @@ process.on('message', (msg: Message): void => {
       answer(peakRss / 1e6);
       return;
     case 'freeName': {
-      // The search alone, on a connection of its own to the server's database: the first time (no search
-      // before in that folder, so the series is read) and the times after.
+      // The search alone, on a connection of its own to the server's database: the first time (its
+      // statement not yet prepared, nothing of the folder cached) and the times after.
       const dbh = openDb(server.dataDir);
       const disk = new Disk(dbh, new BlockStore(join(server.dataDir, 'blocks')));
       const store = dbh.q.storeById.get(Number(msg.storeId))!;

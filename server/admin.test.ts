@@ -142,6 +142,16 @@ describe('a data folder of an earlier version', () => {
     old
       .prepare(`INSERT INTO entries VALUES ('AB', 1, ?, ?, 0, 0, '', 2, 2, 2, 2, 0, 0, 0, 0, 0, 0)`)
       .run(STORE_ROOT_ID, 'Café');
+    // A series with a gap, one of its names in NFD: the numbers taken are read from the names kept.
+    const series = old.prepare(
+      `INSERT INTO entries VALUES (?, 1, ?, ?, 1, 0, '', 1, 1, 1, 1, 0, 0, 0, 0, 0, 0)`,
+    );
+    for (const [id, name] of [
+      ['C0', 'Crème.txt'],
+      ['C1', 'Crème (1).txt'.normalize('NFD')],
+      ['C3', 'Crème (3).txt'],
+    ])
+      series.run(id, STORE_ROOT_ID, name);
     old.close();
 
     const server = await startKavroServer({
@@ -155,7 +165,19 @@ describe('a data folder of an earlier version', () => {
       const demo = await signIn(server);
       expect(demo.userId).toBe('1');
       const entries = await list(demo, '1', STORE_ROOT_ID);
-      expect(entries).toEqual([expect.objectContaining({ id: 'AB', name: 'Café' })]);
+      expect(entries).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'AB', name: 'Café' })]));
+      const uploaded = [];
+      for (let i = 0; i < 2; i++) {
+        const reply = await call(
+          demo,
+          'POST',
+          '/FileMeta',
+          { 'X-KVR-StoreId': '1' },
+          { name: 'Crème.txt', size: 0, blocks: [] },
+        );
+        uploaded.push((reply.data as { name: string }).name);
+      }
+      expect(uploaded).toEqual(['Crème (2).txt', 'Crème (4).txt']);
       const twin = await call(demo, 'POST', '/Directory', {
         'X-KVR-StoreId': '1',
         'X-KVR-DirId': STORE_ROOT_ID,

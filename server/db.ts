@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { nameNumbers, type NameNumber } from './free_names';
 
 /** A cleaning's claim on a block it is removing lapses after this long (the cleaning died half-way). */
 export const REMOVAL_LAPSE_MS = 60_000;
@@ -302,6 +303,70 @@ function nameKeys(db: Database.Database): void {
   })();
 }
 
+/** Number n of the series of `row` (NEW or OLD in a trigger on entry_numbers), in its folder. */
+const sameSeries = (row: string, n: string): string =>
+  `store_id = ${row}.store_id AND parent_id = ${row}.parent_id AND opening = ${row}.opening
+   AND closing = ${row}.closing AND n = ${n}`;
+
+/** Rows of entry_numbers for the numbers the name of entry `row` holds (up to three places). */
+const numbersOf = (row: string, from = ''): string => `
+  INSERT INTO entry_numbers (store_id, parent_id, opening, closing, n, entry_id)
+  SELECT ${row}.store_id, ${row}.parent_id, name_number(${row}.name, place, 'opening'),
+    name_number(${row}.name, place, 'closing'), name_number(${row}.name, place, 'n'), ${row}.id
+  FROM ${from}(SELECT 0 AS place UNION ALL SELECT 1 UNION ALL SELECT 2) AS places
+  WHERE name_number(${row}.name, place, 'n') IS NOT NULL`;
+
+/**
+ * Every number a name holds as "stem (n)ext" (nameNumbers) has a row in entry_numbers, kept by triggers
+ * whatever statement writes an entry, so the first free number of a series is looked up in an index rather
+ * than read from the whole series. next_taken tells whether n + 1 of the same series is taken too; a free
+ * number is 1 or one past a run of taken ones, a row whose next_taken is 0, which an index finds at once.
+ * Entries of a folder made before get their rows once, in the same transaction that makes the table.
+ */
+function nameNumberRows(db: Database.Database): void {
+  const last = 'entries_numbers_gone';
+  if (hasObject(db, last)) return;
+  db.transaction(() => {
+    // Looked at again here: another process may have made them meanwhile.
+    if (hasObject(db, last)) return;
+    db.exec(`CREATE TABLE IF NOT EXISTS entry_numbers (
+        store_id INTEGER NOT NULL,
+        parent_id TEXT NOT NULL,
+        opening TEXT NOT NULL,
+        closing TEXT NOT NULL,
+        n INTEGER NOT NULL,
+        entry_id TEXT NOT NULL,
+        next_taken INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (store_id, parent_id, opening, closing, n, entry_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS entry_numbers_entry ON entry_numbers(entry_id);
+      CREATE INDEX IF NOT EXISTS entry_numbers_run_ends
+        ON entry_numbers(store_id, parent_id, opening, closing, next_taken, n);
+      CREATE TRIGGER IF NOT EXISTS entry_numbers_added AFTER INSERT ON entry_numbers BEGIN
+        UPDATE entry_numbers SET next_taken = 1 WHERE ${sameSeries('NEW', 'NEW.n - 1')};
+        UPDATE entry_numbers SET next_taken = EXISTS (SELECT 1 FROM entry_numbers WHERE ${sameSeries('NEW', 'NEW.n + 1')})
+        WHERE ${sameSeries('NEW', 'NEW.n')} AND entry_id = NEW.entry_id;
+      END;
+      CREATE TRIGGER IF NOT EXISTS entry_numbers_removed AFTER DELETE ON entry_numbers
+      WHEN NOT EXISTS (SELECT 1 FROM entry_numbers WHERE ${sameSeries('OLD', 'OLD.n')}) BEGIN
+        UPDATE entry_numbers SET next_taken = 0 WHERE ${sameSeries('OLD', 'OLD.n - 1')};
+      END;
+      ${numbersOf('e', 'entries AS e, ')};
+      CREATE TRIGGER IF NOT EXISTS entries_numbers_new AFTER INSERT ON entries BEGIN
+        ${numbersOf('NEW')};
+      END;
+      CREATE TRIGGER IF NOT EXISTS entries_numbers_moved AFTER UPDATE OF id, store_id, parent_id, name ON entries
+      WHEN OLD.id <> NEW.id OR OLD.store_id <> NEW.store_id OR OLD.parent_id <> NEW.parent_id OR OLD.name <> NEW.name
+      BEGIN
+        DELETE FROM entry_numbers WHERE entry_id = OLD.id;
+        ${numbersOf('NEW')};
+      END;
+      CREATE TRIGGER IF NOT EXISTS ${last} AFTER DELETE ON entries BEGIN
+        DELETE FROM entry_numbers WHERE entry_id = OLD.id;
+      END;`);
+  })();
+}
+
 export type Db = ReturnType<typeof openDb>;
 
 /** One form of "stem (n)ext" in a folder: the text around the digits, for n of minDigits to maxDigits digits. */
@@ -312,64 +377,55 @@ export interface NumberedForm {
   maxDigits: number;
 }
 
-const chars = (text: string): number => [...text].length;
-
-/** The numbers n ≥ 1 for which a name of one of the forms is taken in the folder, as rows (n). */
-function takenNumbersSql(forms: number): string {
-  const number = (i: number) => `CAST(substr(name_key, @from${i}) AS INTEGER)`;
-  // Names that go on with a digit 1-9 after the opening text, then the number's plain digits and exactly the
-  // closing text: "x (01)" or "x (1a)" is no number of the series. Several forms each hold a range of digits.
+/**
+ * The smallest free n of the forms, one arm a form: its lowest number when free, else one past the run of
+ * taken numbers it begins, if that is still a number of the form.
+ */
+function freeNumberSql(forms: number): string {
+  const series = (i: number) =>
+    `store_id = @store AND parent_id = @parent AND opening = @opening${i} AND closing = @closing${i}`;
   const arms = Array.from(
     { length: forms },
-    (_, i) => `SELECT ${number(i)} AS n FROM entries
-      WHERE store_id = @store AND parent_id = @parent AND name_key >= @low${i} AND name_key < @high${i}
-        AND substr(name_key, @from${i} + length(${number(i)})) = @after${i}
-        ${forms > 1 ? `AND length(${number(i)}) BETWEEN @minDigits${i} AND @maxDigits${i}` : ''}`,
+    (_, i) => `SELECT free FROM (SELECT CASE
+        WHEN NOT EXISTS (SELECT 1 FROM entry_numbers WHERE ${series(i)} AND n = @lowest${i}) THEN @lowest${i}
+        ELSE (SELECT n + 1 FROM entry_numbers WHERE ${series(i)} AND next_taken = 0 AND n >= @lowest${i}
+              ORDER BY n LIMIT 1)
+      END AS free) AS form${i} WHERE free <= @highest${i}`,
   );
-  return arms.join(' UNION ALL ');
+  return `SELECT MIN(free) AS free FROM (${arms.join(' UNION ALL ')}) AS forms`;
 }
 
-const freeNumberQueries = new WeakMap<
-  Database.Database,
-  Map<number, { dense: Database.Statement; gap: Database.Statement }>
->();
+const freeNumberQueries = new WeakMap<Database.Database, Map<number, Database.Statement>>();
 
-/**
- * The smallest n ≥ 1 for which no name of the forms is taken in the folder. One query counts the numbers
- * taken and finds the largest; only when they differ (a number was freed) does a second look for the gap.
- */
+/** The smallest n ≥ 1 for which no name of the forms is taken in the folder, in one query. */
 export function firstFreeNumber(dbh: Db, storeId: number, parent: string, forms: NumberedForm[]): number {
   let byCount = freeNumberQueries.get(dbh.db);
   if (!byCount) freeNumberQueries.set(dbh.db, (byCount = new Map()));
-  let queries = byCount.get(forms.length);
-  if (!queries) {
-    const taken = takenNumbersSql(forms.length);
-    queries = {
-      dense: dbh.db.prepare(`SELECT COUNT(*) AS count, COALESCE(MAX(n), 0) AS top FROM (${taken}) AS taken`),
-      gap: dbh.db.prepare(
-        `WITH taken AS (${taken})
-         SELECT MIN(k) AS free FROM (SELECT 1 AS k UNION ALL SELECT n + 1 AS k FROM taken) AS candidates
-         WHERE k NOT IN (SELECT n FROM taken)`,
-      ),
-    };
-    byCount.set(forms.length, queries);
-  }
+  let query = byCount.get(forms.length);
+  if (!query) byCount.set(forms.length, (query = dbh.db.prepare(freeNumberSql(forms.length))));
   const params: Record<string, string | number> = { store: storeId, parent };
   forms.forEach((form, i) => {
     // Names are compared in NFC; the digits and brackets between the two texts keep them apart in NFC too.
-    const before = form.before.normalize('NFC');
-    params[`from${i}`] = chars(before) + 1;
-    params[`low${i}`] = `${before}1`;
-    params[`high${i}`] = `${before}:`;
-    params[`after${i}`] = form.after.normalize('NFC');
-    if (forms.length > 1) {
-      params[`minDigits${i}`] = form.minDigits;
-      params[`maxDigits${i}`] = form.maxDigits;
-    }
+    params[`opening${i}`] = form.before.normalize('NFC');
+    params[`closing${i}`] = form.after.normalize('NFC');
+    params[`lowest${i}`] = 10 ** (form.minDigits - 1);
+    params[`highest${i}`] = 10 ** form.maxDigits - 1;
   });
-  const { count, top } = queries.dense.get(params) as { count: number; top: number };
-  if (count === top) return top + 1;
-  return (queries.gap.get(params) as { free: number }).free;
+  const { free } = query.get(params) as { free: number | null };
+  if (free === null) throw new Error('no free number in the series');
+  return free;
+}
+
+let lastNumbered: { name: string; numbers: NameNumber[] } = { name: '', numbers: [] };
+
+/** name_number(name, place, part): one part of the place-th number the name holds in NFC, or NULL. */
+function nameNumberPart(name: unknown, place: unknown, part: unknown): string | number | null {
+  if (typeof name !== 'string' || typeof place !== 'number') return null;
+  // A trigger asks for every part of every place of one name in a row.
+  if (lastNumbered.name !== name) lastNumbered = { name, numbers: nameNumbers(name.normalize('NFC')) };
+  const number = lastNumbered.numbers[place];
+  if (!number) return null;
+  return part === 'opening' ? number.opening : part === 'closing' ? number.closing : number.n;
 }
 
 /** A store `s` the user (bound twice, as manager and as member) may read. */
@@ -391,11 +447,13 @@ export function openDb(dataDir: string, options: { trace?: (sql: string) => void
   db.function('nfc', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.normalize('NFC') : text,
   );
+  db.function('name_number', { deterministic: true }, nameNumberPart);
   db.exec(SCHEMA);
   migrate(db);
   neverReuseIds(db);
   nameKeys(db);
   sentTimes(db);
+  nameNumberRows(db);
 
   const q = {
     userByAccount: db.prepare<[string], UserRow>(

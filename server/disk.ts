@@ -12,7 +12,7 @@ import {
   SliceTooLong,
   type WriteFault,
 } from './blocks';
-import { NumberHints } from './free_names';
+import { MAX_NUMBER_DIGITS } from './free_names';
 import {
   firstFreeNumber,
   REMOVAL_LAPSE_MS,
@@ -120,8 +120,6 @@ const fullError = (code: 'ENOSPC' | 'SQLITE_FULL'): NodeJS.ErrnoException =>
 const NAME_MAX_BYTES = 255;
 /** Entries one page of a listing reads. */
 const LISTING_PAGE = 500;
-/** Names tried one by one from where the last free-name search in a folder ended. */
-const HINT_TRIES = 8;
 /** Time a long job may hold the event loop before it lets other requests in. */
 const BUDGET_MS = 8;
 /** Parent of a file whose blocks are still being recorded: no folder has this id, so no listing shows it. */
@@ -202,16 +200,13 @@ export function withSuffix(stem: string, suffix: string, ext: string): string {
 
 const numbered = (stem: string, ext: string, n: number): string => withSuffix(stem, ` (${n})`, ext);
 
-/** Most digits a " (n)" suffix can have: n never passes the number of entries a folder can hold. */
-const MAX_SUFFIX_DIGITS = 15;
-
 /**
  * The forms "stem (n)ext" takes as n grows: the text before and after the digits, and the digit counts that
  * form holds for (a long name loses characters to make room for more digits).
  */
 export function numberedForms(stem: string, ext: string): NumberedForm[] {
   const forms: NumberedForm[] = [];
-  for (let digits = 1; digits <= MAX_SUFFIX_DIGITS; digits++) {
+  for (let digits = 1; digits <= MAX_NUMBER_DIGITS; digits++) {
     const [head, tail] = fitAround(stem, digits + 3, ext);
     const before = `${head} (`;
     const after = `)${tail}`;
@@ -291,7 +286,6 @@ export class Disk {
   private readonly duplicates: string[] = [];
   private duplicateBytes = 0;
   private dropping: NodeJS.Timeout | null = null;
-  private readonly numberHints = new NumberHints();
 
   constructor(
     readonly dbh: Db,
@@ -404,7 +398,6 @@ export class Disk {
     const now = nowSeconds();
     this.q.rename.run(name, user.id, now, now, row.id);
     this.q.touchStore.run(now, store.id);
-    this.numberHints.left(store.id, row.parent_id, row.name, numbered);
     return { ...row, name, edited_by: user.id, edited_time: now, modified_time: now };
   }
 
@@ -437,7 +430,6 @@ export class Disk {
         if (dropped === BLOCKS_DROPPED_AT_ONCE) return void pending.push(entry);
       } else {
         for (const child of this.q.childEntries.all(store.id, entry.id)) pending.push(child);
-        this.numberHints.forget(store.id, entry.id);
       }
       removed += this.q.deleteEntry.run(entry.id).changes;
     };
@@ -446,7 +438,6 @@ export class Disk {
       for (const row of listed) this.q.hideEntry.run(row.id);
       this.q.touchStore.run(nowSeconds(), store.id);
     })();
-    for (const row of listed) this.numberHints.left(store.id, row.parent_id, row.name, numbered);
     pending.push(...listed.reverse());
     // Depth-first, so a long chain of folders goes a slice of time at a time, like a wide folder.
     const some = this.dbh.db.transaction(() => {
@@ -461,22 +452,14 @@ export class Disk {
   }
 
   /**
-   * "name.ext", then the first free of "name (1).ext", "name (2).ext", ..., each within 255 bytes: the numbers
-   * taken are read in one query, however many there are.
+   * "name.ext", then the first free of "name (1).ext", "name (2).ext", ..., each within 255 bytes: one
+   * indexed query finds it, however many are taken.
    */
   freeName(store: StoreRow, parent: string, name: string): string {
     if (!this.q.entryByName.get(store.id, parent, name)) return name;
     const dot = name.lastIndexOf('.');
     const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-    const taken = (n: number) => !!this.q.entryByName.get(store.id, parent, numbered(stem, ext, n));
-    // From where the last search ended, a few names; past them (or with no search before) the series is read.
-    const from = this.numberHints.get(store.id, parent, stem, ext);
-    let n: number | undefined;
-    for (let k = from ?? 0; from !== undefined && k < from + HINT_TRIES && n === undefined; k++)
-      if (!taken(k)) n = k;
-    n ??= firstFreeNumber(this.dbh, store.id, parent, numberedForms(stem, ext));
-    this.numberHints.set(store.id, parent, stem, ext, n);
-    return numbered(stem, ext, n);
+    return numbered(stem, ext, firstFreeNumber(this.dbh, store.id, parent, numberedForms(stem, ext)));
   }
 
   /** Whether the user can read a file with this cluster whose every block is on disk. */

@@ -1,60 +1,34 @@
 /**
- * Where the search for a free "name (n)" may start in a folder: when the server last looked, every number
- * below the one kept here was taken. Names only leave a folder through this server's removals and renames,
- * which tell it, so the next search tries one or two names instead of reading the whole series again.
+ * The places where a name may hold the number of a series "stem (n)ext", as the rows kept for it: the text
+ * before the digits (ending " ("), n, and the text after them (starting ")"). A numbered name keeps its
+ * extension whole after the number (none, or a dot and no other dot), or has lost its whole stem and the
+ * start of its extension to fit 255 bytes, when the number opens the name. So only three places can hold
+ * it: the end of the name, just before its last dot, and its start. "a (1).b (2)" is "a (n).b (2)" with
+ * n = 1 and "a (1).b (n)" with n = 2; "a (1) (2).txt" is only "a (1) (n).txt".
  */
-export class NumberHints {
-  private readonly byFolder = new Map<string, Map<string, number>>();
-  private count = 0;
-
-  constructor(private readonly limit = 10_000) {}
-
-  get(storeId: number, parent: string, stem: string, ext: string): number | undefined {
-    return this.byFolder.get(folderKey(storeId, parent))?.get(seriesKey(stem, ext));
-  }
-
-  set(storeId: number, parent: string, stem: string, ext: string, n: number): void {
-    const key = folderKey(storeId, parent);
-    let series = this.byFolder.get(key);
-    if (!series) {
-      if (this.count >= this.limit) this.clear();
-      this.byFolder.set(key, (series = new Map()));
-    }
-    if (!series.has(seriesKey(stem, ext))) this.count++;
-    series.set(seriesKey(stem, ext), n);
-  }
-
-  /** An entry named `name` left the folder: a series it was a number of (in NFC) may start again below. */
-  left(
-    storeId: number,
-    parent: string,
-    name: string,
-    numbered: (stem: string, ext: string, n: number) => string,
-  ): void {
-    const series = this.byFolder.get(folderKey(storeId, parent));
-    if (!series) return;
-    const numbers = [...name.matchAll(/ \((\d{1,15})\)/g)].map((m) => Number(m[1]));
-    const gone = name.normalize('NFC');
-    for (const [key, from] of series) {
-      const [stem, ext] = key.split('\u0000');
-      for (const n of numbers)
-        if (n < from && numbered(stem, ext, n).normalize('NFC') === gone) series.set(key, n);
-    }
-  }
-
-  /** The folder is gone. */
-  forget(storeId: number, parent: string): void {
-    const series = this.byFolder.get(folderKey(storeId, parent));
-    if (!series) return;
-    this.count -= series.size;
-    this.byFolder.delete(folderKey(storeId, parent));
-  }
-
-  private clear(): void {
-    this.byFolder.clear();
-    this.count = 0;
-  }
+export interface NameNumber {
+  opening: string;
+  n: number;
+  closing: string;
 }
 
-const folderKey = (storeId: number, parent: string): string => `${storeId}/${parent}`;
-const seriesKey = (stem: string, ext: string): string => `${stem}\u0000${ext}`;
+/** Most digits a number of a series has (no folder holds 10^15 entries). */
+export const MAX_NUMBER_DIGITS = 15;
+
+const AT_END = / \(([1-9]\d{0,14})\)$/;
+const AT_START = /^ \(([1-9]\d{0,14})\)([^.]+)$/;
+
+/** Each place `key` (a name in NFC) holds a number of a series. */
+export function nameNumbers(key: string): NameNumber[] {
+  const found: NameNumber[] = [];
+  const ending = (head: string, closing: string): void => {
+    const match = AT_END.exec(head);
+    if (match) found.push({ opening: head.slice(0, match.index + 2), n: Number(match[1]), closing });
+  };
+  ending(key, ')');
+  const dot = key.lastIndexOf('.');
+  if (dot >= 0) ending(key.slice(0, dot), `)${key.slice(dot)}`);
+  const start = AT_START.exec(key);
+  if (start) found.push({ opening: ' (', n: Number(start[1]), closing: `)${start[2]}` });
+  return found;
+}

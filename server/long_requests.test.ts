@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedFolder, STORE_ROOT_ID } from './app';
 import { BlockStore } from './blocks';
-import { openDb } from './db';
+import { openDb, type Db, type StoreRow, type UserRow } from './db';
 import { Disk, withSuffix, type FileEntryJson } from './disk';
 import { seedDemo, seedManyEntries } from './seed';
 import { call, list, signIn, startTestServer, storeOf, type Session, type TestServer } from './test_support';
@@ -208,6 +208,31 @@ describe('requests that take long', () => {
   });
 });
 
+/** A fresh data folder with the demo account's private store, for `body`; removed after. */
+async function withDemoStore(
+  body: (on: { dbh: Db; disk: Disk; demo: UserRow; store: StoreRow }) => Promise<void> | void,
+): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-free-name-'));
+  const dbh = openDb(dataDir);
+  try {
+    const disk = new Disk(dbh, new BlockStore(join(dataDir, 'blocks')));
+    await seedDemo(dbh, disk, 'free name pass');
+    const demo = dbh.q.userByAccount.get('demo')!;
+    await body({ dbh, disk, demo, store: dbh.q.storesOfUser.all('private', demo.id, demo.id)[0] });
+  } finally {
+    dbh.db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The first "stem (n)ext" no name of the folder is, in NFC, tried one n at a time. */
+function oneAtATime(dbh: Db, storeId: number, folder: string, stem: string, ext: string): string {
+  for (let n = 1; ; n++) {
+    const candidate = withSuffix(stem, ` (${n})`, ext);
+    if (!dbh.q.entryByName.get(storeId, folder, candidate)) return candidate;
+  }
+}
+
 describe('a free name among many taken', () => {
   it('is found with one query, with or without a number freed, the first time and after', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kavro-free-name-'));
@@ -234,13 +259,22 @@ describe('a free name among many taken', () => {
       };
       await disk.remove(store, [other.id]);
       expect(search('photo.txt')).toEqual({ found: 'photo (17).txt', queries: 2 });
-      // A server that has not looked before reads the series, then the gap.
-      const fresh = new Disk(dbh, disk.blocks);
-      queries = 0;
-      counting = true;
-      expect(fresh.freeName(store, folderId, 'photo.txt')).toBe('photo (17).txt');
-      counting = false;
-      expect(queries).toBe(3);
+      // A server that has not looked before asks the same one query, which finds the end of the run taken
+      // from 1 through an index rather than by reading the series.
+      const sent: string[] = [];
+      const traced = openDb(dataDir, { trace: (sql) => sent.push(sql) });
+      sent.length = 0;
+      try {
+        expect(new Disk(traced, disk.blocks).freeName(store, folderId, 'photo.txt')).toBe('photo (17).txt');
+        expect(sent).toHaveLength(2);
+        const plan = (traced.db.prepare(`EXPLAIN QUERY PLAN ${sent[1]}`).all() as { detail: string }[]).map(
+          (step) => step.detail,
+        );
+        expect(plan.filter((step) => /^SCAN (entries|entry_numbers)\b/.test(step))).toEqual([]);
+        expect(plan).toContainEqual(expect.stringMatching(/^SEARCH entry_numbers .*next_taken=\? AND n>\?/));
+      } finally {
+        traced.db.close();
+      }
     } finally {
       dbh.db.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -252,24 +286,13 @@ describe('a free name among many taken', () => {
     ['an ASCII name near 255 bytes', 'a'.repeat(249), '.txt'],
     ['three-byte characters near 255 bytes', '名'.repeat(82), '.md'],
     ['no extension, cut', '名'.repeat(85), ''],
+    ['an extension cut after the whole stem', 'q', `.${'é'.repeat(126)}`],
     ['LIKE and GLOB characters', 'p[1]%_*?', '.t t'],
   ])('agrees with trying one name at a time for %s, with gaps and look-alikes', async (_label, stem, ext) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kavro-free-name-'));
-    const dbh = openDb(dataDir);
-    try {
-      const disk = new Disk(dbh, new BlockStore(join(dataDir, 'blocks')));
-      await seedDemo(dbh, disk, 'free name pass');
-      const demo = dbh.q.userByAccount.get('demo')!;
-      const store = dbh.q.storesOfUser.all('private', demo.id, demo.id)[0];
+    await withDemoStore(async ({ dbh, disk, demo, store }) => {
       const folder = disk.createFolder(demo, store, STORE_ROOT_ID, 'series');
       const make = (name: string) =>
         disk.registerFileNow(demo, store, { name, size: 0, parentId: folder.id, blocks: [] });
-      const oneAtATime = (): string => {
-        for (let n = 1; ; n++) {
-          const candidate = withSuffix(stem, ` (${n})`, ext);
-          if (!dbh.q.entryByName.get(store.id, folder.id, candidate)) return candidate;
-        }
-      };
       const series: string[] = [];
       make(stem + ext);
       for (const junk of [' (0)', ' (01)', ' (1a)', ' (-1)', ' ( 2)', ' (3.0)', ' (1e1)', ' (+4)'])
@@ -287,12 +310,86 @@ describe('a free name among many taken', () => {
           if (!gaps.includes(n)) series.push(make(withSuffix(stem, ` (${n})`, ext)).id);
         const fresh = new Disk(dbh, disk.blocks);
         expect(fresh.freeName(store, folder.id, stem + ext), `${count} taken, ${gaps.join(',')} free`).toBe(
-          oneAtATime(),
+          oneAtATime(dbh, store.id, folder.id, stem, ext),
         );
       }
-    } finally {
-      dbh.db.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
+  });
+
+  it('keeps agreeing with trying one name at a time as names of several series come, go, are renamed and twinned', async () => {
+    await withDemoStore(async ({ dbh, disk, demo, store }) => {
+      const folders = ['a', 'b'].map((name) => disk.createFolder(demo, store, STORE_ROOT_ID, name).id);
+      // Some names hold numbers of two series ("Été (3).b (3)"), or look like one they are not ("x (2) (1)").
+      const sought = ['Été.b', 'Été.b (3)', '.b (1)', 'x', ' (1)x'];
+      const pool = [...sought, ...sought];
+      pool.push(
+        ...[1, 2, 3, 4, 5].flatMap((i) => [
+          `Été (${i}).b`,
+          `Été (${i}).b (3)`,
+          `Été (3).b (${i})`,
+          `.b (1) (${i})`,
+          `x (${i})`,
+          `x (${i}) (1)`,
+          ` (1)x (${i})`,
+          ` (${i})x`,
+        ]),
+      );
+      const expected = (folder: string, name: string): string => {
+        if (!dbh.q.entryByName.get(store.id, folder, name)) return name;
+        const dot = name.lastIndexOf('.');
+        return dot > 0
+          ? oneAtATime(dbh, store.id, folder, name.slice(0, dot), name.slice(dot))
+          : oneAtATime(dbh, store.id, folder, name, '');
+      };
+      const exactly = dbh.db.prepare(
+        'SELECT 1 FROM entries WHERE store_id = ? AND parent_id = ? AND name = ?',
+      );
+      let seed = 7;
+      const random = (below: number): number => (seed = (seed * 48271) % 2147483647) % below;
+      const live: string[] = [];
+      const act = (action: number, folder: string, name: string, which: number, step: number): void => {
+        if (action === 0 && !dbh.q.entryByName.get(store.id, folder, name))
+          live.push(disk.createFolder(demo, store, folder, name).id);
+        else if (action === 1 && !exactly.get(store.id, folder, name)) {
+          // An NFC twin beside its other form, as a data folder of an earlier version may hold.
+          const row = {
+            ...dbh.q.entry.get(store.id, folders[0])!,
+            id: `twin ${step}`,
+            parent_id: folder,
+            name,
+          };
+          dbh.q.insertEntry.run(row);
+          live.push(row.id);
+        } else if (action === 2 && live.length > 0)
+          dbh.q.deleteEntry.run(live.splice(which % live.length, 1)[0]);
+        else if (action === 3 && live.length > 0) {
+          const renamed = dbh.q.entry.get(store.id, live[which % live.length])!;
+          if (!dbh.q.entryByName.get(store.id, renamed.parent_id, name))
+            disk.rename(demo, store, renamed.id, name);
+        }
+      };
+      // The names sought are taken from the start (a free one is its own answer), and may go and come back.
+      for (const folder of folders) for (const name of sought) act(0, folder, name, 0, 0);
+      // Then a run with a twin in it, whose one form goes (the number stays taken), then the other (live[11]).
+      const [a] = folders;
+      const twinned: [number, string, number][] = [
+        [0, 'Été (1).b', 0],
+        [0, 'Été (2).b', 0],
+        [1, 'Été (2).b'.normalize('NFD'), 0],
+        [0, 'Été (3).b', 0],
+        [2, '', 11],
+        [2, '', 11],
+      ];
+      for (let step = 0; step < 400 + twinned.length; step++) {
+        if (step < twinned.length) act(twinned[step][0], a, twinned[step][1], twinned[step][2], step);
+        else {
+          const pick = pool[random(pool.length)];
+          act(random(4), folders[random(2)], random(2) ? pick : pick.normalize('NFD'), random(1000), step);
+        }
+        for (const f of folders)
+          for (const name of sought)
+            expect(disk.freeName(store, f, name), `step ${step}, ${name}`).toBe(expected(f, name));
+      }
+    });
   });
 });
