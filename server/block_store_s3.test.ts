@@ -133,6 +133,7 @@ describe.skipIf(!enginesFile)('S3BlockStore on the gateway', () => {
     expect((await store.read(second)).equals(bytes)).toBe(true);
   });
 
+  // A thousand writes and more: 2 s here when idle, 13 s seen during a full CI run; room to spare for that.
   it('lists and deletes more than one page of blocks, only those under its prefix', async () => {
     const own = storeAt(`many ü/${randomBytes(3).toString('hex')}/`);
     const neighbour = storeAt(`${own.prefix.slice(0, -1)}x/`);
@@ -148,7 +149,7 @@ describe.skipIf(!enginesFile)('S3BlockStore on the gateway', () => {
     expect(await own.deleteMany([...keys, [...keys][0], `${[...keys][1].slice(0, -4)}0000`])).toEqual([]);
     expect(await collect(own)).toEqual([]);
     expect(await collect(neighbour)).toEqual([kept]);
-  });
+  }, 60_000);
 
   it.each([
     ['a wrong secret', { secretKey: 'not-the-secret' }, S3CredentialsRefused],
