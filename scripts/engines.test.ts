@@ -11,6 +11,7 @@ import {
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readEngines, startEngines, stopEngines } from './engines.mjs';
 
@@ -92,7 +93,7 @@ describe.skipIf(!canPostgres)('the engines script', () => {
       const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
         const child = execFile(
           process.execPath,
-          ['scripts/engines.mjs', 'start', '--root', root],
+          [fileURLToPath(new URL('./engines.mjs', import.meta.url)), 'start', '--root', root],
           { env: { ...process.env, PATH: `${bin}:${process.env.PATH}` }, timeout: 60_000 },
           (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
         );
