@@ -1,7 +1,12 @@
 // Shared by the browser tests that drive uploads through the app itself: picking files from the upload menu
 // and reading what the app keeps and what the server lists.
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { launchBrowser, startServer, type TestServer } from './harness';
 import { api } from './home_fixture';
 
 export const PREFIX = 'CapacitorStorage.';
@@ -50,4 +55,47 @@ export async function listedEntries(page: Page): Promise<{ name: string; size: n
 /** The private store's top folder as the server lists it: name → size. */
 export async function listed(page: Page): Promise<Record<string, number>> {
   return Object.fromEntries((await listedEntries(page)).map((e) => [e.name, e.size]));
+}
+
+export interface AppUploadRig {
+  readonly browser: Browser;
+  /** The bundled server with its fault control, reset before each test. */
+  readonly server: TestServer;
+  /** Files of random bytes under fresh names ("prefix1.bin", ...). */
+  makeFiles(prefix: string, count: number, size: number): { names: string[]; paths: string[] };
+}
+
+/** Registers the hooks of a test file that uploads through the app: a browser, a server, a folder of files. */
+export function appUploadRig(name: string): AppUploadRig {
+  let browser: Browser;
+  let server: TestServer;
+  let filesDir: string;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await startServer({ faults: true });
+    filesDir = mkdtempSync(join(tmpdir(), `${name}-files-`));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(filesDir, { recursive: true, force: true });
+  });
+  beforeEach(() => server.faults!.reset());
+  return {
+    get browser() {
+      return browser;
+    },
+    get server() {
+      return server;
+    },
+    makeFiles(prefix, count, size) {
+      const names = Array.from({ length: count }, (_, i) => `${prefix}${i + 1}.bin`);
+      const paths = names.map((file) => {
+        const path = join(filesDir, file);
+        writeFileSync(path, randomBytes(size));
+        return path;
+      });
+      return { names, paths };
+    },
+  };
 }

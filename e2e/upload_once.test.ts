@@ -2,45 +2,15 @@
 // the pick is kept before it is shown, a task is kept as registering before its file meta leaves, and a task
 // that comes back registering looks in its folder before it sends the meta again. The moments are set by the
 // server's fault control and by what reaches the server, never by the browser's speed.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openMyStore, signIn } from './home_fixture';
-import { listedEntries, pick, storedUploads } from './upload_app_fixture';
+import { appUploadRig, listedEntries, pick, storedUploads } from './upload_app_fixture';
 
-let browser: Browser;
-let server: TestServer;
-let filesDir: string;
+const rig = appUploadRig('upload-once');
+const { makeFiles } = rig;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer({ faults: true });
-  filesDir = mkdtempSync(join(tmpdir(), 'upload-once-files-'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(filesDir, { recursive: true, force: true });
-});
-
-beforeEach(() => server.faults!.reset());
-
-function makeFiles(prefix: string, count: number, size: number): { names: string[]; paths: string[] } {
-  const names = Array.from({ length: count }, (_, i) => `${prefix}${i + 1}.bin`);
-  const paths = names.map((name) => {
-    const path = join(filesDir, name);
-    writeFileSync(path, randomBytes(size));
-    return path;
-  });
-  return { names, paths };
-}
-
-const stats = () => server.faults!.stats();
+const stats = () => rig.server.faults!.stats();
 
 /** Reloads the app and waits for its home screen, signed in from the kept session. */
 async function reload(page: Page): Promise<void> {
@@ -64,7 +34,7 @@ describe('a reload at an unlucky moment', () => {
     ['10 files, reloaded as soon as the first task asks the server', 'first', 10, 'on the way'],
     ['40 files, reloaded after the 15th file meta', 'meta', 40, 'after the 15th meta'],
   ])('%s: each file lands once with one finished record', async (_what, prefix, count, moment) => {
-    const { context, page } = await signIn(browser, server);
+    const { context, page } = await signIn(rig.browser, rig.server);
     await openMyStore(page);
     const { names, paths } = makeFiles(`${prefix}-`, count, 20_000);
     const at = stats();
@@ -84,11 +54,11 @@ describe('a reload at an unlucky moment', () => {
   });
 
   it('while the answer to the file meta is on its way: the entry it made is found, not made twice', async () => {
-    const { context, page } = await signIn(browser, server);
+    const { context, page } = await signIn(rig.browser, rig.server);
     await openMyStore(page);
     const { names, paths } = makeFiles('held-', 1, 30_000);
     // The server registers the file at once and sends its answer at 20 bytes a second.
-    server.faults!.paceBody(20, '/FileMeta', 1);
+    rig.server.faults!.paceBody(20, '/FileMeta', 1);
     await pick(page, paths);
     await expect
       .poll(async () => (await listedEntries(page)).map((e) => e.name), { interval: 20 })

@@ -1,53 +1,30 @@
 // Two tabs of one account (two pages of one browser context): the upload queue runs in one of them only.
 // The other hands it its picks and draws its rows; when the tab running the queue closes, the other takes the
 // kept tasks over. Uploads are held back by the server's fault control, never by slowing the browser.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { OSS_PREFIX } from '../server/app';
-import { launchBrowser, startServer, type TestServer } from './harness';
 import { openMyStore, signIn } from './home_fixture';
-import { listedEntries, openUploads, pick, storedUploads, transfer } from './upload_app_fixture';
+import {
+  appUploadRig,
+  listedEntries,
+  openUploads,
+  pick,
+  storedUploads,
+  transfer,
+} from './upload_app_fixture';
 
 const SLICE = 5242880;
 
-let browser: Browser;
-let server: TestServer;
-let filesDir: string;
+const rig = appUploadRig('upload-tabs');
+const { makeFiles } = rig;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer({ faults: true });
-  filesDir = mkdtempSync(join(tmpdir(), 'upload-tabs-files-'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(filesDir, { recursive: true, force: true });
-});
-
-beforeEach(() => server.faults!.reset());
-
-function makeFiles(prefix: string, count: number, size: number): { names: string[]; paths: string[] } {
-  const names = Array.from({ length: count }, (_, i) => `${prefix}${i + 1}.bin`);
-  const paths = names.map((name) => {
-    const path = join(filesDir, name);
-    writeFileSync(path, randomBytes(size));
-    return path;
-  });
-  return { names, paths };
-}
-
-const stats = () => server.faults!.stats();
+const stats = () => rig.server.faults!.stats();
 
 /** A second tab of the signed-in app: the same context, so the same session and the same device. */
 async function secondTab(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${server.url}/`);
+  await page.goto(`${rig.server.url}/`);
   await page.locator('.kvr-home:not(.ion-page-hidden)').waitFor({ timeout: 15_000 });
   // The home screen opens where the first tab stands, in the private store.
   await expect.poll(() => page.locator('[data-testid="breadcrumb"]').innerText()).toContain('我的空间');
@@ -70,14 +47,14 @@ async function recordsOf(page: Page, names: string[]): Promise<string[]> {
 
 describe('two tabs of one account', () => {
   it('a tab opened while an upload runs in the other does not run it too', async () => {
-    const { context, page } = await signIn(browser, server);
+    const { context, page } = await signIn(rig.browser, rig.server);
     await openMyStore(page);
     const { names, paths } = makeFiles('solo-', 1, 3 * SLICE);
-    server.faults!.hang(700, `${OSS_PREFIX}/`, 1_000_000);
+    rig.server.faults!.hang(700, `${OSS_PREFIX}/`, 1_000_000);
     await pick(page, paths);
     await expect.poll(() => stats().blockPuts, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     const other = await secondTab(context);
-    server.faults!.hang(1, '/nothing-here', 1);
+    rig.server.faults!.hang(1, '/nothing-here', 1);
 
     await expect.poll(() => recordsOf(other, names), { timeout: 60_000 }).toEqual(names);
     // Nothing runs on in either tab: the second tab's list is empty too.
@@ -90,7 +67,7 @@ describe('two tabs of one account', () => {
   });
 
   it('picks made in both tabs at once each land once, with a finished record each', async () => {
-    const { context, page } = await signIn(browser, server);
+    const { context, page } = await signIn(rig.browser, rig.server);
     await openMyStore(page);
     const other = await secondTab(context);
     const first = makeFiles('left-', 20, 30_000);
@@ -105,11 +82,11 @@ describe('two tabs of one account', () => {
   });
 
   it('draws the rows of the tab running the queue, and takes the uploads over when that tab closes', async () => {
-    const { context, page } = await signIn(browser, server);
+    const { context, page } = await signIn(rig.browser, rig.server);
     await openMyStore(page);
     const other = await secondTab(context);
     const { names, paths } = makeFiles('handed-', 4, 2 * SLICE);
-    server.faults!.hang(700, `${OSS_PREFIX}/`, 1_000_000);
+    rig.server.faults!.hang(700, `${OSS_PREFIX}/`, 1_000_000);
     await pick(page, paths);
     await openUploads(other);
     // The rows of the queue that runs in the first tab.
@@ -117,7 +94,7 @@ describe('two tabs of one account', () => {
     await expect.poll(() => stats().blockPuts, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     page.once('dialog', (dialog) => void dialog.accept());
     await page.close({ runBeforeUnload: true });
-    server.faults!.hang(1, '/nothing-here', 1);
+    rig.server.faults!.hang(1, '/nothing-here', 1);
 
     await expect.poll(() => recordsOf(other, names), { timeout: 90_000 }).toEqual(names);
     expect(await namesOnServer(other, 'handed-')).toEqual(names);

@@ -624,7 +624,7 @@ export class FileUploader {
       task.registeringSince = worker.registeringSince;
       return this._journal.registering(task.id);
     };
-    worker.claimedEntries = () => this._claimedIn(task.fileInfo.parentId);
+    worker.claimedEntries = () => this._claimedIn(task.fileInfo.parentId, task.id);
     this._journal.changed(task.id);
     worker.message(controlMsg(TASK_MSG.run));
   }
@@ -864,9 +864,12 @@ export class FileUploader {
   }
 
   /** Entries that finished uploads of the folder stand for, and those the running tasks registered. */
-  private _claimedIn(parentId: string): Set<string> {
-    const claimed = this._journal.claimedIn(parentId);
+  private _claimedIn(parentId: string, except: string): Set<string> {
+    // A task another tab told of as finished may come back here registering (that tab closed before its
+    // record was kept): the entry it made is its own.
+    const claimed = this._journal.claimedIn(parentId, except);
     for (const task of this._tasks.values()) {
+      if (task.id === except) continue;
       const id = task.worker?.entry?.['id'];
       if (id != null && task.fileInfo.parentId === parentId) claimed.add(String(id));
     }

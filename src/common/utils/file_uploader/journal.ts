@@ -295,10 +295,11 @@ export class UploadJournal {
     return { rows: rows.filter((row) => !(row.id in stored)), picks, finished: new Set(Object.keys(stored)) };
   }
 
-  /** Server ids of the entries that finished uploads of the folder stand for. */
-  claimedIn(parentId: string): Set<string> {
+  /** Server ids of the entries that finished uploads of the folder, other than `except`, stand for. */
+  claimedIn(parentId: string, except?: string): Set<string> {
     const claimed = new Set<string>();
     for (const [id, extras] of this._extras) {
+      if (id === except) continue;
       if (extras.serverId !== undefined && this._finished[id]?.['parentId'] === parentId)
         claimed.add(extras.serverId);
     }
