@@ -36,8 +36,11 @@ function onPath(name) {
   return null;
 }
 
-/** Runs a command to its end; a non-zero exit or a time-out rejects with the command's last output. */
-function run(cmd, args, { timeoutMs = 60_000, env } = {}) {
+/**
+ * Runs a command to its end; a non-zero exit or a time-out rejects with the command's last output, with each
+ * of `hide` (secrets the command was given or may print) blotted out.
+ */
+function run(cmd, args, { timeoutMs = 60_000, env, hide = [] } = {}) {
   return new Promise((resolve, reject) => {
     execFile(
       cmd,
@@ -45,7 +48,8 @@ function run(cmd, args, { timeoutMs = 60_000, env } = {}) {
       { timeout: timeoutMs, maxBuffer: 16 << 20, env: env ?? process.env, killSignal: 'SIGKILL' },
       (error, stdout, stderr) => {
         if (!error) return resolve(stdout);
-        const tail = `${stderr}${stdout}`.trim().split('\n').slice(-6).join('\n');
+        let tail = `${stderr}${stdout}`.trim().split('\n').slice(-6).join('\n');
+        for (const secret of hide) tail = tail.split(secret).join('[hidden]');
         const why = error.killed ? `timed out after ${timeoutMs} ms` : `exit ${error.code}`;
         reject(new EngineStartError(`${basename(cmd)} ${args[0] ?? ''}: ${why}${tail ? `\n${tail}` : ''}`));
       },
@@ -442,7 +446,7 @@ async function startCeph(root) {
           '--secret',
           secretKey,
         ],
-        { timeoutMs: 30_000 },
+        { timeoutMs: 30_000, hide: [secretKey] },
       ),
     { timeoutMs: 60_000, intervalMs: 1000 },
   );
