@@ -56,10 +56,15 @@ export { UPLOAD_MAP_KEY, FINISHED_KEPT } from './file_uploader/journal';
 export { UPLOAD_REASON } from './file_uploader/defines';
 
 /** Reasons that may pass by themselves, so the task is tried again without a tap. */
-const PASSING_REASONS: readonly string[] = [UPLOAD_REASON.network, UPLOAD_REASON.server];
+const PASSING_REASONS: readonly string[] = [
+  UPLOAD_REASON.network,
+  UPLOAD_REASON.server,
+  UPLOAD_REASON.space,
+  UPLOAD_REASON.stalled,
+];
 
 /** Failure kinds that may pass by themselves. */
-const PASSING_KINDS: readonly string[] = ['network', 'server'];
+const PASSING_KINDS: readonly string[] = ['network', 'server', 'space', 'stalled'];
 
 type Phase = 'waiting' | 'running' | 'paused' | 'failed';
 
@@ -614,8 +619,14 @@ export class FileUploader {
       worker.digestsAhead = ahead.digests;
     }
     task.worker = worker;
+    let sentBefore = task.fileInfo.doneSize;
     worker.onProgress = () => {
       if (task.worker !== worker || task.phase !== 'running') return;
+      // Bytes that move again start the automatic schedule over for a later failure.
+      if (task.fileInfo.doneSize > sentBefore) {
+        sentBefore = task.fileInfo.doneSize;
+        this._autoRetry.progressed(task.id);
+      }
       this._refresh(task);
     };
     // A file meta of an earlier run may have left: the run looks in the folder before it sends one.
@@ -758,14 +769,18 @@ export class FileUploader {
     task.reason = reason;
     task.fileInfo.status = TASK_STATE.error;
     if (passing && reason !== UPLOAD_REASON.session) {
-      this._autoRetry.schedule(task.id, () => {
-        const still = this._tasks.get(task.id);
-        if (still?.phase === 'failed') {
-          still.reason = undefined;
-          this._enqueue(still);
-          this._refresh(still);
-        }
-      });
+      this._autoRetry.schedule(
+        task.id,
+        () => {
+          const still = this._tasks.get(task.id);
+          if (still?.phase === 'failed') {
+            still.reason = undefined;
+            this._enqueue(still);
+            this._refresh(still);
+          }
+        },
+        reason,
+      );
     }
     this._refresh(task);
     this._emit(task.id, TASK_STATE.error);

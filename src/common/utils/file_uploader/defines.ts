@@ -65,6 +65,10 @@ export type UploadPhase = '' | 'hashing' | 'checking' | 'sending' | 'saving';
 export const UPLOAD_REASON = {
   network: '网络中断',
   server: '服务器错误',
+  /** The server's disk is full (507); it passes once room is made there. */
+  space: '服务器存储空间不足',
+  /** The connection stopped passing bytes without closing; it was ended. */
+  stalled: '连接中断',
   session: '会话已失效',
   unreadable: '文件已无法读取',
 } as const;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_EXPIRED_MESSAGE } from '../http_request';
-import { ResponseData, requestErrorReply } from '../response_data';
+import { ResponseData, requestErrorReply, stalledReply } from '../response_data';
 import { isStopped } from './slice_scheduler';
 import { FileInfo } from './defines';
 import {
@@ -125,6 +125,16 @@ describe('failures and retries', () => {
       null,
     ],
     ['a refusal is not retried', [refusal('存储空间不足')], 2, 1, 'refused'],
+    // Failures that pass by themselves, each with the kind its row names and the automatic schedule takes.
+    ['a stalled exchange, each time', [1, 2, 3].map(() => reply(stalledReply())), 3, 3, 'stalled'],
+    [
+      'a full server disk (507), each time',
+      [1, 2, 3].map(() => reply(requestErrorReply(507))),
+      3,
+      3,
+      'space',
+    ],
+    ['a file meta the full disk refuses', [1, 2].map(() => refusal('服务器存储空间不足')), 2, 2, 'space'],
   ])('%s', async (_what, replies, attempts, calls, kind) => {
     const send = answers(...replies);
     const outcome = withRetries('test', attempts, new AbortController().signal, send);

@@ -102,6 +102,8 @@ export function noAnswer(reply: ResponseData): boolean {
 /** The failure a reply stands for. */
 export function failureOf(reply: ResponseData): UploadFailure {
   if (reply.status === 401 || reply.message === SESSION_EXPIRED_MESSAGE) return new UploadFailure('session');
+  if (reply.isStalled) return new UploadFailure('stalled');
+  if (reply.status === 507 || reply.message === UPLOAD_REASON.space) return new UploadFailure('space');
   if (reply.code === REQUEST_ERROR_CODE || reply.code === '') {
     return new UploadFailure(reply.status === null ? 'network' : 'server');
   }
