@@ -142,6 +142,9 @@ export class BlockStore {
           body.on('close', () => {
             if (!body.readableEnded) fail(new SliceBodyCut('slice body cut off'));
           });
+          // A body cut off while the folder and the file were being made has closed already, and would
+          // never end or fail here: the PUT would hang and keep its place for good.
+          if (body.destroyed && !body.readableEnded) return fail(new SliceBodyCut('slice body cut off'));
           body.pipe(sink);
         });
       } finally {

@@ -37,6 +37,9 @@ export function blockRoutes(app: FastifyInstance, ctx: Ctx): void {
     scope.put<{ Params: { digest: string } }>(`${OSS_PREFIX}/:digest`, { onRequest }, async (req, reply) => {
       const { digest } = req.params;
       const body = req.body as Readable | undefined;
+      // A body cut off before anything reads it (while its place is found, or when it is refused) fails
+      // with no one listening; that must not take the server down. Its readers see the cut themselves.
+      body?.on('error', () => undefined);
       // A refused body is still read (and dropped), so its sender goes on to read the answer.
       const refuse = (status: number, message: string) => {
         body?.resume();

@@ -305,3 +305,34 @@ describe.runIf(canMount)('a really full disk', () => {
     }
   });
 });
+
+describe('slice bodies cut off before they are read', () => {
+  it.each([
+    ['as they come', false],
+    ['through the fault control', true],
+  ])('%s leave the server up and give their places back', async (_name, paced) => {
+    const server = await startTestServer({ slicesAtOncePerAccount: 2, faults: true });
+    try {
+      if (paced) server.faults!.paceBlockPut(256 * 1024);
+      const s = await signIn(server);
+      // Cut off at every moment of the server's steps before it reads the body: while it looks at the free
+      // space, makes the block's folder or opens its file.
+      for (let i = 0; i < 40; i++) {
+        const put = openPut(s, 1024 * (i % 4));
+        await new Promise((resolve) => setTimeout(resolve, i % 8));
+        put.req.destroy();
+      }
+      server.faults!.paceBlockPut(0);
+      await expect.poll(() => partFiles(server), SETTLED).toEqual([]);
+      // Both places of the account are free again: two bodies are taken in at once.
+      const held = [openPut(s, 1024), openPut(s, 1024)];
+      try {
+        await expect.poll(() => partFiles(server).length, SETTLED).toBe(2);
+      } finally {
+        for (const put of held) put.req.destroy();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
