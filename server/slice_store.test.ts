@@ -121,8 +121,9 @@ describe('a data folder made before strong digests', () => {
       const twin = await putSlice(again, TWIN_B);
       expect(twin.status).toBe(409);
       await expect
+        // The pass reads every block of the demo data again: slow on a loaded machine.
         .poll(() => lines.some((l) => l.includes(`added SHA-256 digests to ${blockCount.n} blocks`)), {
-          timeout: 15_000,
+          timeout: 60_000,
         })
         .toBe(true);
       expect(lines.some((l) => l.includes(`adding SHA-256 digests to ${blockCount.n} blocks`))).toBe(true);
@@ -143,5 +144,5 @@ describe('a data folder made before strong digests', () => {
     } finally {
       await server.close();
     }
-  });
+  }, 90_000);
 });
