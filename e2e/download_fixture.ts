@@ -10,7 +10,7 @@ import { BlockStore } from '../server/blocks';
 import { openDb } from '../server/db';
 import { Disk } from '../server/disk';
 import { DEMO_ACCOUNT, seedDemo } from '../server/seed';
-import { DEMO_PASSWORD } from './harness';
+import { DEMO_PASSWORD, E2E_FEATURES } from './harness';
 
 export interface FixtureFile {
   name: string;
@@ -89,6 +89,7 @@ export async function startDownloadServer(staticDir: string, files: FixtureFile[
     demoPassword: DEMO_PASSWORD,
     faults: true,
     quiet: true,
+    features: E2E_FEATURES,
   };
   let server: RunningServer | undefined = await startKavroServer(options);
   const port = server.port;

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium_path.mjs';
 import type { ServerOptions } from '../server/app';
+import type { FeatureChoice } from '../server/features';
 import { startTestServer, type TestServer } from '../server/test_support';
 
 export const PHONE = { width: 375, height: 812 };
@@ -14,9 +15,21 @@ export const distDir = resolve(process.env.E2E_DIST ?? 'dist');
 
 export type { TestServer } from '../server/test_support';
 
+/**
+ * What the browser tests' servers offer beyond the original protocol: nothing, so the whole suite checks that
+ * the app works as it always has against a server without the new features. A feature's own tests start
+ * their server with it on (`features: ['recycleBin']`).
+ */
+export const E2E_FEATURES: FeatureChoice = 'none';
+
 /** A fresh bundled server with its own data folder, on a free port of 127.0.0.1, serving the built app. */
 export function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  return startTestServer({ staticDir: distDir, demoPassword: DEMO_PASSWORD, ...options });
+  return startTestServer({
+    staticDir: distDir,
+    demoPassword: DEMO_PASSWORD,
+    features: E2E_FEATURES,
+    ...options,
+  });
 }
 
 export async function launchBrowser(): Promise<Browser> {

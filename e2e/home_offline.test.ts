@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startKavroServer, type RunningServer } from '../server/app';
-import { DEMO_PASSWORD, distDir, launchBrowser, screenshotSizes } from './harness';
+import { DEMO_PASSWORD, distDir, E2E_FEATURES, launchBrowser, screenshotSizes } from './harness';
 import {
   api,
   barButton,
@@ -47,6 +47,7 @@ class RestartableServer {
       quiet: true,
       drainMs: 0,
       faults: true,
+      features: E2E_FEATURES,
     });
     this.port = this.running.port;
     return this.running;

@@ -208,6 +208,8 @@ describe('start-up and session check', () => {
     // The session check comes first; what the home screen asks for after it is its own business.
     expect(apiCalls[0]).toBe('/ParseToken');
     expect(apiCalls).not.toContain('/user/clientLogin');
+    // What the server offers beyond the original protocol is asked once per check, beside the way home.
+    await expect.poll(() => apiCalls.filter((path) => path === '/Capabilities').length).toBe(1);
     expect(await field(page, '请输入账号').count()).toBe(0);
     expect(await stored(page, 'me')).toBe(JSON.stringify(me));
     await context.close();

@@ -10,7 +10,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addUser } from '../server/accounts';
 import { OSS_PREFIX, startKavroServer, type RunningServer, type ServerOptions } from '../server/app';
 import { openDb } from '../server/db';
-import { DEMO_PASSWORD, distDir, launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import {
+  DEMO_PASSWORD,
+  distDir,
+  E2E_FEATURES,
+  launchBrowser,
+  screenshot,
+  startServer,
+  type TestServer,
+} from './harness';
 import { api, button, dialog, field, notice, openMyStore, signIn, visible } from './home_fixture';
 import { PREFIX, listed, openUploads, pick, storedUploads, transfer } from './upload_app_fixture';
 
@@ -56,6 +64,7 @@ function ownServer(dataDir: string, more: Partial<ServerOptions> = {}): ServerOp
     demoPassword: DEMO_PASSWORD,
     quiet: true,
     faults: true,
+    features: E2E_FEATURES,
     ...more,
   };
 }

@@ -222,6 +222,13 @@ describe('a bad command line', () => {
     ['server', ['--public-url', 'disk.example.org'], /^invalid --public-url disk\.example\.org/],
     [
       'server',
+      ['--features', 'recycleBin,trash'],
+      /^invalid --features recycleBin,trash: unknown feature trash/,
+    ],
+    ['server', ['--features', ','], /^invalid --features ,: no feature named/],
+    ['server', ['--recycle-days', '0'], /^invalid --recycle-days 0 /],
+    [
+      'server',
       ['--data', '/etc/passwd/inside', '--port', '0'],
       /^cannot use \/etc\/passwd\/inside \(ENOTDIR\)/,
     ],

@@ -17,8 +17,10 @@ import type { Ctx } from './context';
 import { openDb, type StoreType } from './db';
 import { DEFAULT_MAX_FILE_BYTES, DEFAULT_RESERVE_BYTES, DEFAULT_SLICE_LIMITS, Disk } from './disk';
 import { FaultControl, pacedBody } from './faults';
+import { DEFAULT_RECYCLE_DAYS, Features, type FeatureChoice } from './features';
 import { accountRoutes, OSS_PREFIX } from './routes_account';
 import { blockRoutes } from './routes_blocks';
+import { capabilityRoutes } from './routes_capabilities';
 import { parseQuery, maskQuery } from './query';
 import { downloadRoutes } from './routes_download';
 import { fileRoutes } from './routes_files';
@@ -67,6 +69,10 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Open connections per client address, and the time limits of headers and of a body that stops moving. */
   connections?: Partial<ConnectionLimits>;
+  /** The features offered beyond the original protocol (all by default); "none" serves that protocol alone. */
+  features?: FeatureChoice;
+  /** Days removed entries stay in a store's recycle bin before they go for good (30). */
+  recycleDays?: number;
 }
 
 export interface RunningServer {
@@ -304,6 +310,12 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     dbh,
     disk,
     faults,
+    features: new Features(options.features ?? 'all', {
+      recycleBin: { keepDays: options.recycleDays ?? DEFAULT_RECYCLE_DAYS },
+      shareLinks: {},
+      moveCopy: {},
+      storeSearch: {},
+    }),
     tokenTtlMs: (options.tokenTtlSeconds ?? DEFAULT_TTL_SECONDS) * 1000,
     maxFileBytes,
     signInGuard: options.signInThrottle === false ? undefined : new SignInGuard(options.signInThrottle),
@@ -386,6 +398,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   fileRoutes(app, ctx);
   blockRoutes(app, ctx);
   downloadRoutes(app, ctx);
+  capabilityRoutes(app, ctx);
   registerStatic(app, options.staticDir);
 
   let cleaning: Promise<CleanReport> | null = null;

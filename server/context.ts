@@ -3,6 +3,7 @@ import { secretDigest } from './auth';
 import type { Db, SessionRow, UserRow } from './db';
 import { Disk, Refusal } from './disk';
 import type { FaultControl } from './faults';
+import type { Features } from './features';
 import type { SignInGuard } from './sign_in_guard';
 
 export const SESSION_ENDED = '会话已失效，请重新登录！';
@@ -15,6 +16,8 @@ export interface Ctx {
   maxFileBytes: number;
   disk: Disk;
   faults?: FaultControl;
+  /** What the server offers beyond the original protocol; a route of a feature not offered is not registered. */
+  features: Features;
   tokenTtlMs: number;
   publicUrl?: string;
   /** Base of the address the server listens on, for a request that carries no usable Host. */

@@ -7,6 +7,7 @@ import { clean, describeReport } from './cleaner';
 import { openDb } from './db';
 import { commandLineProblem, usageError } from './cli';
 import { parseByteSize } from './disk';
+import { parseFeatureChoice, type FeatureChoice } from './features';
 
 const USAGE = `usage: npm run server -- [options]                       serves a data folder
        npm run server -- gc [--data DIR] [--grace SECONDS]  cleans unused blocks now
@@ -25,6 +26,9 @@ const USAGE = `usage: npm run server -- [options]                       serves a
   --connections-per-address N  connections one client address may hold open (512)
   --headers-timeout SECONDS    time a request's headers may take (10)
   --body-timeout SECONDS       time a request body may go without a byte (30)
+  --features all|none|NAME,...  what is offered beyond the original protocol (all): recycleBin,
+                         shareLinks, moveCopy, storeSearch
+  --recycle-days N       days removed entries stay in a store's recycle bin (30)
   --quiet                no request log
   --faults               test only: failures armed over POST /__faults`;
 
@@ -53,6 +57,8 @@ const { values, positionals } = (() => {
         'connections-per-address': { type: 'string' },
         'headers-timeout': { type: 'string' },
         'body-timeout': { type: 'string' },
+        features: { type: 'string' },
+        'recycle-days': { type: 'string' },
       },
       strict: true,
       allowPositionals: true,
@@ -112,6 +118,15 @@ const positive = (flag: string, scale = 1): number | undefined => {
   if (!(Number.isInteger(value) && value > 0)) fail(`invalid --${flag} ${text} (a whole number above 0)`);
   return value * scale;
 };
+let features: FeatureChoice | undefined;
+if (values.features !== undefined) {
+  try {
+    features = parseFeatureChoice(values.features);
+  } catch (err) {
+    fail(`invalid --features ${values.features}: ${(err as Error).message}`);
+  }
+}
+const recycleDays = positive('recycle-days');
 const connections = {
   perAddress: positive('connections-per-address'),
   headersMs: positive('headers-timeout', 1000),
@@ -134,6 +149,8 @@ const server = await startKavroServer({
   corsOrigins: values.cors ? values.cors.split(',').map((s) => s.trim()) : undefined,
   faults: values.faults,
   quiet: values.quiet,
+  features,
+  recycleDays,
 }).catch((err: NodeJS.ErrnoException) => {
   // What the operator can mend is said in one line; anything else is a fault of the server and shown whole.
   if (err.code === 'ENOTFOUND' || err.code === 'EADDRNOTAVAIL') fail(`invalid --host ${values.host}`);

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useAppNavigate } from '../../common/navigation';
 import { USER_KEYS } from '../../common/store/modules/user';
 import { getStore } from '../../common/store/store';
+import { discoverCapabilities } from '../../common/utils/capabilities';
 import { decrypting, encrypting } from '../../common/utils/encrypter';
 import { get } from '../../common/utils/http_request';
 import {
@@ -104,6 +105,7 @@ export async function _storeUser(user: SignedInUser, form: FormData): Promise<vo
   const prefs = await getPreferences();
   const store = getStore();
   store.signIn(user);
+  void discoverCapabilities(store.user);
   await prefs.setStringList(
     'me',
     ME_ORDER.map((key) => user[key]),

@@ -3,6 +3,7 @@ import { useEffect, useRef, type ReactElement, type RefObject } from 'react';
 import { useAppNavigate, type AppNavigator } from '../../common/navigation';
 import { USER_KEYS } from '../../common/store/modules/user';
 import { getStore } from '../../common/store/store';
+import { discoverCapabilities } from '../../common/utils/capabilities';
 import { get, rememberAnsweringServer } from '../../common/utils/http_request';
 import { REQUEST_ERROR_CODE } from '../../common/utils/response_data';
 import { px } from '../../common/utils/screen_adapter';
@@ -83,6 +84,8 @@ export async function _checkIfLogin(nav: Pick<AppNavigator, 'replace'>): Promise
   USER_KEYS.forEach((key, i) => (user[key] = me[i] ?? ''));
   for (const url of [user['apiUrl'], user['ossUrl']]) if (url) rememberAnsweringServer(url);
   store.signIn(user);
+  // Asked beside the way home, never before it: the home screen shows what the server offers once known.
+  void discoverCapabilities(store.user);
   nav.replace('homePage');
 }
 
