@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { seedFolder } from '../server/app';
 import { BlockStore } from '../server/blocks';
-import { openDb } from '../server/db';
+import { openSqliteMeta } from '../server/meta_sqlite';
 import { Disk } from '../server/disk';
 import type { SeedFolderOptions } from '../server/seed';
 import { startTestServer } from '../server/test_support';
@@ -19,11 +19,11 @@ type Message =
   | { id: number; type: 'rssReset' | 'rssPeak' | 'stop' }
   | { id: number; type: 'freeName'; storeId: string; folderId: string; name: string; times: number };
 
-process.on('message', (msg: Message): void => {
+process.on('message', async (msg: Message): Promise<void> => {
   const answer = (value: unknown) => process.send!({ id: msg.id, value });
   switch (msg.type) {
     case 'seedFolder':
-      answer(seedFolder(server, msg.options));
+      answer(await seedFolder(server, msg.options));
       return;
     case 'rssReset':
       global.gc?.();
@@ -36,17 +36,17 @@ process.on('message', (msg: Message): void => {
     case 'freeName': {
       // The search alone, on a connection of its own to the server's database: the first time (its
       // statement not yet prepared, nothing of the folder cached) and the times after.
-      const dbh = openDb(server.dataDir);
-      const disk = new Disk(dbh, new BlockStore(join(server.dataDir, 'blocks')));
-      const store = dbh.q.storeById.get(Number(msg.storeId))!;
+      const meta = openSqliteMeta(server.dataDir);
+      const disk = new Disk(meta, new BlockStore(join(server.dataDir, 'blocks')));
+      const store = (await meta.q.storeById.get(Number(msg.storeId)))!;
       const times: number[] = [];
       let found = '';
       for (let i = 0; i < msg.times; i++) {
         const started = performance.now();
-        found = disk.freeName(store, msg.folderId, msg.name);
+        found = await disk.freeName(store, msg.folderId, msg.name);
         times.push(performance.now() - started);
       }
-      dbh.db.close();
+      await meta.close();
       answer({ found, times });
       return;
     }

@@ -15,7 +15,7 @@ type Message = {
   depth?: number;
 };
 
-process.on('message', (msg: Message): void => {
+process.on('message', async (msg: Message): Promise<void> => {
   const answer = (value: unknown) => process.send!({ id: msg.id, value });
   switch (msg.type) {
     case 'loopReset':
@@ -29,7 +29,7 @@ process.on('message', (msg: Message): void => {
       answer(loop.percentile(99) / 1e6);
       return;
     case 'seedNested':
-      answer(seedNested(server, msg.depth ?? 1));
+      answer(await seedNested(server, msg.depth ?? 1));
       return;
     case 'stop':
       loop.disable();

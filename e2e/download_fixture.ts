@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { startKavroServer, STORE_ROOT_ID, type RunningServer } from '../server/app';
 import { BlockStore } from '../server/blocks';
-import { openDb } from '../server/db';
+import { openSqliteMeta, type SqliteMetaStore } from '../server/meta_sqlite';
 import { Disk } from '../server/disk';
 import { DEMO_ACCOUNT, seedDemo } from '../server/seed';
 import { DEMO_PASSWORD, E2E_FEATURES } from './harness';
@@ -38,9 +38,9 @@ export interface DownloadServer extends RunningServer {
   halt(): Promise<void>;
   revive(): Promise<void>;
   /** Gives the served file new content under the same id, as an edit on the server would. */
-  replaceContent(name: string, content: Buffer): void;
+  replaceContent(name: string, content: Buffer): Promise<void>;
   /** Takes the file off the server. */
-  removeFile(name: string): void;
+  removeFile(name: string): Promise<void>;
 }
 
 export function sha256(content: Buffer): string {
@@ -65,21 +65,23 @@ export function pattern(size: number, seed: number): Buffer {
 /** The bundled server on a data folder that already holds the given files in the private store's top folder. */
 export async function startDownloadServer(staticDir: string, files: FixtureFile[]): Promise<DownloadServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-download-'));
-  const dbh = openDb(dataDir);
-  const disk = new Disk(dbh, new BlockStore(join(dataDir, 'blocks')));
-  await seedDemo(dbh, disk, DEMO_PASSWORD);
-  const demo = dbh.q.userByAccount.get(DEMO_ACCOUNT)!;
-  const store = dbh.q.storesOfUser.all('private', demo.id, demo.id)[0];
+  const meta = openSqliteMeta(dataDir);
+  const disk = new Disk(meta, new BlockStore(join(dataDir, 'blocks')));
+  await seedDemo(meta, disk, DEMO_PASSWORD);
+  const demo = (await meta.q.userByAccount.get(DEMO_ACCOUNT))!;
+  const store = (await meta.q.storesOfUser.all('private', demo.id, demo.id))[0];
   const folders = new Map<string, string>();
-  const rows = files.map((file) => {
+  const rows = [];
+  for (const file of files) {
     let parent = STORE_ROOT_ID;
     if (file.folder !== undefined) {
-      parent = folders.get(file.folder) ?? disk.createFolder(demo, store, STORE_ROOT_ID, file.folder).id;
+      parent =
+        folders.get(file.folder) ?? (await disk.createFolder(demo, store, STORE_ROOT_ID, file.folder)).id;
       folders.set(file.folder, parent);
     }
-    return disk.storeContent(demo, store, parent, file.name, file.content);
-  });
-  dbh.db.close();
+    rows.push(await disk.storeContent(demo, store, parent, file.name, file.content));
+  }
+  await meta.close();
 
   const options = {
     host: '127.0.0.1',
@@ -106,12 +108,12 @@ export async function startDownloadServer(staticDir: string, files: FixtureFile[
     if (found === undefined) throw new Error(`no served file ${name}`);
     return found;
   };
-  const onData = (work: (dbh: ReturnType<typeof openDb>) => void) => {
-    const dbh = openDb(dataDir);
+  const onData = async (work: (meta: SqliteMetaStore) => Promise<void>) => {
+    const meta = openSqliteMeta(dataDir);
     try {
-      work(dbh);
+      await work(meta);
     } finally {
-      dbh.db.close();
+      await meta.close();
     }
   };
   return {
@@ -136,30 +138,30 @@ export async function startDownloadServer(staticDir: string, files: FixtureFile[
       server ??= await startKavroServer({ ...options, port });
     },
     replaceContent: (name, content) =>
-      onData((dbh) => {
+      onData(async (meta) => {
         const file = byName(name);
-        const disk = new Disk(dbh, new BlockStore(join(dataDir, 'blocks')));
-        const user = dbh.q.userByAccount.get(DEMO_ACCOUNT)!;
-        const owner = dbh.q.storesOfUser.all('private', user.id, user.id)[0];
-        const fresh = disk.storeContent(user, owner, STORE_ROOT_ID, `.replacement-${file.id}`, content);
-        dbh.db.transaction(() => {
-          dbh.db
-            .prepare(
-              'UPDATE entries SET cluster = ?, size = ?, modified_time = modified_time + 1 WHERE id = ?',
-            )
-            .run(fresh.cluster, content.length, file.id);
-          dbh.db.prepare('DELETE FROM file_blocks WHERE file_id = ?').run(file.id);
-          dbh.db
-            .prepare('INSERT INTO file_blocks SELECT ?, idx, digest, size FROM file_blocks WHERE file_id = ?')
-            .run(file.id, fresh.id);
-          dbh.db.prepare('DELETE FROM entries WHERE id = ?').run(fresh.id);
+        const disk = new Disk(meta, new BlockStore(join(dataDir, 'blocks')));
+        const user = (await meta.q.userByAccount.get(DEMO_ACCOUNT))!;
+        const owner = (await meta.q.storesOfUser.all('private', user.id, user.id))[0];
+        const fresh = await disk.storeContent(user, owner, STORE_ROOT_ID, `.replacement-${file.id}`, content);
+        // The rows behind the server's back, in SQLite's own terms: this fixture runs on a data folder only.
+        const { db } = meta;
+        db.transaction(() => {
+          db.prepare(
+            'UPDATE entries SET cluster = ?, size = ?, modified_time = modified_time + 1 WHERE id = ?',
+          ).run(fresh.cluster, content.length, file.id);
+          db.prepare('DELETE FROM file_blocks WHERE file_id = ?').run(file.id);
+          db.prepare(
+            'INSERT INTO file_blocks SELECT ?, idx, digest, size FROM file_blocks WHERE file_id = ?',
+          ).run(file.id, fresh.id);
+          db.prepare('DELETE FROM entries WHERE id = ?').run(fresh.id);
         })();
         file.size = content.length;
         file.sha256 = sha256(content);
       }),
     removeFile: (name) =>
-      onData((dbh) => {
-        dbh.db.prepare('DELETE FROM entries WHERE id = ?').run(byName(name).id);
+      onData(async (meta) => {
+        await meta.q.deleteEntry.run(byName(name).id);
       }),
     close: async () => {
       await server?.close();

@@ -234,7 +234,7 @@ describe('resume and retry', () => {
     await page.evaluate((id) => window.engine.FileDownloader.instance().pause(id), id);
     expect((await settledTask(id)).status).toBe(6);
     const edited = pattern(5 * MiB + 3, 77);
-    server.replaceContent('edit.bin', edited);
+    await server.replaceContent('edit.bin', edited);
     pace(null);
 
     const newId = await page.evaluate(
@@ -265,7 +265,7 @@ describe('resume and retry', () => {
     await waitProgress(id, 5);
     await page.evaluate((id) => window.engine.FileDownloader.instance().pause(id), id);
     expect((await settledTask(id)).status).toBe(6);
-    server.removeFile('gone.bin');
+    await server.removeFile('gone.bin');
     pace(null);
     const newId = await page.evaluate(
       async (id) => (await window.engine.FileDownloader.instance().resume(id))!,

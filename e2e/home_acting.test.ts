@@ -206,7 +206,7 @@ function savedFiles(page: Page, folder: string): Promise<string[]> {
 
 describe('folder download', () => {
   it('lists a folder whole, says how many files and bytes, and saves each under a folder of the same name', async () => {
-    seedFolder(rig.server, { count: 6, name: '整包', folderEvery: 3 });
+    await seedFolder(rig.server, { count: 6, name: '整包', folderEvery: 3 });
     const { context, page } = await signIn();
     await openMyStore(page);
     // One more file, a level down, put there through the app.

@@ -116,7 +116,7 @@ describe('grid view', () => {
 
   it('switches a folder to tiles and back, keeps the choice across a reload, and stays virtualised', async () => {
     const { context, page } = await rig.signIn();
-    seedFolder(rig.server, { count: 600, name: '网格目录', folderEvery: 0 });
+    await seedFolder(rig.server, { count: 600, name: '网格目录', folderEvery: 0 });
     await openMyStore(page);
     await openFolder(page, '网格目录');
     await chooseFromMenu(page, '网格视图');

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_ROOT_ID } from '../server/app';
 import { BlockStore } from '../server/blocks';
-import { openDb } from '../server/db';
+import { openSqliteMeta } from '../server/meta_sqlite';
 import { Disk } from '../server/disk';
 import { DEMO_ACCOUNT } from '../server/seed';
 import { buildChannelPage } from './channel_page';
@@ -38,19 +38,24 @@ beforeAll(async () => {
   removePage = built.remove;
   server = await startDownloadServer(built.dir, []);
   // A folder whose listing is about a megabyte: many entries with long names.
-  const dbh = openDb(server.dataDir);
+  const meta = openSqliteMeta(server.dataDir);
   try {
-    const disk = new Disk(dbh, new BlockStore(join(server.dataDir, 'blocks')));
-    const user = dbh.q.userByAccount.get(DEMO_ACCOUNT)!;
-    const store = dbh.q.storesOfUser.all('private', user.id, user.id)[0];
-    const big = disk.createFolder(user, store, STORE_ROOT_ID, '大目录');
+    const disk = new Disk(meta, new BlockStore(join(server.dataDir, 'blocks')));
+    const user = (await meta.q.userByAccount.get(DEMO_ACCOUNT))!;
+    const store = (await meta.q.storesOfUser.all('private', user.id, user.id))[0];
+    const big = await disk.createFolder(user, store, STORE_ROOT_ID, '大目录');
     folderId = big.id;
-    dbh.db.transaction(() => {
+    await meta.tx(async () => {
       for (let i = 0; i < FOLDERS; i++)
-        disk.createFolder(user, store, big.id, `子目录 ${String(i).padStart(5, '0')} ${'名'.repeat(60)}`);
-    })();
+        await disk.createFolder(
+          user,
+          store,
+          big.id,
+          `子目录 ${String(i).padStart(5, '0')} ${'名'.repeat(60)}`,
+        );
+    });
   } finally {
-    dbh.db.close();
+    await meta.close();
   }
   proxy = await startStallProxy(server.port);
   session = await signIn({ ...server, url: proxy.url });

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OSS_PREFIX } from '../server/app';
-import { openDb } from '../server/db';
+import { openSqliteMeta } from '../server/meta_sqlite';
 import {
   DEMO_PASSWORD,
   launchBrowser,
@@ -18,12 +18,13 @@ import {
 const PREFIX = 'CapacitorStorage.';
 
 /** Takes a file off the server by its name, as another client's delete would. */
-function removeServerFile(name: string): void {
-  const dbh = openDb(server.dataDir);
+async function removeServerFile(name: string): Promise<void> {
+  const meta = openSqliteMeta(server.dataDir);
   try {
-    dbh.db.prepare('DELETE FROM entries WHERE name = ? AND type <> 0').run(name);
+    // Wherever it is: this data folder's own SQLite, behind the server's back.
+    meta.db.prepare('DELETE FROM entries WHERE name = ? AND type <> 0').run(name);
   } finally {
-    dbh.db.close();
+    await meta.close();
   }
 }
 
@@ -408,7 +409,7 @@ describe('controls of running transfers', () => {
     );
     await screenshot(page, 'transfer_rows_paused');
 
-    removeServerFile('删.bin');
+    await removeServerFile('删.bin');
     await marchRow(page, '删.bin').getByRole('button', { name: '继续' }).click();
     // Three are running: the resumed one waits for its turn, with what it has saved.
     await expect.poll(() => marchRow(page, '删.bin').getAttribute('data-kind')).toBe('waiting');

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addUser } from '../server/accounts';
 import { OSS_PREFIX, startKavroServer, type RunningServer, type ServerOptions } from '../server/app';
-import { openDb } from '../server/db';
+import { openSqliteMeta } from '../server/meta_sqlite';
 import {
   DEMO_PASSWORD,
   distDir,
@@ -342,11 +342,11 @@ describe('recovery', () => {
   });
 
   it("keeps one account's uploads from the next account signed in on the same app", async () => {
-    const dbh = openDb(server.dataDir);
+    const meta = openSqliteMeta(server.dataDir);
     try {
-      await addUser(dbh, 'second', 'second-pass-1');
+      await addUser(meta, 'second', 'second-pass-1');
     } finally {
-      dbh.db.close();
+      await meta.close();
     }
     const s = await signIn(browser, server);
     const { page } = s;

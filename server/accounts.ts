@@ -1,5 +1,6 @@
 import { hashPassword } from './auth';
-import type { Db, StoreRow, UserRow } from './db';
+import type { StoreRow, UserRow } from './db';
+import type { Meta } from './meta';
 import { textProblem } from './disk';
 
 export const MIN_PASSWORD = 6;
@@ -34,17 +35,14 @@ export function passwordProblem(password: string, account: string): string | nul
 }
 
 /** The account whose name is this one once case and Unicode form are set aside ("Alice" for "alice"). */
-function accountTaken(dbh: Db, account: string): UserRow | undefined {
+async function accountTaken(meta: Meta, account: string): Promise<UserRow | undefined> {
   const folded = foldedAccount(account);
-  return dbh.db
-    .prepare<[], UserRow>('SELECT id, account, name, pw_hash FROM users')
-    .all()
-    .find((u) => foldedAccount(u.account) === folded);
+  return (await meta.q.allUsers.all()).find((u) => foldedAccount(u.account) === folded);
 }
 
 /** Refuses a new account's name that is taken, or would pass for one that is. */
-export function refuseTaken(dbh: Db, account: string): void {
-  const taken = accountTaken(dbh, account);
+export async function refuseTaken(meta: Meta, account: string): Promise<void> {
+  const taken = await accountTaken(meta, account);
   if (!taken) return;
   throw new AccountError(
     taken.account === account
@@ -53,15 +51,15 @@ export function refuseTaken(dbh: Db, account: string): void {
   );
 }
 
-function userNamed(dbh: Db, account: string): UserRow {
-  const user = dbh.q.userByAccount.get(account);
+async function userNamed(meta: Meta, account: string): Promise<UserRow> {
+  const user = await meta.q.userByAccount.get(account);
   if (!user) throw new AccountError(`no account named ${JSON.stringify(account)}`);
   return user;
 }
 
 /** A new account with a private store of its own. */
 export async function addUser(
-  dbh: Db,
+  meta: Meta,
   account: string,
   password: string,
   name = account,
@@ -70,28 +68,29 @@ export async function addUser(
   if (problem) throw new AccountError(problem);
   const shown = textProblem(name);
   if (shown) throw new AccountError(`the display name ${shown}`);
-  refuseTaken(dbh, account);
+  await refuseTaken(meta, account);
   const hash = await hashPassword(password);
-  return dbh.db.transaction(() => {
+  const { q } = meta;
+  return meta.tx(async () => {
     // Again, in the transaction: another command may have added it while the password was hashed.
-    refuseTaken(dbh, account);
+    await refuseTaken(meta, account);
     const now = Math.floor(Date.now() / 1000);
-    const id = Number(dbh.q.insertUser.run(account, name, hash, now).lastInsertRowid);
-    const storeId = Number(dbh.q.insertStore.run('我的空间', 'private', id, now, now).lastInsertRowid);
-    return { user: dbh.q.userById.get(id)!, store: dbh.q.storeById.get(storeId)! };
-  })();
+    const id = (await q.insertUser.run(account, name, hash, now)).lastInsertRowid;
+    const storeId = (await q.insertStore.run('我的空间', 'private', id, now, now)).lastInsertRowid;
+    return { user: (await q.userById.get(id))!, store: (await q.storeById.get(storeId))! };
+  });
 }
 
 /** Sets a new password and ends every session of the account. */
-export async function setUserPassword(dbh: Db, account: string, password: string): Promise<UserRow> {
-  const user = userNamed(dbh, account);
+export async function setUserPassword(meta: Meta, account: string, password: string): Promise<UserRow> {
+  const user = await userNamed(meta, account);
   const problem = passwordProblem(password, account);
   if (problem) throw new AccountError(problem);
   const hash = await hashPassword(password);
-  dbh.db.transaction(() => {
-    dbh.q.setPassword.run(hash, user.id);
-    dbh.q.endUserSessions.run(user.id);
-  })();
+  await meta.tx(async () => {
+    await meta.q.setPassword.run(hash, user.id);
+    await meta.q.endUserSessions.run(user.id);
+  });
   return user;
 }
 
@@ -99,31 +98,32 @@ export async function setUserPassword(dbh: Db, account: string, password: string
  * Removes an account, its sessions, memberships and private stores with their files (their blocks are then
  * cleaned away). An account that manages a shared store is refused: the store would be left without one.
  */
-export function removeUser(dbh: Db, account: string): { user: UserRow; stores: number; entries: number } {
-  const user = userNamed(dbh, account);
-  const { db } = dbh;
-  const managed = db
-    .prepare<[number], StoreRow>('SELECT * FROM stores WHERE manager = ? ORDER BY id')
-    .all(user.id);
-  const shared = managed.filter((s) => s.type !== 'private');
-  if (shared.length > 0)
-    throw new AccountError(
-      `${account} manages the shared store ${shared.map((s) => `${s.id} "${s.name}"`).join(', ')}; it cannot be removed`,
-    );
-  return db.transaction(() => {
+export function removeUser(
+  meta: Meta,
+  account: string,
+): Promise<{ user: UserRow; stores: number; entries: number }> {
+  const { q } = meta;
+  return meta.tx(async () => {
+    const user = await userNamed(meta, account);
+    const managed = await q.storesManagedBy.all(user.id);
+    const shared = managed.filter((s) => s.type !== 'private');
+    if (shared.length > 0)
+      throw new AccountError(
+        `${account} manages the shared store ${shared.map((s) => `${s.id} "${s.name}"`).join(', ')}; it cannot be removed`,
+      );
     let entries = 0;
     for (const store of managed) {
-      entries += db.prepare<[number]>('DELETE FROM entries WHERE store_id = ?').run(store.id).changes;
-      db.prepare<[number]>('DELETE FROM store_members WHERE store_id = ?').run(store.id);
-      db.prepare<[number]>('DELETE FROM stores WHERE id = ?').run(store.id);
+      entries += (await q.deleteStoreEntries.run(store.id)).changes;
+      await q.deleteStoreMembers.run(store.id);
+      await q.deleteStore.run(store.id);
     }
-    db.prepare<[number]>('DELETE FROM store_members WHERE user_id = ?').run(user.id);
-    db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?').run(user.id);
-    db.prepare<[number]>('DELETE FROM held_blocks WHERE user_id = ?').run(user.id);
-    db.prepare<[number]>('DELETE FROM sign_in_places WHERE user_id = ?').run(user.id);
-    db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(user.id);
+    await q.deleteUserMemberships.run(user.id);
+    await q.deleteUserSessions.run(user.id);
+    await q.deleteUserHeldBlocks.run(user.id);
+    await q.deleteUserPlaces.run(user.id);
+    await q.deleteUser.run(user.id);
     return { user, stores: managed.length, entries };
-  })();
+  });
 }
 
 export interface AccountLine {
@@ -132,37 +132,35 @@ export interface AccountLine {
   stores: string[];
 }
 
-export function listUsers(dbh: Db): AccountLine[] {
-  const users = dbh.db
-    .prepare<[], UserRow>('SELECT id, account, name, pw_hash FROM users ORDER BY account')
-    .all();
-  const stores = dbh.db.prepare<[number, number], StoreRow>(
-    `SELECT s.* FROM stores s WHERE s.manager = ? OR EXISTS
-       (SELECT 1 FROM store_members m WHERE m.store_id = s.id AND m.user_id = ?) ORDER BY s.id`,
-  );
-  return users.map((u) => ({
-    account: u.account,
-    name: u.name,
-    stores: stores.all(u.id, u.id).map((s) => `${s.id} ${s.type} "${s.name}"`),
-  }));
+export async function listUsers(meta: Meta): Promise<AccountLine[]> {
+  const lines: AccountLine[] = [];
+  for (const u of await meta.q.allUsers.all())
+    lines.push({
+      account: u.account,
+      name: u.name,
+      stores: (await meta.q.storesOfMember.all(u.id, u.id)).map((s) => `${s.id} ${s.type} "${s.name}"`),
+    });
+  return lines;
 }
 
 /** Makes the account a member of a cooperative store, named by its id or its name. */
-export function joinStore(dbh: Db, account: string, storeRef: string): { user: UserRow; store: StoreRow } {
-  const user = userNamed(dbh, account);
-  const found = /^\d{1,15}$/.test(storeRef)
-    ? dbh.q.storeById.get(Number(storeRef))
-    : dbh.db
-        .prepare<[string], StoreRow>(
-          `SELECT * FROM stores WHERE name = ? AND type = 'cooperative' ORDER BY id`,
-        )
-        .all(storeRef)
-        .find(() => true);
-  if (!found) throw new AccountError(`no store ${JSON.stringify(storeRef)}`);
-  if (found.type !== 'cooperative')
-    throw new AccountError(`store ${found.id} "${found.name}" is ${found.type}, not cooperative`);
-  if (found.manager === user.id || dbh.q.isMember.get(found.id, user.id))
-    throw new AccountError(`${account} is a member of store ${found.id} "${found.name}" already`);
-  dbh.q.insertMember.run(found.id, user.id);
-  return { user, store: found };
+export function joinStore(
+  meta: Meta,
+  account: string,
+  storeRef: string,
+): Promise<{ user: UserRow; store: StoreRow }> {
+  const { q } = meta;
+  return meta.tx(async () => {
+    const user = await userNamed(meta, account);
+    const found = /^\d{1,15}$/.test(storeRef)
+      ? await q.storeById.get(Number(storeRef))
+      : (await q.cooperativeStoresNamed.all(storeRef))[0];
+    if (!found) throw new AccountError(`no store ${JSON.stringify(storeRef)}`);
+    if (found.type !== 'cooperative')
+      throw new AccountError(`store ${found.id} "${found.name}" is ${found.type}, not cooperative`);
+    if (found.manager === user.id || (await q.isMember.get(found.id, user.id)))
+      throw new AccountError(`${account} is a member of store ${found.id} "${found.name}" already`);
+    await q.insertMember.run(found.id, user.id);
+    return { user, store: found };
+  });
 }

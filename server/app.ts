@@ -14,10 +14,11 @@ import {
   type ConnectionLimits,
 } from './connections';
 import type { Ctx } from './context';
-import { openDb, type StoreType } from './db';
+import type { StoreType } from './db';
 import { DEFAULT_MAX_FILE_BYTES, DEFAULT_RESERVE_BYTES, DEFAULT_SLICE_LIMITS, Disk } from './disk';
 import { FaultControl, pacedBody } from './faults';
 import { DEFAULT_RECYCLE_DAYS, Features, type FeatureChoice } from './features';
+import { openSqliteMeta } from './meta_sqlite';
 import { accountRoutes, OSS_PREFIX } from './routes_account';
 import { blockRoutes } from './routes_blocks';
 import { capabilityRoutes } from './routes_capabilities';
@@ -263,13 +264,13 @@ function faultRoutes(app: FastifyInstance, faults: FaultControl): void {
 
 export async function startKavroServer(options: ServerOptions): Promise<RunningServer> {
   mkdirSync(options.dataDir, { recursive: true });
-  const dbh = openDb(options.dataDir);
+  const meta = openSqliteMeta(options.dataDir);
   const blocks = new BlockStore(join(options.dataDir, 'blocks'));
   const faults = options.faults ? new FaultControl() : undefined;
   const graceMs = (options.graceSeconds ?? DEFAULT_GRACE_SECONDS) * 1000;
   const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
   const disk = new Disk(
-    dbh,
+    meta,
     blocks,
     {
       graceMs,
@@ -282,7 +283,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     },
     options.dataDir,
   );
-  const password = await seedDemo(dbh, disk, options.demoPassword);
+  const password = await seedDemo(meta, disk, options.demoPassword);
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
 
   const app = Fastify({
@@ -307,7 +308,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
 
   let origin = '';
   const ctx: Ctx = {
-    dbh,
+    meta,
     disk,
     faults,
     features: new Features(options.features ?? 'all', {
@@ -406,7 +407,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     // One at a time; a request for another while one runs gets that one's result.
     cleaning ??= disk
       .dropDuplicates()
-      .then(() => clean(dbh, blocks, graceMs))
+      .then(() => clean(meta, blocks, graceMs))
       .finally(() => (cleaning = null));
     return cleaning;
   };
@@ -457,7 +458,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
       await digesting;
       // Copies of stored slices sent again would otherwise wait for a cleaning as stray files.
       await disk.dropDuplicates();
-      dbh.db.close();
+      await meta.close();
     },
   };
 }
@@ -466,20 +467,20 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
 export function seedFolder(
   server: Pick<RunningServer, 'url'>,
   options: SeedFolderOptions & { storeType?: StoreType },
-): { storeId: string; folderId: string } {
+): Promise<{ storeId: string; folderId: string }> {
   const found = live.get(server.url);
   if (!found) throw new Error('seedFolder needs a server started in this process');
-  return seedManyEntries(found.ctx.dbh, found.ctx.disk, options);
+  return seedManyEntries(found.ctx.meta, found.ctx.disk, options);
 }
 
 /** Nests `depth` folders in the demo account's private store of a server started in this process. */
 export function seedNested(
   server: Pick<RunningServer, 'url'>,
   depth: number,
-): { storeId: string; topId: string } {
+): Promise<{ storeId: string; topId: string }> {
   const found = live.get(server.url);
   if (!found) throw new Error('seedNested needs a server started in this process');
-  return seedNestedFolders(found.ctx.dbh, found.ctx.disk, depth);
+  return seedNestedFolders(found.ctx.meta, found.ctx.disk, depth);
 }
 
 /** Adds an account (with its private store) to a server started in this process. */
@@ -490,6 +491,6 @@ export async function seedAccount(
 ): Promise<{ storeId: string }> {
   const found = live.get(server.url);
   if (!found) throw new Error('seedAccount needs a server started in this process');
-  const { store } = await addUser(found.ctx.dbh, account, password);
+  const { store } = await addUser(found.ctx.meta, account, password);
   return { storeId: String(store.id) };
 }

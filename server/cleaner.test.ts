@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedNested, STORE_ROOT_ID } from './app';
-import { openDb } from './db';
+import { openSqliteMeta } from './meta_sqlite';
 import {
   blockPath,
   call,
@@ -71,11 +71,11 @@ describe('cleaning unused blocks', () => {
   });
 
   it('removes what an interrupted folder removal left behind, however deep', async () => {
-    const { topId } = seedNested(server, 30);
+    const { topId } = await seedNested(server, 30);
     // As if the server had stopped right after removing the top folder.
-    const other = openDb(server.dataDir);
-    other.db.prepare('DELETE FROM entries WHERE id = ?').run(topId);
-    other.db.close();
+    const other = openSqliteMeta(server.dataDir);
+    await other.q.deleteEntry.run(topId);
+    await other.close();
     expect((await server.clean()).entries).toBe(29);
     expect((await server.clean()).entries).toBe(0);
   });
@@ -169,17 +169,19 @@ describe('the cleaning command', () => {
       }
     };
     // Blocks released long ago whose files are gone: each cleaning writes to the database for every one.
-    const planted = openDb(server.dataDir);
-    const plant = planted.db.prepare(
-      'INSERT INTO blocks (digest, size, refs, stored_at, released_at) VALUES (?, 1, 0, 0, 0)',
-    );
-    const plantMany = planted.db.transaction((round: number) => {
-      for (let i = 0; i < 3000; i++) plant.run(md5(`released ${round} ${i}`));
-    });
+    const planted = openSqliteMeta(server.dataDir);
+    const plantMany = (round: number) =>
+      planted.tx(async () => {
+        for (let i = 0; i < 3000; i++) {
+          const digest = md5(`released ${round} ${i}`);
+          // Stored at the epoch: past any grace period.
+          await planted.q.storedBlock.run({ digest, size: 1, sha256: digest, now: 0 });
+        }
+      });
     const workers = Array.from({ length: 6 }, (_, n) => worker(n));
     try {
       while (cleanings < 4) {
-        plantMany(cleanings);
+        await plantMany(cleanings);
         const { stdout } = await gc();
         expect(stdout).toMatch(/^freed \d+ unused blocks/);
         cleanings++;
@@ -187,7 +189,7 @@ describe('the cleaning command', () => {
     } finally {
       cleaning = false;
       await Promise.all(workers);
-      planted.db.close();
+      await planted.close();
     }
     expect(failures).toEqual([]);
     expect(cycles).toBeGreaterThan(20);

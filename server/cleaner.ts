@@ -2,7 +2,8 @@ import { readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isDigest, type BlockStore } from './blocks';
-import { REMOVAL_LAPSE_MS, STORE_ROOT_ID, type Db } from './db';
+import { STORE_ROOT_ID } from './db';
+import type { Meta } from './meta';
 import { PENDING_PARENT } from './disk';
 
 export const DEFAULT_GRACE_SECONDS = 3600;
@@ -31,84 +32,61 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
  * server, in this process or another: a block is claimed by a statement that checks again that it is
  * unused, and only a claimed block's file is removed.
  */
-export async function clean(dbh: Db, blocks: BlockStore, graceMs: number): Promise<CleanReport> {
+export async function clean(meta: Meta, blocks: BlockStore, graceMs: number): Promise<CleanReport> {
   const report: CleanReport = { blocks: 0, bytes: 0, entries: 0, strayFiles: 0, strayBytes: 0 };
-  const { db } = dbh;
+  const { q } = meta;
 
-  // Walked by rowid a window at a time, so a large table never holds the event loop; an orphan's own
+  // Walked by id a window at a time, so a large table never holds the event loop; an orphan's own
   // contents go with it, depth first, a window at a time.
-  const window = db.prepare<
-    [number, number],
-    { rowid: number; id: string; store_id: number; parent_id: string; created_time: number }
-  >(
-    'SELECT rowid, id, store_id, parent_id, created_time FROM entries WHERE rowid > ? ORDER BY rowid LIMIT ?',
-  );
-  const exists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM entries WHERE id = ?');
-  const children = db.prepare<[number, string], { id: string }>(
-    'SELECT id FROM entries WHERE store_id = ? AND parent_id = ?',
-  );
-  const dropEntry = db.prepare<[string]>('DELETE FROM entries WHERE id = ?');
-  const dropTree = db.transaction((stack: { store: number; id: string }[]) => {
-    let n = 0;
-    for (let k = 0; k < WINDOW && stack.length > 0; k++) {
-      const { store, id } = stack.pop()!;
-      for (const child of children.all(store, id)) stack.push({ store, id: child.id });
-      n += dropEntry.run(id).changes;
-    }
-    return n;
-  });
+  const dropTree = (stack: { store: number; id: string }[]) =>
+    meta.tx(async () => {
+      let n = 0;
+      for (let k = 0; k < WINDOW && stack.length > 0; k++) {
+        const { store, id } = stack.pop()!;
+        for (const child of await q.childEntries.all(store, id)) stack.push({ store, id: child.id });
+        n += (await q.deleteEntry.run(id)).changes;
+      }
+      return n;
+    });
   // A file still being recorded waits under PENDING_PARENT; only one left there past the grace period is lost.
   const recent = Math.floor((Date.now() - graceMs) / 1000);
-  for (let after = 0; ;) {
-    const rows = window.all(after, WINDOW);
+  for (let after = ''; ;) {
+    const rows = await q.entriesAfter.all(after, WINDOW);
     if (rows.length === 0) break;
-    after = rows[rows.length - 1].rowid;
-    const stack = rows
-      .filter(
-        (e) =>
-          e.parent_id !== STORE_ROOT_ID &&
-          !(e.parent_id === PENDING_PARENT && e.created_time >= recent) &&
-          !exists.get(e.parent_id),
+    after = rows[rows.length - 1].id;
+    const stack: { store: number; id: string }[] = [];
+    for (const e of rows)
+      if (
+        e.parent_id !== STORE_ROOT_ID &&
+        !(e.parent_id === PENDING_PARENT && e.created_time >= recent) &&
+        !(await q.entryExists.get(e.parent_id))
       )
-      .map((e) => ({ store: e.store_id, id: e.id }));
+        stack.push({ store: e.store_id, id: e.id });
     while (stack.length > 0) {
-      report.entries += dropTree(stack);
+      report.entries += await dropTree(stack);
       await turn();
     }
     await turn();
   }
 
   // A block is unused once no file names it and it is released or past its grace period, unless a slice
-  // PUT has pinned it while putting it in place. It is first claimed, in one transaction with that check:
+  // PUT has pinned it while putting it in place. It is first claimed, in one statement with that check:
   // from then on no file meta may name it and a slice PUT of it waits, so its file is never missing while
   // something could read it. A claim left by a cleaning that died lapses after REMOVAL_LAPSE_MS.
-  const unusedSql = `refs = 0 AND (released_at IS NOT NULL OR stored_at < @cutoff)
-    AND (pinned_until IS NULL OR pinned_until < @now)
-    AND (removing_since IS NULL OR removing_since < @now - ${REMOVAL_LAPSE_MS})`;
-  const candidates = db.prepare<
-    { cutoff: number; now: number; after: string; limit: number },
-    { digest: string; size: number }
-  >(`SELECT digest, size FROM blocks WHERE ${unusedSql} AND digest > @after ORDER BY digest LIMIT @limit`);
-  const claim = db.prepare<{ digest: string; cutoff: number; now: number }>(
-    `UPDATE blocks SET removing_since = @now WHERE digest = @digest AND ${unusedSql}`,
-  );
-  const dropBlock = db.prepare<[string, number]>(
-    'DELETE FROM blocks WHERE digest = ? AND removing_since = ?',
-  );
-  const dropHeld = db.prepare<[string]>('DELETE FROM held_blocks WHERE digest = ?');
-  const forget = db.transaction((digest: string, claimed: number) => {
-    if (dropBlock.run(digest, claimed).changes === 0) return false;
-    dropHeld.run(digest);
-    return true;
-  });
+  const forget = (digest: string, claimed: number) =>
+    meta.tx(async () => {
+      if ((await q.dropClaimedBlock.run(digest, claimed)).changes === 0) return false;
+      await q.dropHeldOf.run(digest);
+      return true;
+    });
   let after = '';
   for (;;) {
     const cutoff = Date.now() - graceMs;
-    const batch = candidates.all({ cutoff, now: Date.now(), after, limit: CHUNK });
+    const batch = await q.unusedBlocks.all({ cutoff, now: Date.now(), after, limit: CHUNK });
     if (batch.length === 0) break;
     for (const { digest, size } of batch) {
       const claimed = Date.now();
-      if (claim.run({ digest, cutoff, now: claimed }).changes === 0) continue;
+      if ((await q.claimBlock.run({ digest, cutoff, now: claimed })).changes === 0) continue;
       const path = blocks.pathOf(digest);
       const aside = `${path}.${randomBytes(6).toString('hex')}.gc`;
       // Freshly touched, so another cleaning's stray-file pass leaves the moved file alone.
@@ -118,7 +96,7 @@ export async function clean(dbh: Db, blocks: BlockStore, graceMs: number): Promi
         () => true,
         () => false,
       );
-      if (forget(digest, claimed)) {
+      if (await forget(digest, claimed)) {
         if (moved) await rm(aside, { force: true });
         report.blocks++;
         report.bytes += size;
@@ -131,7 +109,6 @@ export async function clean(dbh: Db, blocks: BlockStore, graceMs: number): Promi
     await turn();
   }
 
-  const known = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM blocks WHERE digest = ?');
   const cutoff = Date.now() - graceMs;
   // A slice body being received grows its temporary file; even a short grace leaves it an hour.
   const partCutoff = Math.min(cutoff, Date.now() - 3600_000);
@@ -140,7 +117,7 @@ export async function clean(dbh: Db, blocks: BlockStore, graceMs: number): Promi
     const names = await readdir(dir).catch(() => [] as string[]);
     for (const [i, name] of names.entries()) {
       if (i % WINDOW === WINDOW - 1) await turn();
-      if (isDigest(name) && known.get(name)) continue;
+      if (isDigest(name) && (await q.blockKnown.get(name))) continue;
       const path = join(dir, name);
       const info = await stat(path).catch(() => null);
       // A slice being written has no row yet; only what has lain untouched past the grace period goes.

@@ -1,15 +1,16 @@
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler, RouteShorthandOptions } from 'fastify';
 import { secretDigest } from './auth';
-import type { Db, SessionRow, UserRow } from './db';
+import type { SessionRow, UserRow } from './db';
 import { Disk, Refusal } from './disk';
 import type { FaultControl } from './faults';
 import type { Features } from './features';
+import type { Meta } from './meta';
 import type { SignInGuard } from './sign_in_guard';
 
 export const SESSION_ENDED = '会话已失效，请重新登录！';
 
 export interface Ctx {
-  dbh: Db;
+  meta: Meta;
   /** Absent when sign-in is not throttled (a benchmark comparing with and without). */
   signInGuard?: SignInGuard;
   /** Largest file a file meta may describe, in bytes. */
@@ -27,14 +28,14 @@ export interface Ctx {
 export const ok = (data: unknown = null) => ({ code: 'OK', message: '', data });
 export const refused = (message: string, code = 'Error') => ({ code, message, data: null });
 
-export function sessionOf(
+export async function sessionOf(
   ctx: Ctx,
   token: string | undefined,
-): { user: UserRow; session: SessionRow } | null {
+): Promise<{ user: UserRow; session: SessionRow } | null> {
   if (!token) return null;
-  const session = ctx.dbh.q.sessionByToken.get(secretDigest(token));
+  const session = await ctx.meta.q.sessionByToken.get(secretDigest(token));
   if (!session || session.ended || session.expires_at <= Date.now()) return null;
-  const user = ctx.dbh.q.userById.get(session.user_id);
+  const user = await ctx.meta.q.userById.get(session.user_id);
   return user ? { user, session } : null;
 }
 
@@ -79,7 +80,7 @@ const SIGNED = Symbol('signed-in');
  */
 export function requireSession(ctx: Ctx, answer: 'envelope' | 'status'): onRequestAsyncHookHandler {
   return async (req, reply) => {
-    const found = sessionOf(ctx, bearer(req));
+    const found = await sessionOf(ctx, bearer(req));
     if (found) {
       (req as unknown as Record<symbol, Signed>)[SIGNED] = found;
       return;

@@ -13,16 +13,9 @@ import {
   type WriteFault,
 } from './blocks';
 import { MAX_NUMBER_DIGITS } from './free_names';
-import {
-  firstFreeNumber,
-  REMOVAL_LAPSE_MS,
-  STORE_ROOT_ID,
-  type Db,
-  type EntryRow,
-  type NumberedForm,
-  type StoreRow,
-  type UserRow,
-} from './db';
+import { REMOVAL_LAPSE_MS, STORE_ROOT_ID, type EntryRow, type StoreRow, type UserRow } from './db';
+import { BlockNotStored, StoreFull, type Meta } from './meta';
+import type { NumberedForm } from './queries';
 
 export const SLICE_SIZE = 5242880;
 export const DEFAULT_MAX_FILE_BYTES = 64 * 1024 ** 3;
@@ -109,13 +102,14 @@ const DUPLICATES_AT_MOST = 256 * 1024 ** 2;
 /** How often a slice PUT looks again at a block a cleaning is removing. */
 const REMOVAL_POLL_MS = 20;
 
-const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
-/** Whether a write failed for want of space (the disk's or the database's). */
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+/** Whether a write failed for want of space (the disk's or the metadata store's). */
 export const isDiskFull = (err: unknown): boolean =>
-  err instanceof Error && FULL_CODES.has((err as NodeJS.ErrnoException).code ?? '');
+  err instanceof StoreFull ||
+  (err instanceof Error && FULL_CODES.has((err as NodeJS.ErrnoException).code ?? ''));
 
-const fullError = (code: 'ENOSPC' | 'SQLITE_FULL'): NodeJS.ErrnoException =>
-  Object.assign(new Error(`${code}: no space left (drill)`), { code });
+const fullError = (): NodeJS.ErrnoException =>
+  Object.assign(new Error('ENOSPC: no space left (drill)'), { code: 'ENOSPC' });
 
 const NAME_MAX_BYTES = 255;
 /** Entries one page of a listing reads. */
@@ -288,7 +282,7 @@ export class Disk {
   private dropping: NodeJS.Timeout | null = null;
 
   constructor(
-    readonly dbh: Db,
+    readonly meta: Meta,
     readonly blocks: BlockStore,
     limits: Partial<SliceLimits> = {},
     /** Where the blocks' disk is asked for its free space. */
@@ -298,24 +292,27 @@ export class Disk {
   }
 
   private get q() {
-    return this.dbh.q;
+    return this.meta.q;
   }
 
-  /** The store, if the user may see it; `write` also asks for the right to change it. */
-  store(user: UserRow, storeIdText: string | undefined, write = false): StoreRow {
+  /**
+   * The store, if the user may see it; `write` also asks for the right to change it. A change the right
+   * allows is made in the same transaction as this look.
+   */
+  async store(user: UserRow, storeIdText: string | undefined, write = false): Promise<StoreRow> {
     if (!storeIdText || !/^\d{1,15}$/.test(storeIdText)) throw new Refusal(MSG.storeMissing);
-    const store = this.q.storeById.get(Number(storeIdText));
+    const store = await this.q.storeById.get(Number(storeIdText));
     if (!store) throw new Refusal(MSG.storeMissing);
-    const member = store.manager === user.id || !!this.q.isMember.get(store.id, user.id);
+    const member = store.manager === user.id || !!(await this.q.isMember.get(store.id, user.id));
     if (!member && store.type !== 'public') throw new Refusal(MSG.storeMissing);
     if (write && !member) throw new Refusal(MSG.readOnly);
     return store;
   }
 
   /** The folder an id names in a store; the store's own id also stands for its top folder. */
-  folderId(store: StoreRow, dirId: string | undefined): string {
+  async folderId(store: StoreRow, dirId: string | undefined): Promise<string> {
     if (!dirId || dirId === STORE_ROOT_ID || dirId === String(store.id)) return STORE_ROOT_ID;
-    const row = this.q.entry.get(store.id, dirId);
+    const row = await this.q.entry.get(store.id, dirId);
     if (!row || row.type !== 0) throw new Refusal(MSG.dirMissing);
     return row.id;
   }
@@ -325,10 +322,10 @@ export class Disk {
    * each call of the iterator reads at most LISTING_PAGE rows, folders on a first pass by name and files on a
    * second, so a huge folder is read between other requests rather than in one go.
    */
-  *listPages(store: StoreRow, parent: string): Generator<FileEntryJson[]> {
+  async *listPages(store: StoreRow, parent: string): AsyncGenerator<FileEntryJson[]> {
     for (const folders of [true, false]) {
       for (let after = ''; ;) {
-        const rows = this.q.childrenAfter.all(store.id, parent, after, LISTING_PAGE);
+        const rows = await this.q.childrenAfter.all(store.id, parent, after, LISTING_PAGE);
         if (rows.length === 0) break;
         after = rows[rows.length - 1].name;
         yield rows.filter((row) => (row.type === 0) === folders).map(entryJson);
@@ -337,17 +334,17 @@ export class Disk {
     }
   }
 
-  entry(store: StoreRow, id: string | undefined): EntryRow {
-    const row = id ? this.q.entry.get(store.id, id) : undefined;
+  async entry(store: StoreRow, id: string | undefined): Promise<EntryRow> {
+    const row = id ? await this.q.entry.get(store.id, id) : undefined;
     if (!row) throw new Refusal(MSG.fileMissing);
     return row;
   }
 
-  storeSize(store: StoreRow): number {
-    return this.q.storeSize.get(store.id)?.total ?? 0;
+  async storeSize(store: StoreRow): Promise<number> {
+    return (await this.q.storeSize.get(store.id))?.total ?? 0;
   }
 
-  private insert(
+  private async insert(
     user: UserRow,
     store: StoreRow,
     parent: string,
@@ -356,7 +353,7 @@ export class Disk {
     size: number,
     cluster: string,
     when: number,
-  ): EntryRow {
+  ): Promise<EntryRow> {
     const row: EntryRow = {
       id: newEntryId(),
       store_id: store.id,
@@ -376,29 +373,33 @@ export class Disk {
       offset: 0,
       state: 0,
     };
-    this.q.insertEntry.run(row);
-    this.q.touchStore.run(nowSeconds(), store.id);
+    await this.q.insertEntry.run(row);
+    await this.q.touchStore.run(nowSeconds(), store.id);
     return row;
   }
 
-  createFolder(user: UserRow, store: StoreRow, dirId: string | undefined, name: string): EntryRow {
+  createFolder(user: UserRow, store: StoreRow, dirId: string | undefined, name: string): Promise<EntryRow> {
     checkName(name);
-    const parent = this.folderId(store, dirId);
-    if (this.q.entryByName.get(store.id, parent, name)) throw new Refusal(MSG.nameTaken);
-    return this.insert(user, store, parent, name, 0, 0, '', nowSeconds());
+    return this.meta.tx(async () => {
+      const parent = await this.folderId(store, dirId);
+      if (await this.q.entryByName.get(store.id, parent, name)) throw new Refusal(MSG.nameTaken);
+      return this.insert(user, store, parent, name, 0, 0, '', nowSeconds());
+    });
   }
 
-  rename(user: UserRow, store: StoreRow, id: string | undefined, name: string): EntryRow {
+  rename(user: UserRow, store: StoreRow, id: string | undefined, name: string): Promise<EntryRow> {
     if (id === STORE_ROOT_ID) throw new Refusal(MSG.rootImmutable);
-    const row = this.entry(store, id);
-    checkName(name);
-    if (name === row.name) return row;
-    const clash = this.q.entryByName.get(store.id, row.parent_id, name);
-    if (clash && clash.id !== row.id) throw new Refusal(MSG.nameTaken);
-    const now = nowSeconds();
-    this.q.rename.run(name, user.id, now, now, row.id);
-    this.q.touchStore.run(now, store.id);
-    return { ...row, name, edited_by: user.id, edited_time: now, modified_time: now };
+    return this.meta.tx(async () => {
+      const row = await this.entry(store, id);
+      checkName(name);
+      if (name === row.name) return row;
+      const clash = await this.q.entryByName.get(store.id, row.parent_id, name);
+      if (clash && clash.id !== row.id) throw new Refusal(MSG.nameTaken);
+      const now = nowSeconds();
+      await this.q.rename.run(name, user.id, now, now, row.id);
+      await this.q.touchStore.run(now, store.id);
+      return { ...row, name, edited_by: user.id, edited_time: now, modified_time: now };
+    });
   }
 
   /**
@@ -411,42 +412,45 @@ export class Disk {
    */
   async remove(store: StoreRow, ids: unknown): Promise<number> {
     if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw new Refusal(MSG.badBody);
-    const listed: EntryRow[] = [];
-    for (const id of new Set(ids as string[])) {
-      if (id === STORE_ROOT_ID) throw new Refusal(MSG.rootImmutable);
-      const row = this.q.entry.get(store.id, id);
-      if (!row) throw new Refusal(MSG.fileMissing);
-      listed.push(row);
-    }
+    const unique = [...new Set(ids as string[])];
+    if (unique.length === 0) return 0;
     const pending: { id: string; type: number }[] = [];
     let removed = 0;
     /** One step of the removal of the entry on top of `pending`. */
-    const step = (): void => {
+    const step = async (): Promise<void> => {
       const entry = pending.pop()!;
       if (entry.type !== 0) {
-        this.q.hideEntry.run(entry.id);
-        const dropped = this.q.dropBlocks.run(entry.id, entry.id, BLOCKS_DROPPED_AT_ONCE).changes;
+        await this.q.hideEntry.run(entry.id);
+        const dropped = (await this.q.dropBlocks.run(entry.id, entry.id, BLOCKS_DROPPED_AT_ONCE)).changes;
         // More to go: back on top, for the next step.
         if (dropped === BLOCKS_DROPPED_AT_ONCE) return void pending.push(entry);
       } else {
-        for (const child of this.q.childEntries.all(store.id, entry.id)) pending.push(child);
+        for (const child of await this.q.childEntries.all(store.id, entry.id)) pending.push(child);
       }
-      removed += this.q.deleteEntry.run(entry.id).changes;
+      removed += (await this.q.deleteEntry.run(entry.id)).changes;
     };
-    if (listed.length === 0) return 0;
-    this.dbh.db.transaction(() => {
-      for (const row of listed) this.q.hideEntry.run(row.id);
-      this.q.touchStore.run(nowSeconds(), store.id);
-    })();
+    const listed = await this.meta.tx(async () => {
+      const rows: EntryRow[] = [];
+      for (const id of unique) {
+        if (id === STORE_ROOT_ID) throw new Refusal(MSG.rootImmutable);
+        const row = await this.q.entry.get(store.id, id);
+        if (!row) throw new Refusal(MSG.fileMissing);
+        rows.push(row);
+      }
+      for (const row of rows) await this.q.hideEntry.run(row.id);
+      await this.q.touchStore.run(nowSeconds(), store.id);
+      return rows;
+    });
     pending.push(...listed.reverse());
     // Depth-first, so a long chain of folders goes a slice of time at a time, like a wide folder.
-    const some = this.dbh.db.transaction(() => {
-      const until = deadline();
-      while (pending.length > 0 && performance.now() < until) step();
-    });
+    const some = () =>
+      this.meta.tx(async () => {
+        const until = deadline();
+        while (pending.length > 0 && performance.now() < until) await step();
+      });
     while (pending.length > 0) {
       await yieldToLoop();
-      some();
+      await some();
     }
     return removed;
   }
@@ -455,19 +459,19 @@ export class Disk {
    * "name.ext", then the first free of "name (1).ext", "name (2).ext", ..., each within 255 bytes: one
    * indexed query finds it, however many are taken.
    */
-  freeName(store: StoreRow, parent: string, name: string): string {
-    if (!this.q.entryByName.get(store.id, parent, name)) return name;
+  async freeName(store: StoreRow, parent: string, name: string): Promise<string> {
+    if (!(await this.q.entryByName.get(store.id, parent, name))) return name;
     const dot = name.lastIndexOf('.');
     const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-    return numbered(stem, ext, firstFreeNumber(this.dbh, store.id, parent, numberedForms(stem, ext)));
+    return numbered(stem, ext, await this.meta.firstFreeNumber(store.id, parent, numberedForms(stem, ext)));
   }
 
   /** Whether the user can read a file with this cluster whose every block is on disk. */
   async clusterKnown(user: UserRow, cluster: string): Promise<boolean> {
     if (!isDigest(cluster)) return false;
-    const hit = this.q.readableFileWithCluster.get(cluster, user.id, user.id);
+    const hit = await this.q.readableFileWithCluster.get(cluster, user.id, user.id);
     if (!hit) return false;
-    const blocks = this.q.blocksOf.all(hit.id);
+    const blocks = await this.q.blocksOf.all(hit.id);
     for (let i = 0; i < blocks.length; i += 32) {
       const batch = blocks.slice(i, i + 32);
       const sizes = await Promise.all(batch.map((b) => this.blocks.sizeOnDisk(b.digest)));
@@ -480,8 +484,8 @@ export class Disk {
    * Whether the user holds the block: it sent it, or it can read a file naming it. Content only another
    * account holds is unknown to it, so nobody learns what others store.
    */
-  blockHeld(user: UserRow, digest: string): boolean {
-    const row = this.q.heldBlock.get({ digest, user: user.id });
+  async blockHeld(user: UserRow, digest: string): Promise<boolean> {
+    const row = await this.q.heldBlock.get({ digest, user: user.id });
     // A check does not start a slice's grace period again: only sending it does.
     return !!row?.held && this.blocks.has(digest);
   }
@@ -498,11 +502,12 @@ export class Disk {
    * returned function ends the admission.
    */
   async admitSlice(user: UserRow, length: number): Promise<() => void> {
+    const since = Date.now() - this.limits.graceMs;
+    const unnamed = (await this.q.unnamedBytes.get({ user: user.id, since }))?.total ?? 0;
+    // Counted from here on without a pause, so two PUTs at once both see the other's place taken.
     const mine = this.receiving.get(user.id) ?? { count: 0, bytes: 0 };
     if (mine.count >= this.limits.perAccount) throw new SliceRefusal(MSG.slicesAtOnce, 429);
     if (this.receivingInAll >= this.limits.inAll) throw new SliceRefusal(MSG.serverBusy, 503);
-    const since = Date.now() - this.limits.graceMs;
-    const unnamed = this.q.unnamedBytes.get({ user: user.id, since })?.total ?? 0;
     if (unnamed + mine.bytes + length > this.limits.unnamedBytes) throw new SliceRefusal(MSG.unnamedCap, 413);
     mine.count++;
     mine.bytes += length;
@@ -542,9 +547,7 @@ export class Disk {
     forced?: () => SliceRefusal | null,
   ): Promise<void> {
     const fault = this.limits.diskFull;
-    const failWrite: WriteFault | undefined = fault
-      ? () => (fault('slice') ? fullError('ENOSPC') : null)
-      : undefined;
+    const failWrite: WriteFault | undefined = fault ? () => (fault('slice') ? fullError() : null) : undefined;
     let received;
     try {
       received = await this.blocks.receive(digest, body, length, digestThreads.open(), failWrite);
@@ -592,24 +595,24 @@ export class Disk {
   private async putInPlace(user: UserRow, digest: string, temp: string, size: number, sha256: string) {
     let pinned = false;
     try {
-      const known = this.q.blockRow.get(digest);
+      const known = await this.q.blockRow.get(digest);
       // A block stored before strong digests: its own bytes say what it holds.
       if (known && known.sha256 === null) {
         const stored = await this.blocks.sha256Of(digest);
-        if (stored) this.q.setStrongDigest.run(stored, digest);
+        if (stored) await this.q.setStrongDigest.run(stored, digest);
       }
       const inPlace = this.blocks.has(digest);
       let outcome: 'new' | 'same' | 'twin' | 'removing';
       for (; ; await sleep(REMOVAL_POLL_MS)) {
         const now = Date.now();
-        outcome = this.dbh.db.transaction((): typeof outcome => {
-          const row = this.q.blockRow.get(digest);
+        outcome = await this.meta.tx(async (): Promise<typeof outcome> => {
+          const row = await this.q.blockRow.get(digest);
           // A cleaning is taking this block away: its file goes in a moment, then the slice comes anew.
           if (row?.removing_since && row.removing_since > now - REMOVAL_LAPSE_MS) return 'removing';
           if (row?.sha256 && row.sha256 !== sha256) return 'twin';
-          this.q.pinBlock.run({ digest, size, sha256, now, until: now + PIN_MS });
+          await this.q.pinBlock.run({ digest, size, sha256, now, until: now + PIN_MS });
           return row?.sha256 === sha256 ? 'same' : 'new';
-        })();
+        });
         if (outcome !== 'removing') break;
       }
       if (outcome === 'twin') throw new SliceRefusal(MSG.sliceTwin, 409);
@@ -617,10 +620,10 @@ export class Disk {
       // The same file operations either way, in number too: one rename and one flush of the folder.
       if (outcome === 'same' && inPlace) this.dropLater(await this.blocks.setAside(digest, temp), size);
       else await this.blocks.commit(digest, temp);
-      this.recordBlock(user, digest, size, sha256);
+      await this.recordBlock(user, digest, size, sha256);
     } catch (err) {
       await this.blocks.discard(temp);
-      if (pinned) this.q.unpinBlock.run(digest);
+      if (pinned) await this.q.unpinBlock.run(digest).catch(() => undefined);
       throw err;
     }
   }
@@ -655,21 +658,20 @@ export class Disk {
   }
 
   /** Records a slice just written to disk as stored and held by the user. */
-  readonly recordBlock = (user: UserRow, digest: string, size: number, sha256: string): void => {
-    this.dbh.db.transaction(() => {
-      this.q.storedBlock.run({ digest, size, sha256, now: Date.now() });
-      this.q.holdBlock.run(user.id, digest);
-    })();
-  };
+  readonly recordBlock = (user: UserRow, digest: string, size: number, sha256: string): Promise<void> =>
+    this.meta.tx(async () => {
+      await this.q.storedBlock.run({ digest, size, sha256, now: Date.now() });
+      await this.q.holdBlock.run(user.id, digest);
+    });
 
-  /** Stores a slice for the user, blocking, for in-process seeding; returns its digest. */
-  storeBlockSync(user: UserRow, data: Buffer): string {
+  /** Stores a slice for the user at once, for in-process seeding; returns its digest. */
+  async storeBlockNow(user: UserRow, data: Buffer): Promise<string> {
     const digest = md5Hex(data);
     const sha256 = sha256Hex(data);
-    const row = this.q.blockRow.get(digest);
+    const row = await this.q.blockRow.get(digest);
     if (row?.sha256 && row.sha256 !== sha256) throw new Refusal(MSG.sliceTwin);
     this.blocks.putSync(digest, data);
-    this.recordBlock(user, digest, data.length, sha256);
+    await this.recordBlock(user, digest, data.length, sha256);
     return digest;
   }
 
@@ -679,19 +681,19 @@ export class Disk {
    * stored afresh when sent). Returns how many got one.
    */
   async addStrongDigests(log: (message: string) => void, stopped = () => false): Promise<number> {
-    const missing = this.q.countWithoutStrongDigest.get()?.n ?? 0;
+    const missing = (await this.q.countWithoutStrongDigest.get())?.n ?? 0;
     if (missing === 0) return 0;
     log(`adding SHA-256 digests to ${missing} blocks stored by an earlier version`);
     let added = 0;
     let after = '';
     for (;;) {
-      const batch = this.q.withoutStrongDigest.all(after, 64);
+      const batch = await this.q.withoutStrongDigest.all(after, 64);
       if (batch.length === 0) break;
       for (const { digest } of batch) {
         // A server closing leaves the rest to its next start.
         if (stopped()) return added;
         const sha256 = await this.blocks.sha256Of(digest);
-        if (sha256) added += this.q.setStrongDigest.run(sha256, digest).changes;
+        if (sha256) added += (await this.q.setStrongDigest.run(sha256, digest)).changes;
       }
       after = batch[batch.length - 1].digest;
       await yieldToLoop();
@@ -701,7 +703,11 @@ export class Disk {
   }
 
   /** Reads a file meta into the file to register, refusing what no real upload sends. */
-  private fileOf(store: StoreRow, meta: Record<string, unknown>, maxFileBytes: number): NewFile {
+  private async fileOf(
+    store: StoreRow,
+    meta: Record<string, unknown>,
+    maxFileBytes: number,
+  ): Promise<NewFile> {
     const name = meta.name;
     if (typeof name !== 'string') throw new Refusal(MSG.nameEmpty);
     checkName(name);
@@ -724,7 +730,7 @@ export class Disk {
       total += entry.size;
     }
     if (total !== size) throw new Refusal(MSG.blockSizes);
-    const parent = this.folderId(store, typeof meta.parentId === 'string' ? meta.parentId : undefined);
+    const parent = await this.folderId(store, typeof meta.parentId === 'string' ? meta.parentId : undefined);
     const cluster = blocks.length ? md5Hex(blocks.map((b) => b.block).join('')) : '';
     if (typeof meta.cluster === 'string' && meta.cluster !== '' && meta.cluster !== cluster)
       throw new Refusal(MSG.clusterMismatch);
@@ -738,41 +744,39 @@ export class Disk {
   }
 
   /** A block the user does not hold is refused like a missing one, telling nothing of other accounts. */
-  private checkBlock(user: UserRow, b: BlockEntry): void {
-    const row = this.q.heldBlock.get({ digest: b.block, user: user.id });
+  private async checkBlock(user: UserRow, b: BlockEntry): Promise<void> {
+    const row = await this.q.heldBlock.get({ digest: b.block, user: user.id });
     if (!row?.held) throw new Refusal(MSG.blockMissing);
     if (row.size !== b.size) throw new Refusal(MSG.blockSizes);
   }
 
-  private commitFile(user: UserRow, store: StoreRow, file: NewFile): EntryRow {
-    const tx = this.dbh.db.transaction(() => {
-      const row = this.insert(
-        user,
-        store,
-        file.parent,
-        this.freeName(store, file.parent, file.name),
-        file.type,
-        file.size,
-        file.cluster,
-        file.when,
-      );
-      for (const b of file.blocks) this.q.insertBlock.run(row.id, b.index, b.block, b.size);
-      this.drillFull();
-      return row;
-    });
+  private async commitFile(user: UserRow, store: StoreRow, file: NewFile): Promise<EntryRow> {
     try {
-      return tx();
+      return await this.meta.tx(async () => {
+        const row = await this.insert(
+          user,
+          store,
+          file.parent,
+          await this.freeName(store, file.parent, file.name),
+          file.type,
+          file.size,
+          file.cluster,
+          file.when,
+        );
+        for (const b of file.blocks) await this.q.insertBlock.run(row.id, b.index, b.block, b.size);
+        this.drillFull();
+        return row;
+      });
     } catch (err) {
       // Cleaned away between the check and now.
-      if (err instanceof Error && err.message.includes('block not stored'))
-        throw new Refusal(MSG.blockMissing);
+      if (err instanceof BlockNotStored) throw new Refusal(MSG.blockMissing);
       throw err;
     }
   }
 
-  /** A disk-full drill armed for file metas fails the write under way, as SQLite does on a full disk. */
+  /** A disk-full drill armed for file metas fails the write under way, as the store does when full. */
   private drillFull(): void {
-    if (this.limits.diskFull?.('meta')) throw fullError('SQLITE_FULL');
+    if (this.limits.diskFull?.('meta')) throw new StoreFull('no space left (drill)');
   }
 
   /**
@@ -802,19 +806,19 @@ export class Disk {
     meta: Record<string, unknown>,
     maxFileBytes: number,
   ): Promise<EntryRow> {
-    const file = this.fileOf(store, meta, maxFileBytes);
+    const file = await this.fileOf(store, meta, maxFileBytes);
     let until = deadline();
     for (const b of file.blocks) {
       if (performance.now() > until) {
         await yieldToLoop();
         until = deadline();
       }
-      this.checkBlock(user, b);
+      await this.checkBlock(user, b);
     }
     if (file.blocks.length <= BLOCKS_AT_ONCE) return this.commitFile(user, store, file);
 
     const now = nowSeconds();
-    const pending = this.dbh.db.transaction(() =>
+    const pending = await this.meta.tx(() =>
       this.insert(
         user,
         store,
@@ -825,63 +829,57 @@ export class Disk {
         file.cluster,
         now,
       ),
-    )();
-    const discard = (): void => {
-      try {
-        this.q.deleteEntry.run(pending.id);
-      } catch {
-        // A full disk may refuse even this: cleaning removes what waits under PENDING_PARENT past its grace.
-      }
-    };
+    );
     try {
-      const record = this.dbh.db.transaction((from: number): number => {
-        const stop = deadline();
-        let i = from;
-        for (; i < file.blocks.length && performance.now() < stop; i++) {
-          const b = file.blocks[i];
-          this.q.insertBlock.run(pending.id, b.index, b.block, b.size);
-        }
-        return i;
-      });
+      const record = (from: number): Promise<number> =>
+        this.meta.tx(async () => {
+          const stop = deadline();
+          let i = from;
+          for (; i < file.blocks.length && performance.now() < stop; i++) {
+            const b = file.blocks[i];
+            await this.q.insertBlock.run(pending.id, b.index, b.block, b.size);
+          }
+          return i;
+        });
       for (let i = 0; i < file.blocks.length;) {
         await yieldToLoop();
-        i = record(i);
+        i = await record(i);
       }
-      return this.dbh.db.transaction(() => {
-        const parent = this.folderId(store, file.parent);
-        const name = this.freeName(store, parent, file.name);
-        this.q.publishEntry.run({ parent, name, when: file.when, id: pending.id });
-        this.q.touchStore.run(nowSeconds(), store.id);
+      return await this.meta.tx(async () => {
+        const parent = await this.folderId(store, file.parent);
+        const name = await this.freeName(store, parent, file.name);
+        await this.q.publishEntry.run({ parent, name, when: file.when, id: pending.id });
+        await this.q.touchStore.run(nowSeconds(), store.id);
         this.drillFull();
-        return this.q.entry.get(store.id, pending.id)!;
-      })();
+        return (await this.q.entry.get(store.id, pending.id))!;
+      });
     } catch (err) {
-      discard();
-      if (err instanceof Error && err.message.includes('block not stored'))
-        throw new Refusal(MSG.blockMissing);
+      // A full disk may refuse even this: cleaning removes what waits under PENDING_PARENT past its grace.
+      await this.q.deleteEntry.run(pending.id).catch(() => undefined);
+      if (err instanceof BlockNotStored) throw new Refusal(MSG.blockMissing);
       throw err;
     }
   }
 
   /** registerFile for in-process seeding, in one go. */
-  registerFileNow(user: UserRow, store: StoreRow, meta: Record<string, unknown>): EntryRow {
-    const file = this.fileOf(store, meta, Number.MAX_SAFE_INTEGER);
-    for (const b of file.blocks) this.checkBlock(user, b);
+  async registerFileNow(user: UserRow, store: StoreRow, meta: Record<string, unknown>): Promise<EntryRow> {
+    const file = await this.fileOf(store, meta, Number.MAX_SAFE_INTEGER);
+    for (const b of file.blocks) await this.checkBlock(user, b);
     return this.commitFile(user, store, file);
   }
 
   /** Slices content into blocks and registers it, as an upload would. */
-  storeContent(
+  async storeContent(
     user: UserRow,
     store: StoreRow,
     dirId: string | undefined,
     name: string,
     content: Buffer,
-  ): EntryRow {
+  ): Promise<EntryRow> {
     const blocks: BlockEntry[] = [];
     for (let off = 0, i = 0; off < content.length; off += SLICE_SIZE, i++) {
       const slice = content.subarray(off, Math.min(off + SLICE_SIZE, content.length));
-      blocks.push({ index: i, block: this.storeBlockSync(user, slice), size: slice.length });
+      blocks.push({ index: i, block: await this.storeBlockNow(user, slice), size: slice.length });
     }
     return this.registerFileNow(user, store, { name, size: content.length, parentId: dirId, blocks });
   }

@@ -186,14 +186,14 @@ describe('stores and folders', () => {
   });
 
   it('removes a folder tree 50,000 levels deep', async () => {
-    const { topId } = seedNested(server, 50000);
+    const { topId } = await seedNested(server, 50000);
     const reply = await call(s, 'DELETE', '/RemoveFiles', { 'X-KVR-StoreId': storeId }, [topId]);
     expect(reply).toMatchObject({ code: 'OK', data: { removed: 50000 } });
     expect((await list(s, storeId, STORE_ROOT_ID)).some((e) => e.id === topId)).toBe(false);
   }, 90_000);
 
   it('seeds a 10,000-entry folder that lists whole', async () => {
-    const made = seedFolder(server, { count: 10000, name: '万条' });
+    const made = await seedFolder(server, { count: 10000, name: '万条' });
     const entries = await list(s, made.storeId, made.folderId);
     expect(entries).toHaveLength(10000);
     expect(entries.filter((e) => e.type === 0)).toHaveLength(1000);

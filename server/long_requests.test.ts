@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedFolder, STORE_ROOT_ID } from './app';
 import { BlockStore } from './blocks';
-import { openDb, type Db, type StoreRow, type UserRow } from './db';
+import type { StoreRow, UserRow } from './db';
 import { Disk, withSuffix, type FileEntryJson } from './disk';
+import type { Meta } from './meta';
+import { openSqliteMeta } from './meta_sqlite';
 import { seedDemo, seedManyEntries } from './seed';
 import { call, list, signIn, startTestServer, storeOf, type Session, type TestServer } from './test_support';
 
@@ -25,7 +27,7 @@ describe('requests that take long', () => {
     call(s, 'GET', '/DirectSubFiles', { 'X-KVR-StoreId': storeId, 'X-KVR-DirId': dirId });
 
   it('removes files of many blocks a part at a time: they leave at once, other requests are answered meanwhile, every block is released', async () => {
-    const { folderId } = seedFolder(server, {
+    const { folderId } = await seedFolder(server, {
       count: 60,
       folderEvery: 0,
       blocksPerFile: 2000,
@@ -66,7 +68,7 @@ describe('requests that take long', () => {
   }, 60_000);
 
   it('writes a large listing in pieces, byte for byte the envelope of the whole list, serving other requests between its pages', async () => {
-    const { folderId } = seedFolder(server, { count: 50_000, name: '大目录' });
+    const { folderId } = await seedFolder(server, { count: 50_000, name: '大目录' });
     const body = await new Promise<{ chunks: number; text: string; servedBefore: string[] }>(
       (resolve, reject) => {
         const servedBefore: string[] = [];
@@ -151,8 +153,8 @@ describe('requests that take long', () => {
   ])('lists %s in the same envelope as before', async (_name, count) => {
     const { folderId } =
       count === 0
-        ? seedFolder(server, { count: 0, name: '空' })
-        : seedFolder(server, { count: 3, folderEvery: 1, name: '只有目录' });
+        ? await seedFolder(server, { count: 0, name: '空' })
+        : await seedFolder(server, { count: 3, folderEvery: 1, name: '只有目录' });
     const res = await fetch(`${s.api}/DirectSubFiles`, {
       headers: { Authorization: `Bearer ${s.token}`, 'X-KVR-StoreId': storeId, 'X-KVR-DirId': folderId },
     });
@@ -169,7 +171,7 @@ describe('requests that take long', () => {
   });
 
   it('names uploads of one name by the first free number, after removals and renames too', async () => {
-    const { folderId } = seedFolder(server, { count: 301, numbered: 'x', name: '同名' });
+    const { folderId } = await seedFolder(server, { count: 301, numbered: 'x', name: '同名' });
     const put = async (name: string) => {
       const reply = await call(
         s,
@@ -210,26 +212,32 @@ describe('requests that take long', () => {
 
 /** A fresh data folder with the demo account's private store, for `body`; removed after. */
 async function withDemoStore(
-  body: (on: { dbh: Db; disk: Disk; demo: UserRow; store: StoreRow }) => Promise<void> | void,
+  body: (on: { meta: Meta; disk: Disk; demo: UserRow; store: StoreRow }) => Promise<void>,
 ): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-free-name-'));
-  const dbh = openDb(dataDir);
+  const meta = openSqliteMeta(dataDir);
   try {
-    const disk = new Disk(dbh, new BlockStore(join(dataDir, 'blocks')));
-    await seedDemo(dbh, disk, 'free name pass');
-    const demo = dbh.q.userByAccount.get('demo')!;
-    await body({ dbh, disk, demo, store: dbh.q.storesOfUser.all('private', demo.id, demo.id)[0] });
+    const disk = new Disk(meta, new BlockStore(join(dataDir, 'blocks')));
+    await seedDemo(meta, disk, 'free name pass');
+    const demo = (await meta.q.userByAccount.get('demo'))!;
+    await body({ meta, disk, demo, store: (await meta.q.storesOfUser.all('private', demo.id, demo.id))[0] });
   } finally {
-    dbh.db.close();
+    await meta.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 /** The first "stem (n)ext" no name of the folder is, in NFC, tried one n at a time. */
-function oneAtATime(dbh: Db, storeId: number, folder: string, stem: string, ext: string): string {
+async function oneAtATime(
+  meta: Meta,
+  storeId: number,
+  folder: string,
+  stem: string,
+  ext: string,
+): Promise<string> {
   for (let n = 1; ; n++) {
     const candidate = withSuffix(stem, ` (${n})`, ext);
-    if (!dbh.q.entryByName.get(storeId, folder, candidate)) return candidate;
+    if (!(await meta.q.entryByName.get(storeId, folder, candidate))) return candidate;
   }
 }
 
@@ -238,34 +246,34 @@ describe('a free name among many taken', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kavro-free-name-'));
     let counting = false;
     let queries = 0;
-    const dbh = openDb(dataDir, { trace: () => void (counting && queries++) });
+    const meta = openSqliteMeta(dataDir, { trace: () => void (counting && queries++) });
     try {
-      const disk = new Disk(dbh, new BlockStore(join(dataDir, 'blocks')));
-      await seedDemo(dbh, disk, 'free name pass');
-      const { storeId, folderId } = seedManyEntries(dbh, disk, { count: 5001, numbered: 'photo' });
-      const store = dbh.q.storeById.get(Number(storeId))!;
-      const search = (name: string) => {
+      const disk = new Disk(meta, new BlockStore(join(dataDir, 'blocks')));
+      await seedDemo(meta, disk, 'free name pass');
+      const { storeId, folderId } = await seedManyEntries(meta, disk, { count: 5001, numbered: 'photo' });
+      const store = (await meta.q.storeById.get(Number(storeId)))!;
+      const search = async (name: string) => {
         queries = 0;
         counting = true;
-        const found = disk.freeName(store, folderId, name);
+        const found = await disk.freeName(store, folderId, name);
         counting = false;
         return { found, queries };
       };
-      expect(search('photo.txt')).toEqual({ found: 'photo (5001).txt', queries: 2 });
-      dbh.db.prepare("DELETE FROM entries WHERE name = 'photo (2500).txt'").run();
+      const named = async (name: string) => (await meta.q.entryByExactName.get(store.id, folderId, name))!;
+      expect(await search('photo.txt')).toEqual({ found: 'photo (5001).txt', queries: 2 });
       // Removed behind this server's back (2500), and through it (17).
-      const other = dbh.db.prepare('SELECT * FROM entries WHERE name = ?').get('photo (17).txt') as {
-        id: string;
-      };
-      await disk.remove(store, [other.id]);
-      expect(search('photo.txt')).toEqual({ found: 'photo (17).txt', queries: 2 });
+      await meta.q.deleteEntry.run((await named('photo (2500).txt')).id);
+      await disk.remove(store, [(await named('photo (17).txt')).id]);
+      expect(await search('photo.txt')).toEqual({ found: 'photo (17).txt', queries: 2 });
       // A server that has not looked before asks the same one query, which finds the end of the run taken
       // from 1 through an index rather than by reading the series.
       const sent: string[] = [];
-      const traced = openDb(dataDir, { trace: (sql) => sent.push(sql) });
+      const traced = openSqliteMeta(dataDir, { trace: (sql) => sent.push(sql) });
       sent.length = 0;
       try {
-        expect(new Disk(traced, disk.blocks).freeName(store, folderId, 'photo.txt')).toBe('photo (17).txt');
+        expect(await new Disk(traced, disk.blocks).freeName(store, folderId, 'photo.txt')).toBe(
+          'photo (17).txt',
+        );
         expect(sent).toHaveLength(2);
         const plan = (traced.db.prepare(`EXPLAIN QUERY PLAN ${sent[1]}`).all() as { detail: string }[]).map(
           (step) => step.detail,
@@ -273,10 +281,10 @@ describe('a free name among many taken', () => {
         expect(plan.filter((step) => /^SCAN (entries|entry_numbers)\b/.test(step))).toEqual([]);
         expect(plan).toContainEqual(expect.stringMatching(/^SEARCH entry_numbers .*next_taken=\? AND n>\?/));
       } finally {
-        traced.db.close();
+        await traced.close();
       }
     } finally {
-      dbh.db.close();
+      await meta.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -289,15 +297,15 @@ describe('a free name among many taken', () => {
     ['an extension cut after the whole stem', 'q', `.${'é'.repeat(126)}`],
     ['LIKE and GLOB characters', 'p[1]%_*?', '.t t'],
   ])('agrees with trying one name at a time for %s, with gaps and look-alikes', async (_label, stem, ext) => {
-    await withDemoStore(async ({ dbh, disk, demo, store }) => {
-      const folder = disk.createFolder(demo, store, STORE_ROOT_ID, 'series');
+    await withDemoStore(async ({ meta, disk, demo, store }) => {
+      const folder = await disk.createFolder(demo, store, STORE_ROOT_ID, 'series');
       const make = (name: string) =>
         disk.registerFileNow(demo, store, { name, size: 0, parentId: folder.id, blocks: [] });
       const series: string[] = [];
-      make(stem + ext);
+      await make(stem + ext);
       for (const junk of [' (0)', ' (01)', ' (1a)', ' (-1)', ' ( 2)', ' (3.0)', ' (1e1)', ' (+4)'])
-        make(withSuffix(stem, junk, ext));
-      make(withSuffix(stem, ' (1)', `${ext}x`));
+        await make(withSuffix(stem, junk, ext));
+      await make(withSuffix(stem, ' (1)', `${ext}x`));
       for (const [count, gaps] of [
         [0, []],
         [12, []],
@@ -305,20 +313,23 @@ describe('a free name among many taken', () => {
         [120, [5, 99]],
         [1005, [1000]],
       ] as [number, number[]][]) {
-        for (const id of series.splice(0)) dbh.q.deleteEntry.run(id);
+        for (const id of series.splice(0)) await meta.q.deleteEntry.run(id);
         for (let n = 1; n <= count; n++)
-          if (!gaps.includes(n)) series.push(make(withSuffix(stem, ` (${n})`, ext)).id);
-        const fresh = new Disk(dbh, disk.blocks);
-        expect(fresh.freeName(store, folder.id, stem + ext), `${count} taken, ${gaps.join(',')} free`).toBe(
-          oneAtATime(dbh, store.id, folder.id, stem, ext),
-        );
+          if (!gaps.includes(n)) series.push((await make(withSuffix(stem, ` (${n})`, ext))).id);
+        const fresh = new Disk(meta, disk.blocks);
+        expect(
+          await fresh.freeName(store, folder.id, stem + ext),
+          `${count} taken, ${gaps.join(',')} free`,
+        ).toBe(await oneAtATime(meta, store.id, folder.id, stem, ext));
       }
     });
   });
 
   it('keeps agreeing with trying one name at a time as names of several series come, go, are renamed and twinned', async () => {
-    await withDemoStore(async ({ dbh, disk, demo, store }) => {
-      const folders = ['a', 'b'].map((name) => disk.createFolder(demo, store, STORE_ROOT_ID, name).id);
+    await withDemoStore(async ({ meta, disk, demo, store }) => {
+      const folders: string[] = [];
+      for (const name of ['a', 'b'])
+        folders.push((await disk.createFolder(demo, store, STORE_ROOT_ID, name)).id);
       // Some names hold numbers of two series ("Été (3).b (3)"), or look like one they are not ("x (2) (1)").
       const sought = ['Été.b', 'Été.b (3)', '.b (1)', 'x', ' (1)x'];
       const pool = [...sought, ...sought];
@@ -334,42 +345,39 @@ describe('a free name among many taken', () => {
           ` (${i})x`,
         ]),
       );
-      const expected = (folder: string, name: string): string => {
-        if (!dbh.q.entryByName.get(store.id, folder, name)) return name;
+      const expected = async (folder: string, name: string): Promise<string> => {
+        if (!(await meta.q.entryByName.get(store.id, folder, name))) return name;
         const dot = name.lastIndexOf('.');
         return dot > 0
-          ? oneAtATime(dbh, store.id, folder, name.slice(0, dot), name.slice(dot))
-          : oneAtATime(dbh, store.id, folder, name, '');
+          ? oneAtATime(meta, store.id, folder, name.slice(0, dot), name.slice(dot))
+          : oneAtATime(meta, store.id, folder, name, '');
       };
-      const exactly = dbh.db.prepare(
-        'SELECT 1 FROM entries WHERE store_id = ? AND parent_id = ? AND name = ?',
-      );
       let seed = 7;
       const random = (below: number): number => (seed = (seed * 48271) % 2147483647) % below;
       const live: string[] = [];
-      const act = (action: number, folder: string, name: string, which: number, step: number): void => {
-        if (action === 0 && !dbh.q.entryByName.get(store.id, folder, name))
-          live.push(disk.createFolder(demo, store, folder, name).id);
-        else if (action === 1 && !exactly.get(store.id, folder, name)) {
+      const act = async (action: number, folder: string, name: string, which: number, step: number) => {
+        if (action === 0 && !(await meta.q.entryByName.get(store.id, folder, name)))
+          live.push((await disk.createFolder(demo, store, folder, name)).id);
+        else if (action === 1 && !(await meta.q.entryByExactName.get(store.id, folder, name))) {
           // An NFC twin beside its other form, as a data folder of an earlier version may hold.
           const row = {
-            ...dbh.q.entry.get(store.id, folders[0])!,
+            ...(await meta.q.entry.get(store.id, folders[0]))!,
             id: `twin ${step}`,
             parent_id: folder,
             name,
           };
-          dbh.q.insertEntry.run(row);
+          await meta.q.insertEntry.run(row);
           live.push(row.id);
         } else if (action === 2 && live.length > 0)
-          dbh.q.deleteEntry.run(live.splice(which % live.length, 1)[0]);
+          await meta.q.deleteEntry.run(live.splice(which % live.length, 1)[0]);
         else if (action === 3 && live.length > 0) {
-          const renamed = dbh.q.entry.get(store.id, live[which % live.length])!;
-          if (!dbh.q.entryByName.get(store.id, renamed.parent_id, name))
-            disk.rename(demo, store, renamed.id, name);
+          const renamed = (await meta.q.entry.get(store.id, live[which % live.length]))!;
+          if (!(await meta.q.entryByName.get(store.id, renamed.parent_id, name)))
+            await disk.rename(demo, store, renamed.id, name);
         }
       };
       // The names sought are taken from the start (a free one is its own answer), and may go and come back.
-      for (const folder of folders) for (const name of sought) act(0, folder, name, 0, 0);
+      for (const folder of folders) for (const name of sought) await act(0, folder, name, 0, 0);
       // Then a run with a twin in it, whose one form goes (the number stays taken), then the other (live[11]).
       const [a] = folders;
       const twinned: [number, string, number][] = [
@@ -381,14 +389,22 @@ describe('a free name among many taken', () => {
         [2, '', 11],
       ];
       for (let step = 0; step < 400 + twinned.length; step++) {
-        if (step < twinned.length) act(twinned[step][0], a, twinned[step][1], twinned[step][2], step);
+        if (step < twinned.length) await act(twinned[step][0], a, twinned[step][1], twinned[step][2], step);
         else {
           const pick = pool[random(pool.length)];
-          act(random(4), folders[random(2)], random(2) ? pick : pick.normalize('NFD'), random(1000), step);
+          await act(
+            random(4),
+            folders[random(2)],
+            random(2) ? pick : pick.normalize('NFD'),
+            random(1000),
+            step,
+          );
         }
         for (const f of folders)
           for (const name of sought)
-            expect(disk.freeName(store, f, name), `step ${step}, ${name}`).toBe(expected(f, name));
+            expect(await disk.freeName(store, f, name), `step ${step}, ${name}`).toBe(
+              await expected(f, name),
+            );
       }
     });
   });

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { seedFolder, startKavroServer } from './app';
 import { BlockStore } from './blocks';
 import { clean, describeReport } from './cleaner';
-import { openDb } from './db';
+import { openSqliteMeta } from './meta_sqlite';
 import { commandLineProblem, usageError } from './cli';
 import { parseByteSize } from './disk';
 import { parseFeatureChoice, type FeatureChoice } from './features';
@@ -88,9 +88,9 @@ if (positionals[0] === 'gc') {
   if (positionals.length > 1) fail(`gc takes no argument, not ${positionals[1]}`);
   if (!existsSync(join(values.data, 'kavro.db'))) fail(`no data folder at ${values.data}`);
   // Another process may be serving this folder; every step checks again in the database before it removes.
-  const dbh = openDb(values.data);
-  const report = await clean(dbh, new BlockStore(join(values.data, 'blocks')), (grace ?? 3600) * 1000);
-  dbh.db.close();
+  const meta = openSqliteMeta(values.data);
+  const report = await clean(meta, new BlockStore(join(values.data, 'blocks')), (grace ?? 3600) * 1000);
+  await meta.close();
   console.log(describeReport(report));
   process.exit(0);
 } else if (positionals.length > 0) {
@@ -161,7 +161,7 @@ const server = await startKavroServer({
 });
 
 if (seedCount) {
-  const made = seedFolder(server, { count: seedCount });
+  const made = await seedFolder(server, { count: seedCount });
   console.log(`seeded folder ${made.folderId} in store ${made.storeId}`);
 }
 

@@ -8,9 +8,13 @@
  *
  * Transactions: `tx(fn)` runs `fn` as one transaction, one writer at a time across every process using the
  * store (as SQLite's BEGIN IMMEDIATE does). Every query made through `q` while `fn` runs, however deep in the
- * calls it is made, belongs to that transaction. `fn` holds no other lock and waits on nothing but queries:
- * a transaction that awaits the network or the block store would hold every writer back.
+ * calls it is made, belongs to that transaction, and a `tx` inside it joins it. `fn` holds no other lock and
+ * waits on nothing but queries: a transaction that awaits the network or the block store would hold every
+ * writer back. A check and the write it allows (a name looked for, then taken) sit in one `tx`: on an engine
+ * that serves several connections, other requests' statements run between any two awaits.
  */
+
+import type { NumberedForm, Queries } from './queries';
 
 /** A named statement. Rows come back with the column names and JS types SQLite gives (numbers, strings, null). */
 export interface Statement<P extends unknown[] = unknown[], R = unknown> {
@@ -24,8 +28,13 @@ export interface MetaStore<Q> {
   readonly kind: 'sqlite' | 'postgres';
   readonly q: Q;
   tx<T>(fn: () => Promise<T>): Promise<T>;
+  /** The smallest n ≥ 1 for which no name of the forms is taken in the folder, in one indexed query. */
+  firstFreeNumber(storeId: number, parent: string, forms: NumberedForm[]): Promise<number>;
   close(): Promise<void>;
 }
+
+/** The metadata store the server uses, with its named statements. */
+export type Meta = MetaStore<Queries>;
 
 /** A file names a block the store does not hold, or one being cleaned away (a trigger refused it). */
 export class BlockNotStored extends Error {

@@ -31,7 +31,7 @@ async function tooMany(reply: FastifyReply, waitMs: number) {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { q } = ctx.dbh;
+  const { q } = ctx.meta;
 
   app.get('/user/clientLogin', async (req, reply) => {
     let account: string;
@@ -44,9 +44,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (!account) return refused('请输入账号');
     if (!password) return refused('请输入密码');
-    const user = q.userByAccount.get(account);
+    const user = await q.userByAccount.get(account);
     const place = placeOf(req.ip);
-    const knownPlace = !!user && !!q.knownPlace.get(user.id, place);
+    const knownPlace = !!user && !!(await q.knownPlace.get(user.id, place));
     let outcome: { ok: boolean; waitMs: number };
     try {
       outcome = ctx.signInGuard
@@ -69,10 +69,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const token = newToken();
     const sessionId = newSessionId();
     const now = Date.now();
-    q.dropStaleSessions.run(now);
-    q.insertSession.run(secretDigest(token), secretDigest(sessionId), user.id, now, now + ctx.tokenTtlMs);
-    q.rememberPlace.run(user.id, place, now);
-    if (!knownPlace) q.forgetOldPlaces.run(user.id, user.id, PLACES_KEPT);
+    await ctx.meta.tx(async () => {
+      await q.dropStaleSessions.run(now);
+      await q.insertSession.run(
+        secretDigest(token),
+        secretDigest(sessionId),
+        user.id,
+        now,
+        now + ctx.tokenTtlMs,
+      );
+      await q.rememberPlace.run(user.id, place, now);
+      if (!knownPlace) await q.forgetOldPlaces.run(user.id, user.id, PLACES_KEPT);
+    });
     const origin = originFor(ctx, req);
     return ok({
       userInfo: { id: user.id, account: user.account, name: user.name },
@@ -87,7 +95,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/ParseToken', async (req) => {
-    const found = sessionOf(ctx, header(req, 'X-KVR-Token'));
+    const found = await sessionOf(ctx, header(req, 'X-KVR-Token'));
     if (!found) return refused(SESSION_ENDED, 'SessionExpired');
     const { user } = found;
     return ok({ id: user.id, account: user.account, name: user.name });
@@ -108,7 +116,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
             user.account,
             req.ip,
             check,
-            !!q.knownPlace.get(user.id, placeOf(req.ip)),
+            !!(await q.knownPlace.get(user.id, placeOf(req.ip))),
           )
         : { ok: await check(), waitMs: 0 };
       if (outcome.waitMs > 0) throw new Refusal(TOO_MANY_ATTEMPTS, 'TooManyAttempts');
@@ -116,17 +124,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if ([...newPassword].length < MIN_PASSWORD) throw new Refusal('密码长度不能小于6位！');
       if (newPassword === oldPassword) throw new Refusal('新旧密码不可一样！');
       if (isAccountName(newPassword, user.account)) throw new Refusal('新密码不能与账号相同');
-      q.setPassword.run(await hashPassword(newPassword), user.id);
+      const hash = await hashPassword(newPassword);
       // Every session of the account ends: whoever knew the old password is signed out too.
-      q.endUserSessions.run(user.id);
+      await ctx.meta.tx(async () => {
+        await q.setPassword.run(hash, user.id);
+        await q.endUserSessions.run(user.id);
+      });
       return null;
     }),
   );
 
   app.put(
     '/Logout',
-    signedIn(ctx, (_req, _user, session) => {
-      q.endSession.run(session.token_hash);
+    signedIn(ctx, async (_req, _user, session) => {
+      await q.endSession.run(session.token_hash);
       return null;
     }),
   );

@@ -88,14 +88,14 @@ function cookies(req: FastifyRequest): Record<string, string> {
 export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { disk, faults } = ctx;
 
-  const lookup = (
+  const lookup = async (
     user: UserRow,
     storeId: string | undefined,
     fileId: string | undefined,
-  ): { store: StoreRow; file: EntryRow } | null => {
+  ): Promise<{ store: StoreRow; file: EntryRow } | null> => {
     try {
-      const store = disk.store(user, storeId);
-      const file = disk.entry(store, fileId);
+      const store = await disk.store(user, storeId);
+      const file = await disk.entry(store, fileId);
       return file.type === 0 ? null : { store, file };
     } catch (err) {
       if (err instanceof Refusal) return null;
@@ -109,7 +109,7 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
     file: EntryRow,
     kind: 'attachment' | 'inline',
   ): Promise<FastifyReply> => {
-    const blocks = ctx.dbh.q.blocksOf.all(file.id);
+    const blocks = await ctx.meta.q.blocksOf.all(file.id);
     const size = file.size;
     const etag = `"${file.cluster || 'empty'}-${file.size}"`;
     const ifRange = req.headers['if-range'];
@@ -189,21 +189,21 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (repeated)
         return reply.code(400).send({ code: 'Error', message: `参数 ${repeated} 只能出现一次`, data: null });
       const query = req.query as Record<string, string | undefined>;
-      const found = sessionOf(ctx, query.token);
+      const found = await sessionOf(ctx, query.token);
       if (!found)
         return reply
           .code(401)
           .send({ code: 'SessionExpired', message: '会话已失效，请重新登录！', data: null });
-      const target = lookup(found.user, query.storeId, query.fileId);
+      const target = await lookup(found.user, query.storeId, query.fileId);
       if (!target) return reply.code(404).send({ code: 'NotFound', message: '文件不存在', data: null });
       return stream(req, reply, target.file, 'attachment');
     },
   );
 
   /** The preview's own session: the cookies "kvid" (session id) and "token" must belong together. */
-  const cookieSession = (req: FastifyRequest) => {
+  const cookieSession = async (req: FastifyRequest) => {
     const jar = cookies(req);
-    const found = sessionOf(ctx, jar.token);
+    const found = await sessionOf(ctx, jar.token);
     if (!found || !jar.kvid || found.session.session_hash !== secretDigest(jar.kvid)) return null;
     return found;
   };
@@ -212,9 +212,9 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/file/open/:storeId/:fileId',
     async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      const found = cookieSession(req);
+      const found = await cookieSession(req);
       if (!found) return reply.code(401).type('text/html; charset=utf-8').send(sessionEndedPage());
-      const target = lookup(found.user, req.params.storeId, req.params.fileId);
+      const target = await lookup(found.user, req.params.storeId, req.params.fileId);
       const nonce = Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString('base64');
       reply.header(
         'Content-Security-Policy',
@@ -238,9 +238,9 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { storeId: string; fileId: string } }>(
     '/file/raw/:storeId/:fileId',
     async (req, reply) => {
-      const found = cookieSession(req);
+      const found = await cookieSession(req);
       if (!found) return reply.code(401).type('text/plain; charset=utf-8').send('会话已结束');
-      const target = lookup(found.user, req.params.storeId, req.params.fileId);
+      const target = await lookup(found.user, req.params.storeId, req.params.fileId);
       if (!target) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
       return stream(req, reply, target.file, 'inline');
     },
@@ -274,7 +274,7 @@ async function firstLostBlock(
 async function readHead(disk: Ctx['disk'], ctx: Ctx, file: EntryRow, limit: number): Promise<string> {
   const parts: Buffer[] = [];
   let total = 0;
-  for (const block of ctx.dbh.q.blocksOf.all(file.id)) {
+  for (const block of await ctx.meta.q.blocksOf.all(file.id)) {
     if (total >= limit) break;
     const want = Math.min(block.size, limit - total);
     for await (const chunk of disk.blocks.read(block.digest, 0, want - 1)) {

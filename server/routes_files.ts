@@ -9,10 +9,10 @@ import { entryJson, fileMetaBodyLimit, Refusal, type FileEntryJson } from './dis
  * it in: a page of entries is read only when what was written before has mostly gone out, so a huge folder
  * costs a small buffer per listing and never holds the event loop for long.
  */
-function envelopeOf(pages: Iterable<FileEntryJson[]>): Readable {
+function envelopeOf(pages: AsyncIterable<FileEntryJson[]>): Readable {
   async function* texts(): AsyncGenerator<string> {
     let head = '{"code":"OK","message":"","data":[';
-    for (const page of pages) {
+    for await (const page of pages) {
       if (page.length > 0) {
         yield head + page.map((entry) => JSON.stringify(entry)).join(',');
         head = ',';
@@ -26,22 +26,25 @@ function envelopeOf(pages: Iterable<FileEntryJson[]>): Readable {
 }
 
 export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { disk } = ctx;
+  const { disk, meta } = ctx;
 
   app.get(
     '/Stores',
-    signedIn(ctx, (req, user) => {
+    signedIn(ctx, async (req, user) => {
       const type = header(req, 'X-KVR-Type') as StoreType;
       if (!STORE_TYPES.includes(type)) throw new Refusal('存储空间类型不正确');
-      return ctx.dbh.q.storesOfUser.all(type, user.id, user.id).map((s) => ({
-        id: s.id,
-        name: s.name,
-        type: s.type,
-        size: disk.storeSize(s),
-        manager: s.manager,
-        createdTime: s.created_time,
-        modifiedTime: s.modified_time,
-      }));
+      const stores = await meta.q.storesOfUser.all(type, user.id, user.id);
+      return Promise.all(
+        stores.map(async (s) => ({
+          id: s.id,
+          name: s.name,
+          type: s.type,
+          size: await disk.storeSize(s),
+          manager: s.manager,
+          createdTime: s.created_time,
+          modifiedTime: s.modified_time,
+        })),
+      );
     }),
   );
 
@@ -49,10 +52,10 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     onRequest: requireSession(ctx, 'envelope'),
     handler: async (req, reply) => {
       const { user } = signedInAs(req);
-      let pages: Iterable<FileEntryJson[]>;
+      let pages: AsyncIterable<FileEntryJson[]>;
       try {
-        const store = disk.store(user, header(req, 'X-KVR-StoreId'));
-        pages = disk.listPages(store, disk.folderId(store, header(req, 'X-KVR-DirId')));
+        const store = await disk.store(user, header(req, 'X-KVR-StoreId'));
+        pages = disk.listPages(store, await disk.folderId(store, header(req, 'X-KVR-DirId')));
       } catch (err) {
         if (err instanceof Refusal) return reply.send(refused(err.message, err.code));
         throw err;
@@ -63,26 +66,30 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post(
     '/Directory',
-    signedIn(ctx, (req, user) => {
-      const store = disk.store(user, header(req, 'X-KVR-StoreId'), true);
-      const name = decodedHeader(req, 'X-KVR-Name');
-      return entryJson(disk.createFolder(user, store, header(req, 'X-KVR-DirId'), name));
-    }),
+    signedIn(ctx, (req, user) =>
+      meta.tx(async () => {
+        const store = await disk.store(user, header(req, 'X-KVR-StoreId'), true);
+        const name = decodedHeader(req, 'X-KVR-Name');
+        return entryJson(await disk.createFolder(user, store, header(req, 'X-KVR-DirId'), name));
+      }),
+    ),
   );
 
   app.put(
     '/RenameFile',
-    signedIn(ctx, (req, user) => {
-      const store = disk.store(user, header(req, 'X-KVR-StoreId'), true);
-      const name = decodedHeader(req, 'X-KVR-Name');
-      return entryJson(disk.rename(user, store, header(req, 'X-KVR-FileId'), name));
-    }),
+    signedIn(ctx, (req, user) =>
+      meta.tx(async () => {
+        const store = await disk.store(user, header(req, 'X-KVR-StoreId'), true);
+        const name = decodedHeader(req, 'X-KVR-Name');
+        return entryJson(await disk.rename(user, store, header(req, 'X-KVR-FileId'), name));
+      }),
+    ),
   );
 
   app.delete(
     '/RemoveFiles',
     signedIn(ctx, async (req, user) => {
-      const store = disk.store(user, header(req, 'X-KVR-StoreId'), true);
+      const store = await disk.store(user, header(req, 'X-KVR-StoreId'), true);
       return { removed: await disk.remove(store, req.body) };
     }),
   );
@@ -92,7 +99,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     signedIn(
       ctx,
       async (req, user) => {
-        const store = disk.store(user, header(req, 'X-KVR-StoreId'), true);
+        const store = await disk.store(user, header(req, 'X-KVR-StoreId'), true);
         const body = req.body;
         if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refusal('请求内容格式不正确');
         return entryJson(

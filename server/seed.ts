@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword, randomPassword } from './auth';
-import { STORE_ROOT_ID, type Db, type StoreRow, type StoreType, type UserRow } from './db';
+import { STORE_ROOT_ID, type StoreRow, type StoreType, type UserRow } from './db';
 import type { Disk } from './disk';
+import type { Meta } from './meta';
 import { drawDemoPdf, drawDemoPicture } from './png';
 
 export const DEMO_ACCOUNT = 'demo';
@@ -19,17 +20,23 @@ function filler(size: number, seed: number): Buffer {
   return out;
 }
 
-function user(dbh: Db, account: string): UserRow {
-  const row = dbh.q.userByAccount.get(account);
+async function user(meta: Meta, account: string): Promise<UserRow> {
+  const row = await meta.q.userByAccount.get(account);
   if (!row) throw new Error(`account ${account} missing`);
   return row;
 }
 
-function newStore(dbh: Db, name: string, type: StoreType, manager: UserRow, members: UserRow[]): StoreRow {
+async function newStore(
+  meta: Meta,
+  name: string,
+  type: StoreType,
+  manager: UserRow,
+  members: UserRow[],
+): Promise<StoreRow> {
   const now = Math.floor(Date.now() / 1000);
-  const id = Number(dbh.q.insertStore.run(name, type, manager.id, now, now).lastInsertRowid);
-  for (const m of members) dbh.q.insertMember.run(id, m.id);
-  return dbh.q.storeById.get(id)!;
+  const id = (await meta.q.insertStore.run(name, type, manager.id, now, now)).lastInsertRowid;
+  for (const m of members) await meta.q.insertMember.run(id, m.id);
+  return (await meta.q.storeById.get(id))!;
 }
 
 /**
@@ -37,48 +44,66 @@ function newStore(dbh: Db, name: string, type: StoreType, manager: UserRow, memb
  * a public store, each with a few folders and files. Returns the demo password in use, or null when the
  * account existed already and no password was given.
  */
-export async function seedDemo(dbh: Db, disk: Disk, demoPassword?: string): Promise<string | null> {
-  const existing = dbh.q.userByAccount.get(DEMO_ACCOUNT);
+export async function seedDemo(meta: Meta, disk: Disk, demoPassword?: string): Promise<string | null> {
+  const { q } = meta;
+  const existing = await q.userByAccount.get(DEMO_ACCOUNT);
   if (existing) {
     if (!demoPassword) return null;
-    dbh.q.setPassword.run(await hashPassword(demoPassword), existing.id);
+    await q.setPassword.run(await hashPassword(demoPassword), existing.id);
     return demoPassword;
   }
   // A folder in use whose demo account was removed on purpose stays without one.
-  if (dbh.db.prepare('SELECT 1 FROM users LIMIT 1').get()) return null;
+  if (await q.anyUser.get()) return null;
   const password = demoPassword || randomPassword();
-  const now = Math.floor(Date.now() / 1000);
-  dbh.q.insertUser.run(DEMO_ACCOUNT, '演示用户', await hashPassword(password), now);
+  const demoHash = await hashPassword(password);
   // The stores' keeper; its password is random and never shown, so nobody signs in with it.
-  dbh.q.insertUser.run('keeper', '管理员', await hashPassword(randomBytes(24).toString('base64')), now);
-  const demo = user(dbh, DEMO_ACCOUNT);
-  const keeper = user(dbh, 'keeper');
-
-  const mine = newStore(dbh, '我的空间', 'private', demo, []);
-  const team = newStore(dbh, '项目协作', 'cooperative', keeper, [demo]);
-  const open = newStore(dbh, '公共资料', 'public', keeper, [demo]);
+  const keeperHash = await hashPassword(randomBytes(24).toString('base64'));
+  const now = Math.floor(Date.now() / 1000);
+  const made = await meta.tx(async () => {
+    // Again, in the transaction: another process may have seeded it while the passwords were hashed.
+    if (await q.anyUser.get()) return null;
+    await q.insertUser.run(DEMO_ACCOUNT, '演示用户', demoHash, now);
+    await q.insertUser.run('keeper', '管理员', keeperHash, now);
+    const demo = await user(meta, DEMO_ACCOUNT);
+    const keeper = await user(meta, 'keeper');
+    return {
+      demo,
+      keeper,
+      mine: await newStore(meta, '我的空间', 'private', demo, []),
+      team: await newStore(meta, '项目协作', 'cooperative', keeper, [demo]),
+      open: await newStore(meta, '公共资料', 'public', keeper, [demo]),
+    };
+  });
+  if (!made) return null;
+  const { demo, keeper, mine, team, open } = made;
 
   const text = (s: string) => Buffer.from(s, 'utf8');
   const picture = drawDemoPicture();
 
-  const docs = disk.createFolder(demo, mine, STORE_ROOT_ID, '文档');
-  const pics = disk.createFolder(demo, mine, STORE_ROOT_ID, '图片');
-  disk.createFolder(demo, mine, STORE_ROOT_ID, '资料');
-  disk.storeContent(
+  const docs = await disk.createFolder(demo, mine, STORE_ROOT_ID, '文档');
+  const pics = await disk.createFolder(demo, mine, STORE_ROOT_ID, '图片');
+  await disk.createFolder(demo, mine, STORE_ROOT_ID, '资料');
+  await disk.storeContent(
     demo,
     mine,
     docs.id,
     '欢迎使用.txt',
     text('欢迎使用 Kavro网盘！\n\n在这里可以浏览、上传和下载文件。\n'),
   );
-  disk.storeContent(demo, mine, docs.id, '笔记.md', text('# 笔记\n\n- 周一：整理资料\n- 周三：上传照片\n'));
-  disk.storeContent(demo, mine, pics.id, '云朵.png', picture);
-  disk.storeContent(demo, mine, STORE_ROOT_ID, '数据包.bin', filler(6 * 1024 * 1024 + 12345, 7));
+  await disk.storeContent(
+    demo,
+    mine,
+    docs.id,
+    '笔记.md',
+    text('# 笔记\n\n- 周一：整理资料\n- 周三：上传照片\n'),
+  );
+  await disk.storeContent(demo, mine, pics.id, '云朵.png', picture);
+  await disk.storeContent(demo, mine, STORE_ROOT_ID, '数据包.bin', filler(6 * 1024 * 1024 + 12345, 7));
 
-  const plans = disk.createFolder(keeper, team, STORE_ROOT_ID, '设计稿');
-  disk.createFolder(keeper, team, STORE_ROOT_ID, '会议纪要');
-  disk.storeContent(keeper, team, plans.id, '首页草图.png', picture);
-  disk.storeContent(
+  const plans = await disk.createFolder(keeper, team, STORE_ROOT_ID, '设计稿');
+  await disk.createFolder(keeper, team, STORE_ROOT_ID, '会议纪要');
+  await disk.storeContent(keeper, team, plans.id, '首页草图.png', picture);
+  await disk.storeContent(
     keeper,
     team,
     STORE_ROOT_ID,
@@ -86,10 +111,10 @@ export async function seedDemo(dbh: Db, disk: Disk, demoPassword?: string): Prom
     text('第一阶段：完成登录与浏览\n第二阶段：上传与下载\n'),
   );
 
-  const manuals = disk.createFolder(keeper, open, STORE_ROOT_ID, '手册');
-  disk.storeContent(keeper, open, manuals.id, '快速入门.pdf', drawDemoPdf('Kavro quick start'));
-  disk.storeContent(keeper, open, STORE_ROOT_ID, '公告.txt', text('系统将于本周末维护。\n'));
-  disk.storeContent(keeper, open, STORE_ROOT_ID, '样例数据.dat', filler(2 * 1024 * 1024, 11));
+  const manuals = await disk.createFolder(keeper, open, STORE_ROOT_ID, '手册');
+  await disk.storeContent(keeper, open, manuals.id, '快速入门.pdf', drawDemoPdf('Kavro quick start'));
+  await disk.storeContent(keeper, open, STORE_ROOT_ID, '公告.txt', text('系统将于本周末维护。\n'));
+  await disk.storeContent(keeper, open, STORE_ROOT_ID, '样例数据.dat', filler(2 * 1024 * 1024, 11));
   return password;
 }
 
@@ -109,16 +134,16 @@ export interface SeedFolderOptions {
 }
 
 /** Makes a folder with many entries in one transaction; the files share one small block. */
-export function seedManyEntries(
-  dbh: Db,
+export async function seedManyEntries(
+  meta: Meta,
   disk: Disk,
   options: SeedFolderOptions,
-): { storeId: string; folderId: string } {
-  const demo = user(dbh, DEMO_ACCOUNT);
-  const store = dbh.q.storesOfUser.all(options.storeType ?? 'private', demo.id, demo.id)[0];
+): Promise<{ storeId: string; folderId: string }> {
+  const demo = await user(meta, DEMO_ACCOUNT);
+  const store = (await meta.q.storesOfUser.all(options.storeType ?? 'private', demo.id, demo.id))[0];
   if (!store) throw new Error('the demo account has no such store');
   const content = Buffer.from('kavro sample entry\n');
-  const digest = disk.storeBlockSync(demo, content);
+  const digest = await disk.storeBlockNow(demo, content);
   const every = options.numbered !== undefined ? 0 : (options.folderEvery ?? 10);
   const blocks = Array.from({ length: options.blocksPerFile ?? 1 }, (_, index) => ({
     index,
@@ -129,44 +154,47 @@ export function seedManyEntries(
     options.numbered === undefined
       ? `文件 ${label}.txt`
       : `${options.numbered}${i === 0 ? '' : ` (${i})`}.txt`;
-  const run = dbh.db.transaction(() => {
-    const folder = disk.createFolder(
+  const folder = await meta.tx(async () => {
+    const top = await disk.createFolder(
       demo,
       store,
       STORE_ROOT_ID,
-      disk.freeName(store, STORE_ROOT_ID, options.name ?? '批量条目'),
+      await disk.freeName(store, STORE_ROOT_ID, options.name ?? '批量条目'),
     );
     for (let i = 0; i < options.count; i++) {
       const label = String(i + 1).padStart(5, '0');
-      if (every > 0 && i % every === 0) disk.createFolder(demo, store, folder.id, `目录 ${label}`);
+      if (every > 0 && i % every === 0) await disk.createFolder(demo, store, top.id, `目录 ${label}`);
       else
-        disk.registerFileNow(demo, store, {
+        await disk.registerFileNow(demo, store, {
           name: fileName(i, label),
           size: content.length * blocks.length,
-          parentId: folder.id,
+          parentId: top.id,
           blocks,
         });
     }
-    return folder;
+    return top;
   });
-  const folder = run();
   return { storeId: String(store.id), folderId: folder.id };
 }
 
 /** Nests `depth` folders one inside the other at the top of the demo account's private store. */
-export function seedNestedFolders(dbh: Db, disk: Disk, depth: number): { storeId: string; topId: string } {
-  const demo = user(dbh, DEMO_ACCOUNT);
-  const store = dbh.q.storesOfUser.all('private', demo.id, demo.id)[0];
-  const run = dbh.db.transaction(() => {
-    const top = disk.createFolder(
+export async function seedNestedFolders(
+  meta: Meta,
+  disk: Disk,
+  depth: number,
+): Promise<{ storeId: string; topId: string }> {
+  const demo = await user(meta, DEMO_ACCOUNT);
+  const store = (await meta.q.storesOfUser.all('private', demo.id, demo.id))[0];
+  const top = await meta.tx(async () => {
+    const made = await disk.createFolder(
       demo,
       store,
       STORE_ROOT_ID,
-      disk.freeName(store, STORE_ROOT_ID, '深层目录'),
+      await disk.freeName(store, STORE_ROOT_ID, '深层目录'),
     );
-    let parent = top.id;
-    for (let i = 1; i < depth; i++) parent = disk.createFolder(demo, store, parent, `第 ${i} 层`).id;
-    return top;
+    let parent = made.id;
+    for (let i = 1; i < depth; i++) parent = (await disk.createFolder(demo, store, parent, `第 ${i} 层`)).id;
+    return made;
   });
-  return { storeId: String(store.id), topId: run().id };
+  return { storeId: String(store.id), topId: top.id };
 }

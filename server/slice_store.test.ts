@@ -106,10 +106,10 @@ describe('a data folder made before strong digests', () => {
 
     // As an earlier version left it: no strong digest, no pin, the schema of the first version.
     const old = openDb(dataDir);
-    const blockCount = old.db.prepare('SELECT COUNT(*) AS n FROM blocks').get() as { n: number };
-    old.db.exec('ALTER TABLE blocks DROP COLUMN sha256; ALTER TABLE blocks DROP COLUMN pinned_until');
-    old.db.pragma('user_version = 1');
-    old.db.close();
+    const blockCount = old.prepare('SELECT COUNT(*) AS n FROM blocks').get() as { n: number };
+    old.exec('ALTER TABLE blocks DROP COLUMN sha256; ALTER TABLE blocks DROP COLUMN pinned_until');
+    old.pragma('user_version = 1');
+    old.close();
 
     const log = new PassThrough();
     const lines: string[] = [];
@@ -129,11 +129,11 @@ describe('a data folder made before strong digests', () => {
       expect(lines.some((l) => l.includes(`adding SHA-256 digests to ${blockCount.n} blocks`))).toBe(true);
 
       const check = openDb(dataDir);
-      const rows = check.db.prepare('SELECT digest, sha256 FROM blocks').all() as {
+      const rows = check.prepare('SELECT digest, sha256 FROM blocks').all() as {
         digest: string;
         sha256: string | null;
       }[];
-      check.db.close();
+      check.close();
       expect(rows).toHaveLength(blockCount.n);
       for (const row of rows)
         expect(row.sha256).toBe(

@@ -15,7 +15,7 @@ import {
   setUserPassword,
 } from './accounts';
 import { commandLineProblem, usageError } from './cli';
-import { openDb } from './db';
+import { openSqliteMeta } from './meta_sqlite';
 
 const USAGE = `usage: npm run users -- <command> [--data DIR]
   add NAME [--name DISPLAY]   new account with a private store (password: KAVRO_USER_PASSWORD, else asked)
@@ -108,29 +108,29 @@ if (command === 'add') {
   }
 }
 
-const dbh = openDb(values.data);
+const meta = openSqliteMeta(values.data);
 try {
   const [account, store] = args;
   switch (command) {
     case 'add': {
       const problem = accountProblem(account);
       if (problem) throw new AccountError(problem);
-      refuseTaken(dbh, account);
-      const made = await addUser(dbh, account, await newPassword(account), values.name ?? account);
+      await refuseTaken(meta, account);
+      const made = await addUser(meta, account, await newPassword(account), values.name ?? account);
       console.log(
         `added account ${made.user.account} with its private store ${made.store.id} "${made.store.name}"`,
       );
       break;
     }
     case 'passwd': {
-      if (!dbh.q.userByAccount.get(account))
+      if (!(await meta.q.userByAccount.get(account)))
         throw new AccountError(`no account named ${JSON.stringify(account)}`);
-      await setUserPassword(dbh, account, await newPassword(account));
+      await setUserPassword(meta, account, await newPassword(account));
       console.log(`changed the password of ${account}; its sessions have ended`);
       break;
     }
     case 'remove': {
-      const gone = removeUser(dbh, account);
+      const gone = await removeUser(meta, account);
       console.log(
         `removed account ${account}, ${gone.stores} private store(s) and ${gone.entries} entries ` +
           '(their blocks go at the next cleaning)',
@@ -138,13 +138,13 @@ try {
       break;
     }
     case 'list': {
-      const lines = listUsers(dbh);
+      const lines = await listUsers(meta);
       for (const line of lines) console.log(`${line.account}\t${line.name}\t${line.stores.join(', ')}`);
       console.log(`${lines.length} account(s)`);
       break;
     }
     case 'join': {
-      const joined = joinStore(dbh, account, store);
+      const joined = await joinStore(meta, account, store);
       console.log(`${account} joined the cooperative store ${joined.store.id} "${joined.store.name}"`);
       break;
     }
@@ -154,6 +154,6 @@ try {
   console.error(`error: ${err.message}`);
   process.exitCode = 1;
 } finally {
-  dbh.db.close();
+  await meta.close();
 }
 process.exit();

@@ -1,0 +1,276 @@
+/**
+ * Every statement the server runs on its metadata, by name: what each takes and gives back, and its text in
+ * SQLite's dialect. Another engine's table holds the same names (QueryTexts), so `q.entry.get(storeId, id)`
+ * means the same on either. Positional parameters are `?`; a statement that takes one object names them
+ * `@name`.
+ */
+import {
+  REMOVAL_LAPSE_MS,
+  REMOVING_PARENT,
+  type BlockRef,
+  type EntryRow,
+  type SessionRow,
+  type StoreRow,
+  type StoreType,
+  type UserRow,
+} from './db';
+import type { Statement } from './meta';
+
+/** A statement's text, carrying the types of its parameters and rows. */
+export interface Sql<P extends unknown[], R> {
+  readonly text: string;
+  /** Types only; never set. */
+  readonly types?: { params: P; row: R };
+}
+
+const sql = <P extends unknown[] = [], R = never>(text: string): Sql<P, R> => ({ text });
+
+/** A store `s` the user (bound twice, as manager and as member) may read. */
+const READABLE = `(s.type = 'public' OR s.manager = ? OR EXISTS (SELECT 1 FROM store_members m WHERE m.store_id = s.id AND m.user_id = ?))`;
+
+/** A block no file names, released or past its grace period, neither pinned nor claimed by a live cleaning. */
+const UNUSED_BLOCK = `refs = 0 AND (released_at IS NOT NULL OR stored_at < @cutoff)
+    AND (pinned_until IS NULL OR pinned_until < @now)
+    AND (removing_since IS NULL OR removing_since < @now - ${REMOVAL_LAPSE_MS})`;
+
+type One = { one: number };
+
+export const SQLITE_QUERIES = {
+  userByAccount: sql<[string], UserRow>('SELECT id, account, name, pw_hash FROM users WHERE account = ?'),
+  userById: sql<[number], UserRow>('SELECT id, account, name, pw_hash FROM users WHERE id = ?'),
+  /** Every account, by name. */
+  allUsers: sql<[], UserRow>('SELECT id, account, name, pw_hash FROM users ORDER BY account'),
+  anyUser: sql<[], One>('SELECT 1 AS one FROM users LIMIT 1'),
+  insertUser: sql<[string, string, string, number]>(
+    'INSERT INTO users (account, name, pw_hash, created_time) VALUES (?, ?, ?, ?)',
+  ),
+  setPassword: sql<[string, number]>('UPDATE users SET pw_hash = ? WHERE id = ?'),
+  deleteUser: sql<[number]>('DELETE FROM users WHERE id = ?'),
+  knownPlace: sql<[number, string], One>(
+    'SELECT 1 AS one FROM sign_in_places WHERE user_id = ? AND place = ?',
+  ),
+  rememberPlace: sql<[number, string, number]>(
+    `INSERT INTO sign_in_places (user_id, place, last_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, place) DO UPDATE SET last_at = excluded.last_at`,
+  ),
+  /** Keeps the places of an account it signed in from most recently. */
+  forgetOldPlaces: sql<[number, number, number]>(
+    `DELETE FROM sign_in_places WHERE user_id = ? AND place NOT IN
+       (SELECT place FROM sign_in_places WHERE user_id = ? ORDER BY last_at DESC LIMIT ?)`,
+  ),
+  deleteUserPlaces: sql<[number]>('DELETE FROM sign_in_places WHERE user_id = ?'),
+  insertSession: sql<[string, string, number, number, number]>(
+    'INSERT INTO sessions (token_hash, session_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ),
+  sessionByToken: sql<[string], SessionRow>(
+    'SELECT token_hash, session_hash, user_id, expires_at, ended FROM sessions WHERE token_hash = ?',
+  ),
+  endSession: sql<[string]>('UPDATE sessions SET ended = 1 WHERE token_hash = ?'),
+  endUserSessions: sql<[number]>('UPDATE sessions SET ended = 1 WHERE user_id = ?'),
+  dropStaleSessions: sql<[number]>('DELETE FROM sessions WHERE ended = 1 OR expires_at < ?'),
+  deleteUserSessions: sql<[number]>('DELETE FROM sessions WHERE user_id = ?'),
+  storesOfUser: sql<[StoreType, number, number], StoreRow>(
+    `SELECT s.* FROM stores s WHERE s.type = ? AND (
+       s.type = 'public' OR s.manager = ? OR
+       EXISTS (SELECT 1 FROM store_members m WHERE m.store_id = s.id AND m.user_id = ?)
+     ) ORDER BY s.id`,
+  ),
+  /** Stores the user (bound twice) manages or is a member of, of every type. */
+  storesOfMember: sql<[number, number], StoreRow>(
+    `SELECT s.* FROM stores s WHERE s.manager = ? OR EXISTS
+       (SELECT 1 FROM store_members m WHERE m.store_id = s.id AND m.user_id = ?) ORDER BY s.id`,
+  ),
+  storesManagedBy: sql<[number], StoreRow>('SELECT * FROM stores WHERE manager = ? ORDER BY id'),
+  cooperativeStoresNamed: sql<[string], StoreRow>(
+    `SELECT * FROM stores WHERE name = ? AND type = 'cooperative' ORDER BY id`,
+  ),
+  storeById: sql<[number], StoreRow>('SELECT * FROM stores WHERE id = ?'),
+  isMember: sql<[number, number], One>(
+    'SELECT 1 AS one FROM store_members WHERE store_id = ? AND user_id = ?',
+  ),
+  insertStore: sql<[string, StoreType, number, number, number]>(
+    'INSERT INTO stores (name, type, manager, created_time, modified_time) VALUES (?, ?, ?, ?, ?)',
+  ),
+  insertMember: sql<[number, number]>(
+    'INSERT OR IGNORE INTO store_members (store_id, user_id) VALUES (?, ?)',
+  ),
+  touchStore: sql<[number, number]>('UPDATE stores SET modified_time = ? WHERE id = ?'),
+  deleteStore: sql<[number]>('DELETE FROM stores WHERE id = ?'),
+  deleteStoreMembers: sql<[number]>('DELETE FROM store_members WHERE store_id = ?'),
+  deleteUserMemberships: sql<[number]>('DELETE FROM store_members WHERE user_id = ?'),
+  storeSize: sql<[number], { total: number | null }>(
+    `SELECT SUM(size) AS total FROM entries WHERE store_id = ? AND type <> 0 AND parent_id <> '${REMOVING_PARENT}'`,
+  ),
+  /** A folder's entries by name after `name`, up to `limit` of them. */
+  childrenAfter: sql<[number, string, string, number], EntryRow>(
+    'SELECT * FROM entries WHERE store_id = ? AND parent_id = ? AND name > ? ORDER BY name LIMIT ?',
+  ),
+  entry: sql<[number, string], EntryRow>(
+    `SELECT * FROM entries WHERE store_id = ? AND id = ? AND parent_id <> '${REMOVING_PARENT}'`,
+  ),
+  /** The entry whose name is this one's in NFC, whatever form either was sent in. */
+  entryByName: sql<[number, string, string], EntryRow>(
+    'SELECT * FROM entries WHERE store_id = ? AND parent_id = ? AND name_key = nfc(?)',
+  ),
+  /** The entry of exactly this name (not its NFC form). */
+  entryByExactName: sql<[number, string, string], EntryRow>(
+    'SELECT * FROM entries WHERE store_id = ? AND parent_id = ? AND name = ?',
+  ),
+  entryExists: sql<[string], One>('SELECT 1 AS one FROM entries WHERE id = ?'),
+  /** Entries of every store by id after `id`, up to `limit` of them. */
+  entriesAfter: sql<
+    [string, number],
+    { id: string; store_id: number; parent_id: string; created_time: number }
+  >('SELECT id, store_id, parent_id, created_time FROM entries WHERE id > ? ORDER BY id LIMIT ?'),
+  insertEntry: sql<[EntryRow]>(
+    `INSERT INTO entries (id, store_id, parent_id, name, type, size, cluster, created_by, accessed_by, modified_by,
+       edited_by, created_time, accessed_time, modified_time, edited_time, offset, state)
+     VALUES (@id, @store_id, @parent_id, @name, @type, @size, @cluster, @created_by, @accessed_by, @modified_by,
+       @edited_by, @created_time, @accessed_time, @modified_time, @edited_time, @offset, @state)`,
+  ),
+  rename: sql<[string, number, number, number, string]>(
+    'UPDATE entries SET name = ?, edited_by = ?, edited_time = ?, modified_time = ? WHERE id = ?',
+  ),
+  deleteEntry: sql<[string]>('DELETE FROM entries WHERE id = ?'),
+  deleteStoreEntries: sql<[number]>('DELETE FROM entries WHERE store_id = ?'),
+  publishEntry: sql<[{ parent: string; name: string; when: number; id: string }]>(
+    `UPDATE entries SET parent_id = @parent, name = @name, created_time = @when, accessed_time = @when,
+       modified_time = @when, edited_time = @when WHERE id = @id`,
+  ),
+  childEntries: sql<[number, string], { id: string; type: number }>(
+    'SELECT id, type FROM entries WHERE store_id = ? AND parent_id = ?',
+  ),
+  /** Out of its folder and of every lookup, under a name nothing else has. */
+  hideEntry: sql<[string]>(
+    `UPDATE entries SET parent_id = '${REMOVING_PARENT}', name = id WHERE id = ? AND parent_id <> '${REMOVING_PARENT}'`,
+  ),
+  /** Up to `limit` of a file's blocks. */
+  dropBlocks: sql<[string, string, number]>(
+    `DELETE FROM file_blocks WHERE file_id = ? AND idx IN
+       (SELECT idx FROM file_blocks WHERE file_id = ? ORDER BY idx LIMIT ?)`,
+  ),
+  insertBlock: sql<[string, number, string, number]>(
+    'INSERT INTO file_blocks (file_id, idx, digest, size) VALUES (?, ?, ?, ?)',
+  ),
+  blocksOf: sql<[string], BlockRef>(
+    'SELECT idx, digest, size FROM file_blocks WHERE file_id = ? ORDER BY idx',
+  ),
+  readableFileWithCluster: sql<[string, number, number], { id: string }>(
+    `SELECT e.id FROM entries e JOIN stores s ON s.id = e.store_id
+     WHERE e.cluster = ? AND e.type <> 0 AND ${READABLE} LIMIT 1`,
+  ),
+  /** The block's size, and whether the user sent it or can read a file naming it. */
+  heldBlock: sql<[{ digest: string; user: number }], { size: number; held: number }>(
+    `SELECT b.size AS size, (
+       EXISTS (SELECT 1 FROM held_blocks h WHERE h.user_id = @user AND h.digest = b.digest) OR
+       EXISTS (SELECT 1 FROM file_blocks fb JOIN entries e ON e.id = fb.file_id JOIN stores s ON s.id = e.store_id
+               WHERE fb.digest = b.digest AND ${READABLE.replace(/\?/g, '@user')})
+     ) AS held FROM blocks b WHERE b.digest = @digest AND b.removing_since IS NULL`,
+  ),
+  /** A slice now in its place, stored afresh: its grace period starts again and its pin goes. */
+  storedBlock: sql<[{ digest: string; size: number; sha256: string; now: number }]>(
+    `INSERT INTO blocks (digest, size, sha256, stored_at) VALUES (@digest, @size, @sha256, @now)
+     ON CONFLICT (digest) DO UPDATE SET stored_at = excluded.stored_at, released_at = NULL,
+       pinned_until = NULL, sha256 = excluded.sha256`,
+  ),
+  /** A slice about to be put in its place: cleaning leaves the row and its file alone until `until`. */
+  pinBlock: sql<[{ digest: string; size: number; sha256: string; now: number; until: number }]>(
+    `INSERT INTO blocks (digest, size, sha256, stored_at, pinned_until) VALUES (@digest, @size, @sha256, @now, @until)
+     ON CONFLICT (digest) DO UPDATE SET sha256 = excluded.sha256, pinned_until = excluded.pinned_until,
+       removing_since = NULL`,
+  ),
+  unpinBlock: sql<[string]>('UPDATE blocks SET pinned_until = NULL WHERE digest = ?'),
+  setStrongDigest: sql<[string, string]>('UPDATE blocks SET sha256 = ? WHERE digest = ? AND sha256 IS NULL'),
+  withoutStrongDigest: sql<[string, number], { digest: string }>(
+    'SELECT digest FROM blocks WHERE sha256 IS NULL AND digest > ? ORDER BY digest LIMIT ?',
+  ),
+  countWithoutStrongDigest: sql<[], { n: number }>('SELECT COUNT(*) AS n FROM blocks WHERE sha256 IS NULL'),
+  /**
+   * Bytes of slices the user sent within the grace period that no file of its own names yet. Only the
+   * user's own sending and files count: whether others store or name a block must not move its cap.
+   */
+  unnamedBytes: sql<[{ user: number; since: number }], { total: number }>(
+    `SELECT COALESCE(SUM(b.size), 0) AS total FROM held_blocks h JOIN blocks b ON b.digest = h.digest
+     WHERE h.user_id = @user AND h.sent_at >= @since
+       AND NOT EXISTS (SELECT 1 FROM file_blocks fb JOIN entries e ON e.id = fb.file_id
+                       WHERE fb.digest = h.digest AND e.created_by = @user)`,
+  ),
+  holdBlock: sql<[number, string]>(
+    `INSERT INTO held_blocks (user_id, digest, sent_at) VALUES (?, ?, CAST(unixepoch('subsec') * 1000 AS INTEGER))
+     ON CONFLICT (user_id, digest) DO UPDATE SET sent_at = excluded.sent_at`,
+  ),
+  deleteUserHeldBlocks: sql<[number]>('DELETE FROM held_blocks WHERE user_id = ?'),
+  dropHeldOf: sql<[string]>('DELETE FROM held_blocks WHERE digest = ?'),
+  blockRow: sql<
+    [string],
+    { size: number; refs: number; sha256: string | null; removing_since: number | null }
+  >('SELECT size, refs, sha256, removing_since FROM blocks WHERE digest = ?'),
+  blockKnown: sql<[string], One>('SELECT 1 AS one FROM blocks WHERE digest = ?'),
+  /** Unused blocks by digest after `after` (see UNUSED_BLOCK). */
+  unusedBlocks: sql<
+    [{ cutoff: number; now: number; after: string; limit: number }],
+    { digest: string; size: number }
+  >(`SELECT digest, size FROM blocks WHERE ${UNUSED_BLOCK} AND digest > @after ORDER BY digest LIMIT @limit`),
+  /** A cleaning's claim on an unused block: from now on no file may name it. */
+  claimBlock: sql<[{ digest: string; cutoff: number; now: number }]>(
+    `UPDATE blocks SET removing_since = @now WHERE digest = @digest AND ${UNUSED_BLOCK}`,
+  ),
+  /** The row of a block claimed at `since`, if that claim still holds. */
+  dropClaimedBlock: sql<[string, number]>('DELETE FROM blocks WHERE digest = ? AND removing_since = ?'),
+} satisfies Record<string, { text: string }>;
+
+export type QueryName = keyof typeof SQLITE_QUERIES;
+
+/** Another engine's texts of the same statements. */
+export type QueryTexts = Record<QueryName, string>;
+
+/** The statements by name, as the metadata store gives them. */
+export type Queries = {
+  [K in QueryName]: (typeof SQLITE_QUERIES)[K] extends Sql<infer P, infer R> ? Statement<P, R> : never;
+};
+
+/** One form of "stem (n)ext" in a folder: the text around the digits, for n of minDigits to maxDigits digits. */
+export interface NumberedForm {
+  before: string;
+  after: string;
+  minDigits: number;
+  maxDigits: number;
+}
+
+/**
+ * The parameters of the free-number query of these forms: for form i, the texts around its digits (names
+ * are compared in NFC; the digits and brackets between the two texts keep them apart in NFC too) and its
+ * lowest and highest numbers.
+ */
+export function freeNumberParams(
+  storeId: number,
+  parent: string,
+  forms: NumberedForm[],
+): Record<string, string | number> {
+  const params: Record<string, string | number> = { store: storeId, parent };
+  forms.forEach((form, i) => {
+    params[`opening${i}`] = form.before.normalize('NFC');
+    params[`closing${i}`] = form.after.normalize('NFC');
+    params[`lowest${i}`] = 10 ** (form.minDigits - 1);
+    params[`highest${i}`] = 10 ** form.maxDigits - 1;
+  });
+  return params;
+}
+
+/**
+ * The smallest free n of `forms` forms (parameters of freeNumberParams), one arm a form: its lowest number
+ * when free, else one past the run of taken numbers it begins, if that is still a number of the form.
+ */
+export function sqliteFreeNumberSql(forms: number): string {
+  const series = (i: number) =>
+    `store_id = @store AND parent_id = @parent AND opening = @opening${i} AND closing = @closing${i}`;
+  const arms = Array.from(
+    { length: forms },
+    (_, i) => `SELECT free FROM (SELECT CASE
+        WHEN NOT EXISTS (SELECT 1 FROM entry_numbers WHERE ${series(i)} AND n = @lowest${i}) THEN @lowest${i}
+        ELSE (SELECT n + 1 FROM entry_numbers WHERE ${series(i)} AND next_taken = 0 AND n >= @lowest${i}
+              ORDER BY n LIMIT 1)
+      END AS free) AS form${i} WHERE free <= @highest${i}`,
+  );
+  return `SELECT MIN(free) AS free FROM (${arms.join(' UNION ALL ')}) AS forms`;
+}
