@@ -8,7 +8,7 @@ import {
   type Meta,
   type Statement,
 } from './meta';
-import { checkPostgres, newPool, type PostgresSettings } from './pg';
+import { checkPostgres, newPool, postgresError, type PostgresSettings } from './pg';
 import { BLOCK_NOT_STORED_STATE, migratePg } from './pg_schema';
 import { freeNumberParams, type NumberedForm, type Queries, type QueryTexts } from './queries';
 import { pgFreeNumberSql, pgQueryTexts, pgValues, toPgParameters, type PgText } from './queries_pg';
@@ -150,7 +150,10 @@ export async function openPgMeta(
     await migratePg(pool);
   } catch (err) {
     await pool.end().catch(() => {});
-    throw err;
+    // The engine's refusals (no right to make tables, …) as one line; a fault of ours whole.
+    throw err instanceof pg.DatabaseError || (err instanceof Error && err.constructor === Error)
+      ? postgresError(err, `${settings.host}:${settings.port}/${settings.database}`)
+      : err;
   }
   return new PgMetaStore(pool);
 }
