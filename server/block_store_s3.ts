@@ -72,6 +72,8 @@ export interface BlockObject {
   key: string;
   digest: string;
   size: number;
+  /** The engine's ETag without its quotes: the MD5 of the bytes (lower-case hex) for an object put whole. */
+  etag: string;
 }
 
 export interface ByteRange {
@@ -146,6 +148,16 @@ export class S3BlockStore {
    */
   async put(digest: string, body: Buffer): Promise<string> {
     const key = this.newKey(digest);
+    await this.putAt(key, digest, body);
+    return key;
+  }
+
+  /**
+   * Stores `body` under a key made by newKey (and kept by the caller before this put, so a put whose outcome
+   * is unknown can be looked at and repeated under the same key, never leaving a second copy behind).
+   */
+  async putAt(key: string, digest: string, body: Buffer): Promise<void> {
+    if (this.parseKey(key)?.digest !== digest) throw new Error('not a key of this block');
     const response = await this.client.send({
       method: 'PUT',
       bucket: this.bucket,
@@ -158,7 +170,6 @@ export class S3BlockStore {
       },
     });
     await response.body?.cancel();
-    return key;
   }
 
   #rangeHeader(range?: ByteRange): Record<string, string> {
@@ -254,7 +265,11 @@ export class S3BlockStore {
       for (const entry of xmlAll(xml, 'Contents')) {
         const key = xmlText(xmlAll(entry, 'Key')[0] ?? '');
         const parsed = this.parseKey(key);
-        if (parsed) yield { key, digest: parsed.digest, size: Number(xmlAll(entry, 'Size')[0] ?? 0) };
+        if (parsed) {
+          const size = Number(xmlAll(entry, 'Size')[0] ?? 0);
+          const etag = xmlText(xmlAll(entry, 'ETag')[0] ?? '').replace(/"/g, '');
+          yield { key, digest: parsed.digest, size, etag };
+        }
       }
       token =
         xmlAll(xml, 'IsTruncated')[0] === 'true'

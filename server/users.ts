@@ -1,6 +1,5 @@
 // Account administration for a data folder, beside a running server or not:
-//   npm run users -- add NAME [--name DISPLAY] | passwd NAME | remove NAME | list | join NAME STORE
-//     [--data DIR | --database URL]
+//   npm run users -- add NAME [--name DISPLAY] | passwd NAME | remove NAME | list | join NAME STORE   [--data DIR]
 // The password of add and passwd comes from KAVRO_USER_PASSWORD, else it is asked for on the terminal.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,15 +15,14 @@ import {
   setUserPassword,
 } from './accounts';
 import { commandLineProblem, usageError } from './cli';
-import { databaseSetting, openMeta, stopOnDatabaseProblem } from './meta_open';
+import { openSqliteMeta } from './meta_sqlite';
 
-const USAGE = `usage: npm run users -- <command> [--data DIR] [--database URL]
+const USAGE = `usage: npm run users -- <command> [--data DIR]
   add NAME [--name DISPLAY]   new account with a private store (password: KAVRO_USER_PASSWORD, else asked)
   passwd NAME                 new password; the account's sessions end
   remove NAME                 the account, its private stores and their files
   list                        accounts and their stores
-  join NAME STORE             membership of a cooperative store (its id or name)
-  --database URL              postgres://USER[:PASSWORD]@HOST:PORT/DB keeping the metadata (KAVRO_DATABASE_URL)`;
+  join NAME STORE             membership of a cooperative store (its id or name)`;
 
 function usage(message: string): never {
   usageError(message, USAGE);
@@ -76,11 +74,7 @@ async function newPassword(account: string): Promise<string> {
 const { values, positionals } = (() => {
   try {
     return parseArgs({
-      options: {
-        data: { type: 'string', default: './.kavro-data' },
-        database: { type: 'string' },
-        name: { type: 'string' },
-      },
+      options: { data: { type: 'string', default: './.kavro-data' }, name: { type: 'string' } },
       allowPositionals: true,
       strict: true,
     });
@@ -98,13 +92,12 @@ const [command, ...args] = positionals;
 const arity: Record<string, number> = { add: 1, passwd: 1, remove: 1, list: 0, join: 2 };
 if (!command || !(command in arity)) usage(command ? `unknown command ${command}` : 'no command given');
 if (args.length !== arity[command]) usage(`${command} takes ${arity[command]} argument(s)`);
-const database = databaseSetting(values.database);
-if (!database && command !== 'add' && !existsSync(join(values.data, 'kavro.db'))) {
+if (command !== 'add' && !existsSync(join(values.data, 'kavro.db'))) {
   console.error(`error: no data folder at ${values.data}`);
   process.exit(1);
 }
 
-if (!database && command === 'add') {
+if (command === 'add') {
   try {
     mkdirSync(values.data, { recursive: true });
   } catch (err) {
@@ -115,7 +108,7 @@ if (!database && command === 'add') {
   }
 }
 
-const meta = await openMeta(values.data, database).catch(stopOnDatabaseProblem);
+const meta = openSqliteMeta(values.data);
 try {
   const [account, store] = args;
   switch (command) {

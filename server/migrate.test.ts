@@ -1,0 +1,303 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import pg from 'pg';
+import { startKavroServer } from './app';
+import { S3BlockStore } from './block_store_s3';
+import { freshTarget, makeInstallation, type Target } from './migrate_support';
+import { signIn, storeOf, upload } from './test_support';
+
+// Against the engines KAVRO_ENGINES names (`node scripts/engines.mjs start`; .ci/run sets it): each test
+// makes its own database and bucket and drops them.
+const enginesFile = process.env.KAVRO_ENGINES;
+
+/** Every file under a folder with its size, time and digest: what "left untouched" is checked against. */
+function folderState(dir: string): Record<string, string> {
+  const state: Record<string, string> = {};
+  const walk = (at: string): void => {
+    for (const name of readdirSync(at)) {
+      const path = join(at, name);
+      const s = statSync(path);
+      if (s.isDirectory()) walk(path);
+      else
+        state[relative(dir, path)] =
+          `${s.size} ${s.mtimeMs} ${createHash('sha256').update(readFileSync(path)).digest('hex')}`;
+    }
+  };
+  walk(dir);
+  return state;
+}
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  done: Promise<number | null>;
+}
+
+/** `npm run server -- migrate` as its own process (one process: killing it kills the migration). */
+function migrate(dataDir: string, target: Target, endpoint = target.env.KAVRO_S3_ENDPOINT): Run {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      'migrate',
+      '--data',
+      dataDir,
+      '--blocks',
+      `s3://${target.blocks.bucket}/${target.blocks.prefix}`,
+    ],
+    {
+      // The database by its environment setting, as an operator keeps its password out of the process list.
+      env: {
+        ...process.env,
+        ...target.env,
+        KAVRO_S3_ENDPOINT: endpoint,
+        KAVRO_DATABASE_URL: target.database.url,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  const done = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  return { child, output: () => text, done };
+}
+
+async function migrated(dataDir: string, target: Target): Promise<string> {
+  const run = migrate(dataDir, target);
+  const code = await run.done;
+  expect(code, run.output()).toBe(0);
+  return run.output();
+}
+
+/** The secrets an output must never hold. */
+function expectNoSecret(output: string, target: Target): void {
+  expect(output).not.toContain(target.env.KAVRO_S3_SECRET_KEY);
+  const password = decodeURIComponent(new URL(target.database.url).password);
+  if (password) expect(output).not.toContain(password);
+}
+
+/** What the target holds: its rows table by table (a digest of each) and the bucket's keys. */
+async function targetState(target: Target): Promise<Record<string, string>> {
+  const client = new pg.Client({ connectionString: target.database.url });
+  await client.connect();
+  const state: Record<string, string> = {};
+  try {
+    for (const [table, key] of Object.entries({
+      users: 'id',
+      stores: 'id',
+      store_members: 'store_id, user_id',
+      entries: 'id',
+      file_blocks: 'file_id, idx',
+      blocks: 'digest',
+      held_blocks: 'user_id, digest',
+      sign_in_places: 'user_id, place',
+      migrate_source: 'one',
+      migrate_blocks: 'digest',
+    })) {
+      // A table not made yet (a refused target is left as it was) counts as absent.
+      const { rows: made } = await client.query('SELECT to_regclass($1) AS t', [table]);
+      if (!made[0].t) continue;
+      const { rows } = await client.query(`SELECT * FROM ${table} ORDER BY ${key}`);
+      state[table] = `${rows.length} ${createHash('sha256').update(JSON.stringify(rows)).digest('hex')}`;
+    }
+  } finally {
+    await client.end();
+  }
+  const keys: string[] = [];
+  for await (const object of new S3BlockStore(target.blocks).list())
+    keys.push(`${object.key} ${object.size}`);
+  state.bucket = keys.join('\n');
+  return state;
+}
+
+interface Gate {
+  endpoint: string;
+  /** Resolves once a request the gate holds has come: from then on nothing gets through. */
+  holding: Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A proxy in front of the S3 engine that passes requests until `stopAt` says to stop at one, then holds
+ * that one and every later one unanswered: the migration is caught at that point, whatever its speed.
+ */
+async function gate(
+  endpoint: string,
+  stopAt: (req: IncomingMessage, puts: number) => boolean,
+): Promise<Gate> {
+  const upstream = new URL(endpoint);
+  let puts = 0;
+  let stopped = false;
+  let signal!: () => void;
+  const holding = new Promise<void>((resolve) => (signal = resolve));
+  const server: Server = createServer((req, res) => {
+    if (req.method === 'PUT') puts++;
+    if (stopped || stopAt(req, puts)) {
+      stopped = true;
+      signal();
+      return;
+    }
+    const forward = request(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    holding,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const fresh = async (): Promise<Target> => {
+    const target = await freshTarget(enginesFile!);
+    cleanups.push(() => target.drop());
+    return target;
+  };
+  const installation = async (files = 0, fileBytes?: number) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavro-source-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    return makeInstallation(dir, { files, fileBytes });
+  };
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it('moves the demo installation, verified, the source untouched, and a second run does nothing', async () => {
+    const source = await installation(3);
+    const target = await fresh();
+    const before = folderState(source.dataDir);
+    const output = await migrated(source.dataDir, target);
+    expectNoSecret(output, target);
+    for (const phase of [
+      'accounts: 2 copied',
+      'stores: 3 copied',
+      'entries: ',
+      'blocks: ',
+      'file blocks: ',
+      'verify: ',
+    ])
+      expect(output).toContain(phase);
+    expect(output).toMatch(/blocks: \d+ copied \([\d.]+ MiB in [\d.]+ s, [\d.]+ MiB\/s\)/);
+    expect(folderState(source.dataDir)).toEqual(before);
+
+    const done = await targetState(target);
+    const again = await migrated(source.dataDir, target);
+    expect(again).toContain('nothing to do');
+    expect(await targetState(target)).toEqual(done);
+    expect(folderState(source.dataDir)).toEqual(before);
+  }, 120_000);
+
+  // More than one batch of blocks, so a cut-off run leaves whole batches recorded and one half put.
+  it.each<[string, (req: IncomingMessage, puts: number) => boolean]>([
+    ['while blocks are being put', (req, puts) => req.method === 'PUT' && puts >= 72],
+    // The listing before any put looks whether the bucket is empty; the one after them is the check.
+    [
+      'while the bucket is listed to verify',
+      (req, puts) => puts > 0 && req.method === 'GET' && /list-type=2/.test(req.url ?? ''),
+    ],
+  ])(
+    'is taken up after kill -9 %s, without redoing what was done or leaving a duplicate',
+    async (_, stopAt) => {
+      const source = await installation(80, 20_000);
+      const target = await fresh();
+      const before = folderState(source.dataDir);
+      const held = await gate(target.env.KAVRO_S3_ENDPOINT, stopAt);
+      cleanups.push(() => held.close());
+      const first = migrate(source.dataDir, target, held.endpoint);
+      await Promise.race([held.holding, first.done]);
+      // One migration at a time into a target: a second one meanwhile is turned away.
+      const second = migrate(source.dataDir, target);
+      expect(await second.done).toBe(1);
+      expect(second.output()).toMatch(/another migrate is running into .*\n$/);
+      first.child.kill('SIGKILL');
+      expect(await first.done, first.output()).toBeNull();
+
+      const output = await migrated(source.dataDir, target);
+      expect(output).toContain('taking up the migration begun at');
+      expect(output).toMatch(/blocks: \d+ copied .*, [1-9]\d* there before/);
+      expect(output).toContain('verify: ');
+      expect(folderState(source.dataDir)).toEqual(before);
+      const state = await targetState(target);
+      // One object per block row: nothing put twice.
+      expect(state.bucket.split('\n')).toHaveLength(Number(state.blocks.split(' ')[0]));
+    },
+    180_000,
+  );
+
+  it.each<[string, (source: string, target: Target) => Promise<void>, RegExp]>([
+    [
+      'a database holding the migration of another installation',
+      async (_, target) => {
+        const other = await installation();
+        await migrated(other.dataDir, target);
+      },
+      /holds the migration of another installation \(from .*\): migrate into a fresh database and bucket/,
+    ],
+    [
+      'a bucket holding blocks',
+      async (_, target) => {
+        const store = new S3BlockStore(target.blocks);
+        const bytes = Buffer.from('someone else’s block');
+        await store.put(createHash('md5').update(bytes).digest('hex').toUpperCase(), bytes);
+      },
+      /holds blocks already: migrate into an empty bucket or another prefix/,
+    ],
+    [
+      'a source changed after its migration finished',
+      async (source, target) => {
+        await migrated(source, target);
+        const server = await startKavroServer({ host: '127.0.0.1', port: 0, dataDir: source, quiet: true });
+        try {
+          const s = await signIn(server);
+          await upload(s, await storeOf(s, 'private'), 'later.txt', Buffer.from('written after the move'));
+        } finally {
+          await server.close();
+        }
+      },
+      /the source changed after its migration finished at .*: those changes are not in the target/,
+    ],
+  ])(
+    'refuses %s in one clear line',
+    async (_, arrange, refusal) => {
+      const source = await installation();
+      const target = await fresh();
+      await arrange(source.dataDir, target);
+      const before = await targetState(target);
+      const run = migrate(source.dataDir, target);
+      expect(await run.done).toBe(1);
+      expect(run.output().trim().split('\n').at(-1)).toMatch(refusal);
+      expectNoSecret(run.output(), target);
+      expect(await targetState(target)).toEqual(before);
+    },
+    120_000,
+  );
+});
