@@ -18,7 +18,7 @@ import type { StoreType } from './db';
 import { DEFAULT_MAX_FILE_BYTES, DEFAULT_RESERVE_BYTES, DEFAULT_SLICE_LIMITS, Disk } from './disk';
 import { FaultControl, pacedBody } from './faults';
 import { DEFAULT_RECYCLE_DAYS, Features, type FeatureChoice } from './features';
-import { openSqliteMeta } from './meta_sqlite';
+import { openMeta } from './meta_open';
 import { accountRoutes, OSS_PREFIX } from './routes_account';
 import { blockRoutes } from './routes_blocks';
 import { capabilityRoutes } from './routes_capabilities';
@@ -37,6 +37,8 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
   dataDir: string;
+  /** postgres://… of the database keeping the metadata; without it, the SQLite file of the data folder. */
+  database?: string;
   /** The built client, served at "/". */
   staticDir?: string;
   /** Demo password; on a fresh data folder a random one is made when absent. */
@@ -264,7 +266,7 @@ function faultRoutes(app: FastifyInstance, faults: FaultControl): void {
 
 export async function startKavroServer(options: ServerOptions): Promise<RunningServer> {
   mkdirSync(options.dataDir, { recursive: true });
-  const meta = openSqliteMeta(options.dataDir);
+  const meta = await openMeta(options.dataDir, options.database);
   const blocks = new BlockStore(join(options.dataDir, 'blocks'));
   const faults = options.faults ? new FaultControl() : undefined;
   const graceMs = (options.graceSeconds ?? DEFAULT_GRACE_SECONDS) * 1000;

@@ -246,8 +246,12 @@ export class FaultControl {
     const pace = this.uploadPace;
     if (pace && --pace.times <= 0) this.uploadPace = null;
     const counted = new CountedBody((bytes) => (this.counts.blockPutBytes += bytes));
+    const cut = () => counted.destroy(new Error('slice body cut off'));
     payload.on('error', (error) => counted.destroy(error));
-    payload.pipe(counted);
+    payload.once('close', () => payload.readableEnded || cut());
+    // Cut off while its session was looked up (a database query away): it closed with no one listening.
+    if (payload.destroyed && !payload.readableEnded) cut();
+    else payload.pipe(counted);
     this.putsAtOnce++;
     this.counts.maxBlockPutsAtOnce = Math.max(this.counts.maxBlockPutsAtOnce, this.putsAtOnce);
     counted.once('close', () => this.putsAtOnce--);

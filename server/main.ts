@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { seedFolder, startKavroServer } from './app';
 import { BlockStore } from './blocks';
 import { clean, describeReport } from './cleaner';
-import { openSqliteMeta } from './meta_sqlite';
+import { databaseSetting, isDatabaseProblem, openMeta, stopOnDatabaseProblem } from './meta_open';
 import { commandLineProblem, usageError } from './cli';
 import { parseByteSize } from './disk';
 import { parseFeatureChoice, type FeatureChoice } from './features';
@@ -12,13 +12,15 @@ import { migrateCommand } from './migrate';
 import { migratePg } from './pg_schema';
 
 const USAGE = `usage: npm run server -- [options]                       serves a data folder
-       npm run server -- gc [--data DIR] [--grace SECONDS]  cleans unused blocks now
+       npm run server -- gc [--data DIR] [--database URL] [--grace SECONDS]  cleans unused blocks now
        npm run server -- migrate --data DIR --database URL --blocks s3://BUCKET/PREFIX
                          copies the installation in DIR into PostgreSQL and an S3 bucket (DIR is only read;
                          a run cut off is taken up where it stopped by the next)
   --host HOST            address to listen on (127.0.0.1)
   --port PORT            port to listen on (8080; 0 picks a free one)
   --data DIR             the data folder (./.kavro-data)
+  --database URL         postgres://USER[:PASSWORD]@HOST:PORT/DB keeps the metadata (KAVRO_DATABASE_URL;
+                         without it, a SQLite file in the data folder)
   --static DIR           the built client served at / (dist when present)
   --public-url URL       origin put into the sign-in reply instead of the request's host
   --token-ttl SECONDS    lifetime of a session (one week)
@@ -91,18 +93,20 @@ const reserveBytes =
       : parseByteSize(values.reserve);
 if (reserveBytes === null) fail(`invalid --reserve ${values.reserve} (for example 1G, 500M, 0)`);
 
+const database = databaseSetting(values.database);
+
 if (positionals[0] === 'gc') {
   if (positionals.length > 1) fail(`gc takes no argument, not ${positionals[1]}`);
-  if (!existsSync(join(values.data, 'kavro.db'))) fail(`no data folder at ${values.data}`);
+  if (!database && !existsSync(join(values.data, 'kavro.db'))) fail(`no data folder at ${values.data}`);
   // Another process may be serving this folder; every step checks again in the database before it removes.
-  const meta = openSqliteMeta(values.data);
+  const meta = await openMeta(values.data, database).catch(stopOnDatabaseProblem);
   const report = await clean(meta, new BlockStore(join(values.data, 'blocks')), (grace ?? 3600) * 1000);
   await meta.close();
   console.log(describeReport(report));
   process.exit(0);
 } else if (positionals[0] === 'migrate') {
   if (positionals.length > 1) fail(`migrate takes no argument, not ${positionals[1]}`);
-  await migrateCommand(values, migratePg, fail);
+  await migrateCommand({ ...values, database }, migratePg, fail);
 } else if (positionals.length > 0) {
   fail(`unknown command ${positionals[0]} (the commands are gc and migrate)`);
 }
@@ -147,6 +151,7 @@ const server = await startKavroServer({
   host: values.host,
   port,
   dataDir: values.data,
+  database,
   staticDir,
   demoPassword: process.env.KAVRO_DEMO_PASSWORD || undefined,
   publicUrl,
@@ -163,6 +168,7 @@ const server = await startKavroServer({
   recycleDays,
 }).catch((err: NodeJS.ErrnoException) => {
   // What the operator can mend is said in one line; anything else is a fault of the server and shown whole.
+  if (isDatabaseProblem(err)) stopOnDatabaseProblem(err);
   if (err.code === 'ENOTFOUND' || err.code === 'EADDRNOTAVAIL') fail(`invalid --host ${values.host}`);
   if (err.code === 'EADDRINUSE') fail(`--port ${port} is in use on ${values.host}`);
   if (err.path && ['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST', 'ENOENT'].includes(err.code ?? ''))

@@ -712,7 +712,7 @@ export async function migrateInstallation(options: MigrateOptions): Promise<Migr
 }
 
 /**
- * `npm run server -- migrate`: reads the settings (`--database`, else KAVRO_DATABASE_URL; `--blocks` with
+ * `npm run server -- migrate`: reads the settings (`flags.database`: --database, else KAVRO_DATABASE_URL; `--blocks` with
  * the KAVRO_S3_* settings), runs the migration and ends the process: 0 when the target holds the
  * installation, 1 with one line when it was refused or stopped, 2 for a command line that cannot work.
  */
@@ -721,7 +721,7 @@ export async function migrateCommand(
   prepareSchema: (pool: pg.Pool) => Promise<void>,
   fail: (problem: string) => never,
 ): Promise<never> {
-  const url = flags.database || process.env.KAVRO_DATABASE_URL;
+  const url = flags.database;
   if (!url) fail('migrate needs --database postgres://USER[:PASSWORD]@HOST:PORT/DB (or KAVRO_DATABASE_URL)');
   if (!flags.blocks) fail('migrate needs --blocks s3://BUCKET/PREFIX (with KAVRO_S3_ENDPOINT and the keys)');
   let database: PostgresSettings;

@@ -6,6 +6,7 @@ import { nameNumbers } from './free_names';
 import { newPool } from './pg';
 import { freshDatabase, testPostgres, type FreshDatabase } from './pg_fresh';
 import { BLOCK_NOT_STORED_STATE, MIGRATIONS, migratePg } from './pg_schema';
+import { freeNumberParams } from './queries';
 import { pgFreeNumberSql, pgValues, toPgParameters } from './queries_pg';
 
 describe('toPgParameters', () => {
@@ -413,13 +414,7 @@ describe.skipIf(!engine)('PostgreSQL schema', () => {
     for (const name of taken) await insertEntry(store, 'f', name);
     const free = async (stem: string, ext: string) => {
       const forms = numberedForms(stem, ext);
-      const params: Record<string, string | number> = { store, parent: 'f' };
-      forms.forEach((form, i) => {
-        params[`opening${i}`] = form.before.normalize('NFC');
-        params[`closing${i}`] = form.after.normalize('NFC');
-        params[`lowest${i}`] = 10 ** (form.minDigits - 1);
-        params[`highest${i}`] = 10 ** form.maxDigits - 1;
-      });
+      const params = freeNumberParams(store, 'f', forms);
       const sql = toPgParameters(pgFreeNumberSql(forms.length));
       const { rows } = await pool.query(sql.text, pgValues(sql, [params]));
       return rows[0].free as number;

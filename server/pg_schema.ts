@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { PostgresError } from './pg';
 
 /**
  * The metadata tables on PostgreSQL, equal in meaning to the SQLite ones of db.ts: the same columns, keys,
@@ -264,7 +265,8 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
     const { rows } = await client.query<{ version: number }>('SELECT version FROM kavro_schema');
     const version = rows[0]?.version ?? 0;
     if (version > MIGRATIONS.length)
-      throw new Error(
+      throw new PostgresError(
+        'failed',
         `the database's tables are of version ${version}, newer than this server's ${MIGRATIONS.length}`,
       );
     for (let v = version; v < MIGRATIONS.length; v++) await client.query(MIGRATIONS[v]);

@@ -1,3 +1,7 @@
+import { REMOVING_PARENT } from './db';
+import { NOW_MS } from './pg_schema';
+import { SQLITE_QUERIES, type QueryName, type QueryTexts } from './queries';
+
 /**
  * The free-number query in PostgreSQL's dialect, as queries.ts has it for SQLite: the smallest free n of
  * `forms` forms, one arm a form: its lowest number when free, else one past the run of taken numbers it
@@ -67,4 +71,106 @@ export function pgValues(pgText: PgText, params: unknown[]): unknown[] {
     if (!(name in named)) throw new RangeError(`missing parameter @${name}`);
     return named[name];
   });
+}
+
+/**
+ * Statements whose SQLite text means the same in PostgreSQL's dialect, run as they are (with their
+ * parameters as `$n`). Every other statement has a text of its own in PG_TEXTS; a test holds the two lists
+ * to the names of queries.ts and prepares every text on a real database.
+ */
+export const PORTABLE = [
+  'userByAccount',
+  'userById',
+  'allUsers',
+  'anyUser',
+  'setPassword',
+  'deleteUser',
+  'knownPlace',
+  'rememberPlace',
+  'forgetOldPlaces',
+  'deleteUserPlaces',
+  'insertSession',
+  'sessionByToken',
+  'endSession',
+  'endUserSessions',
+  'dropStaleSessions',
+  'deleteUserSessions',
+  'storesOfUser',
+  'storesOfMember',
+  'storesManagedBy',
+  'cooperativeStoresNamed',
+  'storeById',
+  'isMember',
+  'touchStore',
+  'deleteStore',
+  'deleteStoreMembers',
+  'deleteUserMemberships',
+  'childrenAfter',
+  'entry',
+  'entryByExactName',
+  'entryExists',
+  'entriesAfter',
+  'rename',
+  'deleteEntry',
+  'deleteStoreEntries',
+  'publishEntry',
+  'childEntries',
+  'hideEntry',
+  'dropBlocks',
+  'insertBlock',
+  'blocksOf',
+  'readableFileWithCluster',
+  'storedBlock',
+  'pinBlock',
+  'unpinBlock',
+  'setStrongDigest',
+  'withoutStrongDigest',
+  'countWithoutStrongDigest',
+  'deleteUserHeldBlocks',
+  'dropHeldOf',
+  'blockRow',
+  'blockKnown',
+  'unusedBlocks',
+  'claimBlock',
+  'dropClaimedBlock',
+] as const satisfies readonly QueryName[];
+
+type PgOwn = Exclude<QueryName, (typeof PORTABLE)[number]>;
+
+/** A store `s` the user (one parameter, @user) may read. */
+const READABLE_BY_USER = `(s.type = 'public' OR s.manager = @user OR
+  EXISTS (SELECT 1 FROM store_members m WHERE m.store_id = s.id AND m.user_id = @user))`;
+
+/** The statements PostgreSQL says otherwise: ids given back by RETURNING, sums and truths as SQLite's numbers. */
+export const PG_TEXTS: Record<PgOwn, string> = {
+  insertUser: 'INSERT INTO users (account, name, pw_hash, created_time) VALUES (?, ?, ?, ?) RETURNING id',
+  insertStore:
+    'INSERT INTO stores (name, type, manager, created_time, modified_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  insertMember: 'INSERT INTO store_members (store_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  storeSize: `SELECT SUM(size)::int8 AS total FROM entries
+    WHERE store_id = ? AND type <> 0 AND parent_id <> '${REMOVING_PARENT}'`,
+  entryByName:
+    'SELECT * FROM entries WHERE store_id = ? AND parent_id = ? AND name_key = normalize(?::text, NFC)',
+  insertEntry: `INSERT INTO entries (id, store_id, parent_id, name, type, size, cluster, created_by, accessed_by,
+      modified_by, edited_by, created_time, accessed_time, modified_time, edited_time, "offset", state)
+    VALUES (@id, @store_id, @parent_id, @name, @type, @size, @cluster, @created_by, @accessed_by, @modified_by,
+      @edited_by, @created_time, @accessed_time, @modified_time, @edited_time, @offset, @state)`,
+  heldBlock: `SELECT b.size AS size, (
+      EXISTS (SELECT 1 FROM held_blocks h WHERE h.user_id = @user AND h.digest = b.digest) OR
+      EXISTS (SELECT 1 FROM file_blocks fb JOIN entries e ON e.id = fb.file_id JOIN stores s ON s.id = e.store_id
+              WHERE fb.digest = b.digest AND ${READABLE_BY_USER})
+    )::int AS held FROM blocks b WHERE b.digest = @digest AND b.removing_since IS NULL`,
+  unnamedBytes: `SELECT COALESCE(SUM(b.size), 0)::int8 AS total FROM held_blocks h JOIN blocks b ON b.digest = h.digest
+    WHERE h.user_id = @user AND h.sent_at >= @since
+      AND NOT EXISTS (SELECT 1 FROM file_blocks fb JOIN entries e ON e.id = fb.file_id
+                      WHERE fb.digest = h.digest AND e.created_by = @user)`,
+  holdBlock: `INSERT INTO held_blocks (user_id, digest, sent_at) VALUES (?, ?, ${NOW_MS})
+    ON CONFLICT (user_id, digest) DO UPDATE SET sent_at = excluded.sent_at`,
+};
+
+/** Every statement's text in PostgreSQL's dialect, by name. */
+export function pgQueryTexts(): QueryTexts {
+  const texts: Partial<QueryTexts> = { ...PG_TEXTS };
+  for (const name of PORTABLE) texts[name] = SQLITE_QUERIES[name].text;
+  return texts as QueryTexts;
 }

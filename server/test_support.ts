@@ -4,30 +4,46 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startKavroServer, STORE_ROOT_ID, type RunningServer, type ServerOptions } from './app';
+import { freshDatabase, type FreshDatabase } from './pg_fresh';
 
 export const TEST_PASSWORD = 'demo pass 密码%+';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The database keeping its metadata, when not the data folder's SQLite file. */
+  database?: string;
 }
 
-/** A server on a fresh data folder (in the given place, else a temporary one), removed when it closes. */
+/**
+ * A server on a fresh data folder (in the given place, else a temporary one), removed when it closes. With
+ * KAVRO_TEST_DATABASE=postgres its metadata is in a fresh database of the test PostgreSQL (KAVRO_ENGINES),
+ * dropped when it closes.
+ */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-server-test-'));
+  let database: FreshDatabase | undefined;
+  if (process.env.KAVRO_TEST_DATABASE === 'postgres' && options.database === undefined)
+    database = await freshDatabase();
   const server = await startKavroServer({
     host: '127.0.0.1',
     port: 0,
     demoPassword: TEST_PASSWORD,
     quiet: true,
     drainMs: 1000,
+    ...(database ? { database: database.settings.url } : {}),
     ...options,
     dataDir,
+  }).catch(async (err: unknown) => {
+    await database?.drop();
+    throw err;
   });
   return {
     ...server,
     dataDir,
+    database: options.database ?? database?.settings.url,
     close: async () => {
       await server.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 // Account administration for a data folder, beside a running server or not:
-//   npm run users -- add NAME [--name DISPLAY] | passwd NAME | remove NAME | list | join NAME STORE   [--data DIR]
+//   npm run users -- add NAME [--name DISPLAY] | passwd NAME | remove NAME | list | join NAME STORE
+//     [--data DIR | --database URL]
 // The password of add and passwd comes from KAVRO_USER_PASSWORD, else it is asked for on the terminal.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,14 +16,15 @@ import {
   setUserPassword,
 } from './accounts';
 import { commandLineProblem, usageError } from './cli';
-import { openSqliteMeta } from './meta_sqlite';
+import { databaseSetting, openMeta, stopOnDatabaseProblem } from './meta_open';
 
-const USAGE = `usage: npm run users -- <command> [--data DIR]
+const USAGE = `usage: npm run users -- <command> [--data DIR] [--database URL]
   add NAME [--name DISPLAY]   new account with a private store (password: KAVRO_USER_PASSWORD, else asked)
   passwd NAME                 new password; the account's sessions end
   remove NAME                 the account, its private stores and their files
   list                        accounts and their stores
-  join NAME STORE             membership of a cooperative store (its id or name)`;
+  join NAME STORE             membership of a cooperative store (its id or name)
+  --database URL              postgres://USER[:PASSWORD]@HOST:PORT/DB keeping the metadata (KAVRO_DATABASE_URL)`;
 
 function usage(message: string): never {
   usageError(message, USAGE);
@@ -74,7 +76,11 @@ async function newPassword(account: string): Promise<string> {
 const { values, positionals } = (() => {
   try {
     return parseArgs({
-      options: { data: { type: 'string', default: './.kavro-data' }, name: { type: 'string' } },
+      options: {
+        data: { type: 'string', default: './.kavro-data' },
+        database: { type: 'string' },
+        name: { type: 'string' },
+      },
       allowPositionals: true,
       strict: true,
     });
@@ -92,12 +98,13 @@ const [command, ...args] = positionals;
 const arity: Record<string, number> = { add: 1, passwd: 1, remove: 1, list: 0, join: 2 };
 if (!command || !(command in arity)) usage(command ? `unknown command ${command}` : 'no command given');
 if (args.length !== arity[command]) usage(`${command} takes ${arity[command]} argument(s)`);
-if (command !== 'add' && !existsSync(join(values.data, 'kavro.db'))) {
+const database = databaseSetting(values.database);
+if (!database && command !== 'add' && !existsSync(join(values.data, 'kavro.db'))) {
   console.error(`error: no data folder at ${values.data}`);
   process.exit(1);
 }
 
-if (command === 'add') {
+if (!database && command === 'add') {
   try {
     mkdirSync(values.data, { recursive: true });
   } catch (err) {
@@ -108,7 +115,7 @@ if (command === 'add') {
   }
 }
 
-const meta = openSqliteMeta(values.data);
+const meta = await openMeta(values.data, database).catch(stopOnDatabaseProblem);
 try {
   const [account, store] = args;
   switch (command) {

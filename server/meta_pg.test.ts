@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:net';
+import { AlreadyExists, BlockNotStored, StoreUnavailable } from './meta';
+import { PgMetaStore, openPgMeta } from './meta_pg';
+import { newPool, parseDatabaseUrl } from './pg';
+import { freshDatabase, testPostgres, type FreshDatabase } from './pg_fresh';
+import { SQLITE_QUERIES } from './queries';
+import { PG_TEXTS, PORTABLE, pgQueryTexts, toPgParameters } from './queries_pg';
+
+describe('PostgreSQL statements', () => {
+  it('are the statements of queries.ts, each either portable or said in its own text', () => {
+    const own = Object.keys(PG_TEXTS);
+    expect(own.filter((name) => (PORTABLE as readonly string[]).includes(name))).toEqual([]);
+    expect([...PORTABLE, ...own].sort()).toEqual(Object.keys(SQLITE_QUERIES).sort());
+  });
+});
+
+const engine = testPostgres();
+
+describe.skipIf(!engine)('PgMetaStore', () => {
+  let fresh: FreshDatabase;
+  let meta: PgMetaStore;
+  beforeAll(async () => {
+    fresh = await freshDatabase();
+    meta = await openPgMeta(fresh.settings, { max: 4 });
+  });
+  afterAll(async () => {
+    await meta?.close();
+    await fresh?.drop();
+  });
+
+  it('prepares every statement on the database, its parameters of types PostgreSQL can tell', async () => {
+    const client = await meta.pool.connect();
+    try {
+      for (const [name, text] of Object.entries(pgQueryTexts())) {
+        await expect(
+          client.query(`PREPARE check_${name} AS ${toPgParameters(text).text}`).then(() => name),
+          name,
+        ).resolves.toBe(name);
+      }
+    } finally {
+      client.release();
+    }
+  });
+
+  const addUser = async (account: string) =>
+    (await meta.q.insertUser.run(account, account, 'hash', 1)).lastInsertRowid;
+
+  it('gives the ids inserts made and the rows writes changed, and types what the engine refuses', async () => {
+    const first = await addUser('ids-a');
+    const second = await addUser('ids-b');
+    expect(second).toBeGreaterThan(first);
+    await expect(meta.q.insertUser.run('ids-a', 'x', 'h', 1)).rejects.toBeInstanceOf(AlreadyExists);
+    expect(await meta.q.userById.get(first)).toEqual({
+      id: first,
+      account: 'ids-a',
+      name: 'ids-a',
+      pw_hash: 'hash',
+    });
+    const store = (await meta.q.insertStore.run('s', 'private', first, 5, 5)).lastInsertRowid;
+    expect(await meta.q.storeById.get(store)).toMatchObject({ id: store, manager: first, created_time: 5 });
+    expect(await meta.q.setPassword.run('new', first)).toEqual({ changes: 1, lastInsertRowid: 0 });
+    expect(await meta.q.setPassword.run('new', -1)).toEqual({ changes: 0, lastInsertRowid: 0 });
+    expect((await meta.q.insertMember.run(store, second)).changes).toBe(1);
+    expect((await meta.q.insertMember.run(store, second)).changes).toBe(0);
+    // A removed account's id is never given again.
+    await meta.q.deleteUserMemberships.run(second);
+    await meta.q.deleteUser.run(second);
+    expect(await addUser('ids-c')).toBeGreaterThan(second);
+
+    const entry = {
+      id: 'f-typed',
+      store_id: store,
+      parent_id: 'root',
+      name: 'x',
+      type: 1,
+      size: 2 ** 40,
+      cluster: '',
+      created_by: first,
+      accessed_by: first,
+      modified_by: first,
+      edited_by: first,
+      created_time: 1,
+      accessed_time: 1,
+      modified_time: 1,
+      edited_time: 1,
+      offset: 7,
+      state: 0,
+    };
+    await meta.q.insertEntry.run(entry);
+    expect(await meta.q.entry.get(store, 'f-typed')).toEqual({ ...entry, name_key: 'x' });
+    expect(await meta.q.storeSize.get(store)).toEqual({ total: 2 ** 40 });
+    await expect(meta.q.insertBlock.run('f-typed', 0, 'no-such-block', 1)).rejects.toBeInstanceOf(
+      BlockNotStored,
+    );
+    await meta.q.storedBlock.run({ digest: 'held', size: 3, sha256: 's', now: 1 });
+    await meta.q.insertBlock.run('f-typed', 0, 'held', 3);
+    expect(await meta.q.heldBlock.get({ digest: 'held', user: first })).toEqual({ size: 3, held: 1 });
+    expect(await meta.q.heldBlock.get({ digest: 'held', user: 999_999 })).toEqual({ size: 3, held: 0 });
+    expect(await meta.q.blockRow.get('held')).toEqual({
+      size: 3,
+      refs: 1,
+      sha256: 's',
+      removing_since: null,
+    });
+  });
+
+  it('says a database that cannot be reached is unavailable', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as { port: number };
+        server.close(() => resolve(port));
+      });
+    });
+    const gone = new PgMetaStore(newPool(parseDatabaseUrl(`postgres://u:secret-pw@127.0.0.1:${port}/d`)));
+    try {
+      const err = await gone.q.userById.get(1).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(StoreUnavailable);
+      expect(String(err)).not.toContain('secret-pw');
+      await expect(gone.tx(async () => {})).rejects.toBeInstanceOf(StoreUnavailable);
+    } finally {
+      await gone.close();
+    }
+  });
+
+  it('takes every query made inside a transaction, however deep, and undoes them all when it fails', async () => {
+    const user = await addUser('tx-a');
+    const deep = async (name: string) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      await meta.tx(() => meta.q.insertStore.run(name, 'private', user, 1, 1));
+    };
+    let seenOutside: unknown = 'not looked';
+    await expect(
+      meta.tx(async () => {
+        await deep('tx-one');
+        await Promise.all([deep('tx-two'), meta.q.touchStore.run(9, -1)]);
+        // A statement of the pool does not see what the transaction has not committed.
+        seenOutside = await new Promise((resolve) => {
+          setTimeout(
+            () =>
+              void meta.pool
+                .query("SELECT count(*) AS n FROM stores WHERE name LIKE 'tx-%'")
+                .then((r) => resolve(r.rows[0].n)),
+            0,
+          );
+        });
+        expect((await meta.q.storesManagedBy.all(user)).map((s) => s.name)).toEqual(['tx-one', 'tx-two']);
+        throw new Error('given up');
+      }),
+    ).rejects.toThrow('given up');
+    expect(seenOutside).toBe(0);
+    expect(await meta.q.storesManagedBy.all(user)).toEqual([]);
+    await meta.tx(() => deep('tx-kept'));
+    expect((await meta.q.storesManagedBy.all(user)).map((s) => s.name)).toEqual(['tx-kept']);
+  });
+
+  it('runs the transactions of two stores on one database one at a time', async () => {
+    const other = await openPgMeta(fresh.settings, { max: 4 });
+    try {
+      const user = await addUser('turns');
+      const store = (await meta.q.insertStore.run('counter', 'private', user, 0, 0)).lastInsertRowid;
+      const events: string[] = [];
+      // A read, then a write of what was read: two at once would lose an increment, and their marks interleave.
+      const increment = (m: PgMetaStore, who: string) =>
+        m.tx(async () => {
+          events.push(`${who}+`);
+          const row = await m.q.storeById.get(store);
+          await m.q.unpinBlock.run('nothing');
+          await m.q.touchStore.run(row!.modified_time + 1, store);
+          events.push(`${who}-`);
+        });
+      await Promise.all(Array.from({ length: 30 }, (_, i) => increment(i % 2 ? meta : other, `${i}`)));
+      expect((await meta.q.storeById.get(store))!.modified_time).toBe(30);
+      for (let i = 0; i < events.length; i += 2) expect(events[i + 1]).toBe(events[i].replace('+', '-'));
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -1,0 +1,159 @@
+import pg from 'pg';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import {
+  AlreadyExists,
+  BlockNotStored,
+  StoreFull,
+  StoreUnavailable,
+  type Meta,
+  type Statement,
+} from './meta';
+import { checkPostgres, newPool, postgresError, type PostgresSettings } from './pg';
+import { BLOCK_NOT_STORED_STATE, migratePg } from './pg_schema';
+import { freeNumberParams, type NumberedForm, type Queries, type QueryTexts } from './queries';
+import { pgFreeNumberSql, pgQueryTexts, pgValues, toPgParameters, type PgText } from './queries_pg';
+
+/** Key of the advisory lock every transaction takes first: one writer at a time, in every process. */
+const WRITER_LOCK = 0x4b56_5752_4954; // "KVWRIT"
+
+/** SQLSTATEs of a connection lost or refused: the class 08 ones, a server shutting down, too many clients. */
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '28P01', '28000', '3D000']);
+
+/** A driver error as the typed error callers look for, by its SQLSTATE, never by its text. */
+export function typedPgError(err: unknown): unknown {
+  if (err instanceof pg.DatabaseError) {
+    const code = err.code ?? '';
+    if (code === '23505') return new AlreadyExists(err.message, { cause: err });
+    if (code === '53100') return new StoreFull(err.message, { cause: err });
+    if (code === BLOCK_NOT_STORED_STATE) return new BlockNotStored(err.message, { cause: err });
+    if (code.startsWith('08') || UNAVAILABLE_STATES.has(code))
+      return new StoreUnavailable(`PostgreSQL refused the connection (${code})`, { cause: err });
+    return err;
+  }
+  // The driver's own failures (a connection refused, cut or timed out) are plain Errors, some with a system
+  // code; ours (a bigint beyond a safe integer, a parameter missing) are of other classes.
+  if (err instanceof Error && err.constructor === Error)
+    return new StoreUnavailable('PostgreSQL did not answer', { cause: err });
+  return err;
+}
+
+/** A transaction of this store; `open` while it holds its connection. */
+interface Turn {
+  client: pg.PoolClient;
+  open: boolean;
+}
+
+/**
+ * The metadata in a PostgreSQL database, over a pool of connections.
+ *
+ * tx() takes a connection of its own, BEGINs and takes the writer lock (an advisory lock held to the end of
+ * the transaction), so transactions run one at a time across every process on the database, as SQLite's
+ * BEGIN IMMEDIATE makes them. Every statement made while its function runs, however deep in the calls,
+ * goes to that connection (AsyncLocalStorage tells which calls those are); a tx() inside it joins it.
+ * Statements outside any transaction run at once on a connection of the pool, each its own transaction.
+ */
+export class PgMetaStore implements Meta {
+  readonly kind = 'postgres' as const;
+  readonly q: Queries;
+  private readonly turns = new AsyncLocalStorage<Turn>();
+  private readonly freeNumberTexts = new Map<number, PgText>();
+
+  constructor(
+    readonly pool: pg.Pool,
+    texts: QueryTexts = pgQueryTexts(),
+  ) {
+    const q: Record<string, Statement> = {};
+    for (const [name, text] of Object.entries(texts)) q[name] = this.statement(name, toPgParameters(text));
+    this.q = q as unknown as Queries;
+    // An idle connection that breaks is dropped by the pool; the next statement gets a fresh one.
+    pool.on('error', () => {});
+  }
+
+  private statement(name: string, text: PgText): Statement {
+    const run = (params: unknown[]) => this.query(name, text, params);
+    return {
+      get: async (...params) => (await run(params)).rows[0],
+      all: async (...params) => (await run(params)).rows,
+      run: async (...params) => {
+        const result = await run(params);
+        const id = (result.rows[0] as { id?: unknown } | undefined)?.id;
+        return { changes: result.rowCount ?? 0, lastInsertRowid: typeof id === 'number' ? id : 0 };
+      },
+    };
+  }
+
+  private async query(name: string, text: PgText, params: unknown[]): Promise<pg.QueryResult> {
+    const values = pgValues(text, params);
+    const turn = this.turns.getStore();
+    try {
+      // Named: each connection parses and plans it once.
+      return await (turn?.open ? turn.client : this.pool).query({ name, text: text.text, values });
+    } catch (err) {
+      throw typedPgError(err);
+    }
+  }
+
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.turns.getStore()?.open) return fn();
+    const client = await this.pool.connect().catch((err: unknown) => {
+      throw typedPgError(err);
+    });
+    const engine = (sql: string, values?: unknown[]) =>
+      client.query(sql, values).catch((err: unknown) => {
+        throw typedPgError(err);
+      });
+    const turn: Turn = { client, open: true };
+    let broken: Error | undefined;
+    try {
+      await engine('BEGIN');
+      await engine('SELECT pg_advisory_xact_lock($1)', [WRITER_LOCK]);
+      // fn's own failures pass as they are; its statements' come typed.
+      const result = await this.turns.run(turn, fn);
+      await engine('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      throw err;
+    } finally {
+      turn.open = false;
+      client.release(broken);
+    }
+  }
+
+  async firstFreeNumber(storeId: number, parent: string, forms: NumberedForm[]): Promise<number> {
+    let text = this.freeNumberTexts.get(forms.length);
+    if (!text) this.freeNumberTexts.set(forms.length, (text = toPgParameters(pgFreeNumberSql(forms.length))));
+    const rows = await this.query(`free_number_${forms.length}`, text, [
+      freeNumberParams(storeId, parent, forms),
+    ]);
+    const free = (rows.rows[0] as { free: number | null }).free;
+    if (free === null) throw new Error('no free number in the series');
+    return free;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/**
+ * The metadata store in the database the settings name, its tables brought to this version: a clear typed
+ * error (PostgresError) when the database cannot be reached, refuses the user or does not exist.
+ */
+export async function openPgMeta(
+  settings: PostgresSettings,
+  options: pg.PoolConfig = {},
+): Promise<PgMetaStore> {
+  await checkPostgres(settings);
+  const pool = newPool(settings, { max: 10, ...options });
+  try {
+    await migratePg(pool);
+  } catch (err) {
+    await pool.end().catch(() => {});
+    // The engine's refusals (no right to make tables, …) as one line; a fault of ours whole.
+    throw err instanceof pg.DatabaseError || (err instanceof Error && err.constructor === Error)
+      ? postgresError(err, `${settings.host}:${settings.port}/${settings.database}`)
+      : err;
+  }
+  return new PgMetaStore(pool);
+}
