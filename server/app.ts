@@ -321,7 +321,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     }),
     tokenTtlMs: (options.tokenTtlSeconds ?? DEFAULT_TTL_SECONDS) * 1000,
     maxFileBytes,
-    signInGuard: options.signInThrottle === false ? undefined : new SignInGuard(options.signInThrottle),
+    signInGuard: options.signInThrottle === false ? undefined : new SignInGuard(meta, options.signInThrottle),
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     listenOrigin: () => origin,
   };

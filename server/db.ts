@@ -154,6 +154,23 @@ CREATE TABLE IF NOT EXISTS sign_in_places (
   last_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, place)
 ) WITHOUT ROWID;
+-- Failed sign-ins per key of a throttle (kind 'account': an account, or an account at a known place;
+-- 'address': a client address), and the attempts under way, so every process serving the folder judges
+-- alike. An attempt's row goes when it ends; one a process left behind lapses (ATTEMPT_LAPSE_MS).
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  last_failure INTEGER NOT NULL,
+  PRIMARY KEY (kind, key)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sign_in_attempts (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  began_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sign_in_attempts_key ON sign_in_attempts(kind, key, began_at);
 CREATE TRIGGER IF NOT EXISTS file_blocks_counted AFTER INSERT ON file_blocks BEGIN
   UPDATE blocks SET refs = refs + 1, released_at = NULL WHERE digest = NEW.digest;
 END;

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { resolve } from 'node:path';
 import { openDb } from './db';
 import { AlreadyExists, BlockNotStored, StoreFull, type Meta, type Statement } from './meta';
 import {
@@ -14,6 +15,36 @@ import {
 interface Turn {
   open: boolean;
 }
+
+/** Turns at one database file, first come first served. */
+class Turns {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  get free(): boolean {
+    return !this.held;
+  }
+
+  take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/**
+ * The turns at each file, shared by every connection of this process to it: a connection waiting for the
+ * file's write lock blocks the whole process, so two of ours must never wait for each other there.
+ */
+const turnsByFile = new Map<string, Turns>();
 
 /** An engine error as the typed error callers look for, once, here. */
 function typed(err: unknown): unknown {
@@ -30,7 +61,8 @@ function typed(err: unknown): unknown {
  * The metadata in the data folder's SQLite file, over one connection (better-sqlite3, which runs each
  * statement synchronously).
  *
- * One transaction at a time holds the connection: tx() waits its turn (first come, first served), then
+ * One transaction at a time holds the connection (and every other connection of this process to the same
+ * file, which shares its turns): tx() waits its turn (first come, first served), then
  * BEGIN IMMEDIATE takes the file's write lock, waiting under the busy timeout behind another process's
  * writer (the `gc` command, the accounts CLI). Every statement made while its function runs, however deep in
  * the calls, belongs to it (AsyncLocalStorage tells which calls those are); a tx() inside it joins it. A
@@ -43,12 +75,15 @@ export class SqliteMetaStore implements Meta {
   readonly kind = 'sqlite' as const;
   readonly q: Queries;
   private readonly turns = new AsyncLocalStorage<Turn>();
-  private held = false;
-  private readonly waiting: (() => void)[] = [];
+  private readonly file: Turns;
   private readonly freeNumberQueries = new Map<number, Database.Statement>();
 
   /** `db` is for migrations and for tests of SQLite itself (its query plans, files of earlier versions). */
   constructor(readonly db: Database.Database) {
+    const path = db.memory ? `:memory: ${Math.random()}` : resolve(db.name);
+    let file = turnsByFile.get(path);
+    if (!file) turnsByFile.set(path, (file = new Turns()));
+    this.file = file;
     const q: Record<string, Statement> = {};
     for (const [name, { text }] of Object.entries(SQLITE_QUERIES)) q[name] = this.statement(text);
     this.q = q as unknown as Queries;
@@ -69,7 +104,7 @@ export class SqliteMetaStore implements Meta {
 
   /** Runs one statement now if it may, else in its turn. */
   private call<T>(work: () => T): Promise<T> {
-    if (this.turns.getStore()?.open || !this.held) {
+    if (this.turns.getStore()?.open || this.file.free) {
       try {
         return Promise.resolve(work());
       } catch (err) {
@@ -88,17 +123,11 @@ export class SqliteMetaStore implements Meta {
   }
 
   private acquire(): Promise<void> {
-    if (!this.held) {
-      this.held = true;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return this.file.take();
   }
 
   private release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.held = false;
+    this.file.give();
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {

@@ -59,6 +59,30 @@ export const SQLITE_QUERIES = {
        (SELECT place FROM sign_in_places WHERE user_id = ? ORDER BY last_at DESC LIMIT ?)`,
   ),
   deleteUserPlaces: sql<[number]>('DELETE FROM sign_in_places WHERE user_id = ?'),
+  /** Failed sign-ins of a key of one throttle ('account' or 'address'). */
+  signInFailures: sql<[string, string], { failures: number; last_failure: number }>(
+    'SELECT failures, last_failure FROM sign_in_failures WHERE kind = ? AND key = ?',
+  ),
+  signInFailed: sql<[string, string, number]>(
+    `INSERT INTO sign_in_failures (kind, key, failures, last_failure) VALUES (?, ?, 1, ?)
+     ON CONFLICT (kind, key) DO UPDATE SET failures = failures + 1, last_failure = excluded.last_failure`,
+  ),
+  clearSignInFailures: sql<[string, string]>('DELETE FROM sign_in_failures WHERE kind = ? AND key = ?'),
+  signInFailureRows: sql<[], { n: number }>('SELECT COUNT(*) AS n FROM sign_in_failures'),
+  /** Forgets a throttle's keys whose last failure is older than the time given, with nothing under way. */
+  forgetSignInFailures: sql<[string, number]>(
+    `DELETE FROM sign_in_failures WHERE kind = ? AND last_failure < ? AND NOT EXISTS
+       (SELECT 1 FROM sign_in_attempts a WHERE a.kind = sign_in_failures.kind AND a.key = sign_in_failures.key)`,
+  ),
+  /** Sign-ins under way on a key, begun after the given time (older ones were left by a process that died). */
+  signInsUnderWay: sql<[string, string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM sign_in_attempts WHERE kind = ? AND key = ? AND began_at > ?',
+  ),
+  beginSignIn: sql<[string, string, string, number]>(
+    'INSERT INTO sign_in_attempts (id, kind, key, began_at) VALUES (?, ?, ?, ?)',
+  ),
+  endSignIn: sql<[string]>('DELETE FROM sign_in_attempts WHERE id = ?'),
+  dropLapsedSignIns: sql<[number]>('DELETE FROM sign_in_attempts WHERE began_at < ?'),
   insertSession: sql<[string, string, number, number, number]>(
     'INSERT INTO sessions (token_hash, session_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   ),
