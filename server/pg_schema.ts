@@ -248,8 +248,26 @@ END $$;
 CREATE TRIGGER entries_numbers_gone AFTER DELETE ON entries FOR EACH ROW EXECUTE FUNCTION entries_numbers_gone();
 `;
 
+/** The sign-in throttle's counts, as in db.ts: failures per key, and a row per attempt under way. */
+const SIGN_INS = `
+CREATE TABLE sign_in_failures (
+  kind TEXT COLLATE "C" NOT NULL,
+  key TEXT COLLATE "C" NOT NULL,
+  failures BIGINT NOT NULL,
+  last_failure BIGINT NOT NULL,
+  PRIMARY KEY (kind, key)
+);
+CREATE TABLE sign_in_attempts (
+  id TEXT COLLATE "C" PRIMARY KEY,
+  kind TEXT COLLATE "C" NOT NULL,
+  key TEXT COLLATE "C" NOT NULL,
+  began_at BIGINT NOT NULL
+);
+CREATE INDEX sign_in_attempts_key ON sign_in_attempts(kind, key, began_at);
+`;
+
 /** The schema's versions in order; a database is brought from its version to the last, each step once. */
-export const MIGRATIONS: readonly string[] = [TABLES + NAME_NUMBERS + TRIGGERS];
+export const MIGRATIONS: readonly string[] = [TABLES + NAME_NUMBERS + TRIGGERS, SIGN_INS];
 
 /**
  * Brings the database's tables to the last version, under an advisory lock held to the end of the

@@ -133,6 +133,15 @@ export const PORTABLE = [
   'unusedBlocks',
   'claimBlock',
   'dropClaimedBlock',
+  'signInFailures',
+  'signInFailed',
+  'clearSignInFailures',
+  'signInFailureRows',
+  'forgetSignInFailures',
+  'signInsUnderWay',
+  'beginSignIn',
+  'endSignIn',
+  'dropLapsedSignIns',
 ] as const satisfies readonly QueryName[];
 
 type PgOwn = Exclude<QueryName, (typeof PORTABLE)[number]>;
