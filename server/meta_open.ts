@@ -1,15 +1,26 @@
 import type { Meta } from './meta';
 import { openPgMeta } from './meta_pg';
 import { openSqliteMeta } from './meta_sqlite';
+import { unfinishedMigration } from './migrate';
 import { parseDatabaseUrl, PostgresError, PostgresSettingsError } from './pg';
 
 /**
  * The metadata store a server or a command uses: the PostgreSQL database `database` names
  * (postgres://USER[:PASSWORD]@HOST:PORT/DB), else the SQLite file of the data folder.
  */
-export function openMeta(dataDir: string, database?: string): Promise<Meta> {
-  if (!database) return Promise.resolve(openSqliteMeta(dataDir));
-  return openPgMeta(parseDatabaseUrl(database));
+export async function openMeta(dataDir: string, database?: string): Promise<Meta> {
+  if (!database) return openSqliteMeta(dataDir);
+  const meta = await openPgMeta(parseDatabaseUrl(database));
+  // A database a migration is still filling is neither served, cleaned nor given accounts until it is done.
+  const unfinished = await unfinishedMigration(meta.pool).catch(async (err: unknown) => {
+    await meta.close();
+    throw err;
+  });
+  if (unfinished) {
+    await meta.close();
+    throw new PostgresError('failed', unfinished);
+  }
+  return meta;
 }
 
 /** Whether the error says the database setting cannot work, in one line that never holds the password. */

@@ -9,7 +9,7 @@ import pg from 'pg';
 import { startKavroServer } from './app';
 import { S3BlockStore } from './block_store_s3';
 import { freshTarget, makeInstallation, type Target } from './migrate_support';
-import { signIn, storeOf, upload } from './test_support';
+import { signIn, storeOf, TEST_PASSWORD, upload } from './test_support';
 
 // Against the engines KAVRO_ENGINES names (`node scripts/engines.mjs start`; .ci/run sets it): each test
 // makes its own database and bucket and drops them.
@@ -181,6 +181,11 @@ describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
     cleanups.push(() => target.drop());
     return target;
   };
+  const scratch = (): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavro-scratch-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  };
   const installation = async (files = 0, fileBytes?: number) => {
     const dir = mkdtempSync(join(tmpdir(), 'kavro-source-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -214,6 +219,21 @@ describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
     expect(again).toContain('nothing to do');
     expect(await targetState(target)).toEqual(done);
     expect(folderState(source.dataDir)).toEqual(before);
+
+    // A server on the target knows the demo account by its old password.
+    const server = await startKavroServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: scratch(),
+      database: target.database.url,
+      quiet: true,
+    });
+    try {
+      const s = await signIn(server, TEST_PASSWORD);
+      expect(s.userId).toBe('1');
+    } finally {
+      await server.close();
+    }
   }, 120_000);
 
   // More than one batch of blocks, so a cut-off run leaves whole batches recorded and one half put.
@@ -240,6 +260,15 @@ describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
       expect(second.output()).toMatch(/another migrate is running into .*\n$/);
       first.child.kill('SIGKILL');
       expect(await first.done, first.output()).toBeNull();
+      // Nothing may serve, clean or add accounts to a target half filled.
+      await expect(
+        startKavroServer({
+          host: '127.0.0.1',
+          port: 0,
+          dataDir: scratch(),
+          database: target.database.url,
+        }),
+      ).rejects.toThrow(/has not finished: run the same migrate command again to finish it/);
 
       const output = await migrated(source.dataDir, target);
       expect(output).toContain('taking up the migration begun at');
@@ -261,6 +290,20 @@ describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
         await migrated(other.dataDir, target);
       },
       /holds the migration of another installation \(from .*\): migrate into a fresh database and bucket/,
+    ],
+    [
+      'a database a server was started on',
+      async (_, target) => {
+        const server = await startKavroServer({
+          host: '127.0.0.1',
+          port: 0,
+          dataDir: scratch(),
+          database: target.database.url,
+          quiet: true,
+        });
+        await server.close();
+      },
+      /holds another installation's data \(2 accounts, 3 stores, 2 memberships, \d+ entries, \d+ blocks\): migrate into a fresh database$/,
     ],
     [
       'a bucket holding blocks',
