@@ -65,7 +65,7 @@ export const SQLITE_QUERIES = {
   ),
   signInFailed: sql<[string, string, number]>(
     `INSERT INTO sign_in_failures (kind, key, failures, last_failure) VALUES (?, ?, 1, ?)
-     ON CONFLICT (kind, key) DO UPDATE SET failures = failures + 1, last_failure = excluded.last_failure`,
+     ON CONFLICT (kind, key) DO UPDATE SET failures = sign_in_failures.failures + 1, last_failure = excluded.last_failure`,
   ),
   clearSignInFailures: sql<[string, string]>('DELETE FROM sign_in_failures WHERE kind = ? AND key = ?'),
   signInFailureRows: sql<[], { n: number }>('SELECT COUNT(*) AS n FROM sign_in_failures'),
