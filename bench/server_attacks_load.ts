@@ -33,13 +33,15 @@ const GOALS = { p99Ms: 200, freeNameMs: 5, listingMbEach: 8 };
 const print = (name: string, value: number, digits = 1) => console.log(`${name}=${value.toFixed(digits)}`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Child {
+export interface Child {
   url: string;
   port: number;
+  /** The server's data folder. */
+  dataDir: string;
   ask(type: string, extra?: Record<string, unknown>): Promise<unknown>;
 }
 
-async function startChild(options: Record<string, unknown> = {}): Promise<Child> {
+export async function startChild(options: Record<string, unknown> = {}): Promise<Child> {
   const script = fileURLToPath(new URL('./server_attacks_load_server.ts', import.meta.url));
   const proc = fork(script, [JSON.stringify(options)], { execArgv: ['--import', 'tsx', '--expose-gc'] });
   const waiting = new Map<number, (value: unknown) => void>();
@@ -47,10 +49,14 @@ async function startChild(options: Record<string, unknown> = {}): Promise<Child>
     waiting.get(m.id)?.(m.value);
     waiting.delete(m.id);
   });
-  const info = (await new Promise<unknown>((resolve) => waiting.set(0, resolve))) as { url: string };
+  const info = (await new Promise<unknown>((resolve) => waiting.set(0, resolve))) as {
+    url: string;
+    dataDir: string;
+  };
   let next = 1;
   return {
     url: info.url,
+    dataDir: info.dataDir,
     port: Number(new URL(info.url).port),
     ask: (type, extra = {}) =>
       new Promise((resolve) => {
@@ -67,7 +73,7 @@ interface Reply {
 }
 
 /** One request from the normal client's address, on a connection of its own; rejects on a network error. */
-function send(
+export function send(
   url: string,
   path: string,
   headers: Record<string, string>,
@@ -101,13 +107,13 @@ function send(
   });
 }
 
-interface Session {
+export interface Session {
   url: string;
   auth: Record<string, string>;
   storeId: string;
 }
 
-async function signIn(url: string): Promise<Session> {
+export async function signIn(url: string): Promise<Session> {
   const reply = await send(url, '/user/clientLogin', { 'X-KVR-Account': 'demo', 'X-KVR-Password': PASSWORD });
   const token = (JSON.parse(reply.body) as { data: { token: string } }).data.token;
   const auth = { Authorization: `Bearer ${token}` };
@@ -142,12 +148,12 @@ async function normalClient(
   return { times: times.sort((a, b) => a - b), failures };
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : 0;
 }
 
 /** Runs `work` while the normal client runs; prints its p99 (and failures) under `prefix`. */
-async function whileServed<T>(s: Session, prefix: string, work: () => Promise<T>): Promise<T> {
+export async function whileServed<T>(s: Session, prefix: string, work: () => Promise<T>): Promise<T> {
   const stop = { now: false };
   const client = normalClient(s, stop);
   let result: T;

@@ -13,8 +13,9 @@
 //   unnamed slices (bench/server_attacks_blocks.ts).
 // - attacks that try to hold the server up for others: slow connections, a large removal, free-name searches
 //   among 60,000 names and eight listings of 100,000 entries (bench/server_attacks_load.ts).
-// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks, load) runs that case
-// alone.
+// - a copy of a folder of 10,000 entries and searches of a store of 100,000 (bench/server_move_search.ts).
+// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks, load, movesearch)
+// runs that case alone.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -23,6 +24,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { blockAttacks } from './server_attacks_blocks';
 import { loadAttacks } from './server_attacks_load';
+import { moveSearchBench } from './server_move_search';
 import { ownerUnderGuessing } from './server_attacks_signin';
 
 const LIST_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -399,6 +401,10 @@ if (process.env.BENCH_ONLY === 'load') {
   await loadAttacks();
   process.exit(0);
 }
+if (process.env.BENCH_ONLY === 'movesearch') {
+  await moveSearchBench();
+  process.exit(0);
+}
 if (process.env.BENCH_ONLY === 'signin') {
   await signInUnderGuessing();
   process.exit(0);
@@ -413,3 +419,4 @@ await sixSlices();
 await signInUnderGuessing();
 await blockAttacks();
 await loadAttacks();
+await moveSearchBench();

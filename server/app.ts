@@ -25,6 +25,7 @@ import { capabilityRoutes } from './routes_capabilities';
 import { parseQuery, maskQuery } from './query';
 import { downloadRoutes } from './routes_download';
 import { fileRoutes } from './routes_files';
+import { moveCopyRoutes, MOVE_SEARCH_HEADERS, storeSearchRoutes } from './routes_move_search';
 import { SignInGuard, type ThrottleSettings } from './sign_in_guard';
 import { DEMO_ACCOUNT, seedDemo, seedManyEntries, seedNestedFolders, type SeedFolderOptions } from './seed';
 
@@ -52,6 +53,8 @@ export interface ServerOptions {
   graceSeconds?: number;
   /** How often unused blocks are cleaned away inside the server (default hourly). */
   cleanEveryMs?: number;
+  /** How long a move or copy request waits for its job before it answers with the job's progress. */
+  jobAnswerMs?: number;
   /** Largest file a file meta may describe (default 64 GiB); it bounds the block list of a request. */
   maxFileBytes?: number;
   /** Bytes of slices one account may have sent that no file names yet (default: the largest file). */
@@ -113,6 +116,7 @@ const ALLOWED_HEADERS = [
     'Name',
     'FileId',
     'BlockCluster',
+    ...MOVE_SEARCH_HEADERS,
   ].map((n) => `X-KVR-${n}`),
 ];
 
@@ -399,6 +403,8 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
 
   accountRoutes(app, ctx);
   fileRoutes(app, ctx);
+  if (ctx.features.has('moveCopy')) moveCopyRoutes(app, ctx, options.jobAnswerMs);
+  if (ctx.features.has('storeSearch')) storeSearchRoutes(app, ctx);
   blockRoutes(app, ctx);
   downloadRoutes(app, ctx);
   capabilityRoutes(app, ctx);

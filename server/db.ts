@@ -115,6 +115,8 @@ CREATE TABLE IF NOT EXISTS entries (
   UNIQUE (store_id, parent_id, name)
 );
 CREATE INDEX IF NOT EXISTS entries_cluster ON entries(cluster);
+-- A store's entries in id order: the search of a whole store reads them a page at a time.
+CREATE INDEX IF NOT EXISTS entries_store_order ON entries(store_id, id);
 CREATE TABLE IF NOT EXISTS file_blocks (
   file_id TEXT NOT NULL REFERENCES entries(id) ON DELETE CASCADE,
   idx INTEGER NOT NULL,

@@ -266,8 +266,11 @@ CREATE TABLE sign_in_attempts (
 CREATE INDEX sign_in_attempts_key ON sign_in_attempts(kind, key, began_at);
 `;
 
+/** A store's entries in id order: the search of a whole store reads them a page at a time. */
+const STORE_ORDER = `CREATE INDEX IF NOT EXISTS entries_store_order ON entries(store_id, id);`;
+
 /** The schema's versions in order; a database is brought from its version to the last, each step once. */
-export const MIGRATIONS: readonly string[] = [TABLES + NAME_NUMBERS + TRIGGERS, SIGN_INS];
+export const MIGRATIONS: readonly string[] = [TABLES + NAME_NUMBERS + TRIGGERS, SIGN_INS, STORE_ORDER];
 
 /**
  * Brings the database's tables to the last version, under an advisory lock held to the end of the

@@ -241,6 +241,31 @@ export const SQLITE_QUERIES = {
   ),
   /** The row of a block claimed at `since`, if that claim still holds. */
   dropClaimedBlock: sql<[string, number]>('DELETE FROM blocks WHERE digest = ? AND removing_since = ?'),
+
+  // Moves and copies (move_copy.ts).
+  /** A folder's children by name after `name`, only what a walk needs. */
+  childKeysAfter: sql<[number, string, string, number], { id: string; type: number; name: string }>(
+    'SELECT id, type, name FROM entries WHERE store_id = ? AND parent_id = ? AND name > ? ORDER BY name LIMIT ?',
+  ),
+  moveEntry: sql<[{ parent: string; name: string; user: number; now: number; id: string }]>(
+    'UPDATE entries SET parent_id = @parent, name = @name, edited_by = @user, edited_time = @now WHERE id = @id',
+  ),
+  /** A copy built out of sight takes its place in its folder. */
+  placeEntry: sql<[{ parent: string; name: string; when: number; id: string }]>(
+    'UPDATE entries SET parent_id = @parent, name = @name, created_time = @when WHERE id = @id',
+  ),
+  touchCreated: sql<[number, string]>('UPDATE entries SET created_time = ? WHERE id = ?'),
+  /** The blocks of a file from index `from` up to (not including) `to`, as blocks of another file. */
+  copyBlocks: sql<[string, string, number, number]>(
+    `INSERT INTO file_blocks (file_id, idx, digest, size)
+     SELECT ?, idx, digest, size FROM file_blocks WHERE file_id = ? AND idx >= ? AND idx < ? ORDER BY idx`,
+  ),
+
+  // The search of a whole store (store_search.ts).
+  /** A store's entries in id order after `id`, up to `limit`. */
+  storeEntriesAfter: sql<[number, string, number], EntryRow>(
+    'SELECT * FROM entries WHERE store_id = ? AND id > ? ORDER BY id LIMIT ?',
+  ),
 } satisfies Record<string, { text: string }>;
 
 export type QueryName = keyof typeof SQLITE_QUERIES;

@@ -142,6 +142,12 @@ export const PORTABLE = [
   'beginSignIn',
   'endSignIn',
   'dropLapsedSignIns',
+  'childKeysAfter',
+  'moveEntry',
+  'placeEntry',
+  'touchCreated',
+  'copyBlocks',
+  'storeEntriesAfter',
 ] as const satisfies readonly QueryName[];
 
 type PgOwn = Exclude<QueryName, (typeof PORTABLE)[number]>;

@@ -43,6 +43,10 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
           manager: s.manager,
           createdTime: s.created_time,
           modifiedTime: s.modified_time,
+          // Where entries may be moved or copied to: a store of one's own, or one of which one is a member.
+          ...(ctx.features.has('moveCopy') && {
+            writable: s.manager === user.id || !!(await meta.q.isMember.get(s.id, user.id)),
+          }),
         })),
       );
     }),
