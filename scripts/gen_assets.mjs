@@ -195,6 +195,18 @@ const ICONS = {
     `<circle cx="17.5" cy="5.8" r="2.6" fill="none" stroke="${INK}" stroke-width="1.8"/><circle cx="6.5" cy="12" r="2.6" fill="none" stroke="${INK}" stroke-width="1.8"/><circle cx="17.5" cy="18.2" r="2.6" fill="none" stroke="${INK}" stroke-width="1.8"/>` +
       line('M8.8 10.7l6.4-3.6M8.8 13.3l6.4 3.6', INK, 1.8),
   ),
+  // A folder an arrow goes into; two sheets, one over the other.
+  icon_bottom_appbar_move: icon24(
+    line(
+      'M4 9V6.5a1.5 1.5 0 0 1 1.5-1.5h4l2 2.2h7a1.5 1.5 0 0 1 1.5 1.5v9.3a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 17.5V16M2.5 12.5h9M9 9.5l3 3-3 3',
+      INK,
+      1.8,
+    ),
+  ),
+  icon_bottom_appbar_copy: icon24(
+    `<rect x="8.5" y="8.5" width="11" height="12" rx="1.8" fill="none" stroke="${INK}" stroke-width="1.8"/>` +
+      line('M15.5 5.5v-.5a1.5 1.5 0 0 0-1.5-1.5H6A1.5 1.5 0 0 0 4.5 5v9.5A1.5 1.5 0 0 0 6 16h.5', INK, 1.8),
+  ),
   icon_bottom_appbar_reduction: icon24(line('M5 9.5h9.5a5 5 0 0 1 0 10H9M8.5 5.5l-4 4 4 4', INK, 1.9)),
   icon_checked: icon24(
     `<circle cx="12" cy="12" r="10" fill="${BRAND}"/>` + line('M7.3 12.3l3.2 3.2 6.2-6.6', '#fff', 2.2),

@@ -4,6 +4,7 @@ import { useAppNavigate } from '../../common/navigation';
 import { useStore } from '../../common/store/store';
 import { useFileUploader } from '../../common/utils/file_uploader';
 import { onBackButton, releaseBackGuard } from '../../platform/app_back';
+import { useFeature } from '../../common/utils/capabilities';
 import { bus } from '../../common/utils/event_bus';
 import { ConnectionBanner, useConnectionProblem } from '../widgets/connection_banner';
 import { homePageAppBar } from './home_page_components/app_bar';
@@ -122,7 +123,8 @@ export function HomePage() {
   const tab = controller.tabs._type;
   const offline = useConnectionProblem() !== null || controller.tabs.unreachable[tab];
 
-  const rowActions = rowActionsOf(controller);
+  const moveCopy = useFeature('moveCopy');
+  const rowActions = rowActionsOf(controller, moveCopy);
 
   const deepSearchOf = (type: TabType): DeepSearchView | undefined => {
     const search = controller.search.deepSearch;
@@ -135,11 +137,20 @@ export function HomePage() {
       truncated: search.done?.truncated ?? false,
       cancelled: search.done?.cancelled ?? false,
       failed: search.done?.failed ?? 0,
-      basePath: controller.tabs._diskConfigs[type].dirNames.slice(1),
+      scope: search.scope,
+      error: search.error,
+      // The whole store's hits have their places from its top folder.
+      basePath: controller.tabs._diskConfigs[type].dirNames.slice(
+        1,
+        search.scope === 'store' ? 2 : undefined,
+      ),
       onStop: () => controller.search.stopDeepSearch(),
       onClose: () => controller.search.cancelDeepSearch(),
       onOpenFile: (entry) => void openFilePreview(entry),
-      onOpenFolder: (chain) => void controller.tabs.openFolderPath(chain),
+      onOpenFolder: (chain) =>
+        void (search.scope === 'store'
+          ? controller.tabs.openStorePath(chain)
+          : controller.tabs.openFolderPath(chain)),
     };
   };
 
@@ -216,6 +227,9 @@ export function HomePage() {
           files: current.files,
           onDownload: (entries) => void confirmDownload(controller, entries),
           offline,
+          onMoveCopy: moveCopy
+            ? (kind, entries) => void controller.moveCopy.moveOrCopy(kind, entries)
+            : undefined,
         })}
       <BrowserHost />
     </IonPage>

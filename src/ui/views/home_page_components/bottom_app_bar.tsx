@@ -25,6 +25,8 @@ export interface BottomAppBarProps {
   onDownload: (entries: FileModel[]) => void;
   /** The server cannot be reached: what needs it is disabled, and the bar says why. */
   offline?: boolean;
+  /** Moves or copies the selected entries to a folder picked next; absent where the server cannot. */
+  onMoveCopy?: (kind: 'move' | 'copy', entries: FileModel[]) => void;
 }
 
 const entriesOf = (files: readonly FileModel[], selection: readonly number[]) =>
@@ -52,6 +54,7 @@ export function BottomAppBar({
   files,
   onDownload,
   offline = false,
+  onMoveCopy,
 }: BottomAppBarProps) {
   const act = (button: BarButton) => {
     switch (button.no) {
@@ -72,6 +75,10 @@ export function BottomAppBar({
         if (entry !== undefined) void showMoreSheet(entry);
         break;
       }
+      case 5:
+      case 6:
+        onMoveCopy?.(button.no === 5 ? 'move' : 'copy', entriesOf(files, selection));
+        break;
       default:
         break;
     }
@@ -91,13 +98,13 @@ export function BottomAppBar({
     </button>
   );
 
-  const buttons = bottomBarButtons(kind, files, selection, offline);
+  const buttons = bottomBarButtons(kind, files, selection, offline, onMoveCopy !== undefined);
   return (
     // A footer landmark, like the transfer screen's, so screen readers can jump to the actions.
     <footer className="kvr-home-footer">
       {offline && (
         <div className={`kvr-bottombar-reason ${textStyleClass('labelSmall')}`} role="note">
-          删除、重命名：{SERVER_NEEDED_TEXT}
+          {onMoveCopy ? '删除、移动、复制、重命名' : '删除、重命名'}：{SERVER_NEEDED_TEXT}
         </div>
       )}
       <div

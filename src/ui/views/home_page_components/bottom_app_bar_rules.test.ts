@@ -43,6 +43,16 @@ describe('bottom bar enabling', () => {
     expect(shown.map((b) => b.caption)).toEqual(expected);
   });
 
+  it.each([
+    ['nothing selected', [], false, []],
+    ['a file and a folder', [1, 0], false, ['下载', '删除', '移动到…', '复制到…']],
+    ['one folder, offline', [0], true, ['下载']],
+  ])('where the server moves and copies, %s', (_case, selection, offline, expected) => {
+    const bar = bottomBarButtons('', files, selection, offline, true);
+    expect(bar.map((b) => b.caption)).toEqual(['下载', '删除', '移动到…', '复制到…', '重命名', '更多']);
+    expect(bar.filter((b) => !b.disabled).map((b) => b.caption)).toEqual(expected);
+  });
+
   it('orders the buttons 下载 删除 重命名 更多 with their numbers', () => {
     expect(bottomBarButtons('', files, []).map((b) => [b.no, b.caption])).toEqual([
       [0, '下载'],

@@ -26,6 +26,8 @@ export function bottomBarButtons(
   files: readonly FileModel[],
   selection: readonly number[],
   offline = false,
+  /** The server moves and copies entries: the bar offers it. */
+  moveCopy = false,
 ): BarButton[] {
   const none = selection.length === 0;
   const one = selection.length === 1;
@@ -35,6 +37,8 @@ export function bottomBarButtons(
   const remove = { no: 2, caption: '删除', image: `${IMG}icon_bottom_appbar_delete.png` };
   const rename = { no: 3, caption: '重命名', image: `${IMG}icon_bottom_appbar_rename.png` };
   const more = { no: 4, caption: '更多', image: `${IMG}icon_bottom_appbar_more.png` };
+  const move = { no: 5, caption: '移动到…', image: `${IMG}icon_bottom_appbar_move.png` };
+  const copy = { no: 6, caption: '复制到…', image: `${IMG}icon_bottom_appbar_copy.png` };
   if (kind === 'recycle') {
     return [
       { ...restore, disabled: none },
@@ -46,6 +50,12 @@ export function bottomBarButtons(
     { ...download, disabled: none },
     // Deleting and renaming need the server.
     { ...remove, disabled: none || offline },
+    ...(moveCopy
+      ? [
+          { ...move, disabled: none || offline },
+          { ...copy, disabled: none || offline },
+        ]
+      : []),
     { ...rename, disabled: !one || offline },
     { ...more, disabled: !one || oneIsFolder },
   ];

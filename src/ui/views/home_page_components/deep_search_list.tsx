@@ -14,6 +14,10 @@ export interface DeepSearchView {
   truncated: boolean;
   cancelled: boolean;
   failed: number;
+  /** Through the folders below the searched one, or the whole store (`folders` then counts entries). */
+  scope?: 'folders' | 'store';
+  /** Why the server's search stopped short. */
+  error?: string;
   /** Names of the folders from the store down to the searched one, the store first. */
   basePath: readonly string[];
   onStop: () => void;
@@ -28,6 +32,13 @@ export function hitPlace(basePath: readonly string[], hit: DeepSearchHit): strin
 }
 
 function status(view: DeepSearchView): string {
+  if (view.scope === 'store') {
+    if (view.running) return `正在整个存储空间中查找 “${view.text}”… 已查看 ${view.folders} 项`;
+    const lines = [`${view.cancelled ? '已停止，' : ''}在整个存储空间中找到 ${view.hits.length} 项`];
+    if (view.truncated) lines.push('已达上限');
+    if (view.error) lines.push(view.error);
+    return lines.join('，');
+  }
   if (view.running) return `正在查找 “${view.text}”… 已查看 ${view.folders} 个文件夹`;
   const lines = [
     `${view.cancelled ? '已停止，' : ''}找到 ${view.hits.length} 项，查看了 ${view.folders} 个文件夹`,
@@ -44,7 +55,10 @@ export function DeepSearchList(view: DeepSearchView & { downloadedRecord?: unkno
     else onOpenFile(hit.entry);
   };
   return (
-    <div className="kvr-deep" aria-label="子文件夹中的查找结果">
+    <div
+      className="kvr-deep"
+      aria-label={view.scope === 'store' ? '整个存储空间的查找结果' : '子文件夹中的查找结果'}
+    >
       <div className="kvr-deep-status" role="status">
         <span className={textStyleClass('bodyMedium')}>{status(view)}</span>
         {running ? (

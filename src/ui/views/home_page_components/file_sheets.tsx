@@ -190,6 +190,9 @@ export interface RowActions {
   download: (entry: FileModel) => void;
   rename: (entry: FileModel) => void;
   remove: (entry: FileModel) => void;
+  /** Where the server moves and copies entries. */
+  move?: (entry: FileModel) => void;
+  copy?: (entry: FileModel) => void;
 }
 
 /**
@@ -201,9 +204,14 @@ export function rowActionItems(entry: FileModel, actions: RowActions, offline = 
   const items: SheetItem[] = [
     { label: '下载', action: () => actions.download(entry) },
     { label: '重命名', action: () => actions.rename(entry), disabled: needsServer },
+  ];
+  const { move, copy } = actions;
+  if (move) items.push({ label: '移动到…', action: () => move(entry), disabled: needsServer });
+  if (copy) items.push({ label: '复制到…', action: () => copy(entry), disabled: needsServer });
+  items.push(
     { label: '删除', action: () => actions.remove(entry), destructive: true, disabled: needsServer },
     { label: '详情', action: () => void showDetailSheet(entry) },
-  ];
+  );
   if (entry.type !== 0) items.push({ label: '分享', action: () => void showShareSheet(entry) });
   return items;
 }

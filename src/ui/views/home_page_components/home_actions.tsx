@@ -109,10 +109,14 @@ export function askRename(controller: HomeController, entry: FileModel): Promise
   });
 }
 
-export function rowActionsOf(controller: HomeController): RowActions {
+export function rowActionsOf(controller: HomeController, moveCopy = false): RowActions {
   return {
     download: (entry) => void confirmDownload(controller, [entry]),
     rename: (entry) => void askRename(controller, entry),
     remove: (entry) => void askDelete(controller, [entry]),
+    ...(moveCopy && {
+      move: (entry: FileModel) => void controller.moveCopy.moveOrCopy('move', [entry]),
+      copy: (entry: FileModel) => void controller.moveCopy.moveOrCopy('copy', [entry]),
+    }),
   };
 }

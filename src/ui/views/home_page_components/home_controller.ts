@@ -9,6 +9,7 @@ import { forgetKeptListings } from '../../../platform/kept_listings';
 import { getPreferences } from '../../../platform/preferences';
 import { HomeContext, type HomeControllerDeps } from './home_context';
 import { HomeFileActions } from './home_file_actions';
+import { HomeMoveCopy } from './home_move_copy';
 import { HomeSearch } from './home_search';
 import { HomeSelection } from './home_selection';
 import { HomeTabs } from './home_tabs';
@@ -23,6 +24,7 @@ export class HomeController {
   readonly search: HomeSearch;
   readonly actions: HomeFileActions;
   readonly uploads: HomeUploads;
+  readonly moveCopy: HomeMoveCopy;
   private _subscribed: Array<[string, EventListener]> = [];
   private _leaving = false;
 
@@ -37,6 +39,7 @@ export class HomeController {
     this.search = new HomeSearch(this.ctx, this.tabs, this.selection);
     this.actions = new HomeFileActions(this.ctx, this.tabs, this.selection);
     this.uploads = new HomeUploads(this.ctx, this.tabs);
+    this.moveCopy = new HomeMoveCopy(this.ctx, this.tabs, this.selection);
   }
 
   subscribe = (listener: () => void): (() => void) => this.ctx.subscribe(listener);

@@ -394,6 +394,19 @@ export class HomeTabs {
     await this._showLevel(config);
   }
 
+  /** Opens a folder of the shown store through the folders leading to it from the store's top folder. */
+  async openStorePath(chain: readonly FileModel[]): Promise<void> {
+    const config = this.current;
+    if (config.listType !== 'file' || chain.length === 0) return;
+    bus.emit('show-search-cancel', false);
+    // Back to the store's own level (the tab's stores, then the store), then down the chain.
+    config.dirLevel = config.dirLevel.slice(0, 2);
+    config.dirNames = config.dirNames.slice(0, 2);
+    config.dirId = STORE_ROOT_ID;
+    for (const folder of chain) HomeTabs._enter(config, folder);
+    await this._showLevel(config);
+  }
+
   /** Steps out to a level of the breadcrumb, 0 being the tab's list of stores. */
   async jumpToLevel(level: number): Promise<void> {
     const config = this.current;
