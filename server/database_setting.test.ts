@@ -92,7 +92,7 @@ describe.skipIf(!engine)('--database on the test PostgreSQL', () => {
       'an absent database',
       () => engineUrl(engine!, 'kt_no_such_database'),
       /has no such database$/,
-      engine!.password,
+      engine?.password ?? '',
     ],
   ])(
     'stops on %s',
