@@ -231,6 +231,7 @@ describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
     try {
       const s = await signIn(server, TEST_PASSWORD);
       expect(s.userId).toBe('1');
+      await expect(signIn(server, 'not the password')).rejects.toThrow('sign-in refused');
     } finally {
       await server.close();
     }
