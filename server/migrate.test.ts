@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startKavroServer } from './app';
 import { S3BlockStore } from './block_store_s3';
 import { freshTarget, makeInstallation, type Target } from './migrate_support';
+import { newPool } from './pg';
 import { signIn, storeOf, TEST_PASSWORD, upload } from './test_support';
 
 // Against the engines KAVRO_ENGINES names (`node scripts/engines.mjs start`; .ci/run sets it): each test
@@ -82,6 +84,53 @@ function expectNoSecret(output: string, target: Target): void {
   expect(output).not.toContain(target.env.KAVRO_S3_SECRET_KEY);
   const password = decodeURIComponent(new URL(target.database.url).password);
   if (password) expect(output).not.toContain(password);
+}
+
+/**
+ * Every row the migration copies, column by column as the source has them, in the source and in the target
+ * (sessions are not copied; blocks are compared without what the move itself sets: the count of files
+ * naming each is rebuilt, the location is new).
+ */
+async function expectSameRows(dataDir: string, target: Target): Promise<void> {
+  // Read from a copy: even a read-only opening leaves files of SQLite's own in the folder.
+  const copy = mkdtempSync(join(tmpdir(), 'kavro-rows-'));
+  copyFileSync(join(dataDir, 'kavro.db'), join(copy, 'kavro.db'));
+  if (existsSync(join(dataDir, 'kavro.db-wal')))
+    copyFileSync(join(dataDir, 'kavro.db-wal'), join(copy, 'kavro.db-wal'));
+  const source = new Database(join(copy, 'kavro.db'), { fileMustExist: true });
+  const pool = newPool(target.database, { max: 1 });
+  try {
+    for (const [table, key] of Object.entries({
+      users: 'id',
+      stores: 'id',
+      store_members: 'store_id, user_id',
+      entries: 'id',
+      file_blocks: 'file_id, idx',
+      blocks: 'digest',
+      held_blocks: 'user_id, digest',
+      sign_in_places: 'user_id, place',
+    })) {
+      const columns = (
+        source.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]
+      )
+        .map((c) => c.name)
+        .filter((c) => !['location', 'pinned_until'].includes(c));
+      const list = columns.map((c) => `"${c}"`).join(', ');
+      const order = key
+        .split(', ')
+        .map((k) => `"${k}" COLLATE "C"`)
+        .join(', ');
+      const want = source.prepare(`SELECT ${list} FROM ${table} ORDER BY ${key}`).all();
+      const { rows } = await pool.query(
+        `SELECT ${list} FROM ${table} ORDER BY ${order.replace(/"(id|store_id|user_id|idx)" COLLATE "C"/g, '"$1"')}`,
+      );
+      expect(rows, table).toEqual(want);
+    }
+  } finally {
+    source.close();
+    rmSync(copy, { recursive: true, force: true });
+    await pool.end();
+  }
 }
 
 /** What the target holds: its rows table by table (a digest of each) and the bucket's keys. */
@@ -214,6 +263,7 @@ describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
     expect(output).toMatch(/blocks: \d+ copied \([\d.]+ MiB in [\d.]+ s, [\d.]+ MiB\/s\)/);
     expect(folderState(source.dataDir)).toEqual(before);
 
+    await expectSameRows(source.dataDir, target);
     const done = await targetState(target);
     const again = await migrated(source.dataDir, target);
     expect(again).toContain('nothing to do');

@@ -28,11 +28,14 @@ interface FileState {
   mtimeMs: number;
 }
 
+/** The database's files as they are; an empty write-ahead log (one a reader left) holds nothing of it. */
 function fileStates(dataDir: string): FileState[] {
-  return DB_FILES.filter((name) => existsSync(join(dataDir, name))).map((name) => {
-    const s = statSync(join(dataDir, name));
-    return { name, size: s.size, mtimeMs: s.mtimeMs };
-  });
+  return DB_FILES.filter((name) => existsSync(join(dataDir, name)))
+    .map((name) => {
+      const s = statSync(join(dataDir, name));
+      return { name, size: s.size, mtimeMs: s.mtimeMs };
+    })
+    .filter((s) => s.name === 'kavro.db' || s.size > 0);
 }
 
 const sameStates = (a: FileState[], b: FileState[]): boolean =>

@@ -20,7 +20,7 @@ import {
 
 export const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 
-/** Every file an account can read, by "storeId/fileId", with the SHA-256 of the bytes the server serves. */
+/** Every file an account can read, by "storeId/fileId name", with the SHA-256 of the bytes the server serves. */
 export async function servedFiles(s: Session): Promise<Map<string, string>> {
   const files = new Map<string, string>();
   for (const type of ['private', 'cooperative', 'public']) {
@@ -40,7 +40,7 @@ export async function servedFiles(s: Session): Promise<Map<string, string>> {
           const bytes = Buffer.from(await res.arrayBuffer());
           if (bytes.length !== entry.size)
             throw new Error(`download of ${entry.name}: ${bytes.length} bytes`);
-          files.set(`${storeId}/${entry.id}`, sha256(bytes));
+          files.set(`${storeId}/${entry.id} ${entry.name}`, sha256(bytes));
         }
       }
     }
@@ -85,6 +85,9 @@ export async function makeInstallation(
     }
     // Entries by the thousand as seeding makes them: folders, and files that share one small block.
     if (entries > 0) await seedFolder(server, { count: entries });
+    // A name with what a careless copy would mangle: quotes, a backslash, braces, a comma, "NULL".
+    const odd = await upload(s, storeId, '{"引号"}, \\ 和 NULL.txt', Buffer.from('odd name\n'));
+    if (odd.code !== 'OK') throw new Error(`upload refused: ${odd.message}`);
     const held = await putSlice(s, randomBytes(1000));
     if (held.status !== 200) throw new Error(`slice PUT: HTTP ${held.status}`);
     const again = await signInFrom(server, '127.0.0.2', 'demo', TEST_PASSWORD);
