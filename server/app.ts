@@ -24,6 +24,9 @@ import { blockRoutes } from './routes_blocks';
 import { capabilityRoutes } from './routes_capabilities';
 import { parseQuery, maskQuery } from './query';
 import { downloadRoutes } from './routes_download';
+import { shareRoutes } from './routes_share';
+import type { ShareLimits } from './share_guard';
+import { maskSharePath, SHARE_LINK_SETTINGS } from './share_links';
 import { fileRoutes } from './routes_files';
 import { moveCopyRoutes, MOVE_SEARCH_HEADERS, storeSearchRoutes } from './routes_move_search';
 import { SignInGuard, type ThrottleSettings } from './sign_in_guard';
@@ -79,6 +82,8 @@ export interface ServerOptions {
   features?: FeatureChoice;
   /** Days removed entries stay in a store's recycle bin before they go for good (30). */
   recycleDays?: number;
+  /** How often one client place may open share pages, and how many addresses that open nothing it may try. */
+  shareLimits?: Partial<ShareLimits>;
 }
 
 export interface RunningServer {
@@ -117,6 +122,8 @@ const ALLOWED_HEADERS = [
     'FileId',
     'BlockCluster',
     ...MOVE_SEARCH_HEADERS,
+    'Validity',
+    'LinkId',
   ].map((n) => `X-KVR-${n}`),
 ];
 
@@ -299,8 +306,11 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
           level: 'info',
           ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
-            // Download addresses carry the token; headers are never logged.
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: maskQuery(req.url) }),
+            // Download addresses carry the token, share pages their secret; headers are never logged.
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: maskQuery(maskSharePath(req.url)),
+            }),
           },
         },
     bodyLimit: 1024 * 1024,
@@ -319,7 +329,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     faults,
     features: new Features(options.features ?? 'all', {
       recycleBin: { keepDays: options.recycleDays ?? DEFAULT_RECYCLE_DAYS },
-      shareLinks: {},
+      shareLinks: SHARE_LINK_SETTINGS,
       moveCopy: {},
       storeSearch: {},
     }),
@@ -406,8 +416,12 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   if (ctx.features.has('moveCopy')) moveCopyRoutes(app, ctx, options.jobAnswerMs);
   if (ctx.features.has('storeSearch')) storeSearchRoutes(app, ctx);
   blockRoutes(app, ctx);
-  downloadRoutes(app, ctx);
+  const { stream } = downloadRoutes(app, ctx);
   capabilityRoutes(app, ctx);
+  if (ctx.features.has('shareLinks')) {
+    const shareLinks = shareRoutes(app, ctx, stream, { limits: options.shareLimits });
+    disk.entriesLeft = (storeId, ids) => shareLinks.endUnder(storeId, ids);
+  }
   registerStatic(app, options.staticDir);
 
   let cleaning: Promise<CleanReport> | null = null;

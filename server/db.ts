@@ -149,6 +149,21 @@ CREATE TABLE IF NOT EXISTS held_blocks (
   PRIMARY KEY (user_id, digest)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS held_blocks_digest ON held_blocks(digest);
+-- Share links: only the SHA-256 of a link's secret is kept. Times are ms; expires_at NULL for ever; a link
+-- ended by its owner, or with its entry, keeps its row (end_reason 'ended' or 'removed') to say so.
+CREATE TABLE IF NOT EXISTS share_links (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  key_hash TEXT NOT NULL UNIQUE,
+  store_id INTEGER NOT NULL,
+  entry_id TEXT NOT NULL,
+  created_by INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER,
+  ended_at INTEGER,
+  end_reason TEXT
+);
+CREATE INDEX IF NOT EXISTS share_links_entry ON share_links(entry_id);
+CREATE INDEX IF NOT EXISTS share_links_live ON share_links(store_id) WHERE ended_at IS NULL;
 -- Places (an address, or an IPv6 /64) an account signed in from: their attempts are throttled apart.
 CREATE TABLE IF NOT EXISTS sign_in_places (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

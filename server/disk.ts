@@ -280,6 +280,8 @@ export class Disk {
   private readonly duplicates: string[] = [];
   private duplicateBytes = 0;
   private dropping: NodeJS.Timeout | null = null;
+  /** Told of entries that have left their folders for good (their share links end with them). */
+  entriesLeft?: (storeId: number, ids: string[]) => Promise<unknown>;
 
   constructor(
     readonly meta: Meta,
@@ -439,6 +441,10 @@ export class Disk {
       }
       for (const row of rows) await this.q.hideEntry.run(row.id);
       await this.q.touchStore.run(nowSeconds(), store.id);
+      await this.entriesLeft?.(
+        store.id,
+        rows.map((row) => row.id),
+      );
       return rows;
     });
     pending.push(...listed.reverse());

@@ -23,7 +23,16 @@ describe('the features a server offers', () => {
   });
 
   describe.each<[string, Partial<ServerOptions>, object]>([
-    ['by default', {}, { recycleBin: { keepDays: 30 }, shareLinks: {}, moveCopy: {}, storeSearch: {} }],
+    [
+      'by default',
+      {},
+      {
+        recycleBin: { keepDays: 30 },
+        shareLinks: { validities: ['1d', '7d', 'forever'], maxPerEntry: 50 },
+        moveCopy: {},
+        storeSearch: {},
+      },
+    ],
     ['with none', { features: 'none' }, {}],
     [
       'with some, and the bin kept 7 days',

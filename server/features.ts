@@ -1,6 +1,7 @@
 // The requests this server carries beyond the original protocol, each under a feature name that a client
 // learns from GET /Capabilities. A feature the operator turned off (--features) is not offered there, and
 // its requests are not registered at all, so they answer as any unknown address does.
+import type { ShareLinkSettings } from './share_links';
 
 export const FEATURE_NAMES = ['recycleBin', 'shareLinks', 'moveCopy', 'storeSearch'] as const;
 export type FeatureName = (typeof FEATURE_NAMES)[number];
@@ -34,7 +35,7 @@ export function parseFeatureChoice(text: string): FeatureChoice {
 /** What each feature tells a client of itself; a feature's own settings are added here as it grows them. */
 export interface FeatureSettings {
   recycleBin: { keepDays: number };
-  shareLinks: Record<string, unknown>;
+  shareLinks: ShareLinkSettings;
   moveCopy: Record<string, unknown>;
   storeSearch: Record<string, unknown>;
 }

@@ -1,16 +1,16 @@
 import { fileSizeFormater } from '../src/common/utils/file_size_formater';
 import type { EntryRow } from './db';
 
-const escapeHtml = (text: string): string =>
+export const escapeHtml = (text: string): string =>
   text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   );
 
 // Sizes read as they do in the app's lists ("19 B", "6.01MB"), the same text for the same file.
-const sizeText = (size: number): string => fileSizeFormater(String(size)) || '0 B';
+export const sizeText = (size: number): string => fileSizeFormater(String(size)) || '0 B';
 
-function dateText(seconds: number): string {
+export function dateText(seconds: number): string {
   const d = new Date(seconds * 1000);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;

@@ -15,6 +15,7 @@ import {
   type UserRow,
 } from './db';
 import type { Statement } from './meta';
+import type { EndReason, ShareLinkRow } from './share_links';
 
 /** A statement's text, carrying the types of its parameters and rows. */
 export interface Sql<P extends unknown[], R> {
@@ -265,6 +266,32 @@ export const SQLITE_QUERIES = {
   /** A store's entries in id order after `id`, up to `limit`. */
   storeEntriesAfter: sql<[number, string, number], EntryRow>(
     'SELECT * FROM entries WHERE store_id = ? AND id > ? ORDER BY id LIMIT ?',
+  ),
+
+  // Share links (share_links.ts).
+  insertShareLink: sql<[string, number, string, number, number, number | null]>(
+    `INSERT INTO share_links (key_hash, store_id, entry_id, created_by, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ),
+  shareLinkByKey: sql<[string], ShareLinkRow>('SELECT * FROM share_links WHERE key_hash = ?'),
+  shareLinkById: sql<[number, number], ShareLinkRow>(
+    'SELECT * FROM share_links WHERE store_id = ? AND id = ?',
+  ),
+  /** Links of an entry that still open it at `now`, oldest first. */
+  liveShareLinksOf: sql<[string, number], ShareLinkRow>(
+    `SELECT * FROM share_links WHERE entry_id = ? AND ended_at IS NULL
+     AND (expires_at IS NULL OR expires_at > ?) ORDER BY id`,
+  ),
+  liveShareLinksOfStore: sql<[number], ShareLinkRow>(
+    'SELECT * FROM share_links WHERE store_id = ? AND ended_at IS NULL',
+  ),
+  endShareLink: sql<[number, EndReason, number]>(
+    'UPDATE share_links SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL',
+  ),
+  /** Links that ended, or expired, before the times given: nobody is told of them any more. */
+  dropOldShareLinks: sql<[number, number]>(
+    `DELETE FROM share_links WHERE (ended_at IS NOT NULL AND ended_at < ?)
+     OR (expires_at IS NOT NULL AND expires_at < ?)`,
   ),
 } satisfies Record<string, { text: string }>;
 

@@ -148,6 +148,12 @@ export const PORTABLE = [
   'touchCreated',
   'copyBlocks',
   'storeEntriesAfter',
+  'shareLinkByKey',
+  'shareLinkById',
+  'liveShareLinksOf',
+  'liveShareLinksOfStore',
+  'endShareLink',
+  'dropOldShareLinks',
 ] as const satisfies readonly QueryName[];
 
 type PgOwn = Exclude<QueryName, (typeof PORTABLE)[number]>;
@@ -161,6 +167,8 @@ export const PG_TEXTS: Record<PgOwn, string> = {
   insertUser: 'INSERT INTO users (account, name, pw_hash, created_time) VALUES (?, ?, ?, ?) RETURNING id',
   insertStore:
     'INSERT INTO stores (name, type, manager, created_time, modified_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  insertShareLink: `INSERT INTO share_links (key_hash, store_id, entry_id, created_by, created_at, expires_at)
+    VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
   insertMember: 'INSERT INTO store_members (store_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
   storeSize: `SELECT SUM(size)::int8 AS total FROM entries
     WHERE store_id = ? AND type <> 0 AND parent_id <> '${REMOVING_PARENT}'`,

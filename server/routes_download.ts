@@ -5,6 +5,7 @@ import { sessionOf, type Ctx } from './context';
 import type { BlockRef, EntryRow, StoreRow, UserRow } from './db';
 import { Refusal } from './disk';
 import { previewPage, sessionEndedPage } from './preview_page';
+import type { FileSender } from './routes_share';
 
 const TYPES: Record<string, string> = {
   txt: 'text/plain; charset=utf-8',
@@ -85,7 +86,7 @@ function cookies(req: FastifyRequest): Record<string, string> {
   return out;
 }
 
-export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function downloadRoutes(app: FastifyInstance, ctx: Ctx): { stream: FileSender } {
   const { disk, faults } = ctx;
 
   const lookup = async (
@@ -245,6 +246,7 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): void {
       return stream(req, reply, target.file, 'inline');
     },
   );
+  return { stream };
 }
 
 const MISSING_CONTENT = '文件内容在服务器上缺失，无法下载';
