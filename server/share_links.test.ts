@@ -299,6 +299,29 @@ describe('share links', () => {
   });
 });
 
+describe('a server without share links', () => {
+  it('answers their requests as unknown addresses, and the pages with nothing of a link', async () => {
+    const server = await startTestServer({ features: ['recycleBin'] });
+    onTestFinished(() => server.close());
+    const s = await signIn(server);
+    const storeId = await storeOf(s, 'private');
+    const file = (await list(s, storeId, STORE_ROOT_ID)).find((e) => e.type !== 0)!;
+    const res = await fetch(`${s.api}/ShareLink`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${s.token}`,
+        'X-KVR-StoreId': storeId,
+        'X-KVR-FileId': file.id,
+        'X-KVR-Validity': '1d',
+      },
+    });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ code: 'NotFound' });
+    const page = await getFrom(`${server.url}/s/${'A'.repeat(24)}`);
+    expect(String(page.body)).not.toContain('链接');
+  });
+});
+
 describe('share pages under attack', () => {
   it('spaces out an address that tries addresses opening nothing, while other addresses go on', async () => {
     const server = await startTestServer({

@@ -2,6 +2,7 @@
 // on entries, shared by the row menu and the bottom bar.
 import type { FileModel } from '../../../common/store/modules/file';
 import { getStore, useStore } from '../../../common/store/store';
+import { hasFeature, useFeature } from '../../../common/utils/capabilities';
 import { connectionProblem, SERVER_NEEDED_TEXT } from '../../../common/utils/connection_state';
 import { datetimeFromTimestamp } from '../../../common/utils/datetime';
 import { fileSizeFormater } from '../../../common/utils/file_size_formater';
@@ -12,6 +13,7 @@ import { showDialog } from '../../widgets/overlay_host';
 import { TextDialog } from '../../widgets/text_dialog';
 import { detailLocation, getFileType } from './bottom_app_bar_rules';
 import { noShareLinks, saveEntry, shareEntry } from './share_actions';
+import { copyShareLink, ShareLinksSection, showShareQr, useShareLinkMaker } from './share_link_ui';
 import { showItemSheet, showSheet, type SheetItem } from './sheet';
 
 export const _list = [{ title: '1天过期' }, { title: '7天过期' }, { title: '永久有效' }] as const;
@@ -67,10 +69,22 @@ const IMG = 'assets/images/';
 
 function ShareSheet({ entry, onClose }: { entry: FileModel; onClose: () => void }) {
   const store = useStore();
+  const links = useFeature('shareLinks');
+  const maker = useShareLinkMaker(entry);
   // The share sheet makes way for the system's, where the user picks the app.
   const share = () => {
     onClose();
     void shareEntry(entry);
+  };
+  const copyLink = async () => {
+    const option = getStore().validityChecked;
+    const link = await maker.linkFor(option);
+    if (link) await copyShareLink(link.url, option);
+  };
+  const showCode = async () => {
+    const option = getStore().validityChecked;
+    const link = await maker.linkFor(option);
+    if (link) await showShareQr(link.url, option);
   };
   const _validityItem = (title: string, index: number) => (
     <button
@@ -81,7 +95,7 @@ function ShareSheet({ entry, onClose }: { entry: FileModel; onClose: () => void 
       className="kvr-validity-item"
       onClick={() => {
         changeValidityPeriod(index);
-        noShareLinks();
+        if (!links) noShareLinks();
       }}
     >
       <span className="kvr-validity-check">{appCheckbox(store.validityChecked === index)}</span>
@@ -96,16 +110,27 @@ function ShareSheet({ entry, onClose }: { entry: FileModel; onClose: () => void 
           {getValidityList().map((v, i) => _validityItem(v.title, i))}
         </div>
       </div>
-      <div className="kvr-share-row is-scroll" tabIndex={0} role="group" aria-label="分享到">
-        <Target image={`${IMG}icon_share_wx.png`} label="微信好友" onTap={share} />
-        <Target image={`${IMG}icon_share_qq.png`} label="QQ" onTap={share} />
-        <Target image={`${IMG}icon_share_friends.png`} label="好友分享" onTap={share} />
-        <Target image={`${IMG}icon_share_weibo.png`} label="新浪微博" onTap={share} />
-        <Target image={`${IMG}icon_share_friend_circle.png`} label="朋友圈" onTap={share} />
-      </div>
-      <div className="kvr-share-row">
-        <Target image={`${IMG}icon_share_link.png`} label="复制私密链接" onTap={noShareLinks} />
-        <Target image={`${IMG}icon_share_code.png`} label="生成二维码" onTap={noShareLinks} />
+      {/* The apps are handed a file's bytes; a folder goes by link alone. */}
+      {entry.type !== 0 && (
+        <div className="kvr-share-row is-scroll" tabIndex={0} role="group" aria-label="分享到">
+          <Target image={`${IMG}icon_share_wx.png`} label="微信好友" onTap={share} />
+          <Target image={`${IMG}icon_share_qq.png`} label="QQ" onTap={share} />
+          <Target image={`${IMG}icon_share_friends.png`} label="好友分享" onTap={share} />
+          <Target image={`${IMG}icon_share_weibo.png`} label="新浪微博" onTap={share} />
+          <Target image={`${IMG}icon_share_friend_circle.png`} label="朋友圈" onTap={share} />
+        </div>
+      )}
+      <div className="kvr-share-row" aria-busy={maker.busy}>
+        <Target
+          image={`${IMG}icon_share_link.png`}
+          label="复制私密链接"
+          onTap={links ? () => void copyLink() : noShareLinks}
+        />
+        <Target
+          image={`${IMG}icon_share_code.png`}
+          label="生成二维码"
+          onTap={links ? () => void showCode() : noShareLinks}
+        />
       </div>
       <CancelBar onClose={onClose} />
     </>
@@ -141,6 +166,7 @@ function OpenWithSheet({ entry, onClose }: { entry: FileModel; onClose: () => vo
 
 function DetailSheet({ entry, onClose }: { entry: FileModel; onClose: () => void }) {
   const store = useStore();
+  const links = useFeature('shareLinks');
   const fileName = entry.name ?? '';
   const line = (label: string, value: string) => (
     <div className={`kvr-detail-line ${textStyleClass('bodyMedium')}`}>
@@ -160,6 +186,7 @@ function DetailSheet({ entry, onClose }: { entry: FileModel; onClose: () => void
         {line('位置', detailLocation(store.breadcrumb, fileName))}
         {line('修改时间', entry.mTime == null ? '' : datetimeFromTimestamp(entry.mTime * 1000))}
       </div>
+      {links && <ShareLinksSection entry={entry} />}
       <button type="button" className={`kvr-sheet-confirm ${textStyleClass('bodyLarge')}`} onClick={onClose}>
         确定
       </button>
@@ -196,8 +223,8 @@ export interface RowActions {
 }
 
 /**
- * The actions that apply to one row: sharing is for files only, the rest for files and folders; renaming
- * and deleting need the server.
+ * The actions that apply to one row: sharing is for files, and for folders where the server makes share
+ * links; the rest for files and folders; renaming and deleting need the server.
  */
 export function rowActionItems(entry: FileModel, actions: RowActions, offline = false): SheetItem[] {
   const needsServer = offline ? SERVER_NEEDED_TEXT : undefined;
@@ -212,7 +239,8 @@ export function rowActionItems(entry: FileModel, actions: RowActions, offline = 
     { label: '删除', action: () => actions.remove(entry), destructive: true, disabled: needsServer },
     { label: '详情', action: () => void showDetailSheet(entry) },
   );
-  if (entry.type !== 0) items.push({ label: '分享', action: () => void showShareSheet(entry) });
+  if (entry.type !== 0 || hasFeature('shareLinks'))
+    items.push({ label: '分享', action: () => void showShareSheet(entry) });
   return items;
 }
 
