@@ -6,7 +6,14 @@ import { join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { addUser } from './accounts';
 import { BlockStore } from './blocks';
-import { clean, CLEAN_EVERY_MS, DEFAULT_GRACE_SECONDS, describeReport, type CleanReport } from './cleaner';
+import {
+  cleanUnderLease,
+  CLEAN_EVERY_MS,
+  nothingCleaned,
+  DEFAULT_GRACE_SECONDS,
+  describeReport,
+  type CleanReport,
+} from './cleaner';
 import {
   checkingIntervalMs,
   DEFAULT_CONNECTION_LIMITS,
@@ -427,9 +434,10 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   let cleaning: Promise<CleanReport> | null = null;
   const cleanNow = (): Promise<CleanReport> => {
     // One at a time; a request for another while one runs gets that one's result.
+    // Each process drops its own copies; the cleaning itself runs in one process at a time.
     cleaning ??= disk
       .dropDuplicates()
-      .then(() => clean(meta, blocks, graceMs))
+      .then(async () => (await cleanUnderLease(meta, blocks, graceMs)) ?? nothingCleaned())
       .finally(() => (cleaning = null));
     return cleaning;
   };

@@ -32,8 +32,14 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
  * server, in this process or another: a block is claimed by a statement that checks again that it is
  * unused, and only a claimed block's file is removed.
  */
-export async function clean(meta: Meta, blocks: BlockStore, graceMs: number): Promise<CleanReport> {
-  const report: CleanReport = { blocks: 0, bytes: 0, entries: 0, strayFiles: 0, strayBytes: 0 };
+export async function clean(
+  meta: Meta,
+  blocks: BlockStore,
+  graceMs: number,
+  /** Asked between steps: whether the cleaning may go on (its lease is still held); it stops when not. */
+  mayGoOn: () => Promise<boolean> = async () => true,
+): Promise<CleanReport> {
+  const report = nothingCleaned();
   const { q } = meta;
 
   // Walked by id a window at a time, so a large table never holds the event loop; an orphan's own
@@ -67,6 +73,7 @@ export async function clean(meta: Meta, blocks: BlockStore, graceMs: number): Pr
       await turn();
     }
     await turn();
+    if (!(await mayGoOn())) return report;
   }
 
   // A block is unused once no file names it and it is released or past its grace period, unless a slice
@@ -107,6 +114,7 @@ export async function clean(meta: Meta, blocks: BlockStore, graceMs: number): Pr
     }
     after = batch[batch.length - 1].digest;
     await turn();
+    if (!(await mayGoOn())) return report;
   }
 
   const cutoff = Date.now() - graceMs;
@@ -127,8 +135,42 @@ export async function clean(meta: Meta, blocks: BlockStore, graceMs: number): Pr
       report.strayBytes += info.size;
     }
     await turn();
+    if (!(await mayGoOn())) return report;
   }
   return report;
+}
+
+/** An empty report: the cleaning another process runs meanwhile does the work. */
+export const nothingCleaned = (): CleanReport => ({
+  blocks: 0,
+  bytes: 0,
+  entries: 0,
+  strayFiles: 0,
+  strayBytes: 0,
+});
+
+/**
+ * A cleaning under the store's cleaner lease, so one process at a time cleans; `waitMs` is how long to wait
+ * for the lease another holds. Null when it stayed another's: that one does the work.
+ */
+export async function cleanUnderLease(
+  meta: Meta,
+  blocks: BlockStore,
+  graceMs: number,
+  waitMs = 0,
+): Promise<CleanReport | null> {
+  const until = Date.now() + waitMs;
+  let lease = await meta.cleanerLease();
+  while (!lease && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    lease = await meta.cleanerLease();
+  }
+  if (!lease) return null;
+  try {
+    return await clean(meta, blocks, graceMs, () => lease.keep());
+  } finally {
+    await lease.release();
+  }
 }
 
 export function describeReport(report: CleanReport): string {

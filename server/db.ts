@@ -188,6 +188,12 @@ CREATE TABLE IF NOT EXISTS sign_in_attempts (
   began_at INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS sign_in_attempts_key ON sign_in_attempts(kind, key, began_at);
+-- Rights one process at a time holds (the cleaning), until a time it moves on while it holds them.
+CREATE TABLE IF NOT EXISTS leases (
+  name TEXT PRIMARY KEY,
+  holder TEXT NOT NULL,
+  until INTEGER NOT NULL
+) WITHOUT ROWID;
 CREATE TRIGGER IF NOT EXISTS file_blocks_counted AFTER INSERT ON file_blocks BEGIN
   UPDATE blocks SET refs = refs + 1, released_at = NULL WHERE digest = NEW.digest;
 END;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { seedFolder, startKavroServer } from './app';
 import { BlockStore } from './blocks';
-import { clean, describeReport } from './cleaner';
+import { cleanUnderLease, describeReport } from './cleaner';
 import { databaseSetting, isDatabaseProblem, openMeta, stopOnDatabaseProblem } from './meta_open';
 import { commandLineProblem, usageError } from './cli';
 import { parseByteSize } from './disk';
@@ -38,6 +38,9 @@ const USAGE = `usage: npm run server -- [options]                       serves a
   --recycle-days N       days removed entries stay in a store's recycle bin (30)
   --quiet                no request log
   --faults               test only: failures armed over POST /__faults`;
+
+/** How long the gc command waits for a cleaning another process runs. */
+const GC_WAIT_MS = 10 * 60_000;
 
 function fail(message: string): never {
   usageError(message, USAGE);
@@ -100,9 +103,17 @@ if (positionals[0] === 'gc') {
   if (!database && !existsSync(join(values.data, 'kavro.db'))) fail(`no data folder at ${values.data}`);
   // Another process may be serving this folder; every step checks again in the database before it removes.
   const meta = await openMeta(values.data, database).catch(stopOnDatabaseProblem);
-  const report = await clean(meta, new BlockStore(join(values.data, 'blocks')), (grace ?? 3600) * 1000);
+  // One cleaning at a time: a server's under way is waited for (it does the same work).
+  const report = await cleanUnderLease(
+    meta,
+    new BlockStore(join(values.data, 'blocks')),
+    (grace ?? 3600) * 1000,
+    GC_WAIT_MS,
+  );
   await meta.close();
-  console.log(describeReport(report));
+  console.log(
+    report ? describeReport(report) : 'another process kept cleaning for 10 minutes; nothing done here',
+  );
   process.exit(0);
 } else if (positionals[0] === 'migrate') {
   if (positionals.length > 1) fail(`migrate takes no argument, not ${positionals[1]}`);

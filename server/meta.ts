@@ -30,7 +30,20 @@ export interface MetaStore<Q> {
   tx<T>(fn: () => Promise<T>): Promise<T>;
   /** The smallest n ≥ 1 for which no name of the forms is taken in the folder, in one indexed query. */
   firstFreeNumber(storeId: number, parent: string, forms: NumberedForm[]): Promise<number>;
+  /**
+   * The right to run the cleaning, held by one process at a time among all that use the store; null while
+   * another holds it. It lapses when its holder dies (SQLite: a lease row that is not kept; PostgreSQL: a
+   * session's advisory lock).
+   */
+  cleanerLease(): Promise<Lease | null>;
   close(): Promise<void>;
+}
+
+/** A right held by one process at a time. */
+export interface Lease {
+  /** Whether it is still held, kept for a while longer if so; the holder stops its work when not. */
+  keep(): Promise<boolean>;
+  release(): Promise<void>;
 }
 
 /** The metadata store the server uses, with its named statements. */

@@ -5,6 +5,7 @@ import {
   BlockNotStored,
   StoreFull,
   StoreUnavailable,
+  type Lease,
   type Meta,
   type Statement,
 } from './meta';
@@ -15,6 +16,9 @@ import { pgFreeNumberSql, pgQueryTexts, pgValues, toPgParameters, type PgText } 
 
 /** Key of the advisory lock every transaction takes first: one writer at a time, in every process. */
 const WRITER_LOCK = 0x4b56_5752_4954; // "KVWRIT"
+
+/** Key of the advisory lock the process running the cleaning holds on a session of its own. */
+const CLEANER_LOCK = 0x4b56_434c_4e52; // "KVCLNR"
 
 /** SQLSTATEs of a connection lost or refused: the class 08 ones, a server shutting down, too many clients. */
 const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '28P01', '28000', '3D000']);
@@ -57,6 +61,7 @@ export class PgMetaStore implements Meta {
   readonly q: Queries;
   private readonly turns = new AsyncLocalStorage<Turn>();
   private readonly freeNumberTexts = new Map<number, PgText>();
+  private readonly leases = new Set<Lease>();
 
   constructor(
     readonly pool: pg.Pool,
@@ -131,7 +136,55 @@ export class PgMetaStore implements Meta {
     return free;
   }
 
+  /** A session-level advisory lock on a connection kept for it: it goes with the session when its holder dies. */
+  async cleanerLease(): Promise<Lease | null> {
+    const client = await this.pool.connect().catch((err: unknown) => {
+      throw typedPgError(err);
+    });
+    let broken: Error | undefined;
+    let released = false;
+    // A session cut while it holds the lock says so here, not as an error no one listens for.
+    const cut = (err: Error) => (broken ??= err);
+    client.on('error', cut);
+    try {
+      const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [
+        CLEANER_LOCK,
+      ]);
+      if (!rows[0]?.got) {
+        released = true;
+        client.off('error', cut);
+        client.release();
+        return null;
+      }
+    } catch (err) {
+      released = true;
+      client.release(err as Error);
+      throw typedPgError(err);
+    }
+    const lease: Lease = {
+      keep: async () => {
+        if (released || broken) return false;
+        // The lock lives as long as the session does.
+        await client.query('SELECT 1').catch((err: Error) => (broken = err));
+        return !broken;
+      },
+      release: async () => {
+        if (released) return;
+        released = true;
+        if (!broken)
+          await client
+            .query('SELECT pg_advisory_unlock($1)', [CLEANER_LOCK])
+            .catch((err: Error) => (broken = err));
+        client.release(broken);
+        this.leases.delete(lease);
+      },
+    };
+    this.leases.add(lease);
+    return lease;
+  }
+
   async close(): Promise<void> {
+    for (const lease of [...this.leases]) await lease.release();
     await this.pool.end();
   }
 }

@@ -6,7 +6,10 @@ import { BlockStore } from './blocks';
 import { STORE_ROOT_ID, type EntryRow, type StoreRow, type UserRow } from './db';
 import { Disk, isDiskFull, MSG } from './disk';
 import { AlreadyExists, BlockNotStored } from './meta';
+import { openPgMeta } from './meta_pg';
 import { openSqliteMeta, type SqliteMetaStore } from './meta_sqlite';
+import { parseDatabaseUrl } from './pg';
+import { freshDatabase, testPostgres } from './pg_fresh';
 import { seedDemo } from './seed';
 
 let dataDir: string;
@@ -164,5 +167,61 @@ describe('errors of the SQLite metadata store', () => {
     // Nothing of it was kept, and the store goes on answering.
     expect(committedNames()).toEqual(['tx taken']);
     expect((await meta.q.entry.get(store.id, 'id tx taken'))?.name).toBe('tx taken');
+  });
+});
+
+describe('the cleaning lease of the SQLite metadata store', () => {
+  it('is held by one connection at a time, freed by its release, and taken over once its holder stops keeping it', async () => {
+    const other = openSqliteMeta(dataDir);
+    try {
+      const mine = await meta.cleanerLease();
+      expect(mine).not.toBeNull();
+      expect(await other.cleanerLease()).toBeNull();
+      expect(await mine!.keep()).toBe(true);
+      await mine!.release();
+      const theirs = await other.cleanerLease();
+      expect(theirs).not.toBeNull();
+      expect(await meta.cleanerLease()).toBeNull();
+      // As a holder that died leaves it: nobody keeps it past its time.
+      other.db.prepare('UPDATE leases SET until = ?').run(Date.now() - 1);
+      const after = await meta.cleanerLease();
+      expect(after).not.toBeNull();
+      // The one that lost it cannot give it away.
+      await theirs!.release();
+      expect(await other.cleanerLease()).toBeNull();
+      await after!.release();
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe.skipIf(!testPostgres())('the cleaning lease on PostgreSQL', () => {
+  it('is held by one session at a time, freed by its release or by the end of its session', async () => {
+    const database = await freshDatabase();
+    const settings = parseDatabaseUrl(database.settings.url);
+    const [a, b] = [await openPgMeta(settings), await openPgMeta(settings)];
+    try {
+      const mine = await a.cleanerLease();
+      expect(mine).not.toBeNull();
+      expect(await b.cleanerLease()).toBeNull();
+      expect(await mine!.keep()).toBe(true);
+      await mine!.release();
+      const theirs = await b.cleanerLease();
+      expect(theirs).not.toBeNull();
+      expect(await a.cleanerLease()).toBeNull();
+      // Its holder gone (its session ended), the lock goes with it.
+      await a.pool.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted AND pid <> pg_backend_pid()",
+      );
+      expect(await theirs!.keep()).toBe(false);
+      const after = await a.cleanerLease();
+      expect(after).not.toBeNull();
+      await after!.release();
+    } finally {
+      await a.close();
+      await b.close().catch(() => undefined);
+      await database.drop();
+    }
   });
 });

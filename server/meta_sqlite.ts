@@ -1,15 +1,20 @@
 import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { openDb } from './db';
-import { AlreadyExists, BlockNotStored, StoreFull, type Meta, type Statement } from './meta';
+import { AlreadyExists, BlockNotStored, StoreFull, type Lease, type Meta, type Statement } from './meta';
 import {
   freeNumberParams,
   sqliteFreeNumberSql,
+  SQLITE_LEASE,
   SQLITE_QUERIES,
   type NumberedForm,
   type Queries,
 } from './queries';
+
+/** How long a lease row holds without being kept. */
+export const LEASE_MS = 60_000;
 
 /** A transaction of this store; `open` while it holds the connection. */
 interface Turn {
@@ -164,6 +169,36 @@ export class SqliteMetaStore implements Meta {
     );
     if (row.free === null) throw new Error('no free number in the series');
     return row.free;
+  }
+
+  /**
+   * The cleaning's lease row: held for LEASE_MS, kept again once a quarter of that has passed, so a holder
+   * that died leaves it to another within LEASE_MS.
+   */
+  async cleanerLease(): Promise<Lease | null> {
+    const holder = `${process.pid} ${randomBytes(6).toString('hex')}`;
+    const take = this.db.prepare(SQLITE_LEASE.take);
+    const drop = this.db.prepare(SQLITE_LEASE.drop);
+    const name = 'cleaning';
+    let keptAt = 0;
+    let held = true;
+    const renew = async (): Promise<boolean> => {
+      const now = Date.now();
+      const { changes } = await this.call(() => take.run({ name, holder, now, until: now + LEASE_MS }));
+      keptAt = now;
+      return changes === 1;
+    };
+    if (!(await renew())) return null;
+    return {
+      keep: async () => {
+        if (held && Date.now() - keptAt > LEASE_MS / 4) held = await renew();
+        return held;
+      },
+      release: async () => {
+        held = false;
+        await this.call(() => drop.run(name, holder));
+      },
+    };
   }
 
   /** Closes the connection once the transactions waiting have had their turn. */

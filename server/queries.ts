@@ -305,6 +305,17 @@ export type Queries = {
   [K in QueryName]: (typeof SQLITE_QUERIES)[K] extends Sql<infer P, infer R> ? Statement<P, R> : never;
 };
 
+/**
+ * SQLite's lease rows (PostgreSQL holds its leases by advisory locks): taken when free, lapsed or already
+ * the holder's, else left as it is (no change).
+ */
+export const SQLITE_LEASE = {
+  take: `INSERT INTO leases (name, holder, until) VALUES (@name, @holder, @until)
+    ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
+    WHERE leases.holder = excluded.holder OR leases.until < @now`,
+  drop: 'DELETE FROM leases WHERE name = ? AND holder = ?',
+};
+
 /** One form of "stem (n)ext" in a folder: the text around the digits, for n of minDigits to maxDigits digits. */
 export interface NumberedForm {
   before: string;
