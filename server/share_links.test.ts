@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -29,23 +28,19 @@ interface Made {
 }
 
 /** A GET of an address from one of 127.0.0.0/8, with what came back. */
-function getFrom(
-  url: string,
-  localAddress = '127.0.0.1',
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { localAddress, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
+const getFrom = (url: string, localAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
+  raw(url, 'GET', headers, undefined, localAddress);
+
+/** A link made by the signed-in user to the first file of the store's top folder. */
+async function firstFileLink(s: Session, validity = '1d'): Promise<{ link: Made; file: Listed }> {
+  const storeId = await storeOf(s, 'private');
+  const file = (await list(s, storeId, STORE_ROOT_ID)).find((e) => e.type !== 0)!;
+  const made = await call(s, 'POST', '/ShareLink', {
+    'X-KVR-StoreId': storeId,
+    'X-KVR-FileId': file.id,
+    'X-KVR-Validity': validity,
   });
+  return { link: made.data as Made, file };
 }
 
 /** A statement on the server's metadata beside it, whichever engine keeps it; the rows it gives. */
@@ -328,16 +323,7 @@ describe('share pages under attack', () => {
       shareLimits: { misses: { freeFailures: 3, baseDelayMs: 60_000, maxDelayMs: 60_000 } },
     });
     onTestFinished(() => server.close());
-    const s = await signIn(server);
-    const storeId = await storeOf(s, 'private');
-    const file = (await list(s, storeId, STORE_ROOT_ID)).find((e) => e.type !== 0)!;
-    const link = (
-      await call(s, 'POST', '/ShareLink', {
-        'X-KVR-StoreId': storeId,
-        'X-KVR-FileId': file.id,
-        'X-KVR-Validity': '1d',
-      })
-    ).data as Made;
+    const { link } = await firstFileLink(await signIn(server));
     const guesses = ['AAAAAAAAAAAAAAAAAAAAAAAA', 'short', 'BBBBBBBBBBBBBBBBBBBBBBBB'];
     // Simultaneous guesses get no further than a sequence of them.
     const answers = await Promise.all(
@@ -370,16 +356,7 @@ describe('share pages under attack', () => {
     logStream.on('data', (c: Buffer) => lines.push(String(c)));
     const server = await startTestServer({ quiet: false, logStream });
     onTestFinished(() => server.close());
-    const s = await signIn(server);
-    const storeId = await storeOf(s, 'private');
-    const file = (await list(s, storeId, STORE_ROOT_ID)).find((e) => e.type !== 0)!;
-    const link = (
-      await call(s, 'POST', '/ShareLink', {
-        'X-KVR-StoreId': storeId,
-        'X-KVR-FileId': file.id,
-        'X-KVR-Validity': '7d',
-      })
-    ).data as Made;
+    const { link, file } = await firstFileLink(await signIn(server), '7d');
     const secret = new URL(link.url).pathname.slice(3);
     for (const path of [`/s/${secret}`, `/s/${secret}/f/${file.id}`, `//s/${secret}`, `/S/${secret}?a=1`])
       await getFrom(server.url + path);

@@ -154,15 +154,19 @@ export function call(
   });
 }
 
-/** A raw exchange, for headers fetch will not let a caller set (a wrong content-length). */
+/**
+ * A raw exchange, for headers fetch will not let a caller set (a wrong content-length), or from another
+ * local address (any of 127.0.0.0/8 reaches a loopback server).
+ */
 export function raw(
   url: string,
   method: string,
   headers: Record<string, string | number>,
   body?: Buffer,
+  localAddress?: string,
 ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method, headers }, (res) => {
+    const req = httpRequest(url, { method, headers, localAddress }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () =>
