@@ -75,6 +75,9 @@ describe('move and copy', () => {
     await pickerRow(page, '移动到…', '归档').click();
     await expect.poll(() => picker(page, '移动到…').getByLabel('位置').textContent()).toBe('我的空间 > 归档');
     await screenshot(page, 'move_picker_folder');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'move_picker_folder_dark');
+    await page.emulateMedia({ colorScheme: 'light' });
     await picker(page, '移动到…').getByRole('button', { name: '移动到此处' }).click();
     await notice(page, '已移动 1 项到“归档”', 'success');
     await expect.poll(() => rowNames(page)).not.toContain('数据包.bin');
@@ -92,6 +95,7 @@ describe('move and copy', () => {
     await folderBeside(page, storeId, top, '第一天');
     await openMyStore(page);
     await longPress(page, '旅行照片');
+    await screenshot(page, 'move_selection_bar');
     await barButton(page, '移动到…').click();
     await pickerRow(page, '移动到…', '项目协作').click();
     await pickerRow(page, '移动到…', '设计稿').waitFor();

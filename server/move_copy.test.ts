@@ -6,6 +6,7 @@ import { MOVE_MSG } from './move_copy';
 import {
   call,
   list,
+  makeFolder,
   signIn,
   startTestServer,
   storeOf,
@@ -28,16 +29,6 @@ interface Job {
 function blockFiles(server: TestServer): number {
   const root = join(server.dataDir, 'blocks');
   return readdirSync(root).reduce((n, dir) => n + readdirSync(join(root, dir)).length, 0);
-}
-
-async function folder(s: Session, storeId: string, parent: string, name: string): Promise<string> {
-  const made = await call(s, 'POST', '/Directory', {
-    'X-KVR-StoreId': storeId,
-    'X-KVR-DirId': parent,
-    'X-KVR-Name': encodeURIComponent(name),
-  });
-  if (made.code !== 'OK') throw new Error(made.message);
-  return (made.data as { id: string }).id;
 }
 
 function send(
@@ -101,9 +92,9 @@ describe('moving and copying entries', () => {
   afterAll(() => Promise.all([server.close(), quick.close()]));
 
   it('moves a file and a folder within a store, the folder with what it holds, a taken name numbered', async () => {
-    const from = await folder(s, mine, STORE_ROOT_ID, 'move from');
-    const to = await folder(s, mine, STORE_ROOT_ID, 'move to');
-    const inner = await folder(s, mine, from, 'photos');
+    const from = await makeFolder(s, mine, STORE_ROOT_ID, 'move from');
+    const to = await makeFolder(s, mine, STORE_ROOT_ID, 'move to');
+    const inner = await makeFolder(s, mine, from, 'photos');
     await upload(s, mine, 'deep.txt', Buffer.from('deep'), inner);
     const file = await upload(s, mine, 'notes.txt', Buffer.from('first notes'), from);
     await upload(s, mine, 'notes.txt', Buffer.from('already there'), to);
@@ -125,9 +116,9 @@ describe('moving and copying entries', () => {
     ['a folder inside it', (chain: string[]) => chain[1]],
     ['a folder far below it', (chain: string[]) => chain[chain.length - 1]],
   ])('refuses to move a folder into %s, moving nothing', async (_what, target) => {
-    const top = await folder(s, mine, STORE_ROOT_ID, `loop ${Math.random()}`);
+    const top = await makeFolder(s, mine, STORE_ROOT_ID, `loop ${Math.random()}`);
     const chain = [top];
-    for (let i = 0; i < 4; i++) chain.push(await folder(s, mine, chain[chain.length - 1], `level ${i}`));
+    for (let i = 0; i < 4; i++) chain.push(await makeFolder(s, mine, chain[chain.length - 1], `level ${i}`));
     const other = await upload(s, mine, `beside ${Math.random()}.txt`, Buffer.from('x'));
     const otherId = (other.data as { id: string }).id;
     const reply = await send(s, 'Move', mine, [otherId, top], mine, target(chain));
@@ -138,8 +129,8 @@ describe('moving and copying entries', () => {
   });
 
   it('copies a folder tree to another store sharing its blocks: no byte written, counts exact', async () => {
-    const top = await folder(s, mine, STORE_ROOT_ID, 'copy me');
-    const sub = await folder(s, mine, top, 'sub');
+    const top = await makeFolder(s, mine, STORE_ROOT_ID, 'copy me');
+    const sub = await makeFolder(s, mine, top, 'sub');
     // Three slices, two of them alike; a name with an accent in NFD.
     const content = Buffer.concat([Buffer.alloc(5242880, 1), Buffer.alloc(5242880, 1), Buffer.from('end')]);
     const big = await upload(s, mine, 'cafe\u0301.bin', content, sub);
@@ -171,8 +162,8 @@ describe('moving and copying entries', () => {
   });
 
   it('copies into the same folder under a free name, and into a folder of its own', async () => {
-    const top = await folder(s, mine, STORE_ROOT_ID, 'twice');
-    const inner = await folder(s, mine, top, 'inner');
+    const top = await makeFolder(s, mine, STORE_ROOT_ID, 'twice');
+    const inner = await makeFolder(s, mine, top, 'inner');
     await upload(s, mine, 'a.txt', Buffer.from('a'), top);
     const beside = await finished(await send(s, 'Copy', mine, [top], mine, STORE_ROOT_ID), s);
     expect(beside.job.entries[0].name).toBe('twice (1)');
@@ -184,7 +175,7 @@ describe('moving and copying entries', () => {
   });
 
   it('moves a folder to another store: gone from the first, whole in the second, blocks kept once', async () => {
-    const top = await folder(s, mine, STORE_ROOT_ID, 'travels');
+    const top = await makeFolder(s, mine, STORE_ROOT_ID, 'travels');
     const content = Buffer.from('travelling bytes');
     await upload(s, mine, 'bag.txt', content, top);
     const { job } = await finished(await send(s, 'Move', mine, [top], shared, STORE_ROOT_ID), s);

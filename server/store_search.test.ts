@@ -3,6 +3,7 @@ import { seedFolder, STORE_ROOT_ID } from './app';
 import { nameMatches, SEARCH_MSG, searchWords } from './store_search';
 import {
   call,
+  makeFolder,
   signIn,
   startTestServer,
   storeOf,
@@ -48,15 +49,6 @@ async function searchAll(s: Session, storeId: string, text: string): Promise<{ h
   return { hits: pages.flatMap((p) => p.hits), pages };
 }
 
-async function folder(s: Session, storeId: string, parent: string, name: string): Promise<string> {
-  const made = await call(s, 'POST', '/Directory', {
-    'X-KVR-StoreId': storeId,
-    'X-KVR-DirId': parent,
-    'X-KVR-Name': encodeURIComponent(name),
-  });
-  return (made.data as { id: string }).id;
-}
-
 describe('matching a name against the words', () => {
   it.each([
     ['Quarterly Report.PDF', 'report', true],
@@ -82,9 +74,9 @@ describe('searching a whole store', () => {
     server = await startTestServer();
     s = await signIn(server);
     storeId = await storeOf(s, 'cooperative');
-    deep = [await folder(s, storeId, STORE_ROOT_ID, '项目')];
-    deep.push(await folder(s, storeId, deep[0], '2024 Budget'));
-    deep.push(await folder(s, storeId, deep[1], 'drafts'));
+    deep = [await makeFolder(s, storeId, STORE_ROOT_ID, '项目')];
+    deep.push(await makeFolder(s, storeId, deep[0], '2024 Budget'));
+    deep.push(await makeFolder(s, storeId, deep[1], 'drafts'));
     await upload(s, storeId, 'Budget plan final.xlsx', Buffer.from('b'), deep[2]);
     await upload(s, storeId, 'budget.txt', Buffer.from('t'));
   });
@@ -109,7 +101,7 @@ describe('searching a whole store', () => {
   });
 
   it('leaves out what is being removed and what lies in other stores', async () => {
-    const gone = await folder(s, storeId, STORE_ROOT_ID, 'going away');
+    const gone = await makeFolder(s, storeId, STORE_ROOT_ID, 'going away');
     await upload(s, storeId, 'inside the gone one.txt', Buffer.from('g'), gone);
     expect((await searchAll(s, storeId, 'gone one')).hits).toHaveLength(1);
     expect((await call(s, 'DELETE', '/RemoveFiles', { 'X-KVR-StoreId': storeId }, [gone])).code).toBe('OK');

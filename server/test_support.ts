@@ -194,6 +194,17 @@ export async function storeOf(s: Session, type: 'private' | 'cooperative' | 'pub
   return String((reply.data as { id: number }[])[0].id);
 }
 
+/** A new folder made through the API; its id. */
+export async function makeFolder(s: Session, storeId: string, parent: string, name: string): Promise<string> {
+  const made = await call(s, 'POST', '/Directory', {
+    'X-KVR-StoreId': storeId,
+    'X-KVR-DirId': parent,
+    'X-KVR-Name': encodeURIComponent(name),
+  });
+  if (made.code !== 'OK') throw new Error(made.message);
+  return (made.data as { id: string }).id;
+}
+
 export async function list(s: Session, storeId: string, dirId: string): Promise<Listed[]> {
   const reply = await call(s, 'GET', '/DirectSubFiles', {
     'X-KVR-StoreId': storeId,

@@ -80,19 +80,13 @@ export class HomeSearch {
     if (this.deepSearch) this.deepSearch.hits = this._sortHits(this.deepSearch.hits);
   }
 
-  /**
-   * Lists the subfolders of the shown folder for names holding the text; hits stream into `deepSearch`. A
-   * server that searches whole stores is asked instead, a page at a time.
-   */
-  async searchSubfolders(text: string): Promise<void> {
-    if (hasFeature('storeSearch')) return this.searchStore(text);
-    const config = this._tabs.current;
-    if (config.listType !== 'file' || text === '') return;
+  /** A new search in place of any other, shown at once with nothing found yet. */
+  private _begin(scope: DeepSearch['scope'], text: string): DeepSearch {
     this.cancelDeepSearch();
     const search: DeepSearch = {
       tab: this._tabs._type,
       text,
-      scope: 'folders',
+      scope,
       hits: [],
       folders: 0,
       done: undefined,
@@ -101,6 +95,18 @@ export class HomeSearch {
     this.deepSearch = search;
     this._selection.end();
     this._ctx.redraw();
+    return search;
+  }
+
+  /**
+   * Lists the subfolders of the shown folder for names holding the text; hits stream into `deepSearch`. A
+   * server that searches whole stores is asked instead, a page at a time.
+   */
+  async searchSubfolders(text: string): Promise<void> {
+    if (hasFeature('storeSearch')) return this.searchStore(text);
+    const config = this._tabs.current;
+    if (config.listType !== 'file' || text === '') return;
+    const search = this._begin('folders', text);
     const result = await walkFolders(
       [{ storeId: String(config.storeId), dirId: listedDirId(config), chain: [] }],
       this._ctx.folderLister,
@@ -125,20 +131,8 @@ export class HomeSearch {
   async searchStore(text: string): Promise<void> {
     const config = this._tabs.current;
     if (config.listType !== 'file' || text.trim() === '') return;
-    this.cancelDeepSearch();
     const storeId = String(config.storeId);
-    const search: DeepSearch = {
-      tab: this._tabs._type,
-      text,
-      scope: 'store',
-      hits: [],
-      folders: 0,
-      done: undefined,
-      abort: new AbortController(),
-    };
-    this.deepSearch = search;
-    this._selection.end();
-    this._ctx.redraw();
+    const search = this._begin('store', text);
     const result: WalkResult = { folders: 0, failed: 0, truncated: false, cancelled: false };
     for (let after = ''; !search.abort.signal.aborted;) {
       const reply = await http.get(
