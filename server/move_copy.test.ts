@@ -214,6 +214,22 @@ describe('moving and copying entries', () => {
     expect(await list(q, storeId, job.entries[0].id)).toHaveLength(3000);
   }, 90_000);
 
+  it('copies files of more blocks than one step copies, every block in its place', async () => {
+    const { storeId, folderId } = await seedFolder(server, {
+      count: 2,
+      folderEvery: 0,
+      blocksPerFile: 1234,
+      name: 'long files',
+    });
+    const [first] = await list(s, storeId, folderId);
+    const { job } = await finished(await send(s, 'Copy', storeId, [folderId], shared, STORE_ROOT_ID), s);
+    expect(job).toMatchObject({ state: 'done', done: 3 });
+    const copies = await list(s, shared, job.entries[0].id);
+    expect(copies.map((e) => e.size)).toEqual([first.size, first.size]);
+    const copy = copies.find((e) => e.name === first.name)!;
+    expect((await download(s, shared, copy.id)).equals(await download(s, storeId, first.id))).toBe(true);
+  });
+
   it('copies a chain of folders deeper than any stack', async () => {
     const { storeId, topId } = await seedNested(server, 3000);
     const { job } = await finished(await send(s, 'Copy', storeId, [topId], shared, STORE_ROOT_ID), s);
