@@ -32,8 +32,8 @@ import { capabilityRoutes } from './routes_capabilities';
 import { parseQuery, maskQuery } from './query';
 import { downloadRoutes } from './routes_download';
 import { shareRoutes } from './routes_share';
-import type { ShareLimits } from './share_guard';
-import { maskSharePath, SHARE_LINK_SETTINGS } from './share_links';
+import type { ShareLimitSettings } from './share_guard';
+import { ENDED_LINKS_KEPT_MS, maskSharePath, SHARE_LINK_SETTINGS } from './share_links';
 import { fileRoutes } from './routes_files';
 import { moveCopyRoutes, MOVE_SEARCH_HEADERS, storeSearchRoutes } from './routes_move_search';
 import { SignInGuard, type ThrottleSettings } from './sign_in_guard';
@@ -90,7 +90,7 @@ export interface ServerOptions {
   /** Days removed entries stay in a store's recycle bin before they go for good (30). */
   recycleDays?: number;
   /** How often one client place may open share pages, and how many addresses that open nothing it may try. */
-  shareLimits?: Partial<ShareLimits>;
+  shareLimits?: ShareLimitSettings;
 }
 
 export interface RunningServer {
@@ -425,10 +425,10 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   blockRoutes(app, ctx);
   const { stream } = downloadRoutes(app, ctx);
   capabilityRoutes(app, ctx);
-  if (ctx.features.has('shareLinks')) {
-    const shareLinks = shareRoutes(app, ctx, stream, { limits: options.shareLimits });
-    disk.entriesLeft = (storeId, ids) => shareLinks.endUnder(storeId, ids);
-  }
+  const shareLinks = ctx.features.has('shareLinks')
+    ? shareRoutes(app, ctx, stream, { limits: options.shareLimits })
+    : undefined;
+  if (shareLinks) disk.entriesLeft = (storeId, ids) => shareLinks.endUnder(storeId, ids);
   registerStatic(app, options.staticDir);
 
   let cleaning: Promise<CleanReport> | null = null;
@@ -438,6 +438,11 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     cleaning ??= disk
       .dropDuplicates()
       .then(async () => (await cleanUnderLease(meta, blocks, graceMs)) ?? nothingCleaned())
+      .then(async (report) => {
+        // A link that ended a month ago is answered as one that never was.
+        await shareLinks?.dropOld(ENDED_LINKS_KEPT_MS);
+        return report;
+      })
       .finally(() => (cleaning = null));
     return cleaning;
   };

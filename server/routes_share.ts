@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { header, originFor, signedIn, type Ctx } from './context';
 import type { EntryRow } from './db';
-import { ShareGuard, type ShareLimits } from './share_guard';
+import { ShareGuard, type ShareLimitSettings } from './share_guard';
 import { parseValidity, SHARE_PATH, ShareLinks, type Opened } from './share_links';
 import { sharedFilePage, sharedFolderPage, shareProblemPage } from './share_page';
 
@@ -33,7 +33,7 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
 }
 
 export interface ShareRouteOptions {
-  limits?: Partial<ShareLimits>;
+  limits?: ShareLimitSettings;
   now?: () => number;
 }
 

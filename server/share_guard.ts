@@ -12,6 +12,9 @@ export interface ShareLimits {
   misses: ThrottleSettings;
 }
 
+/** Limits as a caller sets them: what it leaves out keeps its default. */
+export type ShareLimitSettings = { perMinute?: number; misses?: Partial<ThrottleSettings> };
+
 export const DEFAULT_SHARE_LIMITS: ShareLimits = {
   perMinute: 300,
   misses: { freeFailures: 10, baseDelayMs: 1000, maxDelayMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 },
@@ -31,7 +34,7 @@ export class ShareGuard {
   readonly limits: ShareLimits;
 
   constructor(
-    limits: Partial<ShareLimits> = {},
+    limits: ShareLimitSettings = {},
     private readonly now: () => number = Date.now,
   ) {
     this.limits = {

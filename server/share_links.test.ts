@@ -72,7 +72,8 @@ describe('share links', () => {
   let storeId: string;
   const byName: Record<string, Listed> = {};
   beforeAll(async () => {
-    server = await startTestServer({ shareLimits: { perMinute: 10_000 } });
+    // These cases ask for many addresses that open nothing; the pace is tested apart.
+    server = await startTestServer({ shareLimits: { perMinute: 10_000, misses: { freeFailures: 1000 } } });
     s = await signIn(server);
     storeId = await storeOf(s, 'private');
     for (const top of await list(s, storeId, STORE_ROOT_ID)) {
@@ -244,6 +245,21 @@ describe('share links', () => {
       expect(res.status).toBe(410);
       expect(String(res.body)).toContain('分享的文件已被删除');
     }
+  });
+
+  it('forgets at a cleaning the links that ended or expired a month ago, and keeps the others', async () => {
+    const [old, ended, live] = [
+      await make(byName['云朵.png']),
+      await make(byName['云朵.png']),
+      await make(byName['云朵.png']),
+    ];
+    const monthAgo = Date.now() - 31 * 24 * 3600_000;
+    await beside(server, 'UPDATE share_links SET expires_at = ? WHERE id = ?', monthAgo, old.id);
+    await end(ended);
+    await server.clean();
+    expect((await getFrom(old.url)).status).toBe(404);
+    expect((await getFrom(ended.url)).status).toBe(410);
+    expect((await getFrom(live.url)).status).toBe(200);
   });
 
   it('keeps only a digest of the secret', async () => {

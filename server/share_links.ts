@@ -29,6 +29,9 @@ export const SHARE_LINK_SETTINGS: ShareLinkSettings = {
   maxPerEntry: MAX_LINKS_PER_ENTRY,
 };
 
+/** How long a link that ended or expired still says so; then the cleaning forgets it. */
+export const ENDED_LINKS_KEPT_MS = 30 * 24 * 3600_000;
+
 /** Path of the pages a link opens; the secret follows it. */
 export const SHARE_PATH = '/s/';
 const SECRET_BYTES = 18;
