@@ -66,6 +66,26 @@ describe.skipIf(!engine)('PostgreSQL schema', () => {
     }
   });
 
+  it('brings a database of the first version to the last, its blocks counted a statement at a time', async () => {
+    const old = await freshDatabase();
+    const p = newPool(old.settings, { max: 1 });
+    try {
+      await p.query(`CREATE TABLE kavro_schema (version INTEGER NOT NULL); ${MIGRATIONS[0]}`);
+      await p.query('INSERT INTO kavro_schema VALUES (1)');
+      await migratePg(p);
+      expect((await p.query('SELECT version FROM kavro_schema')).rows).toEqual([
+        { version: MIGRATIONS.length },
+      ]);
+      const { rows } = await p.query(
+        "SELECT tgname FROM pg_trigger WHERE tgrelid = 'file_blocks'::regclass AND NOT tgisinternal ORDER BY tgname",
+      );
+      expect(rows.map((r) => r.tgname)).toEqual(['file_blocks_counted', 'file_blocks_uncounted']);
+    } finally {
+      await p.end();
+      await old.drop();
+    }
+  });
+
   const nameTable = [
     'a.txt',
     'a (1).txt',
@@ -325,6 +345,34 @@ describe.skipIf(!engine)('PostgreSQL schema', () => {
     await Promise.all(ids.slice(0, 25).map((id) => pool.query('DELETE FROM entries WHERE id = $1', [id])));
     const { rows } = await pool.query('SELECT refs, released_at FROM blocks WHERE digest = $1', [digest]);
     expect(rows).toEqual([{ refs: 30, released_at: null }]);
+  });
+
+  it("holds a cleaning's claim back while a file naming the block is being recorded", async () => {
+    const store = await setUp(pool);
+    const digest = `${store}-contested`;
+    await pool.query('INSERT INTO blocks (digest, size, stored_at) VALUES ($1, 1, 0)', [digest]);
+    const id = await insertEntry(store, 'root', 'contested');
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('INSERT INTO file_blocks (file_id, idx, digest, size) VALUES ($1, 0, $2, 1)', [
+        id,
+        digest,
+      ]);
+      let claimed: number | null = null;
+      const claim = pool
+        .query('UPDATE blocks SET removing_since = 5 WHERE digest = $1 AND refs = 0', [digest])
+        .then((r) => (claimed = r.rowCount));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(claimed).toBeNull();
+      await client.query('COMMIT');
+      await claim;
+      expect(claimed).toBe(0);
+    } finally {
+      client.release();
+    }
+    const { rows } = await pool.query('SELECT refs, removing_since FROM blocks WHERE digest = $1', [digest]);
+    expect(rows).toEqual([{ refs: 1, removing_since: null }]);
   });
 
   it('keeps each entry name in NFC', async () => {

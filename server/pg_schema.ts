@@ -286,12 +286,63 @@ CREATE INDEX share_links_entry ON share_links(entry_id);
 CREATE INDEX share_links_live ON share_links(store_id) WHERE ended_at IS NULL;
 `;
 
+/**
+ * Blocks counted a statement at a time: a file of many blocks, all of them one block, is one update of its
+ * row, not one per block. The update of the rows named is also the check that each is stored and not being
+ * cleaned away: it locks them, so a cleaning's claim waits for this transaction, or this sees the claim.
+ */
+const COUNTED = `
+CREATE FUNCTION file_blocks_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  named BIGINT;
+  counted BIGINT;
+BEGIN
+  SELECT count(DISTINCT digest) INTO named FROM added;
+  UPDATE blocks b SET refs = b.refs + a.n, released_at = NULL
+  FROM (SELECT digest, count(*) AS n FROM added GROUP BY digest) AS a
+  WHERE b.digest = a.digest AND b.removing_since IS NULL;
+  GET DIAGNOSTICS counted = ROW_COUNT;
+  IF counted < named THEN
+    RAISE EXCEPTION 'block not stored' USING ERRCODE = '${BLOCK_NOT_STORED_STATE}';
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER file_blocks_counted AFTER INSERT ON file_blocks REFERENCING NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION file_blocks_counted();
+
+CREATE FUNCTION file_blocks_uncounted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE blocks b SET refs = b.refs - g.n,
+    released_at = CASE WHEN b.refs = g.n THEN ${NOW_MS} ELSE b.released_at END
+  FROM (SELECT digest, count(*) AS n FROM gone GROUP BY digest) AS g
+  WHERE b.digest = g.digest;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER file_blocks_uncounted AFTER DELETE ON file_blocks REFERENCING OLD TABLE AS gone
+  FOR EACH STATEMENT EXECUTE FUNCTION file_blocks_uncounted();
+
+`;
+
+/**
+ * Version 5: references counted a statement at a time (see COUNTED), in place of version 1's triggers of a
+ * row each, which updated a block's row once per block of a file.
+ */
+const COUNTED_BY_STATEMENT = `
+DROP TRIGGER file_blocks_kept ON file_blocks;
+DROP TRIGGER file_blocks_counted ON file_blocks;
+DROP TRIGGER file_blocks_uncounted ON file_blocks;
+DROP FUNCTION file_blocks_kept();
+DROP FUNCTION file_blocks_counted();
+DROP FUNCTION file_blocks_uncounted();
+${COUNTED}`;
+
 /** The schema's versions in order; a database is brought from its version to the last, each step once. */
 export const MIGRATIONS: readonly string[] = [
   TABLES + NAME_NUMBERS + TRIGGERS,
   SIGN_INS,
   STORE_ORDER,
   SHARE_LINKS,
+  COUNTED_BY_STATEMENT,
 ];
 
 /**
