@@ -153,6 +153,16 @@ export const SQLITE_QUERIES = {
      VALUES (@id, @store_id, @parent_id, @name, @type, @size, @cluster, @created_by, @accessed_by, @modified_by,
        @edited_by, @created_time, @accessed_time, @modified_time, @edited_time, @offset, @state)`,
   ),
+  /** Entries given as one JSON array of rows (EntryRow), in one statement: for seeding many at once. */
+  insertEntries: sql<[string]>(
+    `INSERT INTO entries (id, store_id, parent_id, name, type, size, cluster, created_by, accessed_by, modified_by,
+       edited_by, created_time, accessed_time, modified_time, edited_time, offset, state)
+     SELECT value ->> 'id', value ->> 'store_id', value ->> 'parent_id', value ->> 'name', value ->> 'type',
+       value ->> 'size', value ->> 'cluster', value ->> 'created_by', value ->> 'accessed_by',
+       value ->> 'modified_by', value ->> 'edited_by', value ->> 'created_time', value ->> 'accessed_time',
+       value ->> 'modified_time', value ->> 'edited_time', value ->> 'offset', value ->> 'state'
+     FROM json_each(?)`,
+  ),
   rename: sql<[string, number, number, number, string]>(
     'UPDATE entries SET name = ?, edited_by = ?, edited_time = ?, modified_time = ? WHERE id = ?',
   ),
@@ -176,6 +186,11 @@ export const SQLITE_QUERIES = {
   ),
   insertBlock: sql<[string, number, string, number]>(
     'INSERT INTO file_blocks (file_id, idx, digest, size) VALUES (?, ?, ?, ?)',
+  ),
+  /** The blocks of file `from` named by each file of a JSON array of ids too. */
+  copyFileBlocks: sql<[string, string]>(
+    `INSERT INTO file_blocks (file_id, idx, digest, size)
+     SELECT f.value, b.idx, b.digest, b.size FROM json_each(?) AS f, file_blocks AS b WHERE b.file_id = ?`,
   ),
   blocksOf: sql<[string], BlockRef>(
     'SELECT idx, digest, size FROM file_blocks WHERE file_id = ? ORDER BY idx',

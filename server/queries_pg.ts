@@ -178,6 +178,15 @@ export const PG_TEXTS: Record<PgOwn, string> = {
       modified_by, edited_by, created_time, accessed_time, modified_time, edited_time, "offset", state)
     VALUES (@id, @store_id, @parent_id, @name, @type, @size, @cluster, @created_by, @accessed_by, @modified_by,
       @edited_by, @created_time, @accessed_time, @modified_time, @edited_time, @offset, @state)`,
+  insertEntries: `INSERT INTO entries (id, store_id, parent_id, name, type, size, cluster, created_by, accessed_by,
+      modified_by, edited_by, created_time, accessed_time, modified_time, edited_time, "offset", state)
+    SELECT * FROM json_to_recordset(?::json) AS r(id TEXT, store_id BIGINT, parent_id TEXT, name TEXT,
+      type INTEGER, size BIGINT, cluster TEXT, created_by BIGINT, accessed_by BIGINT, modified_by BIGINT,
+      edited_by BIGINT, created_time BIGINT, accessed_time BIGINT, modified_time BIGINT, edited_time BIGINT,
+      "offset" BIGINT, state INTEGER)`,
+  copyFileBlocks: `INSERT INTO file_blocks (file_id, idx, digest, size)
+    SELECT f.id, b.idx, b.digest, b.size FROM json_array_elements_text(?::json) AS f(id), file_blocks AS b
+    WHERE b.file_id = ?`,
   heldBlock: `SELECT b.size AS size, (
       EXISTS (SELECT 1 FROM held_blocks h WHERE h.user_id = @user AND h.digest = b.digest) OR
       EXISTS (SELECT 1 FROM file_blocks fb JOIN entries e ON e.id = fb.file_id JOIN stores s ON s.id = e.store_id

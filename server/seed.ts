@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { hashPassword, randomPassword } from './auth';
-import { STORE_ROOT_ID, type StoreRow, type StoreType, type UserRow } from './db';
+import { hashPassword, newEntryId, randomPassword } from './auth';
+import { STORE_ROOT_ID, type EntryRow, type StoreRow, type StoreType, type UserRow } from './db';
 import type { Disk } from './disk';
 import type { Meta } from './meta';
 import { drawDemoPdf, drawDemoPicture } from './png';
@@ -133,7 +133,48 @@ export interface SeedFolderOptions {
   blocksPerFile?: number;
 }
 
-/** Makes a folder with many entries in one transaction; the files share one small block. */
+/**
+ * Entries made as copies of `model` (rows of one folder or file, and the blocks the model file names), a
+ * batch of rows in one statement: seeding tens of thousands of entries is a few statements, not a few per
+ * entry, on an engine a round trip away too.
+ */
+class Copies {
+  private rows: EntryRow[] = [];
+  private blocks = 0;
+  /** The file whose blocks the copies of files name. */
+  private file: EntryRow | undefined;
+
+  constructor(
+    private readonly meta: Meta,
+    private readonly blocksPerFile: number,
+  ) {}
+
+  async add(model: EntryRow, change: Pick<EntryRow, 'parent_id' | 'name'>): Promise<EntryRow> {
+    const row = { ...model, ...change, id: newEntryId() };
+    this.rows.push(row);
+    if (model.type !== 0) {
+      this.file = model;
+      this.blocks += this.blocksPerFile;
+    }
+    if (this.rows.length >= 1000 || this.blocks >= 50_000) await this.flush();
+    return row;
+  }
+
+  /** Writes the rows waiting (a row's other keys are not read). */
+  async flush(): Promise<void> {
+    if (this.rows.length === 0) return;
+    await this.meta.q.insertEntries.run(JSON.stringify(this.rows));
+    const files = this.rows.filter((r) => r.type !== 0).map((r) => r.id);
+    if (files.length > 0) await this.meta.q.copyFileBlocks.run(JSON.stringify(files), this.file!.id);
+    this.rows = [];
+    this.blocks = 0;
+  }
+}
+
+/**
+ * Makes a folder with many entries in one transaction; the files share one small block. The first folder
+ * and the first file in it are made as the disk makes them, the others are copies of those.
+ */
 export async function seedManyEntries(
   meta: Meta,
   disk: Disk,
@@ -161,17 +202,28 @@ export async function seedManyEntries(
       STORE_ROOT_ID,
       await disk.freeName(store, STORE_ROOT_ID, options.name ?? '批量条目'),
     );
+    const copies = new Copies(meta, blocks.length);
+    let modelFolder: EntryRow | undefined;
+    let modelFile: EntryRow | undefined;
     for (let i = 0; i < options.count; i++) {
       const label = String(i + 1).padStart(5, '0');
-      if (every > 0 && i % every === 0) await disk.createFolder(demo, store, top.id, `目录 ${label}`);
-      else
-        await disk.registerFileNow(demo, store, {
-          name: fileName(i, label),
-          size: content.length * blocks.length,
-          parentId: top.id,
-          blocks,
-        });
+      if (every > 0 && i % every === 0) {
+        const name = `目录 ${label}`;
+        if (modelFolder) await copies.add(modelFolder, { parent_id: top.id, name });
+        else modelFolder = await disk.createFolder(demo, store, top.id, name);
+      } else {
+        const name = fileName(i, label);
+        if (modelFile) await copies.add(modelFile, { parent_id: top.id, name });
+        else
+          modelFile = await disk.registerFileNow(demo, store, {
+            name,
+            size: content.length * blocks.length,
+            parentId: top.id,
+            blocks,
+          });
+      }
     }
+    await copies.flush();
     return top;
   });
   return { storeId: String(store.id), folderId: folder.id };
@@ -192,8 +244,11 @@ export async function seedNestedFolders(
       STORE_ROOT_ID,
       await disk.freeName(store, STORE_ROOT_ID, '深层目录'),
     );
+    const copies = new Copies(meta, 0);
     let parent = made.id;
-    for (let i = 1; i < depth; i++) parent = (await disk.createFolder(demo, store, parent, `第 ${i} 层`)).id;
+    for (let i = 1; i < depth; i++)
+      parent = (await copies.add(made, { parent_id: parent, name: `第 ${i} 层` })).id;
+    await copies.flush();
     return made;
   });
   return { storeId: String(store.id), topId: top.id };
