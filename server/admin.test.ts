@@ -8,6 +8,7 @@ import { seedAccount, startKavroServer, STORE_ROOT_ID } from './app';
 import { hashPassword } from './auth';
 import {
   call,
+  dataArgs,
   json,
   list,
   signIn,
@@ -23,11 +24,16 @@ interface Run {
   stderr: string;
 }
 
-function users(dataDir: string, args: string[], password?: string): Promise<Run> {
+/** The accounts command on a test server's metadata (its data folder, or its database). */
+function users(
+  target: Pick<TestServer, 'dataDir' | 'database'>,
+  args: string[],
+  password?: string,
+): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', join('server', 'users.ts'), ...args, '--data', dataDir],
+      ['--import', 'tsx', join('server', 'users.ts'), ...args, ...dataArgs(target)],
       { env: { ...process.env, KAVRO_USER_PASSWORD: password ?? '' } },
       (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
     );
@@ -49,7 +55,7 @@ describe('account commands beside a running server', () => {
   afterAll(() => server.close());
 
   it('adds an account with a private store of its own, refusing bad input without changing anything', async () => {
-    const added = await users(server.dataDir, ['add', 'bob'], 'bob-secret');
+    const added = await users(server, ['add', 'bob'], 'bob-secret');
     expect(added).toMatchObject({
       code: 0,
       stdout: expect.stringMatching(/added account bob with its private store \d+/),
@@ -57,7 +63,7 @@ describe('account commands beside a running server', () => {
     const bob = await signIn(server, 'bob-secret', 'bob');
     expect(await list(bob, await storeOf(bob, 'private'), STORE_ROOT_ID)).toEqual([]);
 
-    expect((await users(server.dataDir, ['add', 'zoë'], 'zoe-secret')).code).toBe(0);
+    expect((await users(server, ['add', 'zoë'], 'zoe-secret')).code).toBe(0);
     const refusals: [string[], string | undefined, string][] = [
       [['add', 'bob'], 'other-secret', 'exists already'],
       [['add', 'BOB'], 'other-secret', 'the account "bob" exists already, and "BOB" would pass for it'],
@@ -72,21 +78,21 @@ describe('account commands beside a running server', () => {
       [['join', 'bob', '我的空间'], undefined, 'no store'],
     ];
     for (const [args, password, message] of refusals) {
-      const run = await users(server.dataDir, args, password);
+      const run = await users(server, args, password);
       expect(run.code, args.join(' ')).toBe(1);
       expect(run.stderr).toContain(message);
     }
     expect(await canSignIn(server, 'bob', 'bob-secret')).toBe(true);
-    const listed = await users(server.dataDir, ['list']);
+    const listed = await users(server, ['list']);
     expect(listed.stdout).toMatch(/^bob\tbob\t\d+ private "我的空间"$/m);
     expect(listed.stdout).not.toMatch(/carol|dave|evil|zero|BOB|ZO/);
-    expect((await users(server.dataDir, ['frobnicate'])).code).toBe(2);
+    expect((await users(server, ['frobnicate'])).code).toBe(2);
   }, 120_000);
 
   it('changes a password, ending the sessions; joins a cooperative store; removes the account', async () => {
-    expect((await users(server.dataDir, ['add', 'erin'], 'erin-secret')).code).toBe(0);
+    expect((await users(server, ['add', 'erin'], 'erin-secret')).code).toBe(0);
     const before = await signIn(server, 'erin-secret', 'erin');
-    const changed = await users(server.dataDir, ['passwd', 'erin'], 'erin-newer');
+    const changed = await users(server, ['passwd', 'erin'], 'erin-newer');
     expect(changed.stdout).toContain('changed the password of erin');
     expect(
       await json(server.url + '/ParseToken', { headers: { 'X-KVR-Token': before.token } }),
@@ -95,23 +101,23 @@ describe('account commands beside a running server', () => {
     });
     const erin = await signIn(server, 'erin-newer', 'erin');
 
-    expect((await users(server.dataDir, ['join', 'erin', '项目协作'])).stdout).toMatch(
+    expect((await users(server, ['join', 'erin', '项目协作'])).stdout).toMatch(
       /erin joined the cooperative store \d+ "项目协作"/,
     );
-    expect((await users(server.dataDir, ['join', 'erin', '项目协作'])).stderr).toContain('already');
+    expect((await users(server, ['join', 'erin', '项目协作'])).stderr).toContain('already');
     const team = await storeOf(erin, 'cooperative');
     expect((await list(erin, team, STORE_ROOT_ID)).map((e) => e.name)).toContain('计划.txt');
 
     const erinStore = await storeOf(erin, 'private');
-    const removed = await users(server.dataDir, ['remove', 'erin']);
+    const removed = await users(server, ['remove', 'erin']);
     expect(removed.stdout).toContain('removed account erin, 1 private store(s)');
     expect(await canSignIn(server, 'erin', 'erin-newer')).toBe(false);
     // The next account takes neither the removed one's id nor its store's.
-    expect((await users(server.dataDir, ['add', 'frank'], 'frank-secret')).code).toBe(0);
+    expect((await users(server, ['add', 'frank'], 'frank-secret')).code).toBe(0);
     const frank = await signIn(server, 'frank-secret', 'frank');
     expect(Number(frank.userId)).toBeGreaterThan(Number(erin.userId));
     expect(Number(await storeOf(frank, 'private'))).toBeGreaterThan(Number(erinStore));
-    expect((await users(server.dataDir, ['remove', 'keeper'])).stderr).toContain('manages the shared store');
+    expect((await users(server, ['remove', 'keeper'])).stderr).toContain('manages the shared store');
   }, 120_000);
 });
 
@@ -235,7 +241,7 @@ describe('a bad command line', () => {
     ['gc', ['gc', '--bogus'], /^unknown option --bogus$/],
     ['gc', ['gc', '--grace', 'soon'], /^invalid --grace soon$/],
   ])('%s %j is answered with one line naming it and the usage, status 2', async (command, args, first) => {
-    const run = command === 'users' ? await users(dataDir, args, 'secret-pass') : await server(args);
+    const run = command === 'users' ? await users({ dataDir }, args, 'secret-pass') : await server(args);
     const lines = run.stderr.trim().split('\n');
     expect(run.code).toBe(2);
     expect(lines[0]).toMatch(first);

@@ -4,13 +4,14 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedNested, STORE_ROOT_ID } from './app';
-import { openSqliteMeta } from './meta_sqlite';
 import {
   blockPath,
   call,
+  dataArgs,
   headStatus,
   list,
   md5,
+  metaOf,
   raw,
   signIn,
   startTestServer,
@@ -73,7 +74,7 @@ describe('cleaning unused blocks', () => {
   it('removes what an interrupted folder removal left behind, however deep', async () => {
     const { topId } = await seedNested(server, 30);
     // As if the server had stopped right after removing the top folder.
-    const other = openSqliteMeta(server.dataDir);
+    const other = await metaOf(server);
     await other.q.deleteEntry.run(topId);
     await other.close();
     expect((await server.clean()).entries).toBe(29);
@@ -111,7 +112,7 @@ describe('the cleaning command', () => {
 
     const { stdout } = await run(
       process.execPath,
-      ['--import', 'tsx', join('server', 'main.ts'), 'gc', '--data', server.dataDir, '--grace', '0'],
+      ['--import', 'tsx', join('server', 'main.ts'), 'gc', ...dataArgs(server), '--grace', '0'],
       { env: { ...process.env, KAVRO_DEMO_PASSWORD: '' } },
     );
     expect(stdout).toMatch(/freed 1 unused blocks \(0\.00 MB\)/);
@@ -132,7 +133,7 @@ describe('the cleaning command', () => {
     const s = await signIn(server);
     const storeId = await storeOf(s, 'private');
     const gc = () =>
-      run(process.execPath, ['--import', 'tsx', join('server', 'main.ts'), 'gc', '--data', server.dataDir], {
+      run(process.execPath, ['--import', 'tsx', join('server', 'main.ts'), 'gc', ...dataArgs(server)], {
         env: { ...process.env, KAVRO_DEMO_PASSWORD: '' },
       });
     const failures: string[] = [];
@@ -168,11 +169,14 @@ describe('the cleaning command', () => {
         cycles++;
       }
     };
-    // Blocks released long ago whose files are gone: each cleaning writes to the database for every one.
-    const planted = openSqliteMeta(server.dataDir);
+    // Blocks released long ago whose files are gone: each cleaning writes to the database for every one. A
+    // database server takes each of those writes a round trip away, in turn with the workers' transactions:
+    // a tenth of them keeps its cleaning as long beside the workers.
+    const planted = await metaOf(server);
+    const perRound = planted.kind === 'postgres' ? 300 : 3000;
     const plantMany = (round: number) =>
       planted.tx(async () => {
-        for (let i = 0; i < 3000; i++) {
+        for (let i = 0; i < perRound; i++) {
           const digest = md5(`released ${round} ${i}`);
           // Stored at the epoch: past any grace period.
           await planted.q.storedBlock.run({ digest, size: 1, sha256: digest, now: 0 });

@@ -10,7 +10,16 @@ import { Disk, withSuffix, type FileEntryJson } from './disk';
 import type { Meta } from './meta';
 import { openSqliteMeta } from './meta_sqlite';
 import { seedDemo, seedManyEntries } from './seed';
-import { call, list, signIn, startTestServer, storeOf, type Session, type TestServer } from './test_support';
+import {
+  call,
+  list,
+  signIn,
+  startTestServer,
+  storeOf,
+  withTestMeta,
+  type Session,
+  type TestServer,
+} from './test_support';
 
 describe('requests that take long', () => {
   let server: TestServer;
@@ -49,10 +58,15 @@ describe('requests that take long', () => {
       { 'X-KVR-StoreId': storeId },
       files.map((f) => f.id),
     ).finally(() => (removalDone = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const meanwhile = await listing(folderId);
+    // Out of the listing within the request's first steps (a few round trips to a database server), long
+    // before their blocks are all gone.
+    await expect
+      .poll(async () => ((await listing(folderId)).data as FileEntryJson[]).map((e) => e.name), {
+        timeout: 5000,
+        interval: 10,
+      })
+      .toEqual(['kept']);
     expect(removalDone).toBe(false);
-    expect((meanwhile.data as FileEntryJson[]).map((e) => e.name)).toEqual(['kept']);
     const download = await fetch(
       `${s.api}/File/Download?storeId=${storeId}&fileId=${files[0].id}&token=${s.token}`,
     );
@@ -210,19 +224,24 @@ describe('requests that take long', () => {
   });
 });
 
-/** A fresh data folder with the demo account's private store, for `body`; removed after. */
+/** A fresh data folder (and database) with the demo account's private store, for `body`; removed after. */
 async function withDemoStore(
   body: (on: { meta: Meta; disk: Disk; demo: UserRow; store: StoreRow }) => Promise<void>,
 ): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-free-name-'));
-  const meta = openSqliteMeta(dataDir);
   try {
-    const disk = new Disk(meta, new BlockStore(join(dataDir, 'blocks')));
-    await seedDemo(meta, disk, 'free name pass');
-    const demo = (await meta.q.userByAccount.get('demo'))!;
-    await body({ meta, disk, demo, store: (await meta.q.storesOfUser.all('private', demo.id, demo.id))[0] });
+    await withTestMeta(dataDir, async (meta) => {
+      const disk = new Disk(meta, new BlockStore(join(dataDir, 'blocks')));
+      await seedDemo(meta, disk, 'free name pass');
+      const demo = (await meta.q.userByAccount.get('demo'))!;
+      await body({
+        meta,
+        disk,
+        demo,
+        store: (await meta.q.storesOfUser.all('private', demo.id, demo.id))[0],
+      });
+    });
   } finally {
-    await meta.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

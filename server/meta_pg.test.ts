@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { AlreadyExists, BlockNotStored, StoreUnavailable } from './meta';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { EntryRow } from './db';
+import { numberedForms } from './disk';
+import { AlreadyExists, BlockNotStored, StoreUnavailable, type Meta } from './meta';
 import { PgMetaStore, openPgMeta } from './meta_pg';
+import { openSqliteMeta } from './meta_sqlite';
 import { newPool, parseDatabaseUrl } from './pg';
 import { freshDatabase, testPostgres, type FreshDatabase } from './pg_fresh';
 import { SQLITE_QUERIES } from './queries';
@@ -174,6 +180,71 @@ describe.skipIf(!engine)('PgMetaStore', () => {
       for (let i = 0; i < events.length; i += 2) expect(events[i + 1]).toBe(events[i].replace('+', '-'));
     } finally {
       await other.close();
+    }
+  });
+
+  it('lists a folder page by page in the order SQLite does, and finds the same free numbers', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavro-two-engines-'));
+    const lite = openSqliteMeta(dataDir);
+    try {
+      const names = [
+        ...[
+          'b',
+          'B',
+          'a',
+          '_a',
+          '-a',
+          '10',
+          '9',
+          'a b',
+          'Ä',
+          'a\u0308',
+          'é',
+          '中文',
+          '한국',
+          '🎉',
+          '\uff41',
+          'z',
+        ],
+        ...['r.txt', 'r (1).txt', 'r (2).txt', 'r (4).txt', 'r (10).txt', 'R (3).txt', 'r (3).TXT'],
+        ...['s', 's (1)', 's (2)', ' (1)s', `${'长'.repeat(82)} (1).md`, `${'长'.repeat(83)}.md`],
+      ];
+      const fill = async (m: Meta) => {
+        const user = (await m.q.insertUser.run(`two-${m.kind}`, 'u', 'h', 0)).lastInsertRowid;
+        const store = (await m.q.insertStore.run('s', 'private', user, 0, 0)).lastInsertRowid;
+        await m.tx(async () => {
+          for (const [i, name] of names.entries()) {
+            const row: EntryRow = {
+              ...{ id: `two-${i}`, store_id: store, parent_id: 'f', name, type: 1, size: 0, cluster: '' },
+              ...{ created_by: user, accessed_by: user, modified_by: user, edited_by: user },
+              ...{ created_time: 0, accessed_time: 0, modified_time: 0, edited_time: 0, offset: 0, state: 0 },
+            };
+            await m.q.insertEntry.run(row);
+          }
+        });
+        const pages: string[][] = [];
+        for (let after = ''; ;) {
+          const page = (await m.q.childrenAfter.all(store, 'f', after, 4)).map((e) => e.name);
+          if (page.length === 0) break;
+          pages.push(page);
+          after = page[page.length - 1];
+        }
+        const free = [];
+        for (const [stem, ext] of [
+          ['r', '.txt'],
+          ['s', ''],
+          ['长'.repeat(83), '.md'],
+          ['t', '.txt'],
+        ])
+          free.push(await m.firstFreeNumber(store, 'f', numberedForms(stem, ext)));
+        return { pages, free };
+      };
+      const [want, got] = [await fill(lite), await fill(meta)];
+      expect(got).toEqual(want);
+      expect(want.free).toEqual([3, 3, 2, 1]);
+    } finally {
+      await lite.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

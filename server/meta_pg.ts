@@ -103,15 +103,15 @@ export class PgMetaStore implements Meta {
     const client = await this.pool.connect().catch((err: unknown) => {
       throw typedPgError(err);
     });
-    const engine = (sql: string, values?: unknown[]) =>
-      client.query(sql, values).catch((err: unknown) => {
+    const engine = (sql: string) =>
+      client.query(sql).catch((err: unknown) => {
         throw typedPgError(err);
       });
     const turn: Turn = { client, open: true };
     let broken: Error | undefined;
     try {
-      await engine('BEGIN');
-      await engine('SELECT pg_advisory_xact_lock($1)', [WRITER_LOCK]);
+      // One round trip: the lock is taken by the transaction's first statement.
+      await engine(`BEGIN; SELECT pg_advisory_xact_lock(${WRITER_LOCK})`);
       // fn's own failures pass as they are; its statements' come typed.
       const result = await this.turns.run(turn, fn);
       await engine('COMMIT');

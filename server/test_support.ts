@@ -4,6 +4,8 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startKavroServer, STORE_ROOT_ID, type RunningServer, type ServerOptions } from './app';
+import type { Meta } from './meta';
+import { openMeta } from './meta_open';
 import { freshDatabase, type FreshDatabase } from './pg_fresh';
 
 export const TEST_PASSWORD = 'demo pass 密码%+';
@@ -47,6 +49,34 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A second connection to a test server's metadata, as another process (a command) would open it. */
+export const metaOf = (server: TestServer): Promise<Meta> => openMeta(server.dataDir, server.database);
+
+/** The command-line options naming a test server's data folder and its database, for the commands. */
+export const dataArgs = (server: Pick<TestServer, 'dataDir' | 'database'>): string[] => [
+  '--data',
+  server.dataDir,
+  ...(server.database ? ['--database', server.database] : []),
+];
+
+/**
+ * A metadata store for `body` of the engine the tests run on (KAVRO_TEST_DATABASE): the SQLite file of the
+ * data folder, or a fresh database dropped after.
+ */
+export async function withTestMeta<T>(dataDir: string, body: (meta: Meta) => Promise<T>): Promise<T> {
+  const database = process.env.KAVRO_TEST_DATABASE === 'postgres' ? await freshDatabase() : undefined;
+  try {
+    const meta = await openMeta(dataDir, database?.settings.url);
+    try {
+      return await body(meta);
+    } finally {
+      await meta.close();
+    }
+  } finally {
+    await database?.drop();
+  }
 }
 
 export interface Session {
