@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import { seedFolder, startKavroServer } from './app';
 import { BlockStore } from './blocks';
@@ -7,6 +8,7 @@ import { cleanUnderLease, describeReport } from './cleaner';
 import { databaseSetting, isDatabaseProblem, openMeta, stopOnDatabaseProblem } from './meta_open';
 import { commandLineProblem, usageError } from './cli';
 import { parseByteSize } from './disk';
+import { MAX_WORKERS, reportReady, runWorkers, workerNumber } from './workers';
 import { parseFeatureChoice, type FeatureChoice } from './features';
 import { migrateCommand } from './migrate';
 import { migratePg } from './pg_schema';
@@ -36,6 +38,7 @@ const USAGE = `usage: npm run server -- [options]                       serves a
   --features all|none|NAME,...  what is offered beyond the original protocol (all): recycleBin,
                          shareLinks, moveCopy, storeSearch
   --recycle-days N       days removed entries stay in a store's recycle bin (30)
+  --workers N            N server processes on the one port, sharing the data (1)
   --quiet                no request log
   --faults               test only: failures armed over POST /__faults`;
 
@@ -71,6 +74,7 @@ const { values, positionals } = (() => {
         'body-timeout': { type: 'string' },
         features: { type: 'string' },
         'recycle-days': { type: 'string' },
+        workers: { type: 'string' },
       },
       strict: true,
       allowPositionals: true,
@@ -158,6 +162,12 @@ const connections = {
   bodyIdleMs: positive('body-timeout', 1000),
 };
 
+const workers = values.workers === undefined ? 1 : Number(values.workers);
+if (!(Number.isInteger(workers) && workers >= 1 && workers <= MAX_WORKERS))
+  fail(`invalid --workers ${values.workers} (a whole number from 1 to ${MAX_WORKERS})`);
+if (workers > 1 && cluster.isPrimary) await runWorkers(workers);
+const worker = workerNumber();
+
 const server = await startKavroServer({
   host: values.host,
   port,
@@ -187,31 +197,40 @@ const server = await startKavroServer({
   throw err;
 });
 
-if (seedCount) {
+const before: string[] = [];
+const after: string[] = [];
+// With workers, the first one seeds and speaks for all.
+if (seedCount && worker <= 1) {
   const made = await seedFolder(server, { count: seedCount });
-  console.log(`seeded folder ${made.folderId} in store ${made.storeId}`);
+  before.push(`seeded folder ${made.folderId} in store ${made.storeId}`);
 }
-
-console.log(`listening on ${server.url}`);
 if (process.env.KAVRO_DEMO_PASSWORD) {
   // The operator chose it; printing it on every start would only collect it in logs.
-  console.log(`demo account: ${server.demo.account}  (password from KAVRO_DEMO_PASSWORD)`);
+  after.push(`demo account: ${server.demo.account}  (password from KAVRO_DEMO_PASSWORD)`);
 } else if (server.demo.password) {
-  console.log(
+  after.push(
     `demo account: ${server.demo.account}  password: ${server.demo.password}  (generated, shown once; set KAVRO_DEMO_PASSWORD to choose it)`,
   );
 } else {
-  console.log(
+  after.push(
     `demo account: ${server.demo.account}  (password as first shown; set KAVRO_DEMO_PASSWORD to reset it)`,
   );
 }
-if (values.faults) console.log('fault injection is ON (test use only)');
+if (values.faults)
+  after.push(
+    workers > 1
+      ? 'fault injection is ON (test use only; each server process keeps its own armed faults)'
+      : 'fault injection is ON (test use only)',
+  );
+if (worker > 0) reportReady(server.url, before, after);
+else for (const line of [...before, `listening on ${server.url}`, ...after]) console.log(line);
 
 let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
-  console.log('stopping: finishing the requests in flight, refusing new ones');
+  // With workers, the primary says it for all.
+  if (worker === 0) console.log('stopping: finishing the requests in flight, refusing new ones');
   server.close().then(
     () => process.exit(0),
     () => process.exit(1),

@@ -1,0 +1,158 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { STORE_ROOT_ID } from './app';
+import { freshDatabase, testPostgres, type FreshDatabase } from './pg_fresh';
+import {
+  call,
+  list,
+  md5,
+  metaOfSlices,
+  putSlice,
+  raw,
+  signIn,
+  signInFrom,
+  storeOf,
+  type TestServer,
+} from './test_support';
+
+const PASSWORD = 'processes-pass-1';
+const WRONG = '账号或密码错误';
+const TOO_MANY = '尝试次数过多，请稍后再试';
+
+interface Running {
+  url: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+/** `npm run server` on a free port with these arguments; resolves once it says it listens. */
+async function startMain(args: string[]): Promise<Running> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join('server', 'main.ts'), '--port', '0', '--quiet', ...args],
+    {
+      env: { ...process.env, KAVRO_DEMO_PASSWORD: PASSWORD },
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += String(c)));
+  child.stderr.on('data', (c: Buffer) => (out += String(c)));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const look = setInterval(() => {
+      const match = /listening on (\S+)/.exec(out);
+      if (match) {
+        clearInterval(look);
+        resolve(match[1]);
+      }
+    }, 20);
+    void exited.then(() => {
+      clearInterval(look);
+      reject(new Error(`the server ended: ${out}`));
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  cleanups.push(stop);
+  return { url, output: () => out, stop };
+}
+
+/** The data folder (and, for PostgreSQL, the database) two processes share. */
+async function sharedData(engine: 'sqlite' | 'postgres'): Promise<string[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-processes-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  if (engine === 'sqlite') return ['--data', dataDir];
+  const database: FreshDatabase = await freshDatabase();
+  cleanups.push(() => database.drop());
+  return ['--data', dataDir, '--database', database.settings.url];
+}
+
+/** Wrong guesses of one account all at once, sent in turn to each server; how many were judged. */
+async function judged(servers: Running[], guesses: number): Promise<{ wrong: number; throttled: number }> {
+  const replies = await Promise.all(
+    Array.from({ length: guesses }, (_, i) =>
+      signInFrom({ url: servers[i % servers.length].url } as TestServer, '127.0.0.1', 'demo', `guess ${i}`),
+    ),
+  );
+  const messages = replies.map((r) => r.message);
+  return {
+    wrong: messages.filter((m) => m === WRONG).length,
+    throttled: messages.filter((m) => m === TOO_MANY).length,
+  };
+}
+
+const engines = testPostgres() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+
+describe.each(engines)('two server processes on one store (%s)', (engine) => {
+  it('serve one client whose requests alternate between them', async () => {
+    const args = await sharedData(engine);
+    const a = await startMain(args);
+    const b = await startMain(args);
+    const viaA = await signIn({ url: a.url } as TestServer, PASSWORD);
+    // The same session through the other process: nothing of it is kept in the one that made it.
+    const viaB = { ...viaA, api: b.url, oss: viaA.oss.replace(a.url, b.url) };
+    const storeId = await storeOf(viaB, 'private');
+    const parts = [Buffer.alloc(70_000, 1), Buffer.from('the second slice of a file sent in two')];
+    for (const part of parts) expect((await putSlice(viaA, part)).status).toBe(200);
+    // Its slices went through one, its file meta through the other.
+    const made = await metaOfSlices(viaB, storeId, 'alternating.bin', parts);
+    expect(made.code).toBe('OK');
+    const id = (made.data as { id: string }).id;
+    expect((await list(viaA, storeId, STORE_ROOT_ID)).map((e) => e.name)).toContain('alternating.bin');
+    const got = await raw(
+      `${a.url}/File/Download?storeId=${storeId}&fileId=${id}&token=${viaA.token}`,
+      'GET',
+      {},
+    );
+    expect(got.body.equals(Buffer.concat(parts))).toBe(true);
+    // A name taken through one is taken for the other, and a block check of one sees the other's slice.
+    const folder = { 'X-KVR-StoreId': storeId, 'X-KVR-DirId': STORE_ROOT_ID, 'X-KVR-Name': 'made once' };
+    expect((await call(viaA, 'POST', '/Directory', folder)).code).toBe('OK');
+    expect((await call(viaB, 'POST', '/Directory', folder)).message).toBe('同一目录下已有同名的文件或文件夹');
+    const head = await raw(`${viaB.oss}/${md5(parts[1])}`, 'HEAD', { Authorization: `Bearer ${viaB.token}` });
+    expect(head.status).toBe(200);
+    // Signed out through one: the other ends the session too.
+    expect((await call(viaA, 'PUT', '/Logout', {})).code).toBe('OK');
+    expect((await call(viaB, 'GET', '/Stores', { 'X-KVR-Type': 'private' })).code).toBe('SessionExpired');
+  }, 60_000);
+
+  it('judge a flood of guesses spread over both exactly as one process does', async () => {
+    const one = await startMain(await sharedData(engine));
+    const alone = await judged([one], 16);
+    const args = await sharedData(engine);
+    const pair = [await startMain(args), await startMain(args)];
+    const together = await judged(pair, 16);
+    expect(alone).toEqual({ wrong: 5, throttled: 11 });
+    expect(together).toEqual(alone);
+  }, 60_000);
+});
+
+describe('--workers', () => {
+  it('runs the processes on one port, seeding once, judging guesses as one process does', async () => {
+    const args = await sharedData('sqlite');
+    const server = await startMain(['--workers', '3', ...args]);
+    expect(server.output()).toContain('3 server processes share the port');
+    expect(server.output().match(/listening on/g)).toHaveLength(1);
+    expect(await judged([server], 16)).toEqual({ wrong: 5, throttled: 11 });
+    const s = await signIn({ url: server.url } as TestServer, PASSWORD);
+    const storeId = await storeOf(s, 'private');
+    // Seeded by one process only: its folders are there once.
+    const names = (await list(s, storeId, STORE_ROOT_ID)).map((e) => e.name);
+    expect(names.filter((n) => n === '文档')).toHaveLength(1);
+    const bytes = Buffer.from('through whichever process takes the connection');
+    for (let i = 0; i < 6; i++) expect((await putSlice(s, bytes)).status).toBe(200);
+    expect((await metaOfSlices(s, storeId, 'workers.txt', [bytes])).code).toBe('OK');
+    await server.stop();
+    expect(server.output()).toContain('stopping: finishing the requests in flight');
+  }, 60_000);
+});
