@@ -147,6 +147,9 @@ describe('share links', () => {
     expect(url).toMatch(LINK);
     expect(await qr.getByLabel('链接地址').textContent()).toBe(url);
     await screenshot(page, 'share_links_qr');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'share_links_qr_dark');
+    await page.emulateMedia({ colorScheme: 'light' });
     await qr.getByRole('button', { name: '复制链接' }).click();
     await notice(page, '私密链接已复制', 'success');
     expect(await clipboard(page)).toBe(url);
@@ -196,6 +199,9 @@ describe('share links', () => {
     expect(await links.nth(0).textContent()).toMatch(/有效期至 \d{4}-\d\d-\d\d \d\d:\d\d/);
     expect(await links.nth(1).textContent()).toContain('永久有效');
     await screenshot(page, 'share_links_details');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'share_links_details_dark');
+    await page.emulateMedia({ colorScheme: 'light' });
 
     await links.nth(1).getByRole('button', { name: /结束/ }).click();
     const ask = dialog(page, '结束分享链接');
