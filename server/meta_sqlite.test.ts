@@ -210,9 +210,11 @@ describe.skipIf(!testPostgres())('the cleaning lease on PostgreSQL', () => {
       const theirs = await b.cleanerLease();
       expect(theirs).not.toBeNull();
       expect(await a.cleanerLease()).toBeNull();
-      // Its holder gone (its session ended), the lock goes with it.
+      // Its holder gone (its session ended), the lock goes with it. Only this test's database: the engine
+      // is shared, and other tests' sessions hold advisory locks of their own.
       await a.pool.query(
-        "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted AND pid <> pg_backend_pid()",
+        `SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted
+           AND pid <> pg_backend_pid() AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
       );
       expect(await theirs!.keep()).toBe(false);
       const after = await a.cleanerLease();
