@@ -16,6 +16,9 @@ import {
   type TestServer,
 } from './test_support';
 
+/** Removals remove here, rather than putting entries in a recycle bin: what a block count must see. */
+const FEATURES = ['moveCopy', 'storeSearch'] as const;
+
 interface Job {
   jobId: string;
   state: 'running' | 'done' | 'failed';
@@ -77,7 +80,7 @@ describe('moving and copying entries', () => {
   let mine: string;
   let shared: string;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ features: FEATURES });
     s = await signIn(server);
     mine = await storeOf(s, 'private');
     shared = await storeOf(s, 'cooperative');
@@ -86,7 +89,7 @@ describe('moving and copying entries', () => {
   let quick: TestServer;
   let q: Session;
   beforeAll(async () => {
-    quick = await startTestServer({ jobAnswerMs: 0 });
+    quick = await startTestServer({ features: FEATURES, jobAnswerMs: 0 });
     q = await signIn(quick);
   });
   afterAll(() => Promise.all([server.close(), quick.close()]));

@@ -71,7 +71,8 @@ describe('searching a whole store', () => {
   let storeId: string;
   let deep: string[];
   beforeAll(async () => {
-    server = await startTestServer();
+    // Removals remove here, rather than putting entries in a recycle bin.
+    server = await startTestServer({ features: ['moveCopy', 'storeSearch'] });
     s = await signIn(server);
     storeId = await storeOf(s, 'cooperative');
     deep = [await makeFolder(s, storeId, STORE_ROOT_ID, '项目')];
