@@ -23,8 +23,9 @@ export const SEARCH_MSG = {
 const ROWS_AT_ONCE = 500;
 /** A page ends once it has this many hits... */
 const HITS_PER_PAGE = 200;
-/** ...or has read for this long... */
+/** ...or has read for this long, or this long with a hit (the first hits of a rare text come soon)... */
 const PAGE_MS = 100;
+const PAGE_WITH_HITS_MS = 20;
 /** ...letting other requests in after each slice of this long. */
 const BUDGET_MS = 8;
 /** Folders whose place a page remembers; a page reads the rest again. */
@@ -77,7 +78,8 @@ export class StoreSearch {
 
     const places = new Map<string, PlaceStep[] | null>();
     const hits: SearchHit[] = [];
-    const until = performance.now() + PAGE_MS;
+    const started = performance.now();
+    const until = started + PAGE_MS;
     let slice = performance.now() + BUDGET_MS;
     let cursor = after;
     let scanned = 0;
@@ -92,7 +94,9 @@ export class StoreSearch {
         if (hits.length >= HITS_PER_PAGE) return { hits, next: cursor, scanned };
       }
       if (rows.length < ROWS_AT_ONCE) return { hits, next: null, scanned };
-      if (performance.now() > until) return { hits, next: cursor, scanned };
+      const now = performance.now();
+      if (now > until || (hits.length > 0 && now > started + PAGE_WITH_HITS_MS))
+        return { hits, next: cursor, scanned };
       if (performance.now() > slice) {
         await new Promise((resolve) => setImmediate(resolve));
         slice = performance.now() + BUDGET_MS;
