@@ -15,7 +15,8 @@
 //   among 60,000 names and eight listings of 100,000 entries (bench/server_attacks_load.ts).
 // - a copy of a folder of 10,000 entries and searches of a store of 100,000 (bench/server_move_search.ts).
 // BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks, load, movesearch)
-// runs that case alone.
+// runs that case alone. BENCH_DATABASE=postgres keeps every server's metadata in a fresh database of the test
+// PostgreSQL (KAVRO_ENGINES, see scripts/engines.mjs) instead of its data folder's SQLite file.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -28,6 +29,12 @@ import { moveSearchBench } from './server_move_search';
 import { ownerUnderGuessing } from './server_attacks_signin';
 
 const LIST_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+if (process.env.BENCH_DATABASE === 'postgres') {
+  if (!process.env.KAVRO_ENGINES) throw new Error('BENCH_DATABASE=postgres needs KAVRO_ENGINES');
+  // The server processes start their test servers with it (server/test_support.ts).
+  process.env.KAVRO_TEST_DATABASE = 'postgres';
+}
+console.log(`metadata=${process.env.KAVRO_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite'}`);
 const LIST_CLIENTS = 50;
 const FLOOD_CONNECTIONS = 64;
 const SPEED_SECONDS = 3;
