@@ -9,7 +9,7 @@ import { AlreadyExists, BlockNotStored, StoreUnavailable, type Meta } from './me
 import { PgMetaStore, openPgMeta } from './meta_pg';
 import { openSqliteMeta } from './meta_sqlite';
 import { newPool, parseDatabaseUrl } from './pg';
-import { freshDatabase, testPostgres, type FreshDatabase } from './pg_fresh';
+import { freshDatabase, ORDER_SENSITIVE_NAMES, testPostgres, type FreshDatabase } from './pg_fresh';
 import { SQLITE_QUERIES } from './queries';
 import { PG_TEXTS, PORTABLE, pgQueryTexts, toPgParameters } from './queries_pg';
 
@@ -188,24 +188,7 @@ describe.skipIf(!engine)('PgMetaStore', () => {
     const lite = openSqliteMeta(dataDir);
     try {
       const names = [
-        ...[
-          'b',
-          'B',
-          'a',
-          '_a',
-          '-a',
-          '10',
-          '9',
-          'a b',
-          'Ä',
-          'a\u0308',
-          'é',
-          '中文',
-          '한국',
-          '🎉',
-          '\uff41',
-          'z',
-        ],
+        ...ORDER_SENSITIVE_NAMES,
         ...['r.txt', 'r (1).txt', 'r (2).txt', 'r (4).txt', 'r (10).txt', 'R (3).txt', 'r (3).TXT'],
         ...['s', 's (1)', 's (2)', ' (1)s', `${'长'.repeat(82)} (1).md`, `${'长'.repeat(83)}.md`],
       ];

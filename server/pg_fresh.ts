@@ -53,3 +53,12 @@ export async function freshDatabase(engine = testPostgres()): Promise<FreshDatab
     drop: () => admin(engine, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
   };
 }
+
+/**
+ * Names whose order differs between collations (case, accents composed and not, digits, punctuation, CJK,
+ * astral and full-width characters): listings of them must come out in SQLite's byte order on any engine.
+ */
+export const ORDER_SENSITIVE_NAMES: readonly string[] = [
+  ...['b', 'B', 'a', '_a', '-a', '10', '9', 'a b', 'ab', 'Ä', 'a\u0308', 'z', 'é', 'e\u0301'],
+  ...['中文', '日本', '한국', '🎉', '\uff41', 'a (10).txt', 'a (9).txt', 'a.txt', 'a~'],
+];

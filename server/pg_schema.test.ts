@@ -4,7 +4,7 @@ import pg from 'pg';
 import { numberedForms } from './disk';
 import { nameNumbers } from './free_names';
 import { newPool } from './pg';
-import { freshDatabase, testPostgres, type FreshDatabase } from './pg_fresh';
+import { freshDatabase, ORDER_SENSITIVE_NAMES, testPostgres, type FreshDatabase } from './pg_fresh';
 import { BLOCK_NOT_STORED_STATE, MIGRATIONS, migratePg } from './pg_schema';
 import { freeNumberParams } from './queries';
 import { pgFreeNumberSql, pgValues, toPgParameters } from './queries_pg';
@@ -480,31 +480,7 @@ describe.skipIf(!engine)('PostgreSQL schema', () => {
 
   it('lists names in the byte order SQLite gives them', async () => {
     const store = await setUp(pool);
-    const names = [
-      'b',
-      'B',
-      'a',
-      '_a',
-      '-a',
-      '10',
-      '9',
-      'a b',
-      'ab',
-      'Ä',
-      'a\u0308',
-      'z',
-      'é',
-      'e\u0301',
-      '中文',
-      '日本',
-      '한국',
-      '🎉',
-      '\uff41',
-      'a (10).txt',
-      'a (9).txt',
-      'a.txt',
-      'a~',
-    ];
+    const names = ORDER_SENSITIVE_NAMES;
     for (const name of names) await insertEntry(store, 'order', name);
     const lite = new Database(':memory:');
     lite.exec('CREATE TABLE e (name TEXT NOT NULL UNIQUE)');
