@@ -129,6 +129,25 @@ describe.skipIf(!engine)('PgMetaStore', () => {
     }
   });
 
+  it('fails a transaction whose connection is cut as unavailable, and goes on with fresh ones', async () => {
+    const user = await addUser('cut');
+    const failed = await meta
+      .tx(async () => {
+        await meta.q.insertStore.run('cut-off', 'private', user, 1, 1);
+        // Its session (the one holding the writer lock in this database) ended from another one.
+        await meta.pool.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted
+             AND pid <> pg_backend_pid() AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+        );
+        await meta.q.touchStore.run(2, -1);
+      })
+      .catch((err: unknown) => err);
+    expect(failed).toBeInstanceOf(StoreUnavailable);
+    expect(await meta.q.storesManagedBy.all(user)).toEqual([]);
+    await meta.tx(() => meta.q.insertStore.run('after', 'private', user, 1, 1));
+    expect((await meta.q.storesManagedBy.all(user)).map((s) => s.name)).toEqual(['after']);
+  });
+
   it('takes every query made inside a transaction, however deep, and undoes them all when it fails', async () => {
     const user = await addUser('tx-a');
     const deep = async (name: string) => {

@@ -109,6 +109,10 @@ export class PgMetaStore implements Meta {
       });
     const turn: Turn = { client, open: true };
     let broken: Error | undefined;
+    // A connection lost while taken out of the pool fails the statement under way (StoreUnavailable); the
+    // error the client emits besides must have a listener, or it would end the process.
+    const lost = (err: Error) => (broken ??= err);
+    client.on('error', lost);
     try {
       // One round trip: the lock is taken by the transaction's first statement.
       await engine(`BEGIN; SELECT pg_advisory_xact_lock(${WRITER_LOCK})`);
@@ -121,6 +125,7 @@ export class PgMetaStore implements Meta {
       throw err;
     } finally {
       turn.open = false;
+      client.off('error', lost);
       client.release(broken);
     }
   }

@@ -116,6 +116,7 @@ export async function checkPostgres(settings: PostgresSettings): Promise<{ serve
     types: pgTypes,
     connectionTimeoutMillis: 10_000,
   });
+  client.on('error', () => {}); // a connection lost fails the step under way
   try {
     await client.connect();
     const { rows } = await client.query<{ v: number }>(

@@ -352,6 +352,8 @@ export const MIGRATIONS: readonly string[] = [
  */
 export async function migratePg(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  const lost = () => {}; // the statement under way fails with the connection
+  client.on('error', lost);
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -372,6 +374,7 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK').catch(() => {});
     throw err;
   } finally {
+    client.off('error', lost);
     client.release();
   }
 }
