@@ -29,6 +29,8 @@ import { openMeta } from './meta_open';
 import { accountRoutes, OSS_PREFIX } from './routes_account';
 import { blockRoutes } from './routes_blocks';
 import { capabilityRoutes } from './routes_capabilities';
+import { recycleRoutes } from './routes_recycle';
+import { RecycleBin } from './recycle';
 import { parseQuery, maskQuery } from './query';
 import { downloadRoutes } from './routes_download';
 import { shareRoutes } from './routes_share';
@@ -131,6 +133,8 @@ const ALLOWED_HEADERS = [
     ...MOVE_SEARCH_HEADERS,
     'Validity',
     'LinkId',
+    'Cursor',
+    'Limit',
   ].map((n) => `X-KVR-${n}`),
 ];
 
@@ -330,16 +334,19 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
   guardConnections(app.server, limits);
 
   let origin = '';
+  const recycleDays = options.recycleDays ?? DEFAULT_RECYCLE_DAYS;
+  const bin = new RecycleBin(meta, disk, recycleDays * 24 * 3600 * 1000);
   const ctx: Ctx = {
     meta,
     disk,
     faults,
     features: new Features(options.features ?? 'all', {
-      recycleBin: { keepDays: options.recycleDays ?? DEFAULT_RECYCLE_DAYS },
+      recycleBin: { keepDays: recycleDays },
       shareLinks: SHARE_LINK_SETTINGS,
       moveCopy: {},
       storeSearch: {},
     }),
+    bin,
     tokenTtlMs: (options.tokenTtlSeconds ?? DEFAULT_TTL_SECONDS) * 1000,
     maxFileBytes,
     signInGuard: options.signInThrottle === false ? undefined : new SignInGuard(meta, options.signInThrottle),
@@ -429,6 +436,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     ? shareRoutes(app, ctx, stream, { limits: options.shareLimits })
     : undefined;
   if (shareLinks) disk.entriesLeft = (storeId, ids) => shareLinks.endUnder(storeId, ids);
+  if (ctx.features.has('recycleBin')) recycleRoutes(app, ctx, bin);
   registerStatic(app, options.staticDir);
 
   let cleaning: Promise<CleanReport> | null = null;
@@ -437,6 +445,7 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
     // Each process drops its own copies; the cleaning itself runs in one process at a time.
     cleaning ??= disk
       .dropDuplicates()
+      .then(() => bin.removeExpired())
       .then(async () => (await cleanUnderLease(meta, blocks, graceMs)) ?? nothingCleaned())
       .then(async (report) => {
         // A link that ended a month ago is answered as one that never was.

@@ -28,7 +28,8 @@ describe('cleaning unused blocks', () => {
   let s: Session;
   let storeId: string;
   beforeAll(async () => {
-    server = await startTestServer();
+    // Deletes remove for good here, as in the original protocol; a recycle bin would keep the blocks.
+    server = await startTestServer({ features: 'none' });
     s = await signIn(server);
     storeId = await storeOf(s, 'private');
   });
@@ -99,7 +100,7 @@ describe('cleaning unused blocks', () => {
 describe('the cleaning command', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ graceSeconds: 0 });
+    server = await startTestServer({ graceSeconds: 0, features: 'none' });
   });
   afterAll(() => server.close());
 

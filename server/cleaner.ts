@@ -2,7 +2,7 @@ import { readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isDigest, type BlockStore } from './blocks';
-import { STORE_ROOT_ID } from './db';
+import { BIN_PARENT, STORE_ROOT_ID } from './db';
 import type { Meta } from './meta';
 import { PENDING_PARENT } from './disk';
 
@@ -64,6 +64,7 @@ export async function clean(
     for (const e of rows)
       if (
         e.parent_id !== STORE_ROOT_ID &&
+        e.parent_id !== BIN_PARENT &&
         !(e.parent_id === PENDING_PARENT && e.created_time >= recent) &&
         !(await q.entryExists.get(e.parent_id))
       )

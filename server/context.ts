@@ -5,6 +5,7 @@ import { Disk, Refusal } from './disk';
 import type { FaultControl } from './faults';
 import type { Features } from './features';
 import type { Meta } from './meta';
+import type { RecycleBin } from './recycle';
 import type { SignInGuard } from './sign_in_guard';
 
 export const SESSION_ENDED = '会话已失效，请重新登录！';
@@ -19,6 +20,8 @@ export interface Ctx {
   faults?: FaultControl;
   /** What the server offers beyond the original protocol; a route of a feature not offered is not registered. */
   features: Features;
+  /** The stores' recycle bins; kept entries expire whether or not the feature is offered now. */
+  bin: RecycleBin;
   tokenTtlMs: number;
   publicUrl?: string;
   /** Base of the address the server listens on, for a request that carries no usable Host. */

@@ -9,6 +9,8 @@ export const REMOVAL_LAPSE_MS = 60_000;
 export const STORE_ROOT_ID = '00000000000000010000000000000001';
 /** Parent of an entry being removed a part at a time: no folder has this id, and no lookup finds it. */
 export const REMOVING_PARENT = 'removing';
+/** Parent of an entry put in its store's recycle bin, under its id as its name: out of every folder. */
+export const BIN_PARENT = 'binned';
 
 export type StoreType = 'private' | 'cooperative' | 'public';
 export const STORE_TYPES: readonly StoreType[] = ['private', 'cooperative', 'public'];
@@ -194,6 +196,25 @@ CREATE TABLE IF NOT EXISTS leases (
   holder TEXT NOT NULL,
   until INTEGER NOT NULL
 ) WITHOUT ROWID;
+-- The recycle bin: each entry put in it, with the place and name it had and when it went. Its row in entries
+-- stays (under BIN_PARENT, named by its id), so its blocks stay counted until it leaves the bin.
+CREATE TABLE IF NOT EXISTS bin_entries (
+  entry_id TEXT PRIMARY KEY,
+  store_id INTEGER NOT NULL,
+  parent_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  removed_at INTEGER NOT NULL,
+  removed_by INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS bin_entries_store ON bin_entries(store_id, removed_at, entry_id);
+CREATE INDEX IF NOT EXISTS bin_entries_age ON bin_entries(removed_at);
+-- Every entry in a bin, the one put there and all it holds, by the bin entry it went with: no lookup by id
+-- finds it.
+CREATE TABLE IF NOT EXISTS binned (
+  entry_id TEXT PRIMARY KEY,
+  bin_id TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS binned_bin ON binned(bin_id);
 CREATE TRIGGER IF NOT EXISTS file_blocks_counted AFTER INSERT ON file_blocks BEGIN
   UPDATE blocks SET refs = refs + 1, released_at = NULL WHERE digest = NEW.digest;
 END;

@@ -213,6 +213,12 @@ export function numberedForms(stem: string, ext: string): NumberedForm[] {
 
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
+/** The ids a removal's body names, each once: a JSON array of texts, else a refusal. */
+export function uniqueIds(ids: unknown): string[] {
+  if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw new Refusal(MSG.badBody);
+  return [...new Set(ids as string[])];
+}
+
 export interface FileEntryJson {
   id: string;
   parentId: string;
@@ -413,10 +419,42 @@ export class Disk {
    * removes it, so nothing created meanwhile is left behind.
    */
   async remove(store: StoreRow, ids: unknown): Promise<number> {
-    if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw new Refusal(MSG.badBody);
-    const unique = [...new Set(ids as string[])];
+    const unique = uniqueIds(ids);
     if (unique.length === 0) return 0;
-    const pending: { id: string; type: number }[] = [];
+    const listed = await this.meta.tx(async () => {
+      const rows = await this.listedEntries(store, unique);
+      for (const row of rows) await this.q.hideEntry.run(row.id);
+      await this.q.touchStore.run(nowSeconds(), store.id);
+      await this.entriesLeft?.(
+        store.id,
+        rows.map((row) => row.id),
+      );
+      return rows;
+    });
+    return this.dropHidden(store, listed);
+  }
+
+  /**
+   * The entries a removal names, every one of them found or a refusal; run inside the transaction that
+   * takes them out of their folders, so none is changed between the look and the move.
+   */
+  async listedEntries(store: StoreRow, unique: readonly string[]): Promise<EntryRow[]> {
+    const rows: EntryRow[] = [];
+    for (const id of unique) {
+      if (id === STORE_ROOT_ID) throw new Refusal(MSG.rootImmutable);
+      const row = await this.q.entry.get(store.id, id);
+      if (!row) throw new Refusal(MSG.fileMissing);
+      rows.push(row);
+    }
+    return rows;
+  }
+
+  /**
+   * Removes entries already out of every folder (under REMOVING_PARENT) with all they hold, a slice of time
+   * at a time, depth-first; completes with the number of entries removed.
+   */
+  async dropHidden(store: StoreRow, hidden: readonly { id: string; type: number }[]): Promise<number> {
+    const pending: { id: string; type: number }[] = [...hidden].reverse();
     let removed = 0;
     /** One step of the removal of the entry on top of `pending`. */
     const step = async (): Promise<void> => {
@@ -431,23 +469,6 @@ export class Disk {
       }
       removed += (await this.q.deleteEntry.run(entry.id)).changes;
     };
-    const listed = await this.meta.tx(async () => {
-      const rows: EntryRow[] = [];
-      for (const id of unique) {
-        if (id === STORE_ROOT_ID) throw new Refusal(MSG.rootImmutable);
-        const row = await this.q.entry.get(store.id, id);
-        if (!row) throw new Refusal(MSG.fileMissing);
-        rows.push(row);
-      }
-      for (const row of rows) await this.q.hideEntry.run(row.id);
-      await this.q.touchStore.run(nowSeconds(), store.id);
-      await this.entriesLeft?.(
-        store.id,
-        rows.map((row) => row.id),
-      );
-      return rows;
-    });
-    pending.push(...listed.reverse());
     // Depth-first, so a long chain of folders goes a slice of time at a time, like a wide folder.
     const some = () =>
       this.meta.tx(async () => {

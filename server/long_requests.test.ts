@@ -26,7 +26,8 @@ describe('requests that take long', () => {
   let s: Session;
   let storeId: string;
   beforeAll(async () => {
-    server = await startTestServer();
+    // Removals for good: a recycle bin would keep what they release.
+    server = await startTestServer({ features: 'none' });
     s = await signIn(server);
     storeId = await storeOf(s, 'private');
   });

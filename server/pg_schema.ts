@@ -336,6 +336,25 @@ DROP FUNCTION file_blocks_counted();
 DROP FUNCTION file_blocks_uncounted();
 ${COUNTED}`;
 
+/** The recycle bins: each entry put in one, and the marks of everything inside those entries. */
+const RECYCLE_BINS = `
+CREATE TABLE bin_entries (
+  entry_id TEXT COLLATE "C" PRIMARY KEY,
+  store_id BIGINT NOT NULL,
+  parent_id TEXT COLLATE "C" NOT NULL,
+  name TEXT COLLATE "C" NOT NULL,
+  removed_at BIGINT NOT NULL,
+  removed_by BIGINT NOT NULL
+);
+CREATE INDEX bin_entries_store ON bin_entries(store_id, removed_at, entry_id);
+CREATE INDEX bin_entries_age ON bin_entries(removed_at);
+CREATE TABLE binned (
+  entry_id TEXT COLLATE "C" PRIMARY KEY,
+  bin_id TEXT COLLATE "C" NOT NULL
+);
+CREATE INDEX binned_bin ON binned(bin_id);
+`;
+
 /** The schema's versions in order; a database is brought from its version to the last, each step once. */
 export const MIGRATIONS: readonly string[] = [
   TABLES + NAME_NUMBERS + TRIGGERS,
@@ -343,6 +362,7 @@ export const MIGRATIONS: readonly string[] = [
   STORE_ORDER,
   SHARE_LINKS,
   COUNTED_BY_STATEMENT,
+  RECYCLE_BINS,
 ];
 
 /**

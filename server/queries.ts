@@ -5,6 +5,7 @@
  * `@name`.
  */
 import {
+  BIN_PARENT,
   REMOVAL_LAPSE_MS,
   REMOVING_PARENT,
   type BlockRef,
@@ -35,6 +36,19 @@ const UNUSED_BLOCK = `refs = 0 AND (released_at IS NOT NULL OR stored_at < @cuto
     AND (removing_since IS NULL OR removing_since < @now - ${REMOVAL_LAPSE_MS})`;
 
 type One = { one: number };
+
+/** An entry of `entries` that is not in a recycle bin, nor inside a folder that is. */
+export const NOT_BINNED = 'NOT EXISTS (SELECT 1 FROM binned b WHERE b.entry_id = entries.id)';
+
+/** A bin entry: the entry put in the bin, where it was and under what name, when and by whom. */
+export interface BinRow {
+  entry_id: string;
+  store_id: number;
+  parent_id: string;
+  name: string;
+  removed_at: number;
+  removed_by: number;
+}
 
 export const SQLITE_QUERIES = {
   userByAccount: sql<[string], UserRow>('SELECT id, account, name, pw_hash FROM users WHERE account = ?'),
@@ -124,14 +138,15 @@ export const SQLITE_QUERIES = {
   deleteStoreMembers: sql<[number]>('DELETE FROM store_members WHERE store_id = ?'),
   deleteUserMemberships: sql<[number]>('DELETE FROM store_members WHERE user_id = ?'),
   storeSize: sql<[number], { total: number | null }>(
-    `SELECT SUM(size) AS total FROM entries WHERE store_id = ? AND type <> 0 AND parent_id <> '${REMOVING_PARENT}'`,
+    `SELECT SUM(size) AS total FROM entries WHERE store_id = ? AND type <> 0 AND parent_id <> '${REMOVING_PARENT}'
+       AND ${NOT_BINNED}`,
   ),
   /** A folder's entries by name after `name`, up to `limit` of them. */
   childrenAfter: sql<[number, string, string, number], EntryRow>(
     'SELECT * FROM entries WHERE store_id = ? AND parent_id = ? AND name > ? ORDER BY name LIMIT ?',
   ),
   entry: sql<[number, string], EntryRow>(
-    `SELECT * FROM entries WHERE store_id = ? AND id = ? AND parent_id <> '${REMOVING_PARENT}'`,
+    `SELECT * FROM entries WHERE store_id = ? AND id = ? AND parent_id <> '${REMOVING_PARENT}' AND ${NOT_BINNED}`,
   ),
   /** The entry whose name is this one's in NFC, whatever form either was sent in. */
   entryByName: sql<[number, string, string], EntryRow>(
@@ -307,6 +322,49 @@ export const SQLITE_QUERIES = {
   dropOldShareLinks: sql<[number, number]>(
     `DELETE FROM share_links WHERE (ended_at IS NOT NULL AND ended_at < ?)
      OR (expires_at IS NOT NULL AND expires_at < ?)`,
+  ),
+  // ---- recycle bins ----
+  putInBin: sql<[string, number, string, string, number, number]>(
+    `INSERT INTO bin_entries (entry_id, store_id, parent_id, name, removed_at, removed_by)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ),
+  /** Marks an entry as in a bin (the bin entry it went with); one marked already keeps its mark. */
+  markBinned: sql<[string, string]>(
+    'INSERT INTO binned (entry_id, bin_id) VALUES (?, ?) ON CONFLICT (entry_id) DO NOTHING',
+  ),
+  /** Out of its folder into the bin, under a name nothing else has. */
+  toBin: sql<[string]>(
+    `UPDATE entries SET parent_id = '${BIN_PARENT}', name = id WHERE id = ? AND parent_id <> '${BIN_PARENT}'`,
+  ),
+  /** Up to `limit` bin entries of a store before (removed_at, entry_id), newest first. */
+  binPage: sql<[number, number, number, string, number], BinRow>(
+    `SELECT * FROM bin_entries WHERE store_id = ? AND (removed_at < ? OR (removed_at = ? AND entry_id < ?))
+     ORDER BY removed_at DESC, entry_id DESC LIMIT ?`,
+  ),
+  binEntry: sql<[number, string], BinRow>('SELECT * FROM bin_entries WHERE store_id = ? AND entry_id = ?'),
+  binCount: sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM bin_entries WHERE store_id = ?'),
+  /** A store's oldest bin entries. */
+  binOldest: sql<[number, number], BinRow>(
+    'SELECT * FROM bin_entries WHERE store_id = ? ORDER BY removed_at, entry_id LIMIT ?',
+  ),
+  /** Bin entries of every store removed before the time given, oldest first. */
+  binExpired: sql<[number, number], BinRow>(
+    'SELECT * FROM bin_entries WHERE removed_at < ? ORDER BY removed_at LIMIT ?',
+  ),
+  leaveBin: sql<[string]>('DELETE FROM bin_entries WHERE entry_id = ?'),
+  unmarkBinned: sql<[string]>('DELETE FROM binned WHERE entry_id = ?'),
+  /** Up to `limit` of the marks of what went into the bin with a bin entry. */
+  unmarkSomeBinned: sql<[string, string, number]>(
+    'DELETE FROM binned WHERE bin_id = ? AND entry_id IN (SELECT entry_id FROM binned WHERE bin_id = ? LIMIT ?)',
+  ),
+  binnedEntry: sql<[string], EntryRow>(`SELECT * FROM entries WHERE id = ? AND parent_id = '${BIN_PARENT}'`),
+  /** A bin entry back in a folder. */
+  outOfBin: sql<[string, string, string]>(
+    `UPDATE entries SET parent_id = ?, name = ? WHERE id = ? AND parent_id = '${BIN_PARENT}'`,
+  ),
+  /** A bin entry on its way out for good, as a removal's entries are. */
+  binToRemoval: sql<[string]>(
+    `UPDATE entries SET parent_id = '${REMOVING_PARENT}' WHERE id = ? AND parent_id = '${BIN_PARENT}'`,
   ),
 } satisfies Record<string, { text: string }>;
 

@@ -1,6 +1,6 @@
 import { REMOVING_PARENT } from './db';
 import { NOW_MS } from './pg_schema';
-import { SQLITE_QUERIES, type QueryName, type QueryTexts } from './queries';
+import { NOT_BINNED, SQLITE_QUERIES, type QueryName, type QueryTexts } from './queries';
 
 /**
  * The free-number query in PostgreSQL's dialect, as queries.ts has it for SQLite: the smallest free n of
@@ -154,6 +154,20 @@ export const PORTABLE = [
   'liveShareLinksOfStore',
   'endShareLink',
   'dropOldShareLinks',
+  'putInBin',
+  'markBinned',
+  'toBin',
+  'binPage',
+  'binEntry',
+  'binCount',
+  'binOldest',
+  'binExpired',
+  'leaveBin',
+  'unmarkBinned',
+  'unmarkSomeBinned',
+  'binnedEntry',
+  'outOfBin',
+  'binToRemoval',
 ] as const satisfies readonly QueryName[];
 
 type PgOwn = Exclude<QueryName, (typeof PORTABLE)[number]>;
@@ -171,7 +185,7 @@ export const PG_TEXTS: Record<PgOwn, string> = {
     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
   insertMember: 'INSERT INTO store_members (store_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
   storeSize: `SELECT SUM(size)::int8 AS total FROM entries
-    WHERE store_id = ? AND type <> 0 AND parent_id <> '${REMOVING_PARENT}'`,
+    WHERE store_id = ? AND type <> 0 AND parent_id <> '${REMOVING_PARENT}' AND ${NOT_BINNED}`,
   entryByName:
     'SELECT * FROM entries WHERE store_id = ? AND parent_id = ? AND name_key = normalize(?::text, NFC)',
   insertEntry: `INSERT INTO entries (id, store_id, parent_id, name, type, size, cluster, created_by, accessed_by,

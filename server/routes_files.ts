@@ -94,6 +94,8 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/RemoveFiles',
     signedIn(ctx, async (req, user) => {
       const store = await disk.store(user, header(req, 'X-KVR-StoreId'), true);
+      // With a recycle bin the entries go there; to a client they are gone from its folders either way.
+      if (ctx.features.has('recycleBin')) return { removed: await ctx.bin.putIn(user, store, req.body) };
       return { removed: await disk.remove(store, req.body) };
     }),
   );
