@@ -13,7 +13,10 @@
 //   client's p99 meanwhile;
 // - listing8_*: eight clients listing a folder of 100,000 entries at once, again and again: the normal
 //   client's p99, and the server's peak resident memory over its start with one listing and with eight, and
-//   what each listing beyond the first added.
+//   what each listing beyond the first added;
+// - bin_*: a store's recycle bin of 100,000 entries listed a page at a time from first to last, then emptied
+//   (DELETE /RecycleBin/All again and again until nothing is left): the time of each and the normal
+//   client's p99 meanwhile.
 import { fork, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -23,11 +26,12 @@ const CLIENT_ADDRESS = '127.0.0.2';
 const SLOW_CONNECTIONS = 21_000;
 const SLOW_PROCESSES = 3;
 const SLOW_SECONDS = Number(process.env.BENCH_SLOW_SECONDS ?? 15);
-const ONLY = (process.env.BENCH_LOAD ?? 'slow,removal,names,listings').split(',');
+const ONLY = (process.env.BENCH_LOAD ?? 'slow,removal,names,listings,bin').split(',');
 const REMOVAL = { files: 120, blocks: Number(process.env.BENCH_REMOVAL_BLOCKS ?? 13_108) };
 const FREE_NAMES = 60_000;
 const FREE_NAME_METAS = 300;
 const LISTING = { entries: 100_000, clients: 8, seconds: Number(process.env.BENCH_LISTING_SECONDS ?? 10) };
+const BIN = { entries: Number(process.env.BENCH_BIN_ENTRIES ?? 100_000), page: 500, removeAtOnce: 20_000 };
 const GOALS = { p99Ms: 200, freeNameMs: 5, listingMbEach: 8 };
 
 const print = (name: string, value: number, digits = 1) => console.log(`${name}=${value.toFixed(digits)}`);
@@ -351,9 +355,92 @@ async function bigListings(): Promise<void> {
   await child.ask('stop');
 }
 
+/** A recycle bin of BIN.entries entries, listed whole a page at a time and then emptied, while served. */
+async function bigBin(): Promise<void> {
+  const child = await startChild();
+  const s = await signIn(child.url);
+  const seeded = performance.now();
+  const { folderId } = (await child.ask('seedFolder', {
+    options: { count: BIN.entries, folderEvery: 0, name: 'bin' },
+  })) as { folderId: string };
+  const listing = await send(s.url, '/DirectSubFiles', {
+    ...s.auth,
+    'X-KVR-StoreId': s.storeId,
+    'X-KVR-DirId': folderId,
+  });
+  const ids = (JSON.parse(listing.body) as { data: { id: string }[] }).data.map((e) => e.id);
+  // Into the bin before anything is measured, within the request body's size limit each time.
+  for (let at = 0; at < ids.length; at += BIN.removeAtOnce) {
+    const reply = await send(
+      s.url,
+      '/RemoveFiles',
+      { ...s.auth, 'X-KVR-StoreId': s.storeId },
+      'DELETE',
+      JSON.stringify(ids.slice(at, at + BIN.removeAtOnce)),
+    );
+    if (!reply.body.startsWith('{"code":"OK"')) throw new Error(`filling the bin: ${reply.body}`);
+  }
+  print('bin_seed_s', (performance.now() - seeded) / 1000);
+  print('bin_entries', ids.length, 0);
+  const bin = { ...s.auth, 'X-KVR-StoreId': s.storeId };
+  await whileServed(s, 'bin_list', async () => {
+    await sleep(500);
+    const started = performance.now();
+    let listed = 0;
+    let pages = 0;
+    let firstPageMs = 0;
+    for (let cursor: string | null = null; ;) {
+      const reply = await send(s.url, '/RecycleBin', {
+        ...bin,
+        'X-KVR-Limit': String(BIN.page),
+        ...(cursor ? { 'X-KVR-Cursor': cursor } : {}),
+      });
+      const envelope = JSON.parse(reply.body) as {
+        code: string;
+        message: string;
+        data: { entries: unknown[]; next: string | null };
+      };
+      if (envelope.code !== 'OK') throw new Error(`bin listing: ${envelope.message}`);
+      if (pages++ === 0) firstPageMs = performance.now() - started;
+      listed += envelope.data.entries.length;
+      cursor = envelope.data.next;
+      if (!cursor) break;
+    }
+    print('bin_list_entries', listed, 0);
+    print('bin_list_pages', pages, 0);
+    print('bin_list_first_page_ms', firstPageMs);
+    print('bin_list_s', (performance.now() - started) / 1000, 2);
+    await sleep(500);
+  });
+  await whileServed(s, 'bin_empty', async () => {
+    await sleep(500);
+    const started = performance.now();
+    let requests = 0;
+    let removed = 0;
+    for (let left = 1; left > 0;) {
+      const reply = await send(s.url, '/RecycleBin/All', bin, 'DELETE');
+      const envelope = JSON.parse(reply.body) as {
+        code: string;
+        message: string;
+        data: { removed: number; left: number };
+      };
+      if (envelope.code !== 'OK') throw new Error(`emptying the bin: ${envelope.message}`);
+      requests++;
+      removed += envelope.data.removed;
+      left = envelope.data.left;
+    }
+    print('bin_empty_removed', removed, 0);
+    print('bin_empty_requests', requests, 0);
+    print('bin_empty_s', (performance.now() - started) / 1000, 2);
+    await sleep(500);
+  });
+  await child.ask('stop');
+}
+
 export async function loadAttacks(): Promise<void> {
   if (ONLY.includes('slow')) await slowConnections();
   if (ONLY.includes('removal')) await largeRemoval();
   if (ONLY.includes('names')) await freeNames();
   if (ONLY.includes('listings')) await bigListings();
+  if (ONLY.includes('bin')) await bigBin();
 }

@@ -20,6 +20,8 @@ import { SelectionAppBar } from './home_page_components/selection_app_bar';
 import { showSortSheet } from './home_page_components/sort_sheet';
 import { SubDirNavigator } from './home_page_components/sub_dir_navigator';
 import { openFilePreview, ViewList } from './home_page_components/view_list';
+import { useFeature } from '../../common/utils/capabilities';
+import { binKeepDaysText, binMeta, isRecycleBin, showsStoreTop } from './home_page_components/recycle_rules';
 import './home_page.css';
 
 /** Three pages side by side; a swipe settles on one, and a tab tap slides to it. */
@@ -154,8 +156,14 @@ export function HomePage() {
     };
   };
 
+  const binOffered = useFeature('recycleBin');
+  const inBin = isRecycleBin(current);
+
   const _filesList = (type: TabType) => {
     const config = controller.tabs._diskConfigs[type];
+    const bin = isRecycleBin(config);
+    const info = controller.tabs.binInfo[type];
+    const storeName = config.dirNames[1] ?? '';
     return (
       <ViewList
         files={config.files}
@@ -170,8 +178,22 @@ export function HomePage() {
         searchText={config.searchText}
         onUpload={() => bus.emit('upload', 'file')}
         onCreateFolder={() => void showCreateFolderDialog(config.allFiles.map((e) => e.name))}
-        onSearchSubfolders={() => void controller.search.searchSubfolders(config.searchText)}
-        onRowMenu={(entry) => void showRowActions(entry, rowActions)}
+        onSearchSubfolders={
+          bin ? undefined : () => void controller.search.searchSubfolders(config.searchText)
+        }
+        onRowMenu={bin ? undefined : (entry) => void showRowActions(entry, rowActions)}
+        onOpenRecycleBin={
+          binOffered && showsStoreTop(config) ? () => void controller.tabs.openRecycleBin() : undefined
+        }
+        recycleBin={
+          bin
+            ? {
+                metaOf: (entry) => binMeta(info.get(String(entry.id)), storeName),
+                truncated: controller.tabs.binTruncated[type],
+                keepDays: binKeepDaysText(),
+              }
+            : undefined
+        }
         deepSearch={deepSearchOf(type)}
         offline={offline}
         uploading={uploadingInto(uploads.uploadingMap, config)}
@@ -200,6 +222,7 @@ export function HomePage() {
             void showSortSheet(controller.tabs.sort, (order) => void controller.tabs.setSort(order)),
           account: { ...controller.account(), spaceUsed: () => controller.spaceUsed() },
           offline,
+          onEmptyBin: inBin ? () => void controller.recycle.empty() : undefined,
         })
       )}
       <div className="kvr-home-body">
@@ -221,7 +244,7 @@ export function HomePage() {
       </div>
       {store.homeSelecting &&
         bottomAppBar({
-          handler: (button, selection) => controller.actions.bottomAppBarHandler(button, selection),
+          handler: (button) => controller.bottomAppBarHandler(button),
           kind: controller.tabs._folderKind,
           selection: store.homeSelectedIndexes,
           files: current.files,

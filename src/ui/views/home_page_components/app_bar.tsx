@@ -7,7 +7,7 @@ import { showTextDialog } from '../../widgets/text_dialog';
 import { showCreateFolderDialog } from './home_actions';
 import { ASK_AGAIN_ITEM, MeDropdownDialog, type AccountSummary } from './me_dropdown_dialog';
 import { askConflictsAgain } from './upload_conflict';
-import { MoreDropdownDialog } from './more_dropdown_dialog';
+import { EMPTY_BIN_ITEM, MoreDropdownDialog } from './more_dropdown_dialog';
 import { toggleViewMode } from './view_mode';
 
 export const TAB_LABELS = ['我的', '协同', '公共'] as const;
@@ -25,6 +25,8 @@ export interface HomePageAppBarProps {
   account?: AccountSummary;
   /** The server cannot be reached: what needs it is disabled. */
   offline?: boolean;
+  /** While a store's recycle bin is open: the folder menu only empties it. */
+  onEmptyBin?: () => void;
 }
 
 export function _showCreateFolderDialog(taken: readonly (string | undefined)[] = []): void {
@@ -54,8 +56,10 @@ export function moreHandler(
   item: number,
   taken: readonly (string | undefined)[] = [],
   onSort: () => void = () => {},
+  onEmptyBin: () => void = () => {},
 ): void {
-  if (item === 0) bus.emit('upload', 'file');
+  if (item === EMPTY_BIN_ITEM) onEmptyBin();
+  else if (item === 0) bus.emit('upload', 'file');
   else if (item === 1) _showCreateFolderDialog(taken);
   else if (item === 3) bus.emit('upload', 'img');
   else if (item === 5) onSort();
@@ -92,6 +96,7 @@ export function HomePageAppBar({
   onSort,
   account,
   offline = false,
+  onEmptyBin,
 }: HomePageAppBarProps) {
   const nav = useAppNavigate();
   const [menu, setMenu] = useState<'me' | 'more' | null>(null);
@@ -140,8 +145,9 @@ export function HomePageAppBar({
       {menu === 'more' && (
         <MoreDropdownDialog
           offline={offline}
+          recycleBin={onEmptyBin !== undefined}
           onClose={close}
-          onSelect={(item) => moreHandler(item, folderNames, onSort)}
+          onSelect={(item) => moreHandler(item, folderNames, onSort, onEmptyBin)}
         />
       )}
     </IonHeader>

@@ -65,7 +65,9 @@ export function BottomAppBar({
         handler(button.no, selection);
         break;
       case 2:
-        void _deleteFile(files, selection);
+        // In a recycle bin the handler removes for good, asking in its own words.
+        if (kind === 'recycle') handler(button.no, selection);
+        else void _deleteFile(files, selection);
         break;
       case 3:
         _rename(selection, files);

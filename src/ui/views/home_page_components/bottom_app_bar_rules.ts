@@ -41,8 +41,8 @@ export function bottomBarButtons(
   const copy = { no: 6, caption: '复制到…', image: `${IMG}icon_bottom_appbar_copy.png` };
   if (kind === 'recycle') {
     return [
-      { ...restore, disabled: none },
-      { ...remove, disabled: none },
+      { ...restore, disabled: none || offline },
+      { ...remove, disabled: none || offline },
     ];
   }
   const buttons: BarButton[] = [

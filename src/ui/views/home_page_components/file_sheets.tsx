@@ -12,6 +12,7 @@ import { listItemIcon } from '../../widgets/file_icon';
 import { showDialog } from '../../widgets/overlay_host';
 import { TextDialog } from '../../widgets/text_dialog';
 import { detailLocation, getFileType } from './bottom_app_bar_rules';
+import { binDeleteLine } from './recycle_rules';
 import { noShareLinks, saveEntry, shareEntry } from './share_actions';
 import { copyShareLink, ShareLinksSection, showShareQr, useShareLinkMaker } from './share_link_ui';
 import { showItemSheet, showSheet, type SheetItem } from './sheet';
@@ -38,7 +39,9 @@ export function confirmDelete(entries: readonly FileModel[]): Promise<boolean> {
     (dismiss) => (
       <TextDialog
         title="确定删除"
-        bodyTexts={[namesLine(entries), `共${entries.length}个文件(夹)`]}
+        bodyTexts={[namesLine(entries), `共${entries.length}个文件(夹)`, binDeleteLine()].filter(
+          (line): line is string => line !== undefined,
+        )}
         destructive
         onConfirm={() => {}}
         onDismiss={dismiss}

@@ -10,6 +10,7 @@ import { getPreferences } from '../../../platform/preferences';
 import { HomeContext, type HomeControllerDeps } from './home_context';
 import { HomeFileActions } from './home_file_actions';
 import { HomeMoveCopy } from './home_move_copy';
+import { HomeRecycle } from './home_recycle';
 import { HomeSearch } from './home_search';
 import { HomeSelection } from './home_selection';
 import { HomeTabs } from './home_tabs';
@@ -25,6 +26,7 @@ export class HomeController {
   readonly actions: HomeFileActions;
   readonly uploads: HomeUploads;
   readonly moveCopy: HomeMoveCopy;
+  readonly recycle: HomeRecycle;
   private _subscribed: Array<[string, EventListener]> = [];
   private _leaving = false;
 
@@ -40,6 +42,18 @@ export class HomeController {
     this.actions = new HomeFileActions(this.ctx, this.tabs, this.selection);
     this.uploads = new HomeUploads(this.ctx, this.tabs);
     this.moveCopy = new HomeMoveCopy(this.ctx, this.tabs, this.selection);
+    this.recycle = new HomeRecycle(
+      this.ctx,
+      { current: () => this.tabs.current, fetchList: () => this.tabs.fetchList() },
+      this.selection,
+    );
+  }
+
+  /** The recycle bar's buttons: 1 puts the selected entries back, 2 removes them for good. */
+  bottomAppBarHandler(button: number): void {
+    const entries = this.selection.entries();
+    if (button === 1) void this.recycle.restore(entries);
+    else if (button === 2) void this.recycle.removeForGood(entries);
   }
 
   subscribe = (listener: () => void): (() => void) => this.ctx.subscribe(listener);

@@ -57,10 +57,6 @@ export class HomeFileActions {
     this._pendingDeletes = [];
   }
 
-  bottomAppBarHandler(_button: number, _selection: readonly number[]): void {
-    // No folder of this system is a recycle bin, so there is nothing to restore.
-  }
-
   // ---- new folder and rename ----
 
   async _createFolderHandler(name: string): Promise<void> {

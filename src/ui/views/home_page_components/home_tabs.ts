@@ -6,14 +6,24 @@ import { onConnectionProblem } from '../../../common/utils/connection_state';
 import { bus } from '../../../common/utils/event_bus';
 import * as http from '../../../common/utils/http_request';
 import { jsonToMap } from '../../../common/utils/json_parser';
-import { REQUEST_ERROR_CODE, type ResponseData } from '../../../common/utils/response_data';
+import { REQUEST_ERROR_CODE, ResponseData } from '../../../common/utils/response_data';
 import { keepListing, readKeptListing } from '../../../platform/kept_listings';
 import { DiskConfig } from './disk_config';
 import type { HomeContext } from './home_context';
 import { restoreLocation, saveLocation } from './home_location';
 import { listedDirId, STORE_ROOT_ID, storeToFileModel, TABS, toEntry, type TabType } from './home_model';
 import type { HomeSelection } from './home_selection';
+import {
+  isRecycleBin,
+  listRecycleBin,
+  RECYCLE_BIN_NAME,
+  RECYCLE_DIR_ID,
+  showsStoreTop,
+  type BinInfo,
+} from './recycle_rules';
 import { DEFAULT_SORT, parseSortOrder, SORT_PREFERENCE_KEY, type SortOrder } from './sort_order';
+import type { FolderKind } from './bottom_app_bar_rules';
+import { hasFeature } from '../../../common/utils/capabilities';
 
 /** A reply that says the folder cannot be listed (gone, or no longer ours), not that the way there failed. */
 function isRefusal(reply: ResponseData): boolean {
@@ -48,7 +58,6 @@ export interface HomeTabsHooks {
 export class HomeTabs {
   _type: TabType = 'private';
   _tabIndex = 0;
-  _folderKind = '';
   readonly _diskConfigs: Record<TabType, DiskConfig>;
   /** Per tab: whether its latest listing request is still out. */
   readonly loading: Record<TabType, boolean> = { private: false, cooperative: false, public: false };
@@ -82,6 +91,20 @@ export class HomeTabs {
   get current(): DiskConfig {
     return this._diskConfigs[this._type];
   }
+
+  /** Kind of the shown folder, for the bottom bar: a store's recycle bin, or an ordinary folder. */
+  get _folderKind(): FolderKind {
+    return isRecycleBin(this.current) ? 'recycle' : '';
+  }
+
+  /** Per tab, while it shows a recycle bin: when each entry was removed and where it was. */
+  readonly binInfo: Record<TabType, ReadonlyMap<string, BinInfo>> = {
+    private: new Map(),
+    cooperative: new Map(),
+    public: new Map(),
+  };
+  /** Per tab: its bin holds more entries than it shows. */
+  readonly binTruncated: Record<TabType, boolean> = { private: false, cooperative: false, public: false };
 
   get _isLoading(): boolean {
     return this.loading[this._type] || this._busy;
@@ -296,9 +319,18 @@ export class HomeTabs {
     const config = this._diskConfigs[tab];
     const seq = ++this._latest[tab];
     this.loading[tab] = true;
-    const reply = await this._listingRequest(tab, seq, config, () =>
-      this._ctx.listFolder(String(config.storeId), listedDirId(config)),
-    );
+    const reply = await this._listingRequest(tab, seq, config, async () => {
+      if (!isRecycleBin(config)) return this._ctx.listFolder(String(config.storeId), listedDirId(config));
+      // A bin kept from a server that no longer offers it is a level the server does not list.
+      if (!hasFeature('recycleBin'))
+        return new ResponseData({ code: 'Error', message: '服务器不支持回收站' });
+      const bin = await listRecycleBin(this._ctx, String(config.storeId));
+      if (bin.reply.isOK && seq === this._latest[tab]) {
+        this.binInfo[tab] = bin.info;
+        this.binTruncated[tab] = bin.truncated;
+      }
+      return bin.reply;
+    });
     this._showListing(tab, seq, reply, (data) => data.map(toEntry), asked);
     return reply;
   }
@@ -362,7 +394,6 @@ export class HomeTabs {
 
   /** Shows the level the record now stands at, with nothing of the old one left to tap while it loads. */
   private async _showLevel(config: DiskConfig): Promise<void> {
-    this._folderKind = '';
     this._hooks.leavingLevel();
     config.replaceFiles([]);
     this.listError[this._type] = null;
@@ -370,10 +401,23 @@ export class HomeTabs {
     this.unreachable[this._type] = false;
     this._ctx.redraw();
     this._ctx.store.updateBreadcrumb(config.dirNames);
-    if (config.listType === 'file')
+    // Nothing is uploaded into a bin.
+    if (config.listType === 'file' && !isRecycleBin(config))
       this._ctx.store.updateFolderInfo(listedDirId(config), config.storeId ?? null);
     this._saveLocation();
     await this.fetchList();
+  }
+
+  /** Opens the recycle bin of the store whose top folder the tab shows. */
+  async openRecycleBin(): Promise<void> {
+    const config = this.current;
+    if (!showsStoreTop(config) || !hasFeature('recycleBin')) return;
+    bus.emit('show-search-cancel', false);
+    this._selection.end();
+    config.dirLevel = [...config.dirLevel, String(config.storeId)];
+    config.dirNames = [...config.dirNames, RECYCLE_BIN_NAME];
+    config.dirId = RECYCLE_DIR_ID;
+    await this._showLevel(config);
   }
 
   async openFolderHandler(type: TabType, index: number): Promise<void> {

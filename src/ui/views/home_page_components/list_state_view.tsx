@@ -6,6 +6,7 @@ import { textStyleClass } from '../../../common/theme';
 export type ListState =
   | { kind: 'empty'; onUpload?: () => void; onCreateFolder?: () => void; disabled?: string }
   | { kind: 'no-stores' }
+  | { kind: 'empty-bin'; keepDays: string }
   | { kind: 'no-results'; text: string; onSearchSubfolders?: () => void }
   | { kind: 'failed'; reason: string; onRetry: () => void };
 
@@ -27,6 +28,17 @@ function EmptyFolderPicture() {
       <path d="M28 52h104" stroke={stroke} strokeWidth="3" />
       <circle cx="80" cy="76" r="13" fill="none" stroke={accent} strokeWidth="3" />
       <path d="M80 69v14M73 76h14" stroke={accent} strokeWidth="3" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function EmptyBinPicture() {
+  return (
+    <svg viewBox="0 0 160 120" aria-hidden="true">
+      <ellipse cx="80" cy="108" rx="56" ry="6" fill={fill} />
+      <path d="M52 38h56l-5 62a6 6 0 0 1-6 5H63a6 6 0 0 1-6-5z" fill={fill} stroke={stroke} strokeWidth="3" />
+      <path d="M44 38h72M68 38v-8h24v8" fill="none" stroke={stroke} strokeWidth="3" strokeLinecap="round" />
+      <path d="M70 52v38M80 52v38M90 52v38" stroke={accent} strokeWidth="3" strokeLinecap="round" />
     </svg>
   );
 }
@@ -147,6 +159,15 @@ export function ListStateView({ state }: { state: ListState }) {
       );
     case 'no-stores':
       return <Frame kind="no-stores" picture={<NoStoresPicture />} title="暂无存储空间" />;
+    case 'empty-bin':
+      return (
+        <Frame
+          kind="empty-bin"
+          picture={<EmptyBinPicture />}
+          title="回收站为空"
+          detail={`删除的文件(夹)在这里保留${state.keepDays}天，可随时还原`}
+        />
+      );
     case 'no-results':
       return (
         <Frame kind="no-results" picture={<NoResultsPicture />} title={`没有找到 “${state.text}”`}>

@@ -39,13 +39,25 @@ export function offlineItems(items: readonly DropdownItem[], offline: boolean): 
   );
 }
 
+/** The item of a recycle bin's menu. */
+export const EMPTY_BIN_ITEM = 7;
+
+/** The menu of a store's recycle bin: nothing is uploaded or made there, it can only be emptied. */
+export function binItems(): DropdownItem[] {
+  return [{ item: EMPTY_BIN_ITEM, image: 'assets/images/icon_bottom_appbar_delete.png', text: '清空回收站' }];
+}
+
 /** The menu of actions on the open folder, a narrow panel at the right under the top bar. */
-export function MoreDropdownDialog({ offline = false, ...props }: DropdownProps & { offline?: boolean }) {
+export function MoreDropdownDialog({
+  offline = false,
+  recycleBin = false,
+  ...props
+}: DropdownProps & { offline?: boolean; recycleBin?: boolean }) {
   const mode = useViewMode();
   return (
     <DropdownPanel
       {...props}
-      items={offlineItems(moreItems(isIOS(), mode), offline)}
+      items={offlineItems(recycleBin ? binItems() : moreItems(isIOS(), mode), offline)}
       className="kvr-dropdown-more"
       label="更多操作"
     />

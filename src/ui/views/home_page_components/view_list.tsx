@@ -18,6 +18,7 @@ import { openBrowser, previewAddress } from './browser';
 import { DeepSearchList, type DeepSearchView } from './deep_search_list';
 import { EntryGrid } from './entry_grid';
 import { ListStateView, type ListState } from './list_state_view';
+import { BIN_SHOWN_MAX, RECYCLE_BIN_NAME } from './recycle_rules';
 import { useViewMode } from './view_mode';
 import { UploadingRows } from './uploading_rows';
 import type { UploadingRecord } from '../../../common/utils/file_uploader/defines';
@@ -47,6 +48,58 @@ export interface ViewListProps {
   offline?: boolean;
   /** Files being uploaded into the folder, shown above its rows. */
   uploading?: readonly UploadingRecord[];
+  /** A store's top folder on a server with a recycle bin: its entry above the rows opens it. */
+  onOpenRecycleBin?: () => void;
+  /** The listing is a store's recycle bin: what each row says of its entry, and whether more are kept. */
+  recycleBin?: RecycleBinView;
+}
+
+export interface RecycleBinView {
+  metaOf: (entry: FileModel) => [string, string];
+  truncated: boolean;
+  keepDays: string;
+}
+
+/** The entry of a store's recycle bin, above the rows of its top folder. */
+function RecycleBinRow({ onOpen }: { onOpen: () => void }) {
+  return (
+    <div className="kvr-row-line">
+      <div
+        className="kvr-row kvr-row-bin"
+        role="button"
+        tabIndex={0}
+        data-name={RECYCLE_BIN_NAME}
+        onClick={onOpen}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onOpen();
+          }
+        }}
+      >
+        <div className="kvr-row-icon">
+          <img
+            src="assets/images/icon_list_recycle_bin.png"
+            alt=""
+            width={36}
+            height={36}
+            draggable={false}
+          />
+        </div>
+        <div className="kvr-row-main">
+          <div className={`kvr-row-name ${textStyleClass('bodyLarge')}`}>{RECYCLE_BIN_NAME}</div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function BinTruncated() {
+  return (
+    <div className={`kvr-bin-note ${textStyleClass('labelSmall')}`} role="note">
+      只显示最近删除的 {BIN_SHOWN_MAX} 项
+    </div>
+  );
 }
 
 /** Key of an entry in "downloadedRecord". */
@@ -143,6 +196,7 @@ export function ViewList(props: ViewListProps) {
       <IonContent scrollY={false} className="kvr-list-page">
         {refresher}
         <div className="kvr-list-empty ion-content-scroll-host">
+          {props.onOpenRecycleBin && !props.searchText && <RecycleBinRow onOpen={props.onOpenRecycleBin} />}
           <ListStateView state={emptyState(props)} />
         </div>
       </IonContent>
@@ -167,6 +221,7 @@ function emptyState(props: ViewListProps): ListState {
     };
   }
   if (!props.isFileList) return { kind: 'no-stores' };
+  if (props.recycleBin) return { kind: 'empty-bin', keepDays: props.recycleBin.keepDays };
   return {
     kind: 'empty',
     onUpload: props.onUpload,
@@ -214,10 +269,12 @@ function Rows({
   searchText,
   onSearchSubfolders,
   uploading = [],
+  onOpenRecycleBin,
+  recycleBin,
 }: ViewListProps) {
   const store = useStore();
-  // Stores stay rows: a grid is for a folder's files.
-  const grid = useViewMode() === 'grid' && isFileList;
+  // Stores stay rows, and so do the entries of a bin: a grid is for a folder's files.
+  const grid = useViewMode() === 'grid' && isFileList && !recycleBin;
   const selecting = store.homeSelecting;
   const selected = store.homeSelectedIndexes;
 
@@ -236,6 +293,11 @@ function Rows({
     if (s.homeSelecting) {
       if (s.homeSelectedIndexes.includes(index)) s.homeSelectFile({ index, isAdd: false });
       else s.homeSelectFile({ index });
+      return;
+    }
+    // What is in a bin opens nowhere: a tap picks it, for the bar's restore and delete.
+    if (recycleBin) {
+      s.homeSelectFile({ index });
       return;
     }
     if (entry.type !== 0) {
@@ -273,14 +335,17 @@ function Rows({
         </div>
         <div className="kvr-row-main">
           <div className={`kvr-row-name ${textStyleClass('bodyLarge')}`}>{entry.name ?? 'null'}</div>
-          {isFileList && rowMeta('kvr-row', 'size', sizeText, dateText)}
+          {isFileList &&
+            (recycleBin
+              ? rowMeta('kvr-row', 'place', ...recycleBin.metaOf(entry))
+              : rowMeta('kvr-row', 'size', sizeText, dateText))}
         </div>
         <div className="kvr-row-end">
           {selecting ? (
             <span className="kvr-row-check" aria-label={isChecked ? '已选择' : '未选择'}>
               {appCheckbox(isChecked)}
             </span>
-          ) : (
+          ) : recycleBin ? null : (
             <span
               className={`kvr-row-dot${downloaded ? ' is-downloaded' : ''}`}
               role={downloaded ? 'img' : undefined}
@@ -317,6 +382,7 @@ function Rows({
         }
         header={
           <>
+            {onOpenRecycleBin && !searchText && <RecycleBinRow onOpen={onOpenRecycleBin} />}
             {deeper && <SearchDeeper onSearch={deeper} />}
             <UploadingRows records={uploading} />
           </>
@@ -331,7 +397,12 @@ function Rows({
       computeItemKey={(index, entry) => `${String(entry.id)}-${index}`}
       itemContent={row}
       increaseViewportBy={200}
-      context={{ onSearchDeeper: deeper, uploading }}
+      context={{
+        onSearchDeeper: deeper,
+        uploading,
+        onOpenRecycleBin: searchText ? undefined : onOpenRecycleBin,
+        binTruncated: recycleBin?.truncated ?? false,
+      }}
       components={LIST_COMPONENTS}
     />
   );
@@ -339,13 +410,18 @@ function Rows({
 
 // The list keeps the components it was first given, so the header is always there and draws itself only
 // while a search is shown.
+interface ListContext {
+  onSearchDeeper: (() => void) | null;
+  uploading: readonly UploadingRecord[];
+  onOpenRecycleBin?: () => void;
+  binTruncated: boolean;
+}
+
 const LIST_COMPONENTS = {
-  Header: ({
-    context,
-  }: {
-    context?: { onSearchDeeper: (() => void) | null; uploading: readonly UploadingRecord[] };
-  }) => (
+  Header: ({ context }: { context?: ListContext }) => (
     <>
+      {context?.onOpenRecycleBin && <RecycleBinRow onOpen={context.onOpenRecycleBin} />}
+      {context?.binTruncated && <BinTruncated />}
       {context?.onSearchDeeper && <SearchDeeper onSearch={context.onSearchDeeper} />}
       {context && <UploadingRows records={context.uploading} />}
     </>
