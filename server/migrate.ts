@@ -68,6 +68,8 @@ interface TableCopy {
   key: string[];
   /** Source columns the target derives itself (its triggers), left out when the target has them too. */
   derived?: string[];
+  /** Made by a later version: a source without it has nothing to copy. */
+  later?: boolean;
 }
 
 const BEFORE_BLOCKS: TableCopy[] = [
@@ -75,6 +77,8 @@ const BEFORE_BLOCKS: TableCopy[] = [
   { table: 'stores', label: 'stores', key: ['id'] },
   { table: 'store_members', label: 'memberships', key: ['store_id', 'user_id'] },
   { table: 'entries', label: 'entries', key: ['id'], derived: ['name_key'] },
+  { table: 'bin_entries', label: 'recycle bin entries', key: ['entry_id'], later: true },
+  { table: 'binned', label: 'recycle bin marks', key: ['entry_id'], later: true },
 ];
 const AFTER_BLOCKS: TableCopy[] = [
   { table: 'file_blocks', label: 'file blocks', key: ['file_id', 'idx'] },
@@ -198,7 +202,7 @@ class Migration {
       this.report.alreadyDone = true;
       return this.report;
     }
-    for (const copy of BEFORE_BLOCKS) await this.copyTable(copy);
+    for (const copy of BEFORE_BLOCKS) if (this.inSource(copy)) await this.copyTable(copy);
     await this.copyBlocks();
     await this.blockRows();
     for (const copy of AFTER_BLOCKS) await this.copyTable(copy);
@@ -384,6 +388,11 @@ class Migration {
        SELECT * FROM unnest(${columns.map((c, i) => `$${i + 1}::${c.type.udt}[]`).join(', ')})`,
       arrays,
     );
+  }
+
+  /** Whether the source has the table (one a later version made may be missing from an older folder). */
+  private inSource(copy: TableCopy): boolean {
+    return !copy.later || this.source.hasTable(copy.table);
   }
 
   private async copyTable(copy: TableCopy): Promise<void> {
@@ -610,7 +619,7 @@ class Migration {
   private async verify(): Promise<void> {
     const wrong: string[] = [];
     const counted: string[] = [];
-    for (const { table, label } of [...BEFORE_BLOCKS, ...AFTER_BLOCKS]) {
+    for (const { table, label } of [...BEFORE_BLOCKS, ...AFTER_BLOCKS].filter((c) => this.inSource(c))) {
       const want = this.source.count(table);
       const { rows } = await this.pool.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
       counted.push(`${label} ${rows[0].n}`);

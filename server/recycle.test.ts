@@ -224,6 +224,7 @@ describe('a store recycle bin', () => {
     const team = await storeOf(s, 'cooperative');
     const shared = await folder(s, team, STORE_ROOT_ID, '共享的');
     await remove(s, team, [shared]);
+    const where = server.database ? ['--database', server.database] : ['--data', server.dataDir];
     await run(process.execPath, [
       '--import',
       'tsx',
@@ -231,8 +232,7 @@ describe('a store recycle bin', () => {
       'join',
       'bob',
       team,
-      '--data',
-      server.dataDir,
+      ...where,
     ]);
     const seen = await binOf(bob, team);
     expect(seen.map((e) => e.name)).toEqual(['共享的']);
