@@ -20,7 +20,6 @@ import { SelectionAppBar } from './home_page_components/selection_app_bar';
 import { showSortSheet } from './home_page_components/sort_sheet';
 import { SubDirNavigator } from './home_page_components/sub_dir_navigator';
 import { openFilePreview, ViewList } from './home_page_components/view_list';
-import { useFeature } from '../../common/utils/capabilities';
 import { binKeepDaysText, binMeta, isRecycleBin, showsStoreTop } from './home_page_components/recycle_rules';
 import './home_page.css';
 
