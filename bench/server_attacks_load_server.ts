@@ -3,7 +3,7 @@
 // over IPC.
 import { join } from 'node:path';
 import { seedFolder } from '../server/app';
-import { BlockStore } from '../server/blocks';
+import { FolderBlockStore } from '../server/blocks';
 import { openSqliteMeta } from '../server/meta_sqlite';
 import { Disk } from '../server/disk';
 import type { SeedFolderOptions } from '../server/seed';
@@ -37,7 +37,7 @@ process.on('message', async (msg: Message): Promise<void> => {
       // The search alone, on a connection of its own to the server's database: the first time (its
       // statement not yet prepared, nothing of the folder cached) and the times after.
       const meta = openSqliteMeta(server.dataDir);
-      const disk = new Disk(meta, new BlockStore(join(server.dataDir, 'blocks')));
+      const disk = new Disk(meta, new FolderBlockStore(join(server.dataDir, 'blocks')));
       const store = (await meta.q.storeById.get(Number(msg.storeId)))!;
       const times: number[] = [];
       let found = '';

@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium_path.mjs';
 import { DEMO_PASSWORD, PHONE, startServer } from '../e2e/harness';
 import { startKavroServer } from '../server/app';
-import { BlockStore } from '../server/blocks';
+import { FolderBlockStore } from '../server/blocks';
 import { buildUploadPage, openUploadPage } from '../e2e/upload_support';
 
 const MiB = 1024 * 1024;
@@ -332,12 +332,13 @@ async function killedMidway(
     const port = server.port;
     await server.close();
     // What the server holds, read from its block folder while it is down, so no resent slice counts as held.
-    const blocks = new BlockStore(join(dataDir, 'blocks'));
+    const blocks = new FolderBlockStore(join(dataDir, 'blocks'));
     const bytes = readFileSync(path);
     let held = 0;
     for (let at = 0; at < bytes.length; at += SLICE) {
       const slice = bytes.subarray(at, at + SLICE);
-      if (blocks.has(createHash('md5').update(slice).digest('hex').toUpperCase())) held += slice.length;
+      const digest = createHash('md5').update(slice).digest('hex').toUpperCase();
+      if (await blocks.has({ digest, location: '' })) held += slice.length;
     }
     // Down for longer than the task's own attempts last, so the queue has to bring it back by itself.
     await new Promise((r) => setTimeout(r, 5000));

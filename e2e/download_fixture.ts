@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { startKavroServer, STORE_ROOT_ID, type RunningServer } from '../server/app';
-import { BlockStore } from '../server/blocks';
+import { FolderBlockStore } from '../server/blocks';
 import { openSqliteMeta, type SqliteMetaStore } from '../server/meta_sqlite';
 import { Disk } from '../server/disk';
 import { DEMO_ACCOUNT, seedDemo } from '../server/seed';
@@ -66,7 +66,7 @@ export function pattern(size: number, seed: number): Buffer {
 export async function startDownloadServer(staticDir: string, files: FixtureFile[]): Promise<DownloadServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-download-'));
   const meta = openSqliteMeta(dataDir);
-  const disk = new Disk(meta, new BlockStore(join(dataDir, 'blocks')));
+  const disk = new Disk(meta, new FolderBlockStore(join(dataDir, 'blocks')));
   await seedDemo(meta, disk, DEMO_PASSWORD);
   const demo = (await meta.q.userByAccount.get(DEMO_ACCOUNT))!;
   const store = (await meta.q.storesOfUser.all('private', demo.id, demo.id))[0];
@@ -140,7 +140,7 @@ export async function startDownloadServer(staticDir: string, files: FixtureFile[
     replaceContent: (name, content) =>
       onData(async (meta) => {
         const file = byName(name);
-        const disk = new Disk(meta, new BlockStore(join(dataDir, 'blocks')));
+        const disk = new Disk(meta, new FolderBlockStore(join(dataDir, 'blocks')));
         const user = (await meta.q.userByAccount.get(DEMO_ACCOUNT))!;
         const owner = (await meta.q.storesOfUser.all('private', user.id, user.id))[0];
         const fresh = await disk.storeContent(user, owner, STORE_ROOT_ID, `.replacement-${file.id}`, content);

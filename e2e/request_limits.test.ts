@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_ROOT_ID } from '../server/app';
-import { BlockStore } from '../server/blocks';
+import { FolderBlockStore } from '../server/blocks';
 import { openSqliteMeta } from '../server/meta_sqlite';
 import { Disk } from '../server/disk';
 import { DEMO_ACCOUNT } from '../server/seed';
@@ -40,7 +40,7 @@ beforeAll(async () => {
   // A folder whose listing is about a megabyte: many entries with long names.
   const meta = openSqliteMeta(server.dataDir);
   try {
-    const disk = new Disk(meta, new BlockStore(join(server.dataDir, 'blocks')));
+    const disk = new Disk(meta, new FolderBlockStore(join(server.dataDir, 'blocks')));
     const user = (await meta.q.userByAccount.get(DEMO_ACCOUNT))!;
     const store = (await meta.q.storesOfUser.all('private', user.id, user.id))[0];
     const big = await disk.createFolder(user, store, STORE_ROOT_ID, '大目录');

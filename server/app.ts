@@ -5,7 +5,9 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { addUser } from './accounts';
-import { BlockStore } from './blocks';
+import type { BlockStore } from './block_store';
+import { S3BlockStore, type S3BlockSettings } from './block_store_s3';
+import { FolderBlockStore } from './blocks';
 import {
   cleanUnderLease,
   CLEAN_EVERY_MS,
@@ -52,6 +54,11 @@ export interface ServerOptions {
   dataDir: string;
   /** postgres://… of the database keeping the metadata; without it, the SQLite file of the data folder. */
   database?: string;
+  /**
+   * Blocks in an S3-compatible bucket (`--blocks s3://…`) rather than in the data folder; slice bodies are
+   * still received into the data folder, whose disk keeps the reserve.
+   */
+  blocks?: S3BlockSettings;
   /** The built client, served at "/". */
   staticDir?: string;
   /** Demo password; on a fresh data folder a random one is made when absent. */
@@ -288,8 +295,10 @@ function faultRoutes(app: FastifyInstance, faults: FaultControl): void {
 
 export async function startKavroServer(options: ServerOptions): Promise<RunningServer> {
   mkdirSync(options.dataDir, { recursive: true });
+  const blocks = openBlockStore(options.dataDir, options.blocks);
+  // A block store that cannot be used stops the start before the metadata is touched.
+  await blocks.open();
   const meta = await openMeta(options.dataDir, options.database);
-  const blocks = new BlockStore(join(options.dataDir, 'blocks'));
   const faults = options.faults ? new FaultControl() : undefined;
   const graceMs = (options.graceSeconds ?? DEFAULT_GRACE_SECONDS) * 1000;
   const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
@@ -505,6 +514,11 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
       await meta.close();
     },
   };
+}
+
+/** The block store of a data folder: its own block folder, or the bucket the settings name. */
+export function openBlockStore(dataDir: string, s3?: S3BlockSettings): BlockStore {
+  return s3 ? new S3BlockStore(s3, join(dataDir, 'incoming')) : new FolderBlockStore(join(dataDir, 'blocks'));
 }
 
 /** Adds a folder with `count` entries to one of the demo account's stores of a server started in this process. */

@@ -101,18 +101,20 @@ describe.skipIf(!enginesFile)('S3BlockStore on the gateway', () => {
     const key = await store.put(digest, bytes);
     expect(store.parseKey(key)?.digest).toBe(digest);
     expect(await store.stat(key)).toEqual({ size: bytes.length });
-    expect(md5Hex(await store.read(key))).toBe(digest);
+    expect(md5Hex(await store.readBytes(key))).toBe(digest);
     for (const [start, end] of [
       [0, 0],
       [1000, 70_000],
       [bytes.length - 1, bytes.length - 1],
       [0, bytes.length - 1],
     ]) {
-      expect((await store.read(key, { start, end })).equals(bytes.subarray(start, end + 1))).toBe(true);
+      expect((await store.readBytes(key, { start, end })).equals(bytes.subarray(start, end + 1))).toBe(true);
     }
-    await expect(store.read(key, { start: bytes.length, end: bytes.length + 10 })).rejects.toMatchObject({
-      kind: 'range_not_satisfiable',
-    });
+    await expect(store.readBytes(key, { start: bytes.length, end: bytes.length + 10 })).rejects.toMatchObject(
+      {
+        kind: 'range_not_satisfiable',
+      },
+    );
   });
 
   it('refuses a body that does not match its digest, keeping nothing of it', async () => {
@@ -130,7 +132,7 @@ describe.skipIf(!enginesFile)('S3BlockStore on the gateway', () => {
     expect(second).not.toBe(first);
     expect(await store.deleteMany([first])).toEqual([]);
     await expect(store.stat(first)).rejects.toBeInstanceOf(S3NotFound);
-    expect((await store.read(second)).equals(bytes)).toBe(true);
+    expect((await store.readBytes(second)).equals(bytes)).toBe(true);
   });
 
   // A thousand writes and more: 2 s here when idle, 13 s seen during a full CI run; room to spare for that.
@@ -162,7 +164,7 @@ describe.skipIf(!enginesFile)('S3BlockStore on the gateway', () => {
     const attempts = [
       () => bad.check(),
       () => bad.put(digest, bytes),
-      () => bad.read(key),
+      () => bad.readBytes(key),
       () => bad.stat(key),
       () => bad.deleteMany([key]),
       () => collect(bad),

@@ -1,6 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { isDigest } from './blocks';
+import { BlockLost, type BlockAt, type BlockStore, type ReceivedSlice, type WriteFault } from './block_store';
+import { isDigest, partName, receiveBody } from './blocks';
+import type { DigestStream } from './slice_digests';
 import {
   S3AbsentBucket,
   S3Client,
@@ -74,6 +79,8 @@ export interface BlockObject {
   size: number;
   /** The engine's ETag without its quotes: the MD5 of the bytes (lower-case hex) for an object put whole. */
   etag: string;
+  /** When the copy was written, in ms. */
+  modified: number;
 }
 
 export interface ByteRange {
@@ -91,17 +98,190 @@ const DELETE_BATCH = 1000;
  * generation, so a cleaner deleting an old copy never takes the bytes of a copy written meanwhile: there is
  * no rename and no overwrite. The caller keeps the key it was given.
  */
-export class S3BlockStore {
+export class S3BlockStore implements BlockStore {
+  readonly kind = 's3';
+  // A HEAD per block before a download's first byte would cost more than the download of a small file.
+  readonly checksAhead = false;
   readonly client: S3Client;
   readonly bucket: string;
   /** Empty, or ends with '/'. */
   readonly prefix: string;
+  readonly scratch: string;
 
   // The settings themselves are not kept: they hold the secret, which only the client has.
-  constructor(settings: S3BlockSettings) {
+  constructor(
+    settings: S3BlockSettings,
+    /** The local folder slice bodies are received into before they go to the bucket. */
+    scratch = join(tmpdir(), 'kavro-incoming'),
+  ) {
     this.client = new S3Client(settings);
     this.bucket = settings.bucket;
     this.prefix = settings.prefix;
+    this.scratch = scratch;
+  }
+
+  async open(): Promise<void> {
+    await this.check();
+    await mkdir(this.scratch, { recursive: true });
+  }
+
+  /** Received into the scratch folder, unflushed: the copy that counts is the bucket's, put by commit. */
+  receive(
+    digest: string,
+    body: Readable,
+    limit: number,
+    digests: DigestStream,
+    fault?: WriteFault,
+  ): Promise<ReceivedSlice> {
+    if (!isDigest(digest)) throw new Error('not a block digest');
+    return receiveBody(partName(join(this.scratch, digest)), body, limit, digests, fault, false);
+  }
+
+  /** The size of a copy, or null when there is none (one HEAD, whether or not it is there). */
+  async #size(key: string): Promise<number | null> {
+    try {
+      const response = await this.client.send({ method: 'HEAD', bucket: this.bucket, key });
+      await response.body?.cancel();
+      return Number(response.headers.get('content-length'));
+    } catch (err) {
+      if (err instanceof S3NotFound) return null;
+      throw err;
+    }
+  }
+
+  async sizeOf({ digest, location }: BlockAt): Promise<number | null> {
+    // A row without a copy is looked for all the same, so the look costs what it costs for a stored block.
+    const size = await this.#size(location || this.newKey(digest));
+    return location ? size : null;
+  }
+
+  async has(block: BlockAt): Promise<boolean> {
+    return (await this.sizeOf(block)) !== null;
+  }
+
+  /** Puts a received slice under a new key (with its Content-MD5) and removes the temporary file. */
+  async commit(digest: string, temp: string): Promise<string> {
+    try {
+      return await this.put(digest, await readFile(temp));
+    } finally {
+      await rm(temp, { force: true });
+    }
+  }
+
+  /** The same write as a commit, under a key no row will name; `drop` deletes it. */
+  setAside(digest: string, temp: string): Promise<string> {
+    return this.commit(digest, temp);
+  }
+
+  async drop(asides: readonly string[]): Promise<void> {
+    // One the engine could not delete now is a stray, which cleaning finds by listing.
+    await this.deleteMany(asides).catch(() => undefined);
+  }
+
+  async discard(temp: string): Promise<void> {
+    await rm(temp, { force: true });
+  }
+
+  async sha256Of({ location }: BlockAt): Promise<string | null> {
+    if (!location) return null;
+    const hash = createHash('sha256');
+    try {
+      for await (const chunk of await this.stream(location)) hash.update(chunk as Buffer);
+    } catch (err) {
+      if (err instanceof S3NotFound) return null;
+      throw err;
+    }
+    return hash.digest('hex');
+  }
+
+  /**
+   * A Range read of the copy the row names: its answer says the object's whole size, so a copy shorter or
+   * longer than recorded is found without another request.
+   */
+  async read(block: BlockAt & { size: number }, start: number, end: number): Promise<Readable> {
+    if (!block.location) throw new BlockLost(block.digest);
+    let response: Response;
+    try {
+      response = await this.client.send({
+        method: 'GET',
+        bucket: this.bucket,
+        key: block.location,
+        headers: this.#rangeHeader({ start, end }),
+      });
+    } catch (err) {
+      if (err instanceof S3NotFound || (err instanceof S3Error && err.kind === 'range_not_satisfiable'))
+        throw new BlockLost(block.digest);
+      throw err;
+    }
+    const whole = /\/(\d+)$/.exec(response.headers.get('content-range') ?? '')?.[1];
+    if (response.status !== 206 || Number(whole) !== block.size) {
+      await response.body?.cancel();
+      throw new BlockLost(block.digest);
+    }
+    return S3Client.bodyStream(response);
+  }
+
+  /**
+   * Deletes the key of each block whose row went, or whose row names another copy now (the block was
+   * written afresh under a new key while it was being cleaned); a row that still names the key keeps it.
+   * The deletes go in batches.
+   */
+  async removeClaimed<B extends BlockAt>(
+    claimed: readonly B[],
+    forget: (block: B) => Promise<boolean>,
+    locationNow: (digest: string) => Promise<string | null>,
+  ): Promise<B[]> {
+    const gone: B[] = [];
+    const keys: string[] = [];
+    for (const block of claimed) {
+      if (await forget(block)) {
+        gone.push(block);
+        if (block.location) keys.push(block.location);
+      } else if (block.location && (await locationNow(block.digest)) !== block.location) {
+        keys.push(block.location);
+      }
+    }
+    // The rows are gone either way; a copy the engine keeps for now is a stray for the next cleaning.
+    await this.deleteMany(keys);
+    return gone;
+  }
+
+  async removeStrays(
+    named: (digest: string, location: string) => Promise<boolean>,
+    cutoffMs: number,
+    partCutoffMs: number,
+    turn: () => Promise<boolean>,
+  ): Promise<{ files: number; bytes: number }> {
+    const found = { files: 0, bytes: 0 };
+    let batch: BlockObject[] = [];
+    const flush = async (): Promise<void> => {
+      const failed = new Set((await this.deleteMany(batch.map((o) => o.key))).map((f) => f.key));
+      for (const object of batch) {
+        if (failed.has(object.key)) continue;
+        found.files++;
+        found.bytes += object.size;
+      }
+      batch = [];
+    };
+    let seen = 0;
+    for await (const object of this.list()) {
+      if (++seen % 1000 === 0 && !(await turn())) break;
+      if (object.modified >= cutoffMs || (await named(object.digest, object.key))) continue;
+      batch.push(object);
+      if (batch.length >= DELETE_BATCH) await flush();
+    }
+    if (batch.length) await flush();
+    // Slice bodies a crash left half received.
+    for (const name of await readdir(this.scratch).catch(() => [] as string[])) {
+      if (!name.endsWith('.part')) continue;
+      const path = join(this.scratch, name);
+      const info = await stat(path).catch(() => null);
+      if (!info?.isFile() || info.mtimeMs >= partCutoffMs) continue;
+      await rm(path, { force: true });
+      found.files++;
+      found.bytes += info.size;
+    }
+    return found;
   }
 
   /** The object key for a new copy of a block. */
@@ -204,7 +384,7 @@ export class S3BlockStore {
   }
 
   /** A block's bytes, or a range of them. */
-  async read(key: string, range?: ByteRange): Promise<Buffer> {
+  async readBytes(key: string, range?: ByteRange): Promise<Buffer> {
     const chunks: Buffer[] = [];
     for await (const chunk of await this.stream(key, range)) chunks.push(chunk as Buffer);
     return Buffer.concat(chunks);
@@ -268,7 +448,8 @@ export class S3BlockStore {
         if (parsed) {
           const size = Number(xmlAll(entry, 'Size')[0] ?? 0);
           const etag = xmlText(xmlAll(entry, 'ETag')[0] ?? '').replace(/"/g, '');
-          yield { key, digest: parsed.digest, size, etag };
+          const modified = Date.parse(xmlAll(entry, 'LastModified')[0] ?? '') || 0;
+          yield { key, digest: parsed.digest, size, etag, modified };
         }
       }
       token =
@@ -286,5 +467,28 @@ export class S3BlockStore {
     } catch (err) {
       if (!(err instanceof S3Error && err.code === 'BucketAlreadyOwnedByYou')) throw err;
     }
+  }
+}
+
+/**
+ * Deletes a bucket with everything in it (for tests and trials: a fresh bucket per test server). A bucket
+ * already gone is fine.
+ */
+export async function destroyBucket(settings: Omit<S3BlockSettings, 'prefix'>): Promise<void> {
+  const all = new S3BlockStore({ ...settings, prefix: '' });
+  try {
+    for (;;) {
+      const query = { 'list-type': '2', 'max-keys': '1000' };
+      const response = await all.client.send({ method: 'GET', bucket: all.bucket, query });
+      const keys = xmlAll(await response.text(), 'Contents').map((entry) =>
+        xmlText(xmlAll(entry, 'Key')[0] ?? ''),
+      );
+      if (keys.length === 0) break;
+      await all.deleteMany(keys);
+    }
+    const response = await all.client.send({ method: 'DELETE', bucket: all.bucket });
+    await response.body?.cancel();
+  } catch (err) {
+    if (!(err instanceof S3AbsentBucket || err instanceof S3NotFound)) throw err;
   }
 }

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { seedAccount, STORE_ROOT_ID } from './app';
 import {
   answerBeforeBody,
-  blockPath,
+  blockCopies,
   call,
   headStatus,
   list,
@@ -355,8 +353,7 @@ describe('deduplication kept within each account', () => {
     expect(again.code).toBe('OK');
     expect(await headStatus(alice, { cluster })).toBe(200);
     await server.clean();
-    const folder = dirname(blockPath(server, up.digests[0]));
-    expect(readdirSync(folder).filter((n) => n.startsWith(up.digests[0]))).toEqual([up.digests[0]]);
+    expect(await blockCopies(server, up.digests[0])).toBe(1);
   });
 
   it('answers a block check at once while another account puts the same bytes in place', async () => {

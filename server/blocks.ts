@@ -1,19 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  createReadStream,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, utimes, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable, type Readable } from 'node:stream';
+import { BlockLost, type BlockAt, type BlockStore, type ReceivedSlice, type WriteFault } from './block_store';
 import type { DigestStream } from './slice_digests';
+
+export type { ReceivedSlice, WriteFault } from './block_store';
 
 const DIGEST = /^[0-9A-F]{32}$/;
 
@@ -28,14 +21,6 @@ export function md5Hex(data: Buffer | string): string {
 
 export function sha256Hex(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
-}
-
-/** A slice body taken in under a temporary name, with both digests of what arrived. */
-export interface ReceivedSlice {
-  temp: string;
-  size: number;
-  md5: string;
-  sha256: string;
 }
 
 /** Bytes of a slice body held back at most while the write before them is under way. */
@@ -57,13 +42,93 @@ export class SliceTooLong extends Error {}
 /** A body whose sender went away before its end. */
 export class SliceBodyCut extends Error {}
 
-/** Where a slice write may be made to fail (disk-full drills); returns the error to fail with, if any. */
-export type WriteFault = () => NodeJS.ErrnoException | null;
+/**
+ * Writes a slice body to `temp` as it arrives, handing it to `digests` on the way, and (when `flush`) flushes
+ * it. On any failure nothing is left behind, and the rest of a body still arriving is read and dropped, so
+ * its sender gets the answer.
+ */
+export async function receiveBody(
+  temp: string,
+  body: Readable,
+  limit: number,
+  digests: DigestStream,
+  fault: WriteFault | undefined,
+  flush: boolean,
+): Promise<ReceivedSlice> {
+  let size = 0;
+  try {
+    const file = await open(temp, 'w');
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let failed = false;
+        const fail = (err: Error): void => {
+          if (failed) return;
+          failed = true;
+          body.unpipe(sink);
+          body.resume();
+          reject(err);
+        };
+        // Chunks that arrive while a write is under way go to disk together with the next one.
+        const sink = new Writable({
+          highWaterMark: WRITE_BATCH,
+          writev(chunks, done) {
+            const buffers = chunks.map((c) => c.chunk as Buffer);
+            const first = size === 0;
+            for (const chunk of buffers) size += chunk.length;
+            if (size > limit) return done(new SliceTooLong('slice body longer than announced'));
+            // A drill fails a write part-way through a body (or its only write).
+            const failure = !first || size === limit ? fault?.() : null;
+            if (failure) return done(failure);
+            Promise.all([writeAll(file, buffers), digests.update(buffers)]).then(() => done(), done);
+          },
+          final(done) {
+            if (!flush) return done();
+            file.sync().then(() => done(), done);
+          },
+        });
+        sink.on('error', fail);
+        sink.on('finish', () => {
+          if (!failed) resolve();
+        });
+        body.on('error', () => fail(new SliceBodyCut('slice body cut off')));
+        body.on('close', () => {
+          if (!body.readableEnded) fail(new SliceBodyCut('slice body cut off'));
+        });
+        // A body cut off while the folder and the file were being made has closed already, and would
+        // never end or fail here: the PUT would hang and keep its place for good.
+        if (body.destroyed && !body.readableEnded) return fail(new SliceBodyCut('slice body cut off'));
+        body.pipe(sink);
+      });
+    } finally {
+      await file.close();
+    }
+    return { temp, size, ...(await digests.result()) };
+  } catch (err) {
+    digests.drop();
+    await rm(temp, { force: true });
+    throw err;
+  }
+}
 
-/** Content-addressed slices on disk: blocks/AB/ABCD... */
-export class BlockStore {
+/** A temporary name beside `target` for a slice body being received. */
+export const partName = (target: string): string => `${target}.${randomBytes(6).toString('hex')}.part`;
+
+/**
+ * Content-addressed slices on disk: blocks/AB/ABCD... A block has one file, under its digest; its row's
+ * location is ''. A fresh write replaces the file by a rename, so a reader that opened it keeps its bytes.
+ */
+export class FolderBlockStore implements BlockStore {
+  readonly kind = 'folder';
+  readonly checksAhead = true;
+  readonly scratch: string;
+
   constructor(readonly root: string) {
     mkdirSync(root, { recursive: true });
+    this.scratch = root;
+  }
+
+  async open(): Promise<void> {
+    await mkdir(this.root, { recursive: true });
   }
 
   pathOf(digest: string): string {
@@ -71,17 +136,13 @@ export class BlockStore {
     return join(this.root, digest.slice(0, 2), digest);
   }
 
-  has(digest: string): boolean {
-    return isDigest(digest) && existsSync(this.pathOf(digest));
-  }
-
-  sizeOf(digest: string): number | null {
-    if (!this.has(digest)) return null;
-    return statSync(this.pathOf(digest)).size;
+  async has(block: BlockAt): Promise<boolean> {
+    return (await this.sizeOf(block)) !== null;
   }
 
   /** Bytes of the block file, or null when it is not on disk. */
-  async sizeOnDisk(digest: string): Promise<number | null> {
+  async sizeOf({ digest }: BlockAt): Promise<number | null> {
+    if (!isDigest(digest)) return null;
     try {
       return (await stat(this.pathOf(digest))).size;
     } catch {
@@ -89,11 +150,7 @@ export class BlockStore {
     }
   }
 
-  /**
-   * Writes a slice body to a temporary file beside the block's place as it arrives, handing it to `digests`
-   * on the way (so the whole body never sits in memory), and flushes it. On any failure nothing is left behind, and the rest of a body still arriving is read and dropped, so
-   * its sender gets the answer. The caller then commits or discards the temporary file.
-   */
+  /** The body goes to a temporary file beside the block's place, and is flushed. */
   async receive(
     digest: string,
     body: Readable,
@@ -101,65 +158,19 @@ export class BlockStore {
     digests: DigestStream,
     fault?: WriteFault,
   ): Promise<ReceivedSlice> {
-    const target = this.pathOf(digest);
-    const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
-    let size = 0;
+    const temp = partName(this.pathOf(digest));
     try {
       await mkdir(join(this.root, digest.slice(0, 2)), { recursive: true });
-      const file = await open(temp, 'w');
-      try {
-        await new Promise<void>((resolve, reject) => {
-          let failed = false;
-          const fail = (err: Error): void => {
-            if (failed) return;
-            failed = true;
-            body.unpipe(sink);
-            body.resume();
-            reject(err);
-          };
-          // Chunks that arrive while a write is under way go to disk together with the next one.
-          const sink = new Writable({
-            highWaterMark: WRITE_BATCH,
-            writev(chunks, done) {
-              const buffers = chunks.map((c) => c.chunk as Buffer);
-              const first = size === 0;
-              for (const chunk of buffers) size += chunk.length;
-              if (size > limit) return done(new SliceTooLong('slice body longer than announced'));
-              // A drill fails a write part-way through a body (or its only write).
-              const failure = !first || size === limit ? fault?.() : null;
-              if (failure) return done(failure);
-              Promise.all([writeAll(file, buffers), digests.update(buffers)]).then(() => done(), done);
-            },
-            final(done) {
-              file.sync().then(() => done(), done);
-            },
-          });
-          sink.on('error', fail);
-          sink.on('finish', () => {
-            if (!failed) resolve();
-          });
-          body.on('error', () => fail(new SliceBodyCut('slice body cut off')));
-          body.on('close', () => {
-            if (!body.readableEnded) fail(new SliceBodyCut('slice body cut off'));
-          });
-          // A body cut off while the folder and the file were being made has closed already, and would
-          // never end or fail here: the PUT would hang and keep its place for good.
-          if (body.destroyed && !body.readableEnded) return fail(new SliceBodyCut('slice body cut off'));
-          body.pipe(sink);
-        });
-      } finally {
-        await file.close();
-      }
-      return { temp, size, ...(await digests.result()) };
     } catch (err) {
       digests.drop();
-      await rm(temp, { force: true });
+      body.resume();
       throw err;
     }
+    return receiveBody(temp, body, limit, digests, fault, true);
   }
 
   /** Puts a received slice in its place, replacing whatever is there, and flushes the folder. */
-  async commit(digest: string, temp: string): Promise<void> {
+  async commit(digest: string, temp: string): Promise<string> {
     try {
       await rename(temp, this.pathOf(digest));
     } catch (err) {
@@ -167,12 +178,12 @@ export class BlockStore {
       throw err;
     }
     await this.flushFolder(digest);
+    return '';
   }
 
   /**
-   * A received slice whose very bytes are in place already is moved aside under a name of its own, a step
-   * as costly as a commit (freeing a file would cost more), and the folder flushed. Returns that name, for
-   * the caller to remove later.
+   * The received slice is moved aside under a name of its own, a step as costly as a commit (freeing a file
+   * would cost more), and the folder flushed. Returns that name.
    */
   async setAside(digest: string, temp: string): Promise<string> {
     const aside = `${temp.slice(0, -'.part'.length)}.dup`;
@@ -184,6 +195,10 @@ export class BlockStore {
     }
     await this.flushFolder(digest);
     return aside;
+  }
+
+  async drop(asides: readonly string[]): Promise<void> {
+    await Promise.all(asides.map((path) => rm(path, { force: true }).catch(() => undefined)));
   }
 
   private async flushFolder(digest: string): Promise<void> {
@@ -199,8 +214,7 @@ export class BlockStore {
     await rm(temp, { force: true });
   }
 
-  /** SHA-256 of the stored block, read a chunk at a time; null when it is not on disk. */
-  async sha256Of(digest: string): Promise<string | null> {
+  async sha256Of({ digest }: BlockAt): Promise<string | null> {
     const hash = createHash('sha256');
     try {
       for await (const chunk of createReadStream(this.pathOf(digest))) hash.update(chunk as Buffer);
@@ -211,24 +225,92 @@ export class BlockStore {
     return hash.digest('hex');
   }
 
-  /** Writes a slice under its digest, blocking, for in-process seeding; the same bytes already there stay. */
-  putSync(digest: string, data: Buffer): void {
+  /** Writes a slice under its digest, flushed; the same bytes already there stay. */
+  async put(digest: string, data: Buffer): Promise<string> {
     const target = this.pathOf(digest);
-    if (existsSync(target)) return;
-    const dir = join(this.root, digest.slice(0, 2));
-    mkdirSync(dir, { recursive: true });
-    const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
-    writeFileSync(temp, data);
-    const fd = openSync(temp, 'r+');
-    fsyncSync(fd);
-    closeSync(fd);
-    renameSync(temp, target);
-    const dirFd = openSync(dir, 'r');
-    fsyncSync(dirFd);
-    closeSync(dirFd);
+    if (await this.has({ digest, location: '' })) return '';
+    await mkdir(join(this.root, digest.slice(0, 2)), { recursive: true });
+    const temp = partName(target);
+    const file = await open(temp, 'w');
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    return this.commit(digest, temp);
   }
 
-  read(digest: string, start: number, endInclusive: number): Readable {
-    return createReadStream(this.pathOf(digest), { start, end: endInclusive });
+  async read({ digest, size }: BlockAt & { size: number }, start: number, end: number): Promise<Readable> {
+    let file: FileHandle;
+    try {
+      file = await open(this.pathOf(digest), 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new BlockLost(digest);
+      throw err;
+    }
+    if ((await file.stat()).size !== size) {
+      await file.close();
+      throw new BlockLost(digest);
+    }
+    return file.createReadStream({ start, end });
+  }
+
+  /**
+   * Each claimed block's file is moved aside first (freshly touched, so another cleaning's stray pass leaves
+   * it alone), then its row forgotten; a block a slice PUT took over meanwhile gets its bytes back.
+   */
+  async removeClaimed<B extends BlockAt>(
+    claimed: readonly B[],
+    forget: (block: B) => Promise<boolean>,
+  ): Promise<B[]> {
+    const gone: B[] = [];
+    for (const block of claimed) {
+      const path = this.pathOf(block.digest);
+      const aside = `${path}.${randomBytes(6).toString('hex')}.gc`;
+      const now = new Date();
+      await utimes(path, now, now).catch(() => undefined);
+      const moved = await rename(path, aside).then(
+        () => true,
+        () => false,
+      );
+      if (await forget(block)) {
+        if (moved) await rm(aside, { force: true });
+        gone.push(block);
+      } else if (moved) {
+        // The claim lapsed and a slice PUT took the block over: the same bytes go back under their name.
+        await rename(aside, path);
+      }
+    }
+    return gone;
+  }
+
+  async removeStrays(
+    named: (digest: string, location: string) => Promise<boolean>,
+    cutoffMs: number,
+    partCutoffMs: number,
+    turn: () => Promise<boolean>,
+  ): Promise<{ files: number; bytes: number }> {
+    const found = { files: 0, bytes: 0 };
+    for (const folder of await readdir(this.root).catch(() => [] as string[])) {
+      const dir = join(this.root, folder);
+      const names = await readdir(dir).catch(() => [] as string[]);
+      for (const [i, name] of names.entries()) {
+        if (i % STRAYS_BETWEEN_TURNS === STRAYS_BETWEEN_TURNS - 1 && !(await turn())) return found;
+        if (isDigest(name) && (await named(name, ''))) continue;
+        const path = join(dir, name);
+        const info = await stat(path).catch(() => null);
+        // A slice being written has no row yet; only what has lain untouched past the grace period goes.
+        if (!info?.isFile() || info.mtimeMs >= (name.endsWith('.part') ? partCutoffMs : cutoffMs)) continue;
+        await rm(path, { force: true });
+        found.files++;
+        found.bytes += info.size;
+      }
+      if (!(await turn())) return found;
+    }
+    return found;
   }
 }
+
+/** Files of the block folder looked at between two turns of the event loop. */
+const STRAYS_BETWEEN_TURNS = 1000;

@@ -180,7 +180,7 @@ describe('the cleaning command', () => {
         for (let i = 0; i < perRound; i++) {
           const digest = md5(`released ${round} ${i}`);
           // Stored at the epoch: past any grace period.
-          await planted.q.storedBlock.run({ digest, size: 1, sha256: digest, now: 0 });
+          await planted.q.storedBlock.run({ digest, size: 1, sha256: digest, now: 0, location: null });
         }
       });
     const workers = Array.from({ length: 6 }, (_, n) => worker(n));

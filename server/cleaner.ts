@@ -1,7 +1,4 @@
-import { readdir, rename, rm, stat, utimes } from 'node:fs/promises';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { isDigest, type BlockStore } from './blocks';
+import type { BlockStore } from './block_store';
 import { BIN_PARENT, STORE_ROOT_ID } from './db';
 import type { Meta } from './meta';
 import { PENDING_PARENT } from './disk';
@@ -19,7 +16,7 @@ export interface CleanReport {
   bytes: number;
   /** Entries left without a folder by a removal that was cut short. */
   entries: number;
-  /** Files in the block folder that no block row knows: crash leftovers and half-written slices. */
+  /** Copies in the block store that no block row names: crash leftovers and half-written slices. */
   strayFiles: number;
   strayBytes: number;
 }
@@ -92,26 +89,21 @@ export async function clean(
     const cutoff = Date.now() - graceMs;
     const batch = await q.unusedBlocks.all({ cutoff, now: Date.now(), after, limit: CHUNK });
     if (batch.length === 0) break;
-    for (const { digest, size } of batch) {
-      const claimed = Date.now();
-      if ((await q.claimBlock.run({ digest, cutoff, now: claimed })).changes === 0) continue;
-      const path = blocks.pathOf(digest);
-      const aside = `${path}.${randomBytes(6).toString('hex')}.gc`;
-      // Freshly touched, so another cleaning's stray-file pass leaves the moved file alone.
-      const now = new Date();
-      await utimes(path, now, now).catch(() => undefined);
-      const moved = await rename(path, aside).then(
-        () => true,
-        () => false,
-      );
-      if (await forget(digest, claimed)) {
-        if (moved) await rm(aside, { force: true });
-        report.blocks++;
-        report.bytes += size;
-      } else if (moved) {
-        // The claim lapsed and a slice PUT took the block over: the same bytes go back under their name.
-        await rename(aside, path);
-      }
+    const claimed: { digest: string; size: number; location: string; claimed: number }[] = [];
+    for (const block of batch) {
+      const now = Date.now();
+      if ((await q.claimBlock.run({ digest: block.digest, cutoff, now })).changes > 0)
+        claimed.push({ ...block, claimed: now });
+    }
+    // The store removes a claimed block's copy only once its row is gone or names another copy.
+    const gone = await blocks.removeClaimed(
+      claimed,
+      (block) => forget(block.digest, block.claimed),
+      async (digest) => (await q.blockRow.get(digest))?.location ?? null,
+    );
+    for (const block of gone) {
+      report.blocks++;
+      report.bytes += block.size;
     }
     after = batch[batch.length - 1].digest;
     await turn();
@@ -121,23 +113,17 @@ export async function clean(
   const cutoff = Date.now() - graceMs;
   // A slice body being received grows its temporary file; even a short grace leaves it an hour.
   const partCutoff = Math.min(cutoff, Date.now() - 3600_000);
-  for (const folder of await readdir(blocks.root).catch(() => [] as string[])) {
-    const dir = join(blocks.root, folder);
-    const names = await readdir(dir).catch(() => [] as string[]);
-    for (const [i, name] of names.entries()) {
-      if (i % WINDOW === WINDOW - 1) await turn();
-      if (isDigest(name) && (await q.blockKnown.get(name))) continue;
-      const path = join(dir, name);
-      const info = await stat(path).catch(() => null);
-      // A slice being written has no row yet; only what has lain untouched past the grace period goes.
-      if (!info?.isFile() || info.mtimeMs >= (name.endsWith('.part') ? partCutoff : cutoff)) continue;
-      await rm(path, { force: true });
-      report.strayFiles++;
-      report.strayBytes += info.size;
-    }
+  // A copy is named by its block's row; one being written now has a pinned row that may name none yet.
+  const named = async (digest: string, location: string): Promise<boolean> => {
+    const row = await q.blockRow.get(digest);
+    return !!row && (row.location === location || (row.pinned_until ?? 0) > Date.now());
+  };
+  const strays = await blocks.removeStrays(named, cutoff, partCutoff, async () => {
     await turn();
-    if (!(await mayGoOn())) return report;
-  }
+    return mayGoOn();
+  });
+  report.strayFiles = strays.files;
+  report.strayBytes = strays.bytes;
   return report;
 }
 

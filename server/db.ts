@@ -63,6 +63,8 @@ export interface BlockRef {
   idx: number;
   digest: string;
   size: number;
+  /** Where the block store keeps its bytes (see the blocks table). */
+  location: string;
 }
 
 const SCHEMA = `
@@ -131,6 +133,8 @@ CREATE INDEX IF NOT EXISTS file_blocks_digest ON file_blocks(digest);
 -- of them goes, stored_at when a slice PUT last stored it. sha256 is the strong digest of its bytes: a slice
 -- with the same MD5 and other bytes is refused. pinned_until keeps a slice being put in place from cleaning;
 -- removing_since marks a block a cleaning is taking away: nothing may name it or put it in place meanwhile.
+-- location is where the block store keeps its bytes: '' in the block folder (found by digest), the object
+-- key of the current copy in a bucket.
 CREATE TABLE IF NOT EXISTS blocks (
   digest TEXT PRIMARY KEY,
   size INTEGER NOT NULL,
@@ -139,7 +143,8 @@ CREATE TABLE IF NOT EXISTS blocks (
   released_at INTEGER,
   sha256 TEXT,
   pinned_until INTEGER,
-  removing_since INTEGER
+  removing_since INTEGER,
+  location TEXT NOT NULL DEFAULT ''
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS blocks_unused ON blocks(refs) WHERE refs = 0;
 -- Slices an account sent: what it may name in a file meta besides the blocks of files it can read.
@@ -253,6 +258,13 @@ function migrate(db: Database.Database): void {
         if (!columns.has(column.split(' ')[0])) db.exec(`ALTER TABLE blocks ADD COLUMN ${column}`);
       db.exec('DROP TRIGGER IF EXISTS file_blocks_held');
       db.pragma('user_version = 2');
+    })();
+  if (version < 3)
+    db.transaction(() => {
+      // Looked at again here: another process may have added it meanwhile.
+      if (!hasColumn(db, 'blocks', 'location'))
+        db.exec("ALTER TABLE blocks ADD COLUMN location TEXT NOT NULL DEFAULT ''");
+      db.pragma('user_version = 3');
     })();
 }
 

@@ -1,17 +1,10 @@
-import { rm, statfs } from 'node:fs/promises';
+import { statfs } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { newEntryId } from './auth';
 import type { Readable } from 'node:stream';
 import { digestThreads } from './slice_digests';
-import {
-  BlockStore,
-  isDigest,
-  md5Hex,
-  sha256Hex,
-  SliceBodyCut,
-  SliceTooLong,
-  type WriteFault,
-} from './blocks';
+import type { BlockStore, WriteFault } from './block_store';
+import { isDigest, md5Hex, sha256Hex, SliceBodyCut, SliceTooLong } from './blocks';
 import { MAX_NUMBER_DIGITS } from './free_names';
 import { REMOVAL_LAPSE_MS, STORE_ROOT_ID, type EntryRow, type StoreRow, type UserRow } from './db';
 import { BlockNotStored, StoreFull, type Meta } from './meta';
@@ -293,8 +286,8 @@ export class Disk {
     readonly meta: Meta,
     readonly blocks: BlockStore,
     limits: Partial<SliceLimits> = {},
-    /** Where the blocks' disk is asked for its free space. */
-    private readonly dataDir = blocks.root,
+    /** Where the disk slice bodies are received on is asked for its free space. */
+    private readonly dataDir = blocks.scratch,
   ) {
     this.limits = { ...DEFAULT_SLICE_LIMITS, ...limits };
   }
@@ -501,7 +494,7 @@ export class Disk {
     const blocks = await this.q.blocksOf.all(hit.id);
     for (let i = 0; i < blocks.length; i += 32) {
       const batch = blocks.slice(i, i + 32);
-      const sizes = await Promise.all(batch.map((b) => this.blocks.sizeOnDisk(b.digest)));
+      const sizes = await Promise.all(batch.map((b) => this.blocks.sizeOf(b)));
       if (batch.some((b, k) => sizes[k] !== b.size)) return false;
     }
     return true;
@@ -514,10 +507,10 @@ export class Disk {
   async blockHeld(user: UserRow, digest: string): Promise<boolean> {
     const row = await this.q.heldBlock.get({ digest, user: user.id });
     // A check does not start a slice's grace period again: only sending it does.
-    return !!row?.held && this.blocks.has(digest);
+    return !!row?.held && (await this.blocks.has({ digest, location: row.location }));
   }
 
-  /** Throws unless the data folder's disk keeps its reserve after `incoming` more bytes. */
+  /** Throws unless the disk slice bodies are received on keeps its reserve after `incoming` more bytes. */
   async checkSpace(incoming: number): Promise<void> {
     const info = await statfs(this.dataDir);
     if (info.bavail * info.bsize - incoming < this.limits.reserveBytes) throw new Refusal(MSG.diskFull);
@@ -623,12 +616,13 @@ export class Disk {
     let pinned = false;
     try {
       const known = await this.q.blockRow.get(digest);
+      const at = { digest, location: known?.location ?? '' };
       // A block stored before strong digests: its own bytes say what it holds.
       if (known && known.sha256 === null) {
-        const stored = await this.blocks.sha256Of(digest);
+        const stored = await this.blocks.sha256Of(at);
         if (stored) await this.q.setStrongDigest.run(stored, digest);
       }
-      const inPlace = this.blocks.has(digest);
+      const inPlace = await this.blocks.has(at);
       let outcome: 'new' | 'same' | 'twin' | 'removing';
       for (; ; await sleep(REMOVAL_POLL_MS)) {
         const now = Date.now();
@@ -644,10 +638,12 @@ export class Disk {
       }
       if (outcome === 'twin') throw new SliceRefusal(MSG.sliceTwin, 409);
       pinned = true;
-      // The same file operations either way, in number too: one rename and one flush of the folder.
+      // The same store operations either way, in number too (in the folder one rename and one flush of
+      // it; in a bucket one PUT under a new key): the stored copy stays when the very bytes are in place.
+      let location: string | null = null;
       if (outcome === 'same' && inPlace) this.dropLater(await this.blocks.setAside(digest, temp), size);
-      else await this.blocks.commit(digest, temp);
-      await this.recordBlock(user, digest, size, sha256);
+      else location = await this.blocks.commit(digest, temp);
+      await this.recordBlock(user, digest, size, sha256, location);
     } catch (err) {
       await this.blocks.discard(temp);
       if (pinned) await this.q.unpinBlock.run(digest).catch(() => undefined);
@@ -659,8 +655,8 @@ export class Disk {
    * Copies of stored slices sent again are removed a batch at a time, away from the PUTs that made them: the
    * removal costs more than the write, and an answer that waited for it would tell that the block was there.
    */
-  private dropLater(path: string, size: number): void {
-    this.duplicates.push(path);
+  private dropLater(aside: string, size: number): void {
+    this.duplicates.push(aside);
     this.duplicateBytes += size;
     if (this.duplicateBytes >= DUPLICATES_AT_MOST) void this.dropDuplicates();
     else this.dropping ??= setTimeout(() => void this.dropDuplicates(), DUPLICATES_EVERY_MS).unref();
@@ -670,9 +666,9 @@ export class Disk {
   async dropDuplicates(): Promise<void> {
     if (this.dropping) clearTimeout(this.dropping);
     this.dropping = null;
-    const paths = this.duplicates.splice(0);
+    const asides = this.duplicates.splice(0);
     this.duplicateBytes = 0;
-    await Promise.all(paths.map((path) => rm(path, { force: true }).catch(() => undefined)));
+    if (asides.length) await this.blocks.drop(asides);
   }
 
   /**
@@ -684,21 +680,43 @@ export class Disk {
     return this.blockHeld(user, digest);
   }
 
-  /** Records a slice just written to disk as stored and held by the user. */
-  readonly recordBlock = (user: UserRow, digest: string, size: number, sha256: string): Promise<void> =>
+  /**
+   * Records a slice just stored as stored and held by the user; `location` is where the store put it, or
+   * null when the copy already recorded stays.
+   */
+  readonly recordBlock = (
+    user: UserRow,
+    digest: string,
+    size: number,
+    sha256: string,
+    location: string | null,
+  ): Promise<void> =>
     this.meta.tx(async () => {
-      await this.q.storedBlock.run({ digest, size, sha256, now: Date.now() });
+      await this.q.storedBlock.run({ digest, size, sha256, now: Date.now(), location });
       await this.q.holdBlock.run(user.id, digest);
     });
 
-  /** Stores a slice for the user at once, for in-process seeding; returns its digest. */
+  /**
+   * Stores a slice for the user at once, for in-process seeding; returns its digest. A new copy's row is
+   * pinned first, as a slice PUT's is, so a cleaning meanwhile takes neither the row nor the copy.
+   */
   async storeBlockNow(user: UserRow, data: Buffer): Promise<string> {
     const digest = md5Hex(data);
     const sha256 = sha256Hex(data);
     const row = await this.q.blockRow.get(digest);
     if (row?.sha256 && row.sha256 !== sha256) throw new Refusal(MSG.sliceTwin);
-    this.blocks.putSync(digest, data);
-    await this.recordBlock(user, digest, data.length, sha256);
+    if (row?.sha256 === sha256 && (await this.blocks.has({ digest, location: row.location }))) {
+      await this.recordBlock(user, digest, data.length, sha256, null);
+      return digest;
+    }
+    const now = Date.now();
+    await this.q.pinBlock.run({ digest, size: data.length, sha256, now, until: now + PIN_MS });
+    try {
+      await this.recordBlock(user, digest, data.length, sha256, await this.blocks.put(digest, data));
+    } catch (err) {
+      await this.q.unpinBlock.run(digest).catch(() => undefined);
+      throw err;
+    }
     return digest;
   }
 
@@ -716,10 +734,11 @@ export class Disk {
     for (;;) {
       const batch = await this.q.withoutStrongDigest.all(after, 64);
       if (batch.length === 0) break;
-      for (const { digest } of batch) {
+      for (const block of batch) {
+        const { digest } = block;
         // A server closing leaves the rest to its next start.
         if (stopped()) return added;
-        const sha256 = await this.blocks.sha256Of(digest);
+        const sha256 = await this.blocks.sha256Of(block);
         if (sha256) added += (await this.q.setStrongDigest.run(sha256, digest)).changes;
       }
       after = batch[batch.length - 1].digest;

@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
-import { rmSync, truncateSync } from 'node:fs';
 import { get } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_ROOT_ID } from './app';
 import {
-  blockPath,
+  damageBlock,
   list,
   raw,
   signIn,
@@ -193,27 +192,62 @@ describe('a block file lost on disk', () => {
   });
   afterAll(() => server.close());
 
-  it.each([
-    ['missing', (path: string) => rmSync(path)],
-    ['cut short', (path: string) => truncateSync(path, 100)],
-  ])('is answered with a clear error before any byte when %s, and logged', async (_case, damage) => {
-    const content = Buffer.concat([Buffer.alloc(SLICE, 1), Buffer.from(`second slice ${_case}`)]);
-    const up = await upload(s, storeId, `lost ${_case}.bin`, content);
-    damage(blockPath(server, up.digests[1]));
+  const damaged = async (how: 'missing' | 'cut short', which: number) => {
+    const content = Buffer.concat([
+      Buffer.alloc(SLICE, which + 1),
+      Buffer.from(`second slice ${how} ${which}`),
+    ]);
+    const up = await upload(s, storeId, `lost ${how} ${which}.bin`, content);
+    await damageBlock(server, up.digests[which], how);
     const fileId = (up.data as { id: string }).id;
-    const url = `${s.api}/File/Download?storeId=${storeId}&fileId=${fileId}&token=${s.token}`;
-    const res = await raw(url, 'GET', {});
+    return {
+      content,
+      lost: up.digests[which],
+      url: `${s.api}/File/Download?storeId=${storeId}&fileId=${fileId}&token=${s.token}`,
+    };
+  };
+  const refusedClearly = (res: { status: number; body: Buffer }) => {
     expect(res.status).toBe(500);
     expect(JSON.parse(String(res.body))).toMatchObject({
       code: 'BlockMissing',
       message: '文件内容在服务器上缺失，无法下载',
     });
-    expect(lines.join('')).toContain(up.digests[1]);
-    // What lies in the intact slice is still served.
-    const head = await raw(url, 'GET', { Range: 'bytes=0-9' });
-    expect(head.status).toBe(206);
-    expect(head.body.equals(content.subarray(0, 10))).toBe(true);
-  });
+  };
+
+  // Blocks in a bucket are not looked at one by one before the first byte: there the first is read before
+  // anything is sent, and a later one found lost cuts the download short.
+  it.each(['missing', 'cut short'] as const)(
+    'is answered with a clear error before any byte when %s, and logged',
+    async (how) => {
+      const { content, lost, url } = await damaged(how, 1);
+      if (server.s3) {
+        const cut = await fetch(url)
+          .then((res) => res.arrayBuffer())
+          .then(
+            (body) => body.byteLength,
+            () => -1,
+          );
+        expect(cut).toBeLessThan(content.length);
+      } else refusedClearly(await raw(url, 'GET', {}));
+      expect(lines.join('')).toContain(lost);
+      // What lies in the intact slice is still served.
+      const head = await raw(url, 'GET', { Range: 'bytes=0-9' });
+      expect(head.status).toBe(206);
+      expect(head.body.equals(content.subarray(0, 10))).toBe(true);
+    },
+  );
+
+  it.each(['missing', 'cut short'] as const)(
+    'is answered with a clear error before any byte when the first block is %s, in any store',
+    async (how) => {
+      const { content, url } = await damaged(how, 0);
+      refusedClearly(await raw(url, 'GET', {}));
+      refusedClearly(await raw(url, 'GET', { Range: 'bytes=0-9' }));
+      const tail = await raw(url, 'GET', { Range: `bytes=${SLICE}-` });
+      expect(tail.status).toBe(206);
+      expect(tail.body.equals(content.subarray(SLICE))).toBe(true);
+    },
+  );
 });
 
 describe('request log', () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedFolder, STORE_ROOT_ID } from './app';
-import { BlockStore } from './blocks';
+import { FolderBlockStore } from './blocks';
 import type { StoreRow, UserRow } from './db';
 import { Disk, withSuffix, type FileEntryJson } from './disk';
 import type { Meta } from './meta';
@@ -232,7 +232,7 @@ async function withDemoStore(
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-free-name-'));
   try {
     await withTestMeta(dataDir, async (meta) => {
-      const disk = new Disk(meta, new BlockStore(join(dataDir, 'blocks')));
+      const disk = new Disk(meta, new FolderBlockStore(join(dataDir, 'blocks')));
       await seedDemo(meta, disk, 'free name pass');
       const demo = (await meta.q.userByAccount.get('demo'))!;
       await body({
@@ -268,7 +268,7 @@ describe('a free name among many taken', () => {
     let queries = 0;
     const meta = openSqliteMeta(dataDir, { trace: () => void (counting && queries++) });
     try {
-      const disk = new Disk(meta, new BlockStore(join(dataDir, 'blocks')));
+      const disk = new Disk(meta, new FolderBlockStore(join(dataDir, 'blocks')));
       await seedDemo(meta, disk, 'free name pass');
       const { storeId, folderId } = await seedManyEntries(meta, disk, { count: 5001, numbered: 'photo' });
       const store = (await meta.q.storeById.get(Number(storeId)))!;

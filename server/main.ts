@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
-import { seedFolder, startKavroServer } from './app';
-import { BlockStore } from './blocks';
+import { openBlockStore, seedFolder, startKavroServer } from './app';
+import { parseS3Settings, S3SettingsError, type S3BlockSettings } from './block_store_s3';
 import { cleanUnderLease, describeReport } from './cleaner';
 import { databaseSetting, isDatabaseProblem, openMeta, stopOnDatabaseProblem } from './meta_open';
 import { commandLineProblem, usageError } from './cli';
@@ -12,9 +12,10 @@ import { MAX_WORKERS, reportReady, runWorkers, workerNumber } from './workers';
 import { parseFeatureChoice, type FeatureChoice } from './features';
 import { migrateCommand } from './migrate';
 import { migratePg } from './pg_schema';
+import { S3AbsentBucket, S3CredentialsRefused, S3Error, S3Unreachable } from './s3';
 
 const USAGE = `usage: npm run server -- [options]                       serves a data folder
-       npm run server -- gc [--data DIR] [--database URL] [--grace SECONDS]  cleans unused blocks now
+       npm run server -- gc [--data DIR] [--database URL] [--blocks URL] [--grace SECONDS]  cleans unused blocks now
        npm run server -- migrate --data DIR --database URL --blocks s3://BUCKET/PREFIX
                          copies the installation in DIR into PostgreSQL and an S3 bucket (DIR is only read;
                          a run cut off is taken up where it stopped by the next)
@@ -23,6 +24,8 @@ const USAGE = `usage: npm run server -- [options]                       serves a
   --data DIR             the data folder (./.kavro-data)
   --database URL         postgres://USER[:PASSWORD]@HOST:PORT/DB keeps the metadata (KAVRO_DATABASE_URL;
                          without it, a SQLite file in the data folder)
+  --blocks s3://BUCKET/PREFIX  blocks in an S3-compatible bucket, with KAVRO_S3_ENDPOINT, KAVRO_S3_REGION,
+                         KAVRO_S3_ACCESS_KEY and KAVRO_S3_SECRET_KEY (default: in the data folder)
   --static DIR           the built client served at / (dist when present)
   --public-url URL       origin put into the sign-in reply instead of the request's host
   --token-ttl SECONDS    lifetime of a session (one week)
@@ -101,19 +104,38 @@ const reserveBytes =
 if (reserveBytes === null) fail(`invalid --reserve ${values.reserve} (for example 1G, 500M, 0)`);
 
 const database = databaseSetting(values.database);
+let s3: S3BlockSettings | undefined;
+try {
+  s3 = values.blocks === undefined ? undefined : parseS3Settings(values.blocks);
+} catch (err) {
+  if (err instanceof S3SettingsError) fail(err.message);
+  throw err;
+}
+
+/** A block store that cannot be used, in one line (never with the secret), and the end of the process. */
+function blockStoreFailed(err: unknown): never {
+  const where = `the block store at ${s3?.endpoint}`;
+  const line =
+    err instanceof S3Unreachable
+      ? `${where} does not answer (${err.message})`
+      : err instanceof S3CredentialsRefused
+        ? `${where} refused KAVRO_S3_ACCESS_KEY / KAVRO_S3_SECRET_KEY (${err.code || err.status})`
+        : err instanceof S3AbsentBucket
+          ? `${where} has no bucket ${s3?.bucket} (make it first)`
+          : `${where} failed: ${(err as Error).message}`;
+  console.error(line);
+  process.exit(1);
+}
 
 if (positionals[0] === 'gc') {
   if (positionals.length > 1) fail(`gc takes no argument, not ${positionals[1]}`);
   if (!database && !existsSync(join(values.data, 'kavro.db'))) fail(`no data folder at ${values.data}`);
   // Another process may be serving this folder; every step checks again in the database before it removes.
+  const blocks = openBlockStore(values.data, s3);
+  await blocks.open().catch(blockStoreFailed);
   const meta = await openMeta(values.data, database).catch(stopOnDatabaseProblem);
   // One cleaning at a time: a server's under way is waited for (it does the same work).
-  const report = await cleanUnderLease(
-    meta,
-    new BlockStore(join(values.data, 'blocks')),
-    (grace ?? 3600) * 1000,
-    GC_WAIT_MS,
-  );
+  const report = await cleanUnderLease(meta, blocks, (grace ?? 3600) * 1000, GC_WAIT_MS);
   await meta.close();
   console.log(
     report ? describeReport(report) : 'another process kept cleaning for 10 minutes; nothing done here',
@@ -173,6 +195,7 @@ const server = await startKavroServer({
   port,
   dataDir: values.data,
   database,
+  blocks: s3,
   staticDir,
   demoPassword: process.env.KAVRO_DEMO_PASSWORD || undefined,
   publicUrl,
@@ -190,6 +213,7 @@ const server = await startKavroServer({
 }).catch((err: NodeJS.ErrnoException) => {
   // What the operator can mend is said in one line; anything else is a fault of the server and shown whole.
   if (isDatabaseProblem(err)) stopOnDatabaseProblem(err);
+  if (err instanceof S3Error) blockStoreFailed(err);
   if (err.code === 'ENOTFOUND' || err.code === 'EADDRNOTAVAIL') fail(`invalid --host ${values.host}`);
   if (err.code === 'EADDRINUSE') fail(`--port ${port} is in use on ${values.host}`);
   if (err.path && ['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST', 'ENOENT'].includes(err.code ?? ''))

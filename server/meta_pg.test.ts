@@ -99,15 +99,21 @@ describe.skipIf(!engine)('PgMetaStore', () => {
     await expect(meta.q.insertBlock.run('f-typed', 0, 'no-such-block', 1)).rejects.toBeInstanceOf(
       BlockNotStored,
     );
-    await meta.q.storedBlock.run({ digest: 'held', size: 3, sha256: 's', now: 1 });
+    await meta.q.storedBlock.run({ digest: 'held', size: 3, sha256: 's', now: 1, location: 'b/K1' });
+    // Stored again with its copy set aside: the location recorded stays.
+    await meta.q.storedBlock.run({ digest: 'held', size: 3, sha256: 's', now: 2, location: null });
     await meta.q.insertBlock.run('f-typed', 0, 'held', 3);
-    expect(await meta.q.heldBlock.get({ digest: 'held', user: first })).toEqual({ size: 3, held: 1 });
-    expect(await meta.q.heldBlock.get({ digest: 'held', user: 999_999 })).toEqual({ size: 3, held: 0 });
+    const held = { size: 3, location: 'b/K1' };
+    expect(await meta.q.heldBlock.get({ digest: 'held', user: first })).toEqual({ ...held, held: 1 });
+    expect(await meta.q.heldBlock.get({ digest: 'held', user: 999_999 })).toEqual({ ...held, held: 0 });
+    expect(await meta.q.blocksOf.all('f-typed')).toEqual([{ idx: 0, digest: 'held', ...held }]);
     expect(await meta.q.blockRow.get('held')).toEqual({
       size: 3,
       refs: 1,
       sha256: 's',
       removing_since: null,
+      pinned_until: null,
+      location: 'b/K1',
     });
   });
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BlockStore } from './blocks';
+import { FolderBlockStore } from './blocks';
 import { STORE_ROOT_ID, type EntryRow, type StoreRow, type UserRow } from './db';
 import { Disk, isDiskFull, MSG } from './disk';
 import { AlreadyExists, BlockNotStored } from './meta';
@@ -21,7 +21,7 @@ let store: StoreRow;
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kavro-meta-'));
   meta = openSqliteMeta(dataDir);
-  disk = new Disk(meta, new BlockStore(join(dataDir, 'blocks')));
+  disk = new Disk(meta, new FolderBlockStore(join(dataDir, 'blocks')));
   await seedDemo(meta, disk, 'meta test pass');
   demo = (await meta.q.userByAccount.get('demo'))!;
   store = (await meta.q.storesOfUser.all('private', demo.id, demo.id))[0];

@@ -207,26 +207,32 @@ export const SQLITE_QUERIES = {
     `INSERT INTO file_blocks (file_id, idx, digest, size)
      SELECT f.value, b.idx, b.digest, b.size FROM json_each(?) AS f, file_blocks AS b WHERE b.file_id = ?`,
   ),
+  /** A file's blocks in order, with where their bytes are: a download needs nothing more before it reads. */
   blocksOf: sql<[string], BlockRef>(
-    'SELECT idx, digest, size FROM file_blocks WHERE file_id = ? ORDER BY idx',
+    `SELECT fb.idx, fb.digest, fb.size, COALESCE(b.location, '') AS location
+     FROM file_blocks fb LEFT JOIN blocks b ON b.digest = fb.digest WHERE fb.file_id = ? ORDER BY fb.idx`,
   ),
   readableFileWithCluster: sql<[string, number, number], { id: string }>(
     `SELECT e.id FROM entries e JOIN stores s ON s.id = e.store_id
      WHERE e.cluster = ? AND e.type <> 0 AND ${READABLE} LIMIT 1`,
   ),
   /** The block's size, and whether the user sent it or can read a file naming it. */
-  heldBlock: sql<[{ digest: string; user: number }], { size: number; held: number }>(
-    `SELECT b.size AS size, (
+  heldBlock: sql<[{ digest: string; user: number }], { size: number; held: number; location: string }>(
+    `SELECT b.size AS size, b.location AS location, (
        EXISTS (SELECT 1 FROM held_blocks h WHERE h.user_id = @user AND h.digest = b.digest) OR
        EXISTS (SELECT 1 FROM file_blocks fb JOIN entries e ON e.id = fb.file_id JOIN stores s ON s.id = e.store_id
                WHERE fb.digest = b.digest AND ${READABLE.replace(/\?/g, '@user')})
      ) AS held FROM blocks b WHERE b.digest = @digest AND b.removing_since IS NULL`,
   ),
-  /** A slice now in its place, stored afresh: its grace period starts again and its pin goes. */
-  storedBlock: sql<[{ digest: string; size: number; sha256: string; now: number }]>(
-    `INSERT INTO blocks (digest, size, sha256, stored_at) VALUES (@digest, @size, @sha256, @now)
+  /**
+   * A slice now in its place, stored afresh: its grace period starts again and its pin goes. A location of
+   * null keeps the one recorded (the copy sent again was set aside).
+   */
+  storedBlock: sql<[{ digest: string; size: number; sha256: string; now: number; location: string | null }]>(
+    `INSERT INTO blocks (digest, size, sha256, stored_at, location)
+     VALUES (@digest, @size, @sha256, @now, COALESCE(@location, ''))
      ON CONFLICT (digest) DO UPDATE SET stored_at = excluded.stored_at, released_at = NULL,
-       pinned_until = NULL, sha256 = excluded.sha256`,
+       pinned_until = NULL, sha256 = excluded.sha256, location = COALESCE(@location, blocks.location)`,
   ),
   /** A slice about to be put in its place: cleaning leaves the row and its file alone until `until`. */
   pinBlock: sql<[{ digest: string; size: number; sha256: string; now: number; until: number }]>(
@@ -236,8 +242,8 @@ export const SQLITE_QUERIES = {
   ),
   unpinBlock: sql<[string]>('UPDATE blocks SET pinned_until = NULL WHERE digest = ?'),
   setStrongDigest: sql<[string, string]>('UPDATE blocks SET sha256 = ? WHERE digest = ? AND sha256 IS NULL'),
-  withoutStrongDigest: sql<[string, number], { digest: string }>(
-    'SELECT digest FROM blocks WHERE sha256 IS NULL AND digest > ? ORDER BY digest LIMIT ?',
+  withoutStrongDigest: sql<[string, number], { digest: string; location: string }>(
+    'SELECT digest, location FROM blocks WHERE sha256 IS NULL AND digest > ? ORDER BY digest LIMIT ?',
   ),
   countWithoutStrongDigest: sql<[], { n: number }>('SELECT COUNT(*) AS n FROM blocks WHERE sha256 IS NULL'),
   /**
@@ -258,14 +264,22 @@ export const SQLITE_QUERIES = {
   dropHeldOf: sql<[string]>('DELETE FROM held_blocks WHERE digest = ?'),
   blockRow: sql<
     [string],
-    { size: number; refs: number; sha256: string | null; removing_since: number | null }
-  >('SELECT size, refs, sha256, removing_since FROM blocks WHERE digest = ?'),
-  blockKnown: sql<[string], One>('SELECT 1 AS one FROM blocks WHERE digest = ?'),
+    {
+      size: number;
+      refs: number;
+      sha256: string | null;
+      removing_since: number | null;
+      pinned_until: number | null;
+      location: string;
+    }
+  >('SELECT size, refs, sha256, removing_since, pinned_until, location FROM blocks WHERE digest = ?'),
   /** Unused blocks by digest after `after` (see UNUSED_BLOCK). */
   unusedBlocks: sql<
     [{ cutoff: number; now: number; after: string; limit: number }],
-    { digest: string; size: number }
-  >(`SELECT digest, size FROM blocks WHERE ${UNUSED_BLOCK} AND digest > @after ORDER BY digest LIMIT @limit`),
+    { digest: string; size: number; location: string }
+  >(
+    `SELECT digest, size, location FROM blocks WHERE ${UNUSED_BLOCK} AND digest > @after ORDER BY digest LIMIT @limit`,
+  ),
   /** A cleaning's claim on an unused block: from now on no file may name it. */
   claimBlock: sql<[{ digest: string; cutoff: number; now: number }]>(
     `UPDATE blocks SET removing_since = @now WHERE digest = @digest AND ${UNUSED_BLOCK}`,

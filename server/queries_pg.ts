@@ -129,7 +129,6 @@ export const PORTABLE = [
   'deleteUserHeldBlocks',
   'dropHeldOf',
   'blockRow',
-  'blockKnown',
   'unusedBlocks',
   'claimBlock',
   'dropClaimedBlock',
@@ -201,7 +200,7 @@ export const PG_TEXTS: Record<PgOwn, string> = {
   copyFileBlocks: `INSERT INTO file_blocks (file_id, idx, digest, size)
     SELECT f.id, b.idx, b.digest, b.size FROM json_array_elements_text(?::json) AS f(id), file_blocks AS b
     WHERE b.file_id = ?`,
-  heldBlock: `SELECT b.size AS size, (
+  heldBlock: `SELECT b.size AS size, b.location AS location, (
       EXISTS (SELECT 1 FROM held_blocks h WHERE h.user_id = @user AND h.digest = b.digest) OR
       EXISTS (SELECT 1 FROM file_blocks fb JOIN entries e ON e.id = fb.file_id JOIN stores s ON s.id = e.store_id
               WHERE fb.digest = b.digest AND ${READABLE_BY_USER})

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { secretDigest } from './auth';
 import { sessionOf, type Ctx } from './context';
+import { BlockLost } from './block_store';
 import type { BlockRef, EntryRow, StoreRow, UserRow } from './db';
 import { Refusal } from './disk';
 import { previewPage, sessionEndedPage } from './preview_page';
@@ -142,9 +143,20 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): { stream: FileSe
     // An empty stream keeps the Content-Length above, which an empty send would reset to 0.
     if (req.method === 'HEAD') return reply.send(Readable.from([]));
     if (length === 0) return reply.send();
-    const lost = await firstLostBlock(disk, blocks, start, end);
+    const wanted = blocksIn(blocks, start, end);
+    // A store on this disk is looked at for every block before the first byte; a remote one reads the
+    // first block now and finds a later one missing when it comes to it.
+    let first: Readable | null = null;
+    let lost: string | null = null;
+    if (disk.blocks.checksAhead) lost = await firstLostBlock(disk, wanted);
+    else
+      first = await disk.blocks.read(wanted[0], wanted[0].from, wanted[0].to).catch((err: unknown) => {
+        if (!(err instanceof BlockLost)) throw err;
+        lost = err.digest;
+        return null;
+      });
     if (lost) {
-      req.log.error({ fileId: file.id, block: lost }, 'block file missing or damaged on disk');
+      req.log.error({ fileId: file.id, block: lost }, 'block missing or damaged in the block store');
       reply.removeHeader('Content-Range');
       reply.removeHeader('Content-Disposition');
       reply.removeHeader('Content-Length');
@@ -157,15 +169,24 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): { stream: FileSe
     const socket = req.raw.socket;
     async function* body(): AsyncGenerator<Buffer> {
       let sent = 0;
-      let offset = 0;
-      for (const block of blocks) {
-        const blockStart = offset;
-        const blockEnd = offset + block.size - 1;
-        offset += block.size;
-        if (blockEnd < start || blockStart > end) continue;
-        const from = Math.max(start, blockStart) - blockStart;
-        const to = Math.min(end, blockEnd) - blockStart;
-        for await (const chunk of disk.blocks.read(block.digest, from, to)) {
+      for (const [i, block] of wanted.entries()) {
+        let part: Readable;
+        if (i === 0 && first) part = first;
+        else {
+          try {
+            part = await disk.blocks.read(block, block.from, block.to);
+          } catch (err) {
+            // Bytes have gone already: the connection is cut, so the client sees a short body, not a whole one.
+            const gone = err instanceof BlockLost;
+            req.log.error(
+              gone ? { fileId: file.id, block: block.digest } : { err, fileId: file.id },
+              gone ? 'block missing or damaged in the block store' : 'block unreadable',
+            );
+            socket.destroy();
+            return;
+          }
+        }
+        for await (const chunk of part) {
           let piece = chunk as Buffer;
           if (drop && sent + piece.length >= length / 2) {
             piece = piece.subarray(0, Math.max(0, Math.floor(length / 2) - sent));
@@ -180,7 +201,10 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): { stream: FileSe
         }
       }
     }
-    return reply.send(Readable.from(body()));
+    const out = Readable.from(body());
+    // A first block read ahead and never reached (the client went first) lets go of its connection.
+    out.once('close', () => first?.destroy());
+    return reply.send(out);
   };
 
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
@@ -251,22 +275,32 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): { stream: FileSe
 
 const MISSING_CONTENT = '文件内容在服务器上缺失，无法下载';
 
-/** The first block of the range whose file is gone or shorter than recorded; checked before anything is sent. */
-async function firstLostBlock(
-  disk: Ctx['disk'],
-  blocks: BlockRef[],
-  start: number,
-  end: number,
-): Promise<string | null> {
-  const wanted: BlockRef[] = [];
+/** A block of a download's range, with the bytes of it the range takes (from and to, inclusive). */
+type WantedBlock = BlockRef & { from: number; to: number };
+
+/** The blocks bytes `start`..`end` of a file lie in, in order. */
+function blocksIn(blocks: BlockRef[], start: number, end: number): WantedBlock[] {
+  const wanted: WantedBlock[] = [];
   let offset = 0;
   for (const block of blocks) {
-    if (offset + block.size - 1 >= start && offset <= end) wanted.push(block);
+    const blockStart = offset;
+    const blockEnd = offset + block.size - 1;
     offset += block.size;
+    if (blockEnd < start || blockStart > end) continue;
+    wanted.push({
+      ...block,
+      from: Math.max(start, blockStart) - blockStart,
+      to: Math.min(end, blockEnd) - blockStart,
+    });
   }
+  return wanted;
+}
+
+/** The first block whose copy is gone or of another size than recorded; checked before anything is sent. */
+async function firstLostBlock(disk: Ctx['disk'], wanted: WantedBlock[]): Promise<string | null> {
   for (let i = 0; i < wanted.length; i += 32) {
     const batch = wanted.slice(i, i + 32);
-    const sizes = await Promise.all(batch.map((b) => disk.blocks.sizeOnDisk(b.digest)));
+    const sizes = await Promise.all(batch.map((b) => disk.blocks.sizeOf(b)));
     const bad = batch.find((b, k) => sizes[k] !== b.size);
     if (bad) return bad.digest;
   }
@@ -279,7 +313,7 @@ async function readHead(disk: Ctx['disk'], ctx: Ctx, file: EntryRow, limit: numb
   for (const block of await ctx.meta.q.blocksOf.all(file.id)) {
     if (total >= limit) break;
     const want = Math.min(block.size, limit - total);
-    for await (const chunk of disk.blocks.read(block.digest, 0, want - 1)) {
+    for await (const chunk of await disk.blocks.read(block, 0, want - 1)) {
       parts.push(chunk as Buffer);
       total += (chunk as Buffer).length;
     }

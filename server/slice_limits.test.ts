@@ -2,7 +2,7 @@
 // amount no file names yet, and never the last of the disk.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request, type ClientRequest } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -10,12 +10,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seedAccount, STORE_ROOT_ID } from './app';
 import type { ServerOptions } from './app';
 import {
+  blockCopies,
   blockPath,
   headStatus,
   list,
   md5,
   metaOfSlices,
+  partFiles,
   putSlice,
+  scratchDir,
   signIn,
   SLICE,
   startTestServer,
@@ -71,15 +74,6 @@ function openPut(s: Session, sent: number, digest = md5(randomBytes(16))): OpenP
   return { req, answer };
 }
 
-const partFiles = (server: { dataDir: string }): string[] => {
-  const root = join(server.dataDir, 'blocks');
-  return readdirSync(root).flatMap((folder) =>
-    readdirSync(join(root, folder))
-      .filter((n) => n.endsWith('.part'))
-      .map((n) => join(root, folder, n)),
-  );
-};
-
 describe('slice bodies', () => {
   let server: TestServer;
   let demo: Session;
@@ -105,10 +99,13 @@ describe('slice bodies', () => {
     await expect
       .poll(() => partFiles(server).reduce((n, path) => n + statSync(path).size, 0), SETTLED)
       .toBeGreaterThanOrEqual(2 * 1024 * 1024);
-    expect(dirname(partFiles(server)[0])).toBe(dirname(blockPath(server, digest)));
+    // Beside the block's place in the folder; in the local folder beside a bucket.
+    expect(dirname(partFiles(server)[0])).toBe(
+      server.s3 ? scratchDir(server) : dirname(blockPath(server, digest)),
+    );
     put.req.destroy();
     await expect.poll(() => partFiles(server), SETTLED).toEqual([]);
-    expect(existsSync(blockPath(server, digest))).toBe(false);
+    expect(await blockCopies(server, digest)).toBe(0);
   });
 
   it('are taken a few at a time per account and in all, the rest refused in words at once', async () => {
@@ -192,7 +189,7 @@ describe('slices no file names yet', () => {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, stored + 2200 - Date.now())));
     await server.clean();
     expect(await headStatus(s, { block: md5(bytes) })).toBe(404);
-    expect(existsSync(blockPath(server, md5(bytes)))).toBe(false);
+    expect(await blockCopies(server, md5(bytes))).toBe(0);
   });
 });
 
@@ -218,7 +215,7 @@ describe('a disk short of space', () => {
       message: FULL,
     });
     expect(partFiles(server)).toEqual([]);
-    expect(existsSync(blockPath(server, md5(slice)))).toBe(false);
+    expect(await blockCopies(server, md5(slice))).toBe(0);
     expect(await list(s, storeId, STORE_ROOT_ID)).toEqual(before);
   });
 
@@ -228,7 +225,7 @@ describe('a disk short of space', () => {
     server.faults!.diskFull(1, 'slice');
     expect(refusal(await putSlice(s, slice))).toEqual({ status: 507, message: FULL });
     expect(partFiles(server)).toEqual([]);
-    expect(existsSync(blockPath(server, md5(slice)))).toBe(false);
+    expect(await blockCopies(server, md5(slice))).toBe(0);
 
     // Space again: the slice goes in; then the file meta meets a full disk, and registers nothing.
     expect((await putSlice(s, slice)).status).toBe(200);
@@ -277,7 +274,6 @@ describe.runIf(canMount)('a really full disk', () => {
 
   it('answers a slice PUT 507 in words, keeps nothing of it, and takes it once space is back', async () => {
     const server = await startTestServer({ dataDir: join(disk.path, 'data'), reserveBytes: 0 });
-    const { dataDir } = server;
     try {
       const s = await signIn(server);
       const storeId = await storeOf(s, 'private');
@@ -290,8 +286,8 @@ describe.runIf(canMount)('a really full disk', () => {
       writeFileSync(filler, Buffer.alloc(free() - 1024 * 1024));
       const slice = randomBytes(3 * 1024 * 1024);
       expect(refusal(await putSlice(s, slice))).toEqual({ status: 507, message: FULL });
-      expect(partFiles({ dataDir })).toEqual([]);
-      expect(existsSync(join(dataDir, 'blocks', md5(slice).slice(0, 2), md5(slice)))).toBe(false);
+      expect(partFiles(server)).toEqual([]);
+      expect(await blockCopies(server, md5(slice))).toBe(0);
 
       rmSync(filler);
       expect((await putSlice(s, slice)).status).toBe(200);

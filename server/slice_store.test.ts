@@ -1,15 +1,16 @@
 // What a slice PUT may store: only bytes that are the uploader's own, and never a block's MD5 twin.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAccount, startKavroServer } from './app';
 import { openDb } from './db';
 import { twins } from './md5_twins';
 import {
-  blockPath,
+  blockBytes,
+  blockCopies,
   headStatus,
   md5,
   metaOfSlices,
@@ -67,9 +68,8 @@ describe('an MD5 twin of a stored slice', () => {
       code: 'Error',
       message: '文件块缺失，请重新上传',
     });
-    expect(readFileSync(blockPath(server, digest)).equals(TWIN_A)).toBe(true);
-    const folder = dirname(blockPath(server, digest));
-    expect(readdirSync(folder).filter((n) => n.startsWith(digest))).toEqual([digest]);
+    expect((await blockBytes(server, digest))?.equals(TWIN_A)).toBe(true);
+    expect(await blockCopies(server, digest)).toBe(1);
     expect((await download(alice, aliceStore, (planted.data as { id: string }).id)).equals(TWIN_A)).toBe(
       true,
     );

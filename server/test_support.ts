@@ -1,31 +1,91 @@
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { readEngines } from '../scripts/engines.mjs';
 import { startKavroServer, STORE_ROOT_ID, type RunningServer, type ServerOptions } from './app';
 import type { Meta } from './meta';
 import { openMeta } from './meta_open';
+import { destroyBucket, S3BlockStore, type S3BlockSettings } from './block_store_s3';
 import { freshDatabase, type FreshDatabase } from './pg_fresh';
+import { S3CredentialsRefused, S3Error } from './s3';
 
 export const TEST_PASSWORD = 'demo pass 密码%+';
+
+/**
+ * `KAVRO_TEST_BLOCKS=s3` runs every test server on blocks in a bucket of the S3 engine KAVRO_ENGINES names:
+ * a fresh bucket per server, removed when it closes.
+ */
+export const blocksInBucket = process.env.KAVRO_TEST_BLOCKS === 's3';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
   /** The database keeping its metadata, when not the data folder's SQLite file. */
   database?: string;
+  /** The bucket the blocks are in, when they are in one. */
+  s3?: S3BlockSettings;
+}
+
+/** Where slice bodies are received: the block folder, or the local folder beside a bucket. */
+export const scratchDir = (server: Pick<TestServer, 'dataDir' | 's3'>): string =>
+  join(server.dataDir, server.s3 ? 'incoming' : 'blocks');
+
+/** The options and environment a command (`gc`) takes to work on a server's data. */
+export function cliOf(server: Pick<TestServer, 'dataDir' | 'database' | 's3'>): {
+  args: string[];
+  env: NodeJS.ProcessEnv;
+} {
+  const { s3 } = server;
+  return {
+    args: [
+      '--data',
+      server.dataDir,
+      ...(server.database ? ['--database', server.database] : []),
+      ...(s3 ? ['--blocks', `s3://${s3.bucket}/${s3.prefix}`] : []),
+    ],
+    env: {
+      ...process.env,
+      KAVRO_DEMO_PASSWORD: '',
+      ...(s3 && {
+        KAVRO_S3_ENDPOINT: s3.endpoint,
+        KAVRO_S3_REGION: s3.region,
+        KAVRO_S3_ACCESS_KEY: s3.accessKey,
+        KAVRO_S3_SECRET_KEY: s3.secretKey,
+      }),
+    },
+  };
+}
+
+/** A fresh bucket on the test engine; a gateway that has just come up may need a few tries. */
+async function freshBucket(): Promise<S3BlockSettings> {
+  const file = process.env.KAVRO_ENGINES;
+  const engine = file ? readEngines(file).s3 : undefined;
+  if (!engine) throw new Error('KAVRO_TEST_BLOCKS=s3 needs KAVRO_ENGINES naming an S3 engine');
+  const settings = { ...engine, bucket: `kt-${randomBytes(6).toString('hex')}`, prefix: 'blocks/' };
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await new S3BlockStore(settings).createBucket();
+      return settings;
+    } catch (err) {
+      if (attempt >= 10 || !(err instanceof S3Error) || err instanceof S3CredentialsRefused) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
 }
 
 /**
  * A server on a fresh data folder (in the given place, else a temporary one), removed when it closes. With
  * KAVRO_TEST_DATABASE=postgres its metadata is in a fresh database of the test PostgreSQL (KAVRO_ENGINES),
- * dropped when it closes.
+ * dropped when it closes; with KAVRO_TEST_BLOCKS=s3 its blocks are in a fresh bucket, removed when it closes.
  */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-server-test-'));
   let database: FreshDatabase | undefined;
   if (process.env.KAVRO_TEST_DATABASE === 'postgres' && options.database === undefined)
     database = await freshDatabase();
+  const made = !options.blocks && blocksInBucket ? await freshBucket() : undefined;
+  const s3 = options.blocks ?? made;
   const server = await startKavroServer({
     host: '127.0.0.1',
     port: 0,
@@ -34,19 +94,23 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     drainMs: 1000,
     ...(database ? { database: database.settings.url } : {}),
     ...options,
+    blocks: s3,
     dataDir,
   }).catch(async (err: unknown) => {
     await database?.drop();
+    if (made) await destroyBucket(made);
     throw err;
   });
   return {
     ...server,
     dataDir,
     database: options.database ?? database?.settings.url,
+    s3,
     close: async () => {
       await server.close();
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+      if (made) await destroyBucket(made);
     },
   };
 }
@@ -347,9 +411,74 @@ export async function upload(
   return { ...reply, digests };
 }
 
-/** Where a block's file lies in a server's data folder. */
-export const blockPath = (server: TestServer, digest: string): string =>
+/** Where a block's file lies in a server's data folder (blocks in the folder only). */
+export const blockPath = (server: Pick<TestServer, 'dataDir'>, digest: string): string =>
   join(server.dataDir, 'blocks', digest.slice(0, 2), digest);
+
+/** The copies of a block a bucket holds, newest write last. */
+async function copiesOf(server: TestServer, digest: string): Promise<{ key: string; modified: number }[]> {
+  const found: { key: string; modified: number }[] = [];
+  for await (const object of new S3BlockStore(server.s3!).list())
+    if (object.digest === digest) found.push(object);
+  return found.sort((a, b) => a.modified - b.modified);
+}
+
+/** The stored bytes of a block (its newest copy in a bucket), or null when none are stored. */
+export async function blockBytes(server: TestServer, digest: string): Promise<Buffer | null> {
+  if (!server.s3) {
+    const path = blockPath(server, digest);
+    return existsSync(path) ? readFileSync(path) : null;
+  }
+  const copies = await copiesOf(server, digest);
+  return copies.length ? new S3BlockStore(server.s3).readBytes(copies[copies.length - 1].key) : null;
+}
+
+/**
+ * Copies of a block in the store: in the folder its file and any other file of its name (one set aside, or
+ * being received); in a bucket each key of it.
+ */
+export async function blockCopies(server: TestServer, digest: string): Promise<number> {
+  if (!server.s3) {
+    const folder = dirname(blockPath(server, digest));
+    return existsSync(folder) ? readdirSync(folder).filter((n) => n.startsWith(digest)).length : 0;
+  }
+  return (await copiesOf(server, digest)).length;
+}
+
+/** Takes a block's bytes away behind the server's back, or makes them 100 bytes long. */
+export async function damageBlock(server: TestServer, digest: string, how: 'missing' | 'cut short') {
+  if (!server.s3) {
+    if (how === 'missing') rmSync(blockPath(server, digest));
+    else truncateSync(blockPath(server, digest), 100);
+    return;
+  }
+  const store = new S3BlockStore(server.s3);
+  for (const { key } of await copiesOf(server, digest)) {
+    if (how === 'missing') await store.deleteMany([key]);
+    else {
+      // As truncate(2) does: 100 bytes, cut or filled with zeros.
+      const cut = Buffer.alloc(100);
+      (await store.readBytes(key)).copy(cut, 0, 0, 100);
+      const response = await store.client.send({
+        method: 'PUT',
+        bucket: store.bucket,
+        key,
+        body: cut,
+        headers: { 'content-md5': createHash('md5').update(cut).digest('base64') },
+      });
+      await response.body?.cancel();
+    }
+  }
+}
+
+/** Slice bodies being received (or left half received) in the server's scratch folder. */
+export function partFiles(server: TestServer): string[] {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(dir, e.name)) : e.name.endsWith('.part') ? [join(dir, e.name)] : [],
+    );
+  return existsSync(scratchDir(server)) ? walk(scratchDir(server)) : [];
+}
 
 /** The status of a block or cluster check, as the upload engine sends it. */
 export async function headStatus(s: Session, what: { block: string } | { cluster: string }): Promise<number> {
