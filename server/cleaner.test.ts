@@ -4,15 +4,19 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedNested, STORE_ROOT_ID } from './app';
+import { S3BlockStore } from './block_store_s3';
 import {
+  blockCopies,
   blockPath,
+  blocksInBucket,
   call,
-  dataArgs,
+  cliOf,
   headStatus,
   list,
   md5,
   metaOf,
   raw,
+  scratchDir,
   signIn,
   startTestServer,
   storeOf,
@@ -55,12 +59,12 @@ describe('cleaning unused blocks', () => {
     const [digest] = first.digests;
     await remove((first.data as { id: string }).id);
     expect((await server.clean()).blocks).toBe(0);
-    expect(existsSync(blockPath(server, digest))).toBe(true);
+    expect(await blockCopies(server, digest)).toBe(1);
 
     await remove((second.data as { id: string }).id);
     const report = await server.clean();
     expect(report).toMatchObject({ blocks: 1, bytes: content.length });
-    expect(existsSync(blockPath(server, digest))).toBe(false);
+    expect(await blockCopies(server, digest)).toBe(0);
     expect(await headStatus(s, { block: digest })).toBe(404);
     // The app sends it again, and it is stored again.
     expect((await upload(s, storeId, 'three.txt', content)).code).toBe('OK');
@@ -83,8 +87,16 @@ describe('cleaning unused blocks', () => {
   });
 
   it('removes stray files that lay untouched past the grace period, and keeps a fresh one', async () => {
-    const stale = blockPath(server, md5('never recorded'));
-    const fresh = blockPath(server, md5('being written')) + '.abc.part';
+    const inBucket = server.s3 && new S3BlockStore(server.s3);
+    // In a bucket the stray copy is fresh (a write cannot be dated back) and stays; a slice body half
+    // received long ago beside it goes.
+    const stale = inBucket
+      ? join(scratchDir(server), `${md5('half received')}.abc.part`)
+      : blockPath(server, md5('never recorded'));
+    const fresh = inBucket
+      ? join(scratchDir(server), `${md5('being written')}.abc.part`)
+      : blockPath(server, md5('being written')) + '.abc.part';
+    const strayKey = inBucket && (await inBucket.put(md5('never recorded'), Buffer.from('never recorded')));
     for (const path of [stale, fresh]) {
       mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, 'leftover');
@@ -94,6 +106,7 @@ describe('cleaning unused blocks', () => {
     expect(await server.clean()).toMatchObject({ strayFiles: 1, strayBytes: 8 });
     expect(existsSync(stale)).toBe(false);
     expect(existsSync(fresh)).toBe(true);
+    if (strayKey) expect(await blockCopies(server, md5('never recorded'))).toBe(1);
   });
 });
 
@@ -111,13 +124,14 @@ describe('the cleaning command', () => {
     const kept = await upload(s, storeId, 'kept.txt', Buffer.from('still here'));
     await call(s, 'DELETE', '/RemoveFiles', { 'X-KVR-StoreId': storeId }, [(gone.data as { id: string }).id]);
 
+    const { args, env } = cliOf(server);
     const { stdout } = await run(
       process.execPath,
-      ['--import', 'tsx', join('server', 'main.ts'), 'gc', ...dataArgs(server), '--grace', '0'],
-      { env: { ...process.env, KAVRO_DEMO_PASSWORD: '' } },
+      ['--import', 'tsx', join('server', 'main.ts'), 'gc', ...args, '--grace', '0'],
+      { env },
     );
     expect(stdout).toMatch(/freed 1 unused blocks \(0\.00 MB\)/);
-    expect(existsSync(blockPath(server, gone.digests[0]))).toBe(false);
+    expect(await blockCopies(server, gone.digests[0])).toBe(0);
 
     // The server goes on serving what is still in use.
     expect((await list(s, storeId, STORE_ROOT_ID)).some((e) => e.name === 'kept.txt')).toBe(true);
@@ -133,10 +147,9 @@ describe('the cleaning command', () => {
   it('runs beside a server that uploads, downloads and deletes without one error or lost block', async () => {
     const s = await signIn(server);
     const storeId = await storeOf(s, 'private');
+    const { args, env } = cliOf(server);
     const gc = () =>
-      run(process.execPath, ['--import', 'tsx', join('server', 'main.ts'), 'gc', ...dataArgs(server)], {
-        env: { ...process.env, KAVRO_DEMO_PASSWORD: '' },
-      });
+      run(process.execPath, ['--import', 'tsx', join('server', 'main.ts'), 'gc', ...args], { env });
     const failures: string[] = [];
     let cycles = 0;
     let cleanings = 0;
@@ -201,6 +214,25 @@ describe('the cleaning command', () => {
     // Four cleaning processes, each starting Node and the TypeScript loader: on a loaded machine that alone
     // can take most of the default 20 s.
   }, 90_000);
+
+  it.skipIf(!blocksInBucket)(
+    'removes copies in the bucket that no block names, once past the grace period',
+    async () => {
+      const stray = Buffer.from('a copy whose row never came');
+      const store = new S3BlockStore(server.s3!);
+      await store.put(md5(stray), stray);
+      // Listed times are in whole seconds on some engines.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const { args, env } = cliOf(server);
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', join('server', 'main.ts'), 'gc', ...args, '--grace', '0'],
+        { env },
+      );
+      expect(stdout).toMatch(/[1-9]\d* stray files/);
+      expect(await blockCopies(server, md5(stray))).toBe(0);
+    },
+  );
 
   it('refuses a folder that holds no data', async () => {
     const missing = join(server.dataDir, 'nothing-here');

@@ -38,12 +38,7 @@ export function cliOf(server: Pick<TestServer, 'dataDir' | 'database' | 's3'>): 
 } {
   const { s3 } = server;
   return {
-    args: [
-      '--data',
-      server.dataDir,
-      ...(server.database ? ['--database', server.database] : []),
-      ...(s3 ? ['--blocks', `s3://${s3.bucket}/${s3.prefix}`] : []),
-    ],
+    args: [...dataArgs(server), ...(s3 ? ['--blocks', `s3://${s3.bucket}/${s3.prefix}`] : [])],
     env: {
       ...process.env,
       KAVRO_DEMO_PASSWORD: '',
