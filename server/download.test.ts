@@ -149,8 +149,9 @@ describe('file download', () => {
     expect(res.status).toBe(206);
     expect(res.headers['content-length']).toBe('400000');
     expect(res.body.equals(whole.subarray(1000, 401000))).toBe(true);
-    // 400 kB at 1 MB/s: never sooner than 0.4 s, however fast the machine.
-    expect(took).toBeGreaterThanOrEqual(390);
+    // 400 kB at 1 MB/s, a twentieth of a second's 50 kB at a time: every piece but the last waits its turn,
+    // so never sooner than 0.35 s however fast the machine (and however the store hands out its bytes).
+    expect(took).toBeGreaterThanOrEqual(350);
   });
 
   it('holds only the matching bodies it was armed for, until released at full speed', async () => {
