@@ -120,12 +120,12 @@ describe('a data folder made before strong digests', () => {
       // Sent at once after the start, it meets the block with or without its digest worked out yet.
       const twin = await putSlice(again, TWIN_B);
       expect(twin.status).toBe(409);
-      await expect
-        // The pass reads every block of the demo data again: slow on a loaded machine.
-        .poll(() => lines.some((l) => l.includes(`added SHA-256 digests to ${blockCount.n} blocks`)), {
-          timeout: 60_000,
-        })
-        .toBe(true);
+      const added = () =>
+        lines.map((l) => /added SHA-256 digests to (\d+) blocks/.exec(l)?.[1]).find((n) => n !== undefined);
+      // The pass reads every block of the demo data again: slow on a loaded machine.
+      await expect.poll(added, { timeout: 60_000 }).toBeDefined();
+      // All of them, but the twin's block when the PUT got to it first and worked its digest out itself.
+      expect([blockCount.n, blockCount.n - 1]).toContain(Number(added()));
       expect(lines.some((l) => l.includes(`adding SHA-256 digests to ${blockCount.n} blocks`))).toBe(true);
 
       const check = openDb(dataDir);
