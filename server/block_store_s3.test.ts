@@ -5,7 +5,15 @@ import { inspect } from 'node:util';
 import { readEngines, type S3Engine } from '../scripts/engines.mjs';
 import { parseS3Settings, S3BlockStore, S3SettingsError } from './block_store_s3';
 import { md5Hex } from './blocks';
-import { S3AbsentBucket, S3BadDigest, S3CredentialsRefused, S3Error, S3NotFound, S3Unreachable } from './s3';
+import {
+  S3AbsentBucket,
+  S3BadDigest,
+  S3Client,
+  S3CredentialsRefused,
+  S3Error,
+  S3NotFound,
+  S3Unreachable,
+} from './s3';
 
 describe('parseS3Settings', () => {
   const env = {
@@ -170,6 +178,15 @@ describe.skipIf(!enginesFile)('S3BlockStore on the gateway', () => {
       () => collect(bad),
     ];
     for (const attempt of attempts) await expect(attempt()).rejects.toBeInstanceOf(kind);
+  });
+
+  it('lets a body be read for longer than the time the answer may take to begin', async () => {
+    const { digest, bytes } = block(200_000);
+    const key = await store.put(digest, bytes);
+    const client = new S3Client(engine, { timeoutMs: 300 });
+    const response = await client.send({ method: 'GET', bucket, key });
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
   it('names an engine that does not answer, and never shows the secret', async () => {

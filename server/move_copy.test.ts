@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { seedFolder, seedNested, STORE_ROOT_ID } from './app';
 import { MOVE_MSG } from './move_copy';
 import {
@@ -10,6 +8,7 @@ import {
   signIn,
   startTestServer,
   storeOf,
+  storedCopies,
   upload,
   type Envelope,
   type Session,
@@ -26,12 +25,6 @@ interface Job {
   total: number;
   message: string;
   entries: { id: string; name: string; parentId: string; storeId: number }[];
-}
-
-/** Files in the block folder: what the block store holds on disk. */
-function blockFiles(server: TestServer): number {
-  const root = join(server.dataDir, 'blocks');
-  return readdirSync(root).reduce((n, dir) => n + readdirSync(join(root, dir)).length, 0);
 }
 
 function send(
@@ -139,11 +132,11 @@ describe('moving and copying entries', () => {
     const big = await upload(s, mine, 'cafe\u0301.bin', content, sub);
     expect(big.code).toBe('OK');
     await upload(s, mine, 'small.txt', Buffer.from('small'), top);
-    const filesBefore = blockFiles(server);
+    const filesBefore = await storedCopies(server);
 
     const { job } = await finished(await send(s, 'Copy', mine, [top], shared, STORE_ROOT_ID), s);
     expect(job).toMatchObject({ state: 'done', done: 4, total: 4 });
-    expect(blockFiles(server)).toBe(filesBefore);
+    expect(await storedCopies(server)).toBe(filesBefore);
     const copyTop = job.entries[0];
     expect(copyTop).toMatchObject({ name: 'copy me', storeId: Number(shared), parentId: STORE_ROOT_ID });
     expect(copyTop.id).not.toBe(top);

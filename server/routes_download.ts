@@ -167,14 +167,31 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): { stream: FileSe
     }
     const drop = faults?.onDownload() ?? false;
     const socket = req.raw.socket;
+    // Reads of a remote store are asked for ahead, so a file of many blocks does not wait a round trip for
+    // each: the next ones once the block being sent has no more than READ_AHEAD_BYTES left, so a slow
+    // reader keeps no request waiting long.
+    const pending = new Map<number, Promise<Readable>>();
+    if (first) pending.set(0, Promise.resolve(first));
+    const openFrom = (from: number, budget: number): void => {
+      for (let k = from, bytes = 0; k < wanted.length && k < from + READ_AHEAD_BLOCKS; k++) {
+        if (!pending.has(k)) {
+          const opening = disk.blocks.read(wanted[k], wanted[k].from, wanted[k].to);
+          opening.catch(() => undefined);
+          pending.set(k, opening);
+        }
+        bytes += wanted[k].to - wanted[k].from + 1;
+        if (bytes >= budget) break;
+      }
+    };
+    const readsAhead = !disk.blocks.checksAhead;
     async function* body(): AsyncGenerator<Buffer> {
       let sent = 0;
-      for (const [i, block] of wanted.entries()) {
-        let part: Readable;
-        if (i === 0 && first) part = first;
-        else {
+      try {
+        for (const [i, block] of wanted.entries()) {
+          openFrom(i, 1);
+          let part: Readable;
           try {
-            part = await disk.blocks.read(block, block.from, block.to);
+            part = await pending.get(i)!;
           } catch (err) {
             // Bytes have gone already: the connection is cut, so the client sees a short body, not a whole one.
             const gone = err instanceof BlockLost;
@@ -184,25 +201,37 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): { stream: FileSe
             );
             socket.destroy();
             return;
+          } finally {
+            pending.delete(i);
+          }
+          let left = block.to - block.from + 1;
+          for await (const chunk of part) {
+            let piece = chunk as Buffer;
+            if (drop && sent + piece.length >= length / 2) {
+              piece = piece.subarray(0, Math.max(0, Math.floor(length / 2) - sent));
+              if (piece.length) yield piece;
+              // Give the half a moment to leave, then cut the connection under the response.
+              await new Promise((r) => setTimeout(r, 50));
+              socket.destroy();
+              return;
+            }
+            sent += piece.length;
+            left -= piece.length;
+            if (readsAhead && left <= READ_AHEAD_BYTES) openFrom(i + 1, READ_AHEAD_BYTES - left);
+            yield piece;
           }
         }
-        for await (const chunk of part) {
-          let piece = chunk as Buffer;
-          if (drop && sent + piece.length >= length / 2) {
-            piece = piece.subarray(0, Math.max(0, Math.floor(length / 2) - sent));
-            if (piece.length) yield piece;
-            // Give the half a moment to leave, then cut the connection under the response.
-            await new Promise((r) => setTimeout(r, 50));
-            socket.destroy();
-            return;
-          }
-          sent += piece.length;
-          yield piece;
-        }
+      } finally {
+        // Reads asked for and never reached (the client went, or a block was lost) let go of their connections.
+        for (const opening of pending.values())
+          void opening.then(
+            (s) => s.destroy(),
+            () => undefined,
+          );
       }
     }
     const out = Readable.from(body());
-    // A first block read ahead and never reached (the client went first) lets go of its connection.
+    // A first block read before the headers and never reached (the client went first) lets go of it too.
     out.once('close', () => first?.destroy());
     return reply.send(out);
   };
@@ -274,6 +303,10 @@ export function downloadRoutes(app: FastifyInstance, ctx: Ctx): { stream: FileSe
 }
 
 const MISSING_CONTENT = '文件内容在服务器上缺失，无法下载';
+/** Bytes of a download's next blocks asked of a remote store ahead of the block being sent. */
+const READ_AHEAD_BYTES = 1024 * 1024;
+/** Blocks asked for ahead at most (of a file of many small ones). */
+const READ_AHEAD_BLOCKS = 16;
 
 /** A block of a download's range, with the bytes of it the range takes (from and to, inclusive). */
 type WantedBlock = BlockRef & { from: number; to: number };

@@ -226,17 +226,23 @@ export class S3Client {
     const { url, headers } = this.sign(request);
     const what = `${request.method} ${request.bucket}${request.key !== undefined ? `/${request.key}` : ''}`;
     let response: Response;
+    // The time limit is on the answer's beginning only: a body read slowly (a download to a slow client)
+    // is not cut off part-way.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error('no answer in time')), this.#timeoutMs);
     try {
       response = await fetch(url, {
         method: request.method,
         headers,
         body: request.body as Uint8Array<ArrayBuffer> | undefined,
-        signal: AbortSignal.timeout(this.#timeoutMs),
+        signal: abort.signal,
       });
     } catch (err) {
       const cause = (err as { cause?: { code?: string; errors?: { code?: string }[] } }).cause;
       const why = cause?.code ?? cause?.errors?.[0]?.code ?? (err as Error).name;
       throw errorOf('unreachable', `${what}: no answer from ${this.endpoint.origin} (${why})`);
+    } finally {
+      clearTimeout(timer);
     }
     if (response.status < 300) return response;
     const text = request.method === 'HEAD' ? '' : await response.text().catch(() => '');

@@ -440,6 +440,17 @@ export async function blockCopies(server: TestServer, digest: string): Promise<n
   return (await copiesOf(server, digest)).length;
 }
 
+/** Every copy the block store holds: the files of the block folder, or the keys of the bucket. */
+export async function storedCopies(server: TestServer): Promise<number> {
+  if (server.s3) {
+    let n = 0;
+    for await (const _ of new S3BlockStore(server.s3).list()) n++;
+    return n;
+  }
+  const root = join(server.dataDir, 'blocks');
+  return readdirSync(root).reduce((n, dir) => n + readdirSync(join(root, dir)).length, 0);
+}
+
 /** Takes a block's bytes away behind the server's back, or makes them 100 bytes long. */
 export async function damageBlock(server: TestServer, digest: string, how: 'missing' | 'cut short') {
   if (!server.s3) {
