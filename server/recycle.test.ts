@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAccount, seedFolder, STORE_ROOT_ID } from './app';
 import {
-  blockPath,
+  blockCopies,
   call,
   json,
   list,
@@ -176,19 +175,19 @@ describe('a store recycle bin', () => {
     const digest = one.digests[0];
     await remove(s, storeId, [(one.data as { id: string }).id, (two.data as { id: string }).id]);
     await server.clean();
-    expect(existsSync(blockPath(server, digest))).toBe(true);
+    expect(await blockCopies(server, digest)).toBe(1);
     const bin = await binOf(s, storeId);
     const oneId = (one.data as { id: string }).id;
     expect((await call(s, 'DELETE', '/RecycleBin', { 'X-KVR-StoreId': storeId }, [oneId])).data).toEqual({
       removed: 1,
     });
     await server.clean();
-    expect(existsSync(blockPath(server, digest))).toBe(true);
+    expect(await blockCopies(server, digest)).toBe(1);
     const emptied = await call(s, 'DELETE', '/RecycleBin/All', { 'X-KVR-StoreId': storeId });
     expect(emptied).toMatchObject({ code: 'OK', data: { removed: bin.length - 1, left: 0 } });
     expect(await binOf(s, storeId)).toEqual([]);
     await server.clean();
-    expect(existsSync(blockPath(server, digest))).toBe(false);
+    expect(await blockCopies(server, digest)).toBe(0);
   });
 
   it('pages a large bin newest first, each entry once, and empties it in pieces', async () => {
@@ -279,7 +278,7 @@ describe('the recycle bin turned off, and kept entries expiring', () => {
       const report = await server.clean();
       expect(report.blocks).toBe(1);
       expect((await binOf(s, storeId)).map((e) => e.name)).toEqual(['新删的']);
-      expect(existsSync(blockPath(server, old.digests[0]))).toBe(false);
+      expect(await blockCopies(server, old.digests[0])).toBe(0);
       const offered = await json(`${s.api}/Capabilities`, {
         headers: { Authorization: `Bearer ${s.token}` },
       });
