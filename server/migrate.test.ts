@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { startKavroServer } from './app';
+import { startKavroServer, STORE_ROOT_ID } from './app';
 import { S3BlockStore } from './block_store_s3';
 import { freshTarget, makeInstallation, type Target } from './migrate_support';
 import { newPool } from './pg';
-import { signIn, storeOf, TEST_PASSWORD, upload } from './test_support';
+import { call, list, signIn, storeOf, TEST_PASSWORD, upload } from './test_support';
 
 // Against the engines KAVRO_ENGINES names (`node scripts/engines.mjs start`; .ci/run sets it): each test
 // makes its own database and bucket and drops them.
@@ -109,6 +109,7 @@ async function expectSameRows(dataDir: string, target: Target): Promise<void> {
       blocks: 'digest',
       held_blocks: 'user_id, digest',
       sign_in_places: 'user_id, place',
+      share_links: 'id',
     })) {
       const columns = (
         source.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]
@@ -282,6 +283,18 @@ describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
       const s = await signIn(server, TEST_PASSWORD);
       expect(s.userId).toBe('1');
       await expect(signIn(server, 'not the password')).rejects.toThrow('sign-in refused');
+      // A share link made before the move opens the same file after it, and a new one takes a new id.
+      const page = await fetch(server.url + source.sharePath);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('{&quot;引号&quot;}, \\ 和 NULL.txt');
+      const storeId = await storeOf(s, 'private');
+      const odd = (await list(s, storeId, STORE_ROOT_ID)).find((e) => e.name.includes('NULL'))!;
+      const again = await call(s, 'POST', '/ShareLink', {
+        'X-KVR-StoreId': storeId,
+        'X-KVR-FileId': odd.id,
+        'X-KVR-Validity': '1d',
+      });
+      expect(again.data).toMatchObject({ id: 2 });
     } finally {
       await server.close();
     }

@@ -84,9 +84,10 @@ const AFTER_BLOCKS: TableCopy[] = [
   { table: 'file_blocks', label: 'file blocks', key: ['file_id', 'idx'] },
   { table: 'held_blocks', label: 'held blocks', key: ['user_id', 'digest'] },
   { table: 'sign_in_places', label: 'sign-in places', key: ['user_id', 'place'] },
+  { table: 'share_links', label: 'share links', key: ['id'], later: true },
 ];
 /** Tables whose ids the target's sequences must go on past (never giving a removed account's id again). */
-const SEQUENCED = ['users', 'stores'];
+const SEQUENCED = ['users', 'stores', 'share_links'];
 
 const ROWS_PER_BATCH = 2000;
 const BLOCKS_PER_BATCH = 64;
@@ -205,7 +206,7 @@ class Migration {
     for (const copy of BEFORE_BLOCKS) if (this.inSource(copy)) await this.copyTable(copy);
     await this.copyBlocks();
     await this.blockRows();
-    for (const copy of AFTER_BLOCKS) await this.copyTable(copy);
+    for (const copy of AFTER_BLOCKS) if (this.inSource(copy)) await this.copyTable(copy);
     await this.carryOnSequences();
     await this.verify();
     if (!source.unchanged())

@@ -52,6 +52,8 @@ export interface Installation {
   dataDir: string;
   /** The demo account's files as its server served them. */
   files: Map<string, string>;
+  /** The path (/s/…) of a share link to the file with the odd name, which the move must keep working. */
+  sharePath: string;
 }
 
 /**
@@ -88,11 +90,18 @@ export async function makeInstallation(
     // A name with what a careless copy would mangle: quotes, a backslash, braces, a comma, "NULL".
     const odd = await upload(s, storeId, '{"引号"}, \\ 和 NULL.txt', Buffer.from('odd name\n'));
     if (odd.code !== 'OK') throw new Error(`upload refused: ${odd.message}`);
+    const link = await call(s, 'POST', '/ShareLink', {
+      'X-KVR-StoreId': storeId,
+      'X-KVR-FileId': (odd.data as { id: string }).id,
+      'X-KVR-Validity': 'forever',
+    });
+    if (link.code !== 'OK') throw new Error(`share link refused: ${link.message}`);
     const held = await putSlice(s, randomBytes(1000));
     if (held.status !== 200) throw new Error(`slice PUT: HTTP ${held.status}`);
     const again = await signInFrom(server, '127.0.0.2', 'demo', TEST_PASSWORD);
     if (again.code !== 'OK') throw new Error(`sign-in refused: ${again.message}`);
-    return { dataDir, files: await servedFiles(s) };
+    const sharePath = new URL((link.data as { url: string }).url).pathname;
+    return { dataDir, files: await servedFiles(s), sharePath };
   } finally {
     await server.close();
   }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { seedAccount, STORE_ROOT_ID } from './app';
 import { newPool, parseDatabaseUrl } from './pg';
 import { toPgParameters } from './queries_pg';
+import type { FeatureChoice } from './features';
 import { maskSharePath } from './share_links';
 import {
   call,
@@ -66,14 +67,21 @@ async function beside(server: TestServer, text: string, ...params: unknown[]): P
 
 const hrefs = (html: string): string[] => [...html.matchAll(/href="([^"]+)"/g)].map((m) => m[1]);
 
-describe('share links', () => {
+// Removals go into the recycle bin where the server keeps one, and for good where it does not: links end either way.
+describe.each<[string, FeatureChoice]>([
+  ['with a recycle bin', 'all'],
+  ['without a recycle bin', ['shareLinks']],
+])('share links, %s', (_label, features) => {
   let server: TestServer;
   let s: Session;
   let storeId: string;
   const byName: Record<string, Listed> = {};
   beforeAll(async () => {
     // These cases ask for many addresses that open nothing; the pace is tested apart.
-    server = await startTestServer({ shareLimits: { perMinute: 10_000, misses: { freeFailures: 1000 } } });
+    server = await startTestServer({
+      features,
+      shareLimits: { perMinute: 10_000, misses: { freeFailures: 1000 } },
+    });
     s = await signIn(server);
     storeId = await storeOf(s, 'private');
     for (const top of await list(s, storeId, STORE_ROOT_ID)) {
@@ -246,6 +254,33 @@ describe('share links', () => {
       expect(String(res.body)).toContain('分享的文件已被删除');
     }
   });
+
+  it.skipIf(features !== 'all')(
+    'ends the links of what goes into the recycle bin, and they stay ended when it comes back',
+    async () => {
+      const folder = (
+        await call(s, 'POST', '/Directory', {
+          'X-KVR-StoreId': storeId,
+          'X-KVR-DirId': STORE_ROOT_ID,
+          'X-KVR-Name': encodeURIComponent('进回收站'),
+        })
+      ).data as Listed;
+      const link = await make(folder);
+      expect((await getFrom(link.url)).status).toBe(200);
+      await call(s, 'DELETE', '/RemoveFiles', { 'X-KVR-StoreId': storeId }, [folder.id]);
+      const [row] = (await beside(server, 'SELECT end_reason FROM share_links WHERE id = ?', link.id)) as {
+        end_reason: string;
+      }[];
+      expect(row!.end_reason).toBe('removed');
+      const back = await call(s, 'PUT', '/RecycleBin/Restore', { 'X-KVR-StoreId': storeId }, [folder.id]);
+      expect(back.code).toBe('OK');
+      expect((await list(s, storeId, STORE_ROOT_ID)).some((e) => e.id === folder.id)).toBe(true);
+      const res = await getFrom(link.url);
+      expect(res.status).toBe(410);
+      expect(String(res.body)).toContain('分享的文件已被删除');
+      expect(await linksOf(folder)).toEqual([]);
+    },
+  );
 
   it('forgets at a cleaning the links that ended or expired a month ago, and keeps the others', async () => {
     const [old, ended, live] = [
