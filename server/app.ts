@@ -259,6 +259,9 @@ function faultRoutes(app: FastifyInstance, faults: FaultControl): void {
       case 'dropMidBody':
         faults.dropMidBody(num(b.times, 1));
         break;
+      case 'holdBlockWrite':
+        faults.holdBlockWrite(num(b.ms, 1000), num(b.times, 1));
+        break;
       case 'paceBody':
         faults.paceBody(
           num(b.bytesPerSecond, 0),

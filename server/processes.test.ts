@@ -126,6 +126,39 @@ describe.each(engines)('two server processes on one store (%s)', (engine) => {
     expect((await call(viaB, 'GET', '/Stores', { 'X-KVR-Type': 'private' })).code).toBe('SessionExpired');
   }, 60_000);
 
+  it('keep a slice sent again through the other while the first write is held safe, and its bytes whole', async () => {
+    const args = await sharedData(engine);
+    const a = await startMain([...args, '--faults']);
+    const b = await startMain(args);
+    const viaA = await signIn({ url: a.url } as TestServer, PASSWORD);
+    const viaB = { ...viaA, api: b.url, oss: viaA.oss.replace(a.url, b.url) };
+    const storeId = await storeOf(viaB, 'private');
+    const bytes = Buffer.alloc(200_000, 7);
+    const hold = await fetch(`${a.url}/__faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'holdBlockWrite', ms: 1500 }),
+    });
+    expect(hold.status).toBe(200);
+    const first = putSlice(viaA, bytes);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The other process does not wait for that write: it answers from the store, which has not got it yet.
+    const head = await raw(`${viaB.oss}/${md5(bytes)}`, 'HEAD', { Authorization: `Bearer ${viaB.token}` });
+    expect(head.status).toBe(404);
+    // So the client sends it again there, and both writes land the same bytes.
+    expect((await putSlice(viaB, bytes)).status).toBe(200);
+    expect((await first).status).toBe(200);
+    const made = await metaOfSlices(viaA, storeId, 'twice.bin', [bytes]);
+    expect(made.code).toBe('OK');
+    const id = (made.data as { id: string }).id;
+    const got = await raw(
+      `${b.url}/File/Download?storeId=${storeId}&fileId=${id}&token=${viaB.token}`,
+      'GET',
+      {},
+    );
+    expect(got.body.equals(bytes)).toBe(true);
+  }, 60_000);
+
   it('judge a flood of guesses spread over both exactly as one process does', async () => {
     const one = await startMain(await sharedData(engine));
     const alone = await judged([one], 16);
