@@ -470,6 +470,19 @@ export class S3BlockStore implements BlockStore {
   }
 }
 
+/** Makes the bucket the settings name when it is absent (for `make-bucket`); says which it was. */
+export async function makeBucket(settings: S3BlockSettings): Promise<'made' | 'there'> {
+  const store = new S3BlockStore(settings);
+  try {
+    await store.check();
+    return 'there';
+  } catch (err) {
+    if (!(err instanceof S3AbsentBucket)) throw err;
+  }
+  await store.createBucket();
+  return 'made';
+}
+
 /**
  * Deletes a bucket with everything in it (for tests and trials: a fresh bucket per test server). A bucket
  * already gone is fine.

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import { openBlockStore, seedFolder, startKavroServer } from './app';
-import { parseS3Settings, S3SettingsError, type S3BlockSettings } from './block_store_s3';
+import { makeBucket, parseS3Settings, S3SettingsError, type S3BlockSettings } from './block_store_s3';
 import { cleanUnderLease, describeReport } from './cleaner';
 import { databaseSetting, isDatabaseProblem, openMeta, stopOnDatabaseProblem } from './meta_open';
 import { commandLineProblem, usageError } from './cli';
@@ -16,6 +16,7 @@ import { S3AbsentBucket, S3CredentialsRefused, S3Error, S3Unreachable } from './
 
 const USAGE = `usage: npm run server -- [options]                       serves a data folder
        npm run server -- gc [--data DIR] [--database URL] [--blocks URL] [--grace SECONDS]  cleans unused blocks now
+       npm run server -- make-bucket --blocks s3://BUCKET/PREFIX  makes the bucket when it is absent
        npm run server -- migrate --data DIR --database URL --blocks s3://BUCKET/PREFIX
                          copies the installation in DIR into PostgreSQL and an S3 bucket (DIR is only read;
                          a run cut off is taken up where it stopped by the next)
@@ -141,11 +142,17 @@ if (positionals[0] === 'gc') {
     report ? describeReport(report) : 'another process kept cleaning for 10 minutes; nothing done here',
   );
   process.exit(0);
+} else if (positionals[0] === 'make-bucket') {
+  if (positionals.length > 1) fail(`make-bucket takes no argument, not ${positionals[1]}`);
+  if (!s3) fail('make-bucket needs --blocks s3://BUCKET/PREFIX (with KAVRO_S3_ENDPOINT and the keys)');
+  const made = await makeBucket(s3).catch(blockStoreFailed);
+  console.log(made === 'made' ? `bucket ${s3.bucket} made` : `bucket ${s3.bucket} exists already`);
+  process.exit(0);
 } else if (positionals[0] === 'migrate') {
   if (positionals.length > 1) fail(`migrate takes no argument, not ${positionals[1]}`);
   await migrateCommand({ ...values, database }, migratePg, fail);
 } else if (positionals.length > 0) {
-  fail(`unknown command ${positionals[0]} (the commands are gc and migrate)`);
+  fail(`unknown command ${positionals[0]} (the commands are gc, make-bucket and migrate)`);
 }
 
 const port = Number(values.port);

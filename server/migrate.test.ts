@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,8 +8,15 @@ import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startKavroServer, STORE_ROOT_ID } from './app';
-import { S3BlockStore } from './block_store_s3';
-import { freshTarget, makeInstallation, type Target } from './migrate_support';
+import { destroyBucket, S3BlockStore } from './block_store_s3';
+import {
+  binOf,
+  freshTarget,
+  makeInstallation,
+  servedFiles,
+  type Installation,
+  type Target,
+} from './migrate_support';
 import { newPool } from './pg';
 import { call, list, signIn, storeOf, TEST_PASSWORD, upload } from './test_support';
 
@@ -40,37 +47,31 @@ interface Run {
   done: Promise<number | null>;
 }
 
-/** `npm run server -- migrate` as its own process (one process: killing it kills the migration). */
-function migrate(dataDir: string, target: Target, endpoint = target.env.KAVRO_S3_ENDPOINT): Run {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      'migrate',
-      '--data',
-      dataDir,
-      '--blocks',
-      `s3://${target.blocks.bucket}/${target.blocks.prefix}`,
-    ],
-    {
-      // The database by its environment setting, as an operator keeps its password out of the process list.
-      env: {
-        ...process.env,
-        ...target.env,
-        KAVRO_S3_ENDPOINT: endpoint,
-        KAVRO_DATABASE_URL: target.database.url,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+/** `npm run server -- ARGS` as its own process (one process: killing it kills what it runs). */
+function serverCommand(args: string[], target: Target, endpoint = target.env.KAVRO_S3_ENDPOINT): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    // The database by its environment setting, as an operator keeps its password out of the process list.
+    env: {
+      ...process.env,
+      ...target.env,
+      KAVRO_S3_ENDPOINT: endpoint,
+      KAVRO_DATABASE_URL: target.database.url,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
   const done = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   return { child, output: () => text, done };
 }
+
+const migrate = (dataDir: string, target: Target, endpoint?: string): Run =>
+  serverCommand(
+    ['migrate', '--data', dataDir, '--blocks', `s3://${target.blocks.bucket}/${target.blocks.prefix}`],
+    target,
+    endpoint,
+  );
 
 async function migrated(dataDir: string, target: Target): Promise<string> {
   const run = migrate(dataDir, target);
@@ -109,6 +110,8 @@ async function expectSameRows(dataDir: string, target: Target): Promise<void> {
       blocks: 'digest',
       held_blocks: 'user_id, digest',
       sign_in_places: 'user_id, place',
+      bin_entries: 'entry_id',
+      binned: 'entry_id',
       share_links: 'id',
     })) {
       const columns = (
@@ -117,13 +120,10 @@ async function expectSameRows(dataDir: string, target: Target): Promise<void> {
         .map((c) => c.name)
         .filter((c) => !['location', 'pinned_until'].includes(c));
       const list = columns.map((c) => `"${c}"`).join(', ');
-      const order = key
-        .split(', ')
-        .map((k) => `"${k}" COLLATE "C"`)
-        .join(', ');
       const want = source.prepare(`SELECT ${list} FROM ${table} ORDER BY ${key}`).all();
       const { rows } = await pool.query(
-        `SELECT ${list} FROM ${table} ORDER BY ${order.replace(/"(id|store_id|user_id|idx)" COLLATE "C"/g, '"$1"')}`,
+        // The target's text columns are COLLATE "C": the same order as SQLite's.
+        `SELECT ${list} FROM ${table} ORDER BY ${key}`,
       );
       expect(rows, table).toEqual(want);
     }
@@ -166,6 +166,42 @@ async function targetState(target: Target): Promise<Record<string, string>> {
     keys.push(`${object.key} ${object.size}`);
   state.bucket = keys.join('\n');
   return state;
+}
+
+/**
+ * What a server on the target (PostgreSQL and the bucket) serves the demo account, signed in with its old
+ * password (a wrong one is refused): its files, its recycle bin and a share link it made, as the source did.
+ */
+async function expectServedByTarget(target: Target, dataDir: string, source: Installation): Promise<void> {
+  const server = await startKavroServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    database: target.database.url,
+    blocks: target.blocks,
+    quiet: true,
+    drainMs: 1000,
+  });
+  try {
+    await expect(signIn(server, 'not the password')).rejects.toThrow('sign-in refused');
+    const s = await signIn(server, TEST_PASSWORD);
+    expect(await servedFiles(s)).toEqual(source.files);
+    // A share link made before the move opens the same file after it, and a new one takes a new id.
+    const page = await fetch(server.url + source.sharePath);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('{&quot;引号&quot;}, \\ 和 NULL.txt');
+    const storeId = await storeOf(s, 'private');
+    const odd = (await list(s, storeId, STORE_ROOT_ID)).find((e) => e.name.includes('NULL'))!;
+    const again = await call(s, 'POST', '/ShareLink', {
+      'X-KVR-StoreId': storeId,
+      'X-KVR-FileId': odd.id,
+      'X-KVR-Validity': '1d',
+    });
+    expect(again.data).toMatchObject({ id: 2 });
+    expect(await binOf(s, storeId)).toEqual(source.bin);
+  } finally {
+    await server.close();
+  }
 }
 
 interface Gate {
@@ -271,33 +307,10 @@ describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
     expect(await targetState(target)).toEqual(done);
     expect(folderState(source.dataDir)).toEqual(before);
 
-    // A server on the target knows the demo account by its old password.
-    const server = await startKavroServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: scratch(),
-      database: target.database.url,
-      quiet: true,
-    });
-    try {
-      const s = await signIn(server, TEST_PASSWORD);
-      expect(s.userId).toBe('1');
-      await expect(signIn(server, 'not the password')).rejects.toThrow('sign-in refused');
-      // A share link made before the move opens the same file after it, and a new one takes a new id.
-      const page = await fetch(server.url + source.sharePath);
-      expect(page.status).toBe(200);
-      expect(await page.text()).toContain('{&quot;引号&quot;}, \\ 和 NULL.txt');
-      const storeId = await storeOf(s, 'private');
-      const odd = (await list(s, storeId, STORE_ROOT_ID)).find((e) => e.name.includes('NULL'))!;
-      const again = await call(s, 'POST', '/ShareLink', {
-        'X-KVR-StoreId': storeId,
-        'X-KVR-FileId': odd.id,
-        'X-KVR-Validity': '1d',
-      });
-      expect(again.data).toMatchObject({ id: 2 });
-    } finally {
-      await server.close();
-    }
+    // A server on the target knows the demo account by its old password and serves every file as it was.
+    expect(source.files.size).toBeGreaterThan(10);
+    expect(source.bin).toHaveLength(1);
+    await expectServedByTarget(target, scratch(), source);
   }, 120_000);
 
   // More than one batch of blocks, so a cut-off run leaves whole batches recorded and one half put.
@@ -342,6 +355,8 @@ describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
       const state = await targetState(target);
       // One object per block row: nothing put twice.
       expect(state.bucket.split('\n')).toHaveLength(Number(state.blocks.split(' ')[0]));
+      expect(source.bin).toHaveLength(1);
+      await expectServedByTarget(target, scratch(), source);
     },
     180_000,
   );
@@ -407,4 +422,18 @@ describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
     },
     120_000,
   );
+
+  it('make-bucket makes an absent bucket, and says so when it is there already', async () => {
+    const target = await fresh();
+    const bucket = `kavro-mb-${randomBytes(5).toString('hex')}`;
+    cleanups.push(() => destroyBucket({ ...target.blocks, bucket }));
+    const makeIt = async (): Promise<string> => {
+      const run = serverCommand(['make-bucket', '--blocks', `s3://${bucket}/blocks`], target);
+      expect(await run.done, run.output()).toBe(0);
+      return run.output();
+    };
+    expect(await makeIt()).toBe(`bucket ${bucket} made\n`);
+    expect(await makeIt()).toBe(`bucket ${bucket} exists already\n`);
+    await new S3BlockStore({ ...target.blocks, bucket }).check();
+  });
 });

@@ -66,7 +66,7 @@ interface TableCopy {
   table: string;
   label: string;
   key: string[];
-  /** Source columns the target derives itself (its triggers), left out when the target has them too. */
+  /** Source columns the target may derive itself: left out where it has no plain column for them. */
   derived?: string[];
   /** Made by a later version: a source without it has nothing to copy. */
   later?: boolean;
@@ -405,6 +405,7 @@ class Migration {
       return;
     }
     const columns = await this.columnsOf(copy);
+    const began = this.now();
     const ticker = new Ticker(this.say, this.now);
     let { after, copied } = state;
     for (;;) {
@@ -437,7 +438,7 @@ class Migration {
       ticker.tick(() => `${copy.label} ${copied}/${total}`);
     }
     this.report.tables[copy.table] = copied;
-    this.say(`${copy.label}: ${copied} copied`);
+    this.say(`${copy.label}: ${copied} copied in ${((this.now() - began) / 1000).toFixed(1)} s`);
   }
 
   /**
@@ -598,6 +599,7 @@ class Migration {
 
   private async carryOnSequences(): Promise<void> {
     for (const table of SEQUENCED) {
+      if (!(await this.targetTypes(table)).size) continue;
       const { rows } = await this.pool.query<{ seq: string | null }>(
         "SELECT pg_get_serial_sequence($1, 'id') AS seq",
         [table],

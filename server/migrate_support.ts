@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { readEngines } from '../scripts/engines.mjs';
 import { seedFolder, startKavroServer, STORE_ROOT_ID, type RunningServer } from './app';
-import { S3BlockStore, type S3BlockSettings } from './block_store_s3';
-import { parseDatabaseUrl, type PostgresSettings } from './pg';
+import { destroyBucket, type S3BlockSettings } from './block_store_s3';
+import type { PostgresSettings } from './pg';
+import { freshDatabase } from './pg_fresh';
 import {
   call,
+  freshBucket,
   list,
   putSlice,
   signIn,
@@ -20,9 +21,12 @@ import {
 
 export const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 
-/** Every file an account can read, by "storeId/fileId name", with the SHA-256 of the bytes the server serves. */
+/**
+ * Every file an account can read, by "storeId/fileId name", with the SHA-256 of the bytes the server serves
+ * (eight downloads at once).
+ */
 export async function servedFiles(s: Session): Promise<Map<string, string>> {
-  const files = new Map<string, string>();
+  const found: { storeId: string; id: string; name: string; size: number }[] = [];
   for (const type of ['private', 'cooperative', 'public']) {
     const stores = (await call(s, 'GET', '/Stores', { 'X-KVR-Type': type })).data as { id: number }[];
     for (const { id } of stores) {
@@ -30,22 +34,27 @@ export async function servedFiles(s: Session): Promise<Map<string, string>> {
       const folders = [STORE_ROOT_ID];
       while (folders.length) {
         for (const entry of await list(s, storeId, folders.pop()!)) {
-          if (entry.type === 0) {
-            folders.push(entry.id);
-            continue;
-          }
-          const url = `${s.api}/File/Download?storeId=${storeId}&fileId=${entry.id}&token=${s.token}`;
-          const res = await fetch(url);
-          if (res.status !== 200) throw new Error(`download of ${entry.name}: HTTP ${res.status}`);
-          const bytes = Buffer.from(await res.arrayBuffer());
-          if (bytes.length !== entry.size)
-            throw new Error(`download of ${entry.name}: ${bytes.length} bytes`);
-          files.set(`${storeId}/${entry.id} ${entry.name}`, sha256(bytes));
+          if (entry.type === 0) folders.push(entry.id);
+          else found.push({ ...entry, storeId });
         }
       }
     }
   }
-  return files;
+  const files = new Map<string, string>();
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < found.length) {
+      const { storeId, id, name, size } = found[next++];
+      const url = `${s.api}/File/Download?storeId=${storeId}&fileId=${id}&token=${s.token}`;
+      const res = await fetch(url);
+      if (res.status !== 200) throw new Error(`download of ${name}: HTTP ${res.status}`);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      if (bytes.length !== size) throw new Error(`download of ${name}: ${bytes.length} bytes`);
+      files.set(`${storeId}/${id} ${name}`, sha256(bytes));
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, lane));
+  return new Map([...files].sort(([a], [b]) => (a < b ? -1 : 1)));
 }
 
 export interface Installation {
@@ -54,6 +63,15 @@ export interface Installation {
   files: Map<string, string>;
   /** The path (/s/…) of a share link to the file with the odd name, which the move must keep working. */
   sharePath: string;
+  /** The ids in the demo account's private recycle bin (one file removed into it). */
+  bin: string[];
+}
+
+/** The ids of the entries in a store's recycle bin, in its order. */
+export async function binOf(s: Session, storeId: string): Promise<string[]> {
+  const reply = await call(s, 'GET', '/RecycleBin', { 'X-KVR-StoreId': storeId, 'X-KVR-Limit': '1000' });
+  if (reply.code !== 'OK') throw new Error(`recycle bin: ${reply.message}`);
+  return (reply.data as { entries: { id: string }[] }).entries.map((e) => e.id);
 }
 
 /**
@@ -100,8 +118,14 @@ export async function makeInstallation(
     if (held.status !== 200) throw new Error(`slice PUT: HTTP ${held.status}`);
     const again = await signInFrom(server, '127.0.0.2', 'demo', TEST_PASSWORD);
     if (again.code !== 'OK') throw new Error(`sign-in refused: ${again.message}`);
+    // A file in the recycle bin.
+    const binned = (await list(s, storeId, STORE_ROOT_ID)).find(
+      (e) => e.type !== 0 && !e.name.includes('NULL'),
+    )!;
+    const removed = await call(s, 'DELETE', '/RemoveFiles', { 'X-KVR-StoreId': storeId }, [binned.id]);
+    if (removed.code !== 'OK') throw new Error(`removal refused: ${removed.message}`);
     const sharePath = new URL((link.data as { url: string }).url).pathname;
-    return { dataDir, files: await servedFiles(s), sharePath };
+    return { dataDir, files: await servedFiles(s), sharePath, bin: await binOf(s, storeId) };
   } finally {
     await server.close();
   }
@@ -119,25 +143,10 @@ export interface Target {
 export async function freshTarget(enginesFile: string): Promise<Target> {
   const engines = readEngines(enginesFile);
   if (!engines.postgres || !engines.s3) throw new Error(`${enginesFile} lacks an engine`);
-  const name = `kt_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: engines.postgres.url });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(engines.postgres.url);
-  url.pathname = `/${name}`;
-  const blocks: S3BlockSettings = {
-    ...engines.s3,
-    bucket: `kavro-mt-${randomBytes(5).toString('hex')}`,
-    prefix: 'blocks/',
-  };
-  const store = new S3BlockStore(blocks);
-  await store.createBucket();
+  const database = await freshDatabase(engines.postgres);
+  const blocks = await freshBucket();
   return {
-    database: parseDatabaseUrl(url.href),
+    database: database.settings,
     blocks,
     env: {
       KAVRO_S3_ENDPOINT: engines.s3.endpoint,
@@ -146,18 +155,8 @@ export async function freshTarget(enginesFile: string): Promise<Target> {
       KAVRO_S3_SECRET_KEY: engines.s3.secretKey,
     },
     async drop() {
-      const keys: string[] = [];
-      for await (const object of store.list()) keys.push(object.key);
-      await store.deleteMany(keys);
-      const gone = await store.client.send({ method: 'DELETE', bucket: blocks.bucket });
-      await gone.body?.cancel();
-      const end = new pg.Client({ connectionString: engines.postgres!.url });
-      await end.connect();
-      try {
-        await end.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await end.end();
-      }
+      await destroyBucket(blocks);
+      await database.drop();
     },
   };
 }

@@ -53,7 +53,7 @@ export function cliOf(server: Pick<TestServer, 'dataDir' | 'database' | 's3'>): 
 }
 
 /** A fresh bucket on the test engine; a gateway that has just come up may need a few tries. */
-async function freshBucket(): Promise<S3BlockSettings> {
+export async function freshBucket(): Promise<S3BlockSettings> {
   const file = process.env.KAVRO_ENGINES;
   const engine = file ? readEngines(file).s3 : undefined;
   if (!engine) throw new Error('KAVRO_TEST_BLOCKS=s3 needs KAVRO_ENGINES naming an S3 engine');
