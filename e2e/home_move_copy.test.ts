@@ -2,6 +2,7 @@
 // Chromium against a bundled server that offers them.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seedFolder } from '../server/app';
 import { screenshot } from './harness';
 import {
   api,
@@ -173,6 +174,22 @@ describe('move and copy', () => {
     expect(bytes.toString('utf8')).toContain('# 笔记');
     expect(bytes.equals(await bytesOf(page, storeId, original.id))).toBe(true);
     rig.server.faults!.reset();
+    await context.close();
+  });
+
+  it('stops a large copy when asked, leaving nothing of it in the target', async () => {
+    const { context, page } = await signIn();
+    const team = await teamStoreId(page);
+    await seedFolder(rig.server, { count: 20_000, folderEvery: 10, name: '大量条目' });
+    await openMyStore(page);
+    await rowMenu(page, '大量条目').click();
+    await dialog(page, '更多操作').getByRole('button', { name: '复制到…' }).click();
+    await pickerRow(page, '复制到…', '项目协作').click();
+    await pickerRow(page, '复制到…', '设计稿').waitFor();
+    await picker(page, '复制到…').getByRole('button', { name: '复制到此处' }).click();
+    await dialog(page, '正在复制').getByRole('button', { name: '取消复制' }).click();
+    await notice(page, '已取消复制', 'success');
+    expect((await listed(page, team, STORE_ROOT)).map((e) => e.name)).not.toContain('大量条目');
     await context.close();
   });
 

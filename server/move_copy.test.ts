@@ -226,6 +226,25 @@ describe('moving and copying entries', () => {
     expect((await download(s, shared, copy.id)).equals(await download(s, storeId, first.id))).toBe(true);
   });
 
+  it('stops a copy when asked, taking away what it made', async () => {
+    const { storeId, folderId } = await seedFolder(quick, { count: 3000, folderEvery: 10, name: 'stopped' });
+    const size = async () =>
+      ((await call(q, 'GET', '/Stores', { 'X-KVR-Type': 'cooperative' })).data as { size: number }[])[0].size;
+    const team = await storeOf(q, 'cooperative');
+    const before = await size();
+    const started = (await send(q, 'Copy', storeId, [folderId], team, STORE_ROOT_ID)).data as Job;
+    const asked = await call(q, 'DELETE', '/FileJob', { 'X-KVR-JobId': started.jobId });
+    expect(asked).toMatchObject({ code: 'OK', data: { jobId: started.jobId } });
+    const { job } = await finished({ code: 'OK', message: '', data: started }, q);
+    expect(job).toMatchObject({ state: 'cancelled', message: '已取消' });
+    expect(await names(q, team, STORE_ROOT_ID)).not.toContain('stopped');
+    expect(await size()).toBe(before);
+    // Asking after it ended changes nothing.
+    expect(await call(q, 'DELETE', '/FileJob', { 'X-KVR-JobId': started.jobId })).toMatchObject({
+      data: { state: 'cancelled' },
+    });
+  }, 90_000);
+
   it('copies a chain of folders deeper than any stack', async () => {
     const { storeId, topId } = await seedNested(server, 3000);
     const { job } = await finished(await send(s, 'Copy', storeId, [topId], shared, STORE_ROOT_ID), s);

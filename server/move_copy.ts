@@ -20,6 +20,7 @@ export const MOVE_MSG = {
   intoItself: '不能将文件夹移动到它自身或它的子文件夹中',
   jobMissing: '任务不存在或已结束',
   tooManyJobs: '同时进行的移动或复制过多，请稍后再试',
+  cancelled: '已取消',
   sourceGone: '复制过程中有文件已被删除，复制未完成，请重试',
   failed: '移动或复制失败，请重试',
 };
@@ -43,7 +44,7 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(r
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 export type JobKind = 'move' | 'copy';
-export type JobState = 'running' | 'done' | 'failed';
+export type JobState = 'running' | 'done' | 'failed' | 'cancelled';
 
 /** What the client is told of a job. */
 export interface JobJson {
@@ -61,6 +62,8 @@ export interface JobJson {
 
 interface Job extends JobJson {
   userId: number;
+  /** The user asked to stop it: it stops at its next piece, unless the copy is in its place already. */
+  stopAsked: boolean;
   finishedAt: number;
   finished: Promise<void>;
 }
@@ -113,6 +116,17 @@ export class FileJobs {
     this.forgetOld();
     const job = id ? this.jobs.get(id) : undefined;
     if (!job || job.userId !== user.id) throw new Refusal(MOVE_MSG.jobMissing);
+    return publicOf(job);
+  }
+
+  /**
+   * Asks a running job to stop: a copy (or the copy of a move to another store) stops at its next piece and
+   * takes away what it made; a move within a store, or one whose copy is in place already, goes on to its end.
+   */
+  stop(user: UserRow, id: string | undefined): JobJson {
+    const job = id ? this.jobs.get(id) : undefined;
+    if (!job || job.userId !== user.id) throw new Refusal(MOVE_MSG.jobMissing);
+    if (job.state === 'running') job.stopAsked = true;
     return publicOf(job);
   }
 
@@ -170,6 +184,7 @@ export class FileJobs {
       message: '',
       entries: [],
       userId: req.user.id,
+      stopAsked: false,
       finishedAt: 0,
       finished: Promise.resolve(),
     };
@@ -181,7 +196,7 @@ export class FileJobs {
           job.state = 'done';
         },
         (err: unknown) => {
-          job.state = 'failed';
+          job.state = err instanceof Stopped ? 'cancelled' : 'failed';
           job.message = err instanceof Refusal ? err.message : MOVE_MSG.failed;
           if (!(err instanceof Refusal)) console.error('move or copy failed', err);
         },
@@ -199,13 +214,14 @@ export class FileJobs {
       job.done = rows.length;
       return moved;
     }
-    job.total = await this.count(req.source, rows);
+    job.total = await this.count(job, req.source, rows);
     const copies = await this.copy(job, req, rows);
-    if (kind === 'move')
-      await this.disk.remove(
-        req.source,
-        rows.map((row) => row.id),
-      );
+    if (kind === 'move') {
+      // What was copied leaves the first store; an entry removed there meanwhile is gone already.
+      const still: string[] = [];
+      for (const row of rows) if (await this.q.entry.get(req.source.id, row.id)) still.push(row.id);
+      if (still.length > 0) await this.disk.remove(req.source, still);
+    }
     return copies;
   }
 
@@ -235,7 +251,7 @@ export class FileJobs {
   }
 
   /** Entries the listed ones hold, themselves included: the total a copy's progress counts toward. */
-  private async count(store: StoreRow, rows: EntryRow[]): Promise<number> {
+  private async count(job: Job, store: StoreRow, rows: EntryRow[]): Promise<number> {
     let total = 0;
     const folders: Frame[] = [];
     for (const row of rows) {
@@ -252,6 +268,7 @@ export class FileJobs {
       for (const child of page) if (child.type === 0) folders.push({ from: child.id, to: '', after: '' });
       if (performance.now() > until) {
         await yieldToLoop();
+        if (job.stopAsked) throw new Stopped();
         until = performance.now() + BUDGET_MS;
       }
     }
@@ -302,6 +319,7 @@ export class FileJobs {
         const frames: Frame[] = row.type === 0 ? [{ from: row.id, to: top.id, after: '' }] : [];
         while (runs.length > 0 || frames.length > 0) {
           await yieldToLoop();
+          if (job.stopAsked) throw new Stopped();
           await this.atomically(async () => {
             const until = performance.now() + BUDGET_MS;
             // A parked copy counts as fresh for as long as it is being built.
@@ -389,6 +407,13 @@ export class FileJobs {
       }
     }
     if (page.length < PAGE) frames.pop();
+  }
+}
+
+/** A job stopped as its user asked. */
+class Stopped extends Refusal {
+  constructor() {
+    super(MOVE_MSG.cancelled);
   }
 }
 

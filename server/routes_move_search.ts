@@ -29,6 +29,10 @@ export function moveCopyRoutes(app: FastifyInstance, ctx: Ctx, answerWithinMs?: 
     '/FileJob',
     signedIn(ctx, (req, user) => jobs.job(user, header(req, 'X-KVR-JobId'))),
   );
+  app.delete(
+    '/FileJob',
+    signedIn(ctx, (req, user) => jobs.stop(user, header(req, 'X-KVR-JobId'))),
+  );
 }
 
 /** The search of a whole store by name, a page at a time (GET /SearchStore). */

@@ -13,6 +13,10 @@ describe('a job as the server tells it', () => {
       { jobId: 'j', state: 'failed', message: '不行' },
       { state: 'failed', done: 0, total: 0, message: '不行' },
     ],
+    [
+      { jobId: 'j', state: 'cancelled', message: '已取消' },
+      { state: 'cancelled', message: '已取消' },
+    ],
     [{ jobId: 'j', state: 'paused' }, null],
     [{ state: 'done' }, null],
     [null, null],

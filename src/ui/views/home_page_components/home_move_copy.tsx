@@ -1,6 +1,6 @@
 // "移动到…" and "复制到…": the folder picker, the request that starts the server's work, its progress while
 // it runs (the server does it a part at a time and tells how far it is), and the listing read again after.
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { FileModel } from '../../../common/store/modules/file';
 import * as http from '../../../common/utils/http_request';
 import type { ResponseData } from '../../../common/utils/response_data';
@@ -15,7 +15,7 @@ import type { HomeTabs } from './home_tabs';
 /** What the server tells of a move or copy. */
 export interface FileJob {
   jobId: string;
-  state: 'running' | 'done' | 'failed';
+  state: 'running' | 'done' | 'failed' | 'cancelled';
   done: number;
   total: number;
   message: string;
@@ -32,7 +32,10 @@ export function readJob(data: unknown): FileJob | null {
   if (typeof data !== 'object' || data === null) return null;
   const d = data as Record<string, unknown>;
   const state = d['state'];
-  if (typeof d['jobId'] !== 'string' || (state !== 'running' && state !== 'done' && state !== 'failed'))
+  if (
+    typeof d['jobId'] !== 'string' ||
+    (state !== 'running' && state !== 'done' && state !== 'failed' && state !== 'cancelled')
+  )
     return null;
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   return {
@@ -72,14 +75,22 @@ class JobView {
   }
 }
 
-function ProgressDialog({ kind, view, onHide }: { kind: MoveKind; view: JobView; onHide: () => void }) {
+interface ProgressDialogProps {
+  kind: MoveKind;
+  view: JobView;
+  onHide: () => void;
+  onStop: () => void;
+}
+
+function ProgressDialog({ kind, view, onHide, onStop }: ProgressDialogProps) {
   const job = useSyncExternalStore(view.subscribe, view.getSnapshot);
+  const [stopping, setStopping] = useState(false);
   const share = job.total > 0 ? Math.min(100, Math.round((job.done / job.total) * 100)) : 0;
   return (
     <div className="kvr-dialog-backdrop kvr-share-progress">
       <div className="kvr-dialog" role="dialog" aria-modal="true" aria-label={`正在${VERB[kind]}`}>
         <div className={`kvr-dialog-title ${textStyleClass('bodyLarge')}`} role="status">
-          {progressText(kind, job)}
+          {stopping ? '正在取消…' : progressText(kind, job)}
           <div
             className="kvr-job-bar"
             role="progressbar"
@@ -91,7 +102,18 @@ function ProgressDialog({ kind, view, onHide }: { kind: MoveKind; view: JobView;
           </div>
         </div>
         <div className="kvr-dialog-buttons">
-          <button type="button" className="kvr-dialog-button kvr-dialog-cancel" onClick={onHide}>
+          <button
+            type="button"
+            className="kvr-dialog-button kvr-dialog-cancel"
+            disabled={stopping}
+            onClick={() => {
+              setStopping(true);
+              onStop();
+            }}
+          >
+            取消{VERB[kind]}
+          </button>
+          <button type="button" className="kvr-dialog-button kvr-dialog-confirm" onClick={onHide}>
             后台进行
           </button>
         </div>
@@ -165,6 +187,7 @@ export class HomeMoveCopy {
     const job = first.state === 'running' ? await this._follow(kind, first) : first;
     await this._tabs.fetchList();
     if (job === null) this._ctx.notice(`无法得知${VERB[kind]}的结果，请刷新后查看`, 'error');
+    else if (job.state === 'cancelled') this._ctx.notice(`已取消${VERB[kind]}`, 'success');
     else if (job.state === 'failed') this._ctx.notice(job.message || `${VERB[kind]}失败`, 'error');
     else
       this._ctx.notice(
@@ -192,13 +215,31 @@ export class HomeMoveCopy {
     );
   }
 
+  /** Asks the server to stop the job; the questions after it tell how it ended (it may have been done). */
+  private async _stop(job: FileJob): Promise<void> {
+    const reply = await http.request(
+      { ...this._ctx.auth(), 'X-KVR-JobId': job.jobId },
+      'DELETE',
+      this._ctx.apiUrl(),
+      '/FileJob',
+    );
+    if (!reply.isOK) this._ctx.failed(reply);
+  }
+
   /** Asks after a running job until it ends, its progress in a dialog the user may put aside; null if lost. */
   private async _follow(kind: MoveKind, first: FileJob): Promise<FileJob | null> {
     const view = new JobView(first);
     let hide: (() => void) | undefined;
     const shown = showDialog((dismiss) => {
       hide = () => dismiss(false);
-      return <ProgressDialog kind={kind} view={view} onHide={() => hide?.()} />;
+      return (
+        <ProgressDialog
+          kind={kind}
+          view={view}
+          onHide={() => hide?.()}
+          onStop={() => void this._stop(first)}
+        />
+      );
     });
     let failures = 0;
     let job: FileJob | null = first;
