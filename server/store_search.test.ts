@@ -123,6 +123,27 @@ describe('searching a whole store', () => {
     expect((await searchAll(s, storeId, '目录 00011')).hits.map((h) => h.name)).toEqual(['目录 00011']);
   });
 
+  it('leaves out what lies in a recycle bin, and finds it again once restored', async () => {
+    const binning = await startTestServer({ features: ['recycleBin', 'storeSearch'] });
+    try {
+      const b = await signIn(binning);
+      const store = await storeOf(b, 'private');
+      const top = await makeFolder(b, store, STORE_ROOT_ID, 'Binned Folder');
+      await upload(b, store, 'binned inside.txt', Buffer.from('x'), top);
+      expect((await call(b, 'DELETE', '/RemoveFiles', { 'X-KVR-StoreId': store }, [top])).code).toBe('OK');
+      expect((await searchAll(b, store, 'binned')).hits).toEqual([]);
+      const restored = await call(b, 'PUT', '/RecycleBin/Restore', { 'X-KVR-StoreId': store }, [top]);
+      expect(restored.code).toBe('OK');
+      const { hits } = await searchAll(b, store, 'binned');
+      expect(hits.map((h) => [h.name, h.place.map((p) => p.name)]).sort()).toEqual([
+        ['Binned Folder', []],
+        ['binned inside.txt', ['Binned Folder']],
+      ]);
+    } finally {
+      await binning.close();
+    }
+  });
+
   it.each([
     ['no words', '   ', '', SEARCH_MSG.noWords],
     ['a text too long', 'x'.repeat(300), '', SEARCH_MSG.tooLong],
