@@ -16,7 +16,10 @@
 // - a copy of a folder of 10,000 entries and searches of a store of 100,000 (bench/server_move_search.ts).
 // BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks, load, movesearch)
 // runs that case alone. BENCH_DATABASE=postgres keeps every server's metadata in a fresh database of the test
-// PostgreSQL (KAVRO_ENGINES, see scripts/engines.mjs) instead of its data folder's SQLite file.
+// PostgreSQL (KAVRO_ENGINES, see scripts/engines.mjs) instead of its data folder's SQLite file; BENCH_BLOCKS=s3
+// keeps its blocks in a fresh bucket of the test S3 engine (the cases that take blocks away behind the
+// server's back need the folder). With KAVRO_ENGINES the six slices run once more on blocks in a bucket, with
+// the ratio of the two.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -34,7 +37,12 @@ if (process.env.BENCH_DATABASE === 'postgres') {
   // The server processes start their test servers with it (server/test_support.ts).
   process.env.KAVRO_TEST_DATABASE = 'postgres';
 }
+if (process.env.BENCH_BLOCKS === 's3') {
+  if (!process.env.KAVRO_ENGINES) throw new Error('BENCH_BLOCKS=s3 needs KAVRO_ENGINES');
+  process.env.KAVRO_TEST_BLOCKS = 's3';
+}
 console.log(`metadata=${process.env.KAVRO_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite'}`);
+console.log(`blocks=${process.env.KAVRO_TEST_BLOCKS === 's3' ? 's3' : 'folder'}`);
 const LIST_CLIENTS = 50;
 const FLOOD_CONNECTIONS = 64;
 const SPEED_SECONDS = 3;
@@ -52,9 +60,12 @@ interface Child {
   ask(type: string, extra?: Record<string, unknown>): Promise<unknown>;
 }
 
-async function startChild(options: Record<string, unknown>): Promise<Child> {
+async function startChild(options: Record<string, unknown>, env: NodeJS.ProcessEnv = {}): Promise<Child> {
   const script = fileURLToPath(new URL('./server_load_server.ts', import.meta.url));
-  const proc = fork(script, [JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
+  const proc = fork(script, [JSON.stringify(options)], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+  });
   const waiting = new Map<number, (value: unknown) => void>();
   proc.on('message', (m: { id: number; value: unknown }) => {
     waiting.get(m.id)?.(m.value);
@@ -356,8 +367,9 @@ async function clusterChecks(s: Session, stop: { now: boolean }): Promise<number
   return times.sort((a, b) => a - b);
 }
 
-async function sixSlices(): Promise<void> {
-  const child = await startChild({});
+/** Six slices at once against a server (its blocks in a bucket when `name` says so); returns their MB/s. */
+async function sixSlices(name = 'six_slices', env: NodeJS.ProcessEnv = {}): Promise<number> {
+  const child = await startChild({}, env);
   const sender = await signIn(child.url);
   const checker = await signIn(child.url);
   const count = 60;
@@ -380,14 +392,27 @@ async function sixSlices(): Promise<void> {
   const seconds = (await sent) as number;
   stop.now = true;
   const busy = await checks;
-  print('six_slices_mb_per_s', (count * SLICE) / 1e6 / seconds);
-  print('six_slices_loop_delay_p99_ms', (await child.ask('loopP99')) as number);
-  print('six_slices_loop_delay_max_ms', (await child.ask('loopMax')) as number);
-  print('six_slices_cluster_check_idle_p90_ms', percentile(idle, 90));
-  print('six_slices_cluster_check_p90_ms', percentile(busy, 90));
-  print('six_slices_cluster_check_p99_ms', percentile(busy, 99));
-  print('six_slices_cluster_check_p90_ratio', percentile(busy, 90) / percentile(idle, 90), 2);
+  const mbPerSecond = (count * SLICE) / 1e6 / seconds;
+  print(`${name}_mb_per_s`, mbPerSecond);
+  print(`${name}_loop_delay_p99_ms`, (await child.ask('loopP99')) as number);
+  print(`${name}_loop_delay_max_ms`, (await child.ask('loopMax')) as number);
+  print(`${name}_cluster_check_idle_p90_ms`, percentile(idle, 90));
+  print(`${name}_cluster_check_p90_ms`, percentile(busy, 90));
+  print(`${name}_cluster_check_p99_ms`, percentile(busy, 99));
+  print(`${name}_cluster_check_p90_ratio`, percentile(busy, 90) / percentile(idle, 90), 2);
   await child.ask('stop');
+  return mbPerSecond;
+}
+
+/**
+ * Six slices at once as the server is set up (the block folder, unless BENCH_BLOCKS=s3), then, with
+ * KAVRO_ENGINES, the same against a server whose blocks are in a bucket of its S3 engine, and the ratio.
+ */
+async function sixSlicesBothStores(): Promise<void> {
+  const here = await sixSlices();
+  if (!process.env.KAVRO_ENGINES || process.env.KAVRO_TEST_BLOCKS === 's3') return;
+  const inBucket = await sixSlices('six_slices_s3', { KAVRO_TEST_BLOCKS: 's3' });
+  print('six_slices_s3_ratio', inBucket / here, 2);
 }
 
 async function signInUnderGuessing(): Promise<void> {
@@ -397,7 +422,7 @@ async function signInUnderGuessing(): Promise<void> {
 }
 
 if (process.env.BENCH_ONLY === 'slices') {
-  await sixSlices();
+  await sixSlicesBothStores();
   process.exit(0);
 }
 if (process.env.BENCH_ONLY === 'blocks') {
@@ -422,7 +447,7 @@ await listChild.ask('stop');
 await flood(true);
 await flood(false);
 await hostile();
-await sixSlices();
+await sixSlicesBothStores();
 await signInUnderGuessing();
 await blockAttacks();
 await loadAttacks();
