@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { seedAccount, STORE_ROOT_ID } from './app';
+import { seedAccount, seedFolder, STORE_ROOT_ID } from './app';
 import { newPool, parseDatabaseUrl } from './pg';
 import { toPgParameters } from './queries_pg';
 import type { FeatureChoice } from './features';
@@ -139,6 +139,12 @@ describe.each<[string, FeatureChoice]>([
     expect(part.status).toBe(206);
     expect(part.headers['content-range']).toBe(`bytes 5242870-5242899/${original.body.length}`);
     expect(part.body.equals(original.body.subarray(5242870, 5242900))).toBe(true);
+    const head = await raw(server.url + get, 'HEAD', {});
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([
+      200,
+      String(original.body.length),
+      0,
+    ]);
   });
 
   it('lists a shared folder and what is below it, downloads its files, and opens nothing outside it', async () => {
@@ -182,6 +188,24 @@ describe.each<[string, FeatureChoice]>([
       expect(res.status, outside).toBe(404);
       expect(String(res.body)).toContain('链接不存在');
     }
+  });
+
+  it('lists a long folder a page at a time, each page leading on to the next', async () => {
+    const { folderId } = await seedFolder(server, { count: 450, name: '长目录', folderEvery: 0 });
+    const link = await make({ id: folderId } as Listed);
+    const names: string[] = [];
+    let url: string | undefined = link.url;
+    let pages = 0;
+    while (url) {
+      const html = String((await getFrom(url)).body);
+      names.push(...[...html.matchAll(/<a href="[^"]+\/f\/[^"]+" download>([^<]+)<\/a>/g)].map((m) => m[1]));
+      const next = /<a class="more" href="([^"]+)">下一页<\/a>/.exec(html)?.[1];
+      url = next && server.url + next.replace(/&amp;/g, '&');
+      pages++;
+    }
+    expect(pages).toBe(3);
+    expect(names).toHaveLength(450);
+    expect(new Set(names).size).toBe(450);
   });
 
   it('lists an entry’s links to its owner without their addresses, and an ended link opens nothing', async () => {
