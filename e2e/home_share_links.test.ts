@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { decodeQR } from 'qr/decode.js';
 import { describe, expect, it } from 'vitest';
+import { describeViolations, runAxe } from './a11y_tour';
 import { screenshot } from './harness';
 import {
   api,
@@ -93,6 +94,12 @@ async function qrText(page: Page): Promise<string> {
   return decodeQR({ width: image.width, height: image.height, data: new Uint8Array(image.data) });
 }
 
+/** Serious or critical axe-core findings on the page as it is now, as one message. */
+async function seriousFindings(page: Page): Promise<string> {
+  const violations = (await runAxe(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  return describeViolations(violations);
+}
+
 const LINK = /^http:\/\/127\.0\.0\.1:\d+\/s\/[A-Za-z0-9_-]{24}$/;
 
 describe('share links', () => {
@@ -105,6 +112,7 @@ describe('share links', () => {
     // Choosing a validity on a server with links says nothing of their absence.
     expect(await page.locator('.kvr-notice-bar', { hasText: '服务器暂不支持分享链接' }).count()).toBe(0);
     await screenshot(page, 'share_links_sheet');
+    expect(await seriousFindings(page)).toBe('');
     await sheet.getByRole('button', { name: '复制私密链接' }).click();
     await notice(page, '私密链接已复制（7天内有效）', 'success');
     const url = await clipboard(page);
@@ -147,6 +155,7 @@ describe('share links', () => {
     expect(url).toMatch(LINK);
     expect(await qr.getByLabel('链接地址').textContent()).toBe(url);
     await screenshot(page, 'share_links_qr');
+    expect(await seriousFindings(page)).toBe('');
     await page.emulateMedia({ colorScheme: 'dark' });
     await screenshot(page, 'share_links_qr_dark');
     await page.emulateMedia({ colorScheme: 'light' });
@@ -199,6 +208,7 @@ describe('share links', () => {
     expect(await links.nth(0).textContent()).toMatch(/有效期至 \d{4}-\d\d-\d\d \d\d:\d\d/);
     expect(await links.nth(1).textContent()).toContain('永久有效');
     await screenshot(page, 'share_links_details');
+    expect(await seriousFindings(page)).toBe('');
     await page.emulateMedia({ colorScheme: 'dark' });
     await screenshot(page, 'share_links_details_dark');
     await page.emulateMedia({ colorScheme: 'light' });
@@ -267,6 +277,33 @@ describe('share links', () => {
     expect(answer!.status()).toBe(410);
     expect(await visitor.page.textContent('body')).toContain('分享的文件已被删除');
     await visitor.context.close();
+    await context.close();
+  });
+
+  it('gives link pages that pass axe-core in the light and the dark scheme', async () => {
+    const { context, page } = await rig.signIn();
+    const storeId = await privateStoreId(page);
+    const made = [];
+    for (const name of ['数据包.bin', '文档']) {
+      const fileId = await entryId(page, storeId, '00000000000000010000000000000001', name);
+      const reply = await api(page, 'POST', '/ShareLink', {
+        'X-KVR-StoreId': storeId,
+        'X-KVR-FileId': fileId,
+        'X-KVR-Validity': '1d',
+      });
+      made.push((reply.data as { url: string }).url);
+    }
+    // axe is a script of its own, which the pages' policy would refuse.
+    const checker = await rig.browser.newContext({ viewport: { width: 375, height: 812 }, bypassCSP: true });
+    const visit = await checker.newPage();
+    for (const url of [...made, `${rig.server.url}/s/${'A'.repeat(24)}`]) {
+      await visit.goto(url);
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await visit.emulateMedia({ colorScheme });
+        expect(await seriousFindings(visit), `${url} (${colorScheme})`).toBe('');
+      }
+    }
+    await checker.close();
     await context.close();
   });
 

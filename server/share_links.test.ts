@@ -197,9 +197,9 @@ describe.each<[string, FeatureChoice]>([
     let url: string | undefined = link.url;
     let pages = 0;
     while (url) {
-      const html = String((await getFrom(url)).body);
+      const html: string = String((await getFrom(url)).body);
       names.push(...[...html.matchAll(/<a href="[^"]+\/f\/[^"]+" download>([^<]+)<\/a>/g)].map((m) => m[1]));
-      const next = /<a class="more" href="([^"]+)">下一页<\/a>/.exec(html)?.[1];
+      const next: string | undefined = /<a class="more" href="([^"]+)">下一页<\/a>/.exec(html)?.[1];
       url = next && server.url + next.replace(/&amp;/g, '&');
       pages++;
     }

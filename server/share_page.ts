@@ -9,19 +9,19 @@ const STYLE = `
   html{-webkit-text-size-adjust:100%}
   body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;
     background:#f5f6f8;color:#1f2329;line-height:1.45}
-  header{background:#178fe5;color:#fff;padding:14px 16px}
+  header{background:#0b6fb8;color:#fff;padding:14px 16px}
   header .brand{font-size:17px;font-weight:600}
-  header .sub{font-size:13px;opacity:.9;margin-top:2px}
+  header .sub{font-size:13px;margin-top:2px}
   main{max-width:720px;margin:0 auto;padding:16px}
   .card{background:#fff;border-radius:10px;padding:24px 20px;text-align:center;box-shadow:0 1px 4px rgba(0,0,0,.08)}
   .name{font-size:17px;font-weight:600;word-break:break-all;margin:0 0 6px}
-  .meta{color:#6b7280;font-size:13px}
-  .badge{width:56px;height:64px;margin:0 auto 14px;border-radius:6px;background:#178fe5;color:#fff;display:flex;
+  .meta{color:#5f6672;font-size:13px}
+  .badge{width:56px;height:64px;margin:0 auto 14px;border-radius:6px;background:#0b6fb8;color:#fff;display:flex;
     align-items:center;justify-content:center;font-weight:700;font-size:13px;text-transform:uppercase}
   .button{display:block;margin:20px auto 0;max-width:320px;height:44px;line-height:44px;border-radius:22px;
-    background:#178fe5;color:#fff;font-size:16px;text-decoration:none;text-align:center}
+    background:#0b6fb8;color:#fff;font-size:16px;text-decoration:none;text-align:center}
   .button:focus-visible,.row a:focus-visible,.path a:focus-visible,.more:focus-visible{outline:3px solid #f59e0b;outline-offset:2px}
-  .path{font-size:14px;margin:0 0 10px;word-break:break-all;color:#6b7280}
+  .path{font-size:14px;margin:0 0 10px;word-break:break-all;color:#5f6672}
   .path a{color:#0b6fb8}
   ul{list-style:none;margin:0;padding:0;background:#fff;border-radius:10px;box-shadow:0 1px 4px rgba(0,0,0,.08);overflow:hidden}
   .row{display:flex;align-items:center;gap:12px;padding:10px 14px;border-top:1px solid #eef0f2;min-height:56px}
@@ -29,14 +29,14 @@ const STYLE = `
   .row .text{flex:1;min-width:0}
   .row a,.row .title{color:inherit;text-decoration:none;font-size:15px;word-break:break-all}
   .row a:hover{text-decoration:underline}
-  .icon{flex:none;width:32px;height:36px;border-radius:4px;background:#178fe5;color:#fff;font-size:9px;font-weight:700;
+  .icon{flex:none;width:32px;height:36px;border-radius:4px;background:#0b6fb8;color:#fff;font-size:9px;font-weight:700;
     display:flex;align-items:center;justify-content:center;text-transform:uppercase;overflow:hidden}
   .icon.folder{height:26px;background:#f5b82e;border-radius:3px 6px 4px 4px;position:relative;margin-top:6px}
   .icon.folder::before{content:"";position:absolute;left:0;top:-5px;width:14px;height:7px;background:#f5b82e;border-radius:3px 3px 0 0}
   .row .get{flex:none;font-size:14px;color:#0b6fb8;text-decoration:none;padding:8px 0 8px 8px}
-  .empty{padding:32px 16px;text-align:center;color:#6b7280}
+  .empty{padding:32px 16px;text-align:center;color:#5f6672}
   .more{display:block;text-align:center;margin:14px 0;color:#0b6fb8}
-  footer{color:#6b7280;font-size:12px;text-align:center;padding:8px 16px 24px}
+  footer{color:#5f6672;font-size:12px;text-align:center;padding:8px 16px 24px}
   @media (prefers-color-scheme:dark){
     body{background:#121417;color:#e6e8eb}
     header{background:#0f4f80}
@@ -44,7 +44,6 @@ const STYLE = `
     .row{border-top-color:#2c3136}
     .meta,.path,.empty,footer{color:#a3a9b1}
     .path a,.row .get,.more{color:#6cb8f0}
-    .button{background:#1a80c9}
   }
 `;
 
