@@ -16,7 +16,7 @@
 // - a copy of a folder of 10,000 entries and searches of a store of 100,000 (bench/server_move_search.ts).
 // BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks, load, movesearch)
 // runs that case alone. BENCH_DATABASE=postgres keeps every server's metadata in a fresh database of the test
-// PostgreSQL (KAVRO_ENGINES, see scripts/engines.mjs) instead of its data folder's SQLite file; BENCH_BLOCKS=s3
+// PostgreSQL (KAVRO_ENGINES, see scripts/engines.mjs) instead of its data folder's SQLite file; BENCH_BLOCK_STORE=s3
 // keeps its blocks in a fresh bucket of the test S3 engine (the cases that take blocks away behind the
 // server's back need the folder). With KAVRO_ENGINES the six slices run once more on blocks in a bucket, with
 // the ratio of the two.
@@ -37,8 +37,8 @@ if (process.env.BENCH_DATABASE === 'postgres') {
   // The server processes start their test servers with it (server/test_support.ts).
   process.env.KAVRO_TEST_DATABASE = 'postgres';
 }
-if (process.env.BENCH_BLOCKS === 's3') {
-  if (!process.env.KAVRO_ENGINES) throw new Error('BENCH_BLOCKS=s3 needs KAVRO_ENGINES');
+if (process.env.BENCH_BLOCK_STORE === 's3') {
+  if (!process.env.KAVRO_ENGINES) throw new Error('BENCH_BLOCK_STORE=s3 needs KAVRO_ENGINES');
   process.env.KAVRO_TEST_BLOCKS = 's3';
 }
 console.log(`metadata=${process.env.KAVRO_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite'}`);
@@ -405,7 +405,7 @@ async function sixSlices(name = 'six_slices', env: NodeJS.ProcessEnv = {}): Prom
 }
 
 /**
- * Six slices at once as the server is set up (the block folder, unless BENCH_BLOCKS=s3), then, with
+ * Six slices at once as the server is set up (the block folder, unless BENCH_BLOCK_STORE=s3), then, with
  * KAVRO_ENGINES, the same against a server whose blocks are in a bucket of its S3 engine, and the ratio.
  */
 async function sixSlicesBothStores(): Promise<void> {
