@@ -11,6 +11,7 @@ import type { HomeContext } from './home_context';
 import { encodeName, listedDirId, storeToFileModel, toEntry, type TabType } from './home_model';
 import type { HomeSelection } from './home_selection';
 import type { HomeTabs } from './home_tabs';
+import { ProgressBar } from '../../widgets/progress_bar';
 
 /** What the server tells of a move or copy. */
 export interface FileJob {
@@ -91,15 +92,9 @@ function ProgressDialog({ kind, view, onHide, onStop }: ProgressDialogProps) {
       <div className="kvr-dialog" role="dialog" aria-modal="true" aria-label={`正在${VERB[kind]}`}>
         <div className={`kvr-dialog-title ${textStyleClass('bodyLarge')}`} role="status">
           {stopping ? '正在取消…' : progressText(kind, job)}
-          <div
-            className="kvr-job-bar"
-            role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={share}
-          >
-            <span style={{ width: `${share}%` }} />
-          </div>
+        </div>
+        <div className="kvr-dialog-content">
+          <ProgressBar percent={share} />
         </div>
         <div className="kvr-dialog-buttons">
           <button

@@ -12,6 +12,7 @@ import { namesLine } from './file_sheets';
 import type { HomeContext } from './home_context';
 import type { HomeSelection } from './home_selection';
 import { BIN_CHUNK, isRecycleBin } from './recycle_rules';
+import { ProgressBar } from '../../widgets/progress_bar';
 
 /** Work that ends sooner shows no progress dialog. */
 const PROGRESS_AFTER_MS = 300;
@@ -78,15 +79,7 @@ function ProgressView({ dialog }: { dialog: ProgressDialog }) {
       <div className="kvr-dialog" role="dialog" aria-modal="true" aria-label={title}>
         <div className={`kvr-dialog-title ${textStyleClass('bodyLarge')}`}>{title}</div>
         <div className="kvr-dialog-content">
-          <div
-            className="kvr-share-progress-bar"
-            role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={percent}
-          >
-            <div style={{ width: `${percent ?? 0}%` }} />
-          </div>
+          <ProgressBar percent={percent} />
           <div className={`kvr-dialog-body-line ${textStyleClass('bodyMedium')}`}>
             {total ? `${done} / ${total}` : done > 0 ? `已处理 ${done} 项` : '请稍候…'}
           </div>

@@ -13,6 +13,7 @@ import { noticeBar } from '../../widgets/notice_bar';
 import { showDialog } from '../../widgets/overlay_host';
 import { DownloadManager } from './download_manager';
 import { downloadedKey } from './view_list';
+import { ProgressBar } from '../../widgets/progress_bar';
 
 export const NO_SHARE_LINKS = '服务器暂不支持分享链接';
 const POLL_MS = 200;
@@ -72,15 +73,7 @@ function PreparingDialog({
         <div className={`kvr-dialog-title ${textStyleClass('bodyLarge')}`}>正在下载</div>
         <div className="kvr-dialog-content">
           <div className={`kvr-dialog-body-line ${textStyleClass('bodyMedium')}`}>{name}</div>
-          <div
-            className="kvr-share-progress-bar"
-            role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={progress}
-          >
-            <div style={{ width: `${progress}%` }} />
-          </div>
+          <ProgressBar percent={progress} />
           <div className={`kvr-dialog-body-line ${textStyleClass('bodyMedium')}`}>{progress}%</div>
         </div>
         <div className="kvr-dialog-buttons">
