@@ -14,7 +14,8 @@
 // - attacks that try to hold the server up for others: slow connections, a large removal, free-name searches
 //   among 60,000 names and eight listings of 100,000 entries (bench/server_attacks_load.ts).
 // - a copy of a folder of 10,000 entries and searches of a store of 100,000 (bench/server_move_search.ts).
-// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks, load, movesearch)
+// - listings per second of one server process against --workers 4 on one store (bench/server_workers.ts).
+// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks, load, movesearch, workers)
 // runs that case alone. BENCH_DATABASE=postgres keeps every server's metadata in a fresh database of the test
 // PostgreSQL (KAVRO_ENGINES, see scripts/engines.mjs) instead of its data folder's SQLite file; BENCH_BLOCK_STORE=s3
 // keeps its blocks in a fresh bucket of the test S3 engine (the cases that take blocks away behind the
@@ -29,6 +30,7 @@ import { fileURLToPath } from 'node:url';
 import { blockAttacks } from './server_attacks_blocks';
 import { loadAttacks } from './server_attacks_load';
 import { moveSearchBench } from './server_move_search';
+import { workersBench } from './server_workers';
 import { ownerUnderGuessing } from './server_attacks_signin';
 
 const LIST_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -437,6 +439,10 @@ if (process.env.BENCH_ONLY === 'movesearch') {
   await moveSearchBench();
   process.exit(0);
 }
+if (process.env.BENCH_ONLY === 'workers') {
+  await workersBench();
+  process.exit(0);
+}
 if (process.env.BENCH_ONLY === 'signin') {
   await signInUnderGuessing();
   process.exit(0);
@@ -452,3 +458,4 @@ await signInUnderGuessing();
 await blockAttacks();
 await loadAttacks();
 await moveSearchBench();
+await workersBench();
