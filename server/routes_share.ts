@@ -32,6 +32,12 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
     .type('text/html; charset=utf-8');
 }
 
+/** The answer to a place that must wait: 429, and when to try again. */
+function tooSoon(reply: FastifyReply, waitMs: number): FastifyReply {
+  pageHeaders(reply).header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  return reply.code(429).send(shareProblemPage('busy'));
+}
+
 export interface ShareRouteOptions {
   limits?: ShareLimitSettings;
   now?: () => number;
@@ -94,8 +100,7 @@ export function shareRoutes(
       return { found: found.ok, value: found };
     });
     if (!('value' in result)) {
-      pageHeaders(reply).header('Retry-After', String(Math.max(1, Math.ceil(result.waitMs / 1000))));
-      await reply.code(429).send(shareProblemPage('busy'));
+      await tooSoon(reply, result.waitMs);
       return null;
     }
     const found = result.value;
@@ -175,6 +180,13 @@ export function shareRoutes(
     if (found.target.type === 0) return pageHeaders(reply).code(404).send(shareProblemPage('unknown'));
     reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store');
     return send(req, reply, found.target, 'attachment');
+  });
+
+  // Any other address under /s/ is no link's: the same page, counted as a miss.
+  app.get('/s/*', async (req, reply) => {
+    const result = await guard.attempt(req.ip, async () => ({ found: false, value: null }));
+    if (!('value' in result)) return tooSoon(reply, result.waitMs);
+    return pageHeaders(reply).code(404).send(shareProblemPage('unknown'));
   });
 
   return links;

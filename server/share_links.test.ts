@@ -183,6 +183,9 @@ describe.each<[string, FeatureChoice]>([
       `${key}/f/${byName['云朵.png'].id}`,
       `${key}/d/${note.id}`,
       `${key}/f/${inner.id}`,
+      `${key}/other`,
+      `${key}/f/${note.id}/more`,
+      '/s/',
     ]) {
       const res = await getFrom(server.url + outside);
       expect(res.status, outside).toBe(404);
