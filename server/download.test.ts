@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { get } from 'node:http';
 import { PassThrough } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STORE_ROOT_ID } from './app';
 import {
+  blocksInBucket,
   damageBlock,
   list,
   raw,
@@ -249,6 +250,57 @@ describe('a block file lost on disk', () => {
       expect(tail.body.equals(content.subarray(SLICE))).toBe(true);
     },
   );
+});
+
+describe.skipIf(!blocksInBucket)('a download from a bucket', () => {
+  let server: TestServer;
+  let s: Session;
+  let storeId: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    s = await signIn(server);
+    storeId = await storeOf(s, 'private');
+  });
+  afterAll(() => server.close());
+
+  /** The requests the server sends its S3 engine while `work` runs, as "METHOD range". */
+  const engineRequests = async (work: () => Promise<unknown>): Promise<string[]> => {
+    const seen: string[] = [];
+    const real = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (String(input).startsWith(server.s3!.endpoint)) {
+        const headers = (init?.headers ?? {}) as Record<string, string>;
+        seen.push(`${init?.method ?? 'GET'} ${headers.range ?? ''}`.trim());
+      }
+      return real(input, init);
+    });
+    try {
+      await work();
+    } finally {
+      spy.mockRestore();
+    }
+    return seen;
+  };
+
+  it('reads each block once by Range from the key its row names, with no look at any block before', async () => {
+    const content = Buffer.concat([randomBytes(SLICE), randomBytes(SLICE), Buffer.from('the tail')]);
+    const up = await upload(s, storeId, 'three blocks.bin', content);
+    const url = `${s.api}/File/Download?storeId=${storeId}&fileId=${(up.data as { id: string }).id}&token=${s.token}`;
+    let body: Buffer = Buffer.alloc(0);
+    expect(await engineRequests(async () => (body = (await raw(url, 'GET', {})).body))).toEqual([
+      `GET bytes=0-${SLICE - 1}`,
+      `GET bytes=0-${SLICE - 1}`,
+      'GET bytes=0-7',
+    ]);
+    expect(body.equals(content)).toBe(true);
+    // A range inside the second block asks for those bytes of it alone.
+    let part: Buffer = Buffer.alloc(0);
+    const range = { Range: `bytes=${SLICE + 10}-${SLICE + 19}` };
+    expect(await engineRequests(async () => (part = (await raw(url, 'GET', range)).body))).toEqual([
+      'GET bytes=10-19',
+    ]);
+    expect(part.equals(content.subarray(SLICE + 10, SLICE + 20))).toBe(true);
+  });
 });
 
 describe('request log', () => {
