@@ -7,7 +7,7 @@ import { FolderBlockStore } from '../server/blocks';
 import { openSqliteMeta } from '../server/meta_sqlite';
 import { Disk } from '../server/disk';
 import type { SeedFolderOptions } from '../server/seed';
-import { startTestServer } from '../server/test_support';
+import { startTestServer, storedSize } from '../server/test_support';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as Record<string, unknown>;
 const server = await startTestServer({ demoPassword: 'bench-pass', ...options });
@@ -16,7 +16,7 @@ setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20).
 
 type Message =
   | { id: number; type: 'seedFolder'; options: SeedFolderOptions }
-  | { id: number; type: 'rssReset' | 'rssPeak' | 'stop' }
+  | { id: number; type: 'rssReset' | 'rssPeak' | 'stop' | 'storedSize' }
   | { id: number; type: 'freeName'; storeId: string; folderId: string; name: string; times: number };
 
 process.on('message', async (msg: Message): Promise<void> => {
@@ -32,6 +32,9 @@ process.on('message', async (msg: Message): Promise<void> => {
       return;
     case 'rssPeak':
       answer(peakRss / 1e6);
+      return;
+    case 'storedSize':
+      answer(await storedSize(server));
       return;
     case 'freeName': {
       // The search alone, on a connection of its own to the server's database: the first time (its

@@ -2,13 +2,12 @@
 // runs against a fresh server in a process of its own while a normal client from 127.0.0.2 lists a folder
 // every 20 ms. Prints name=value lines:
 // - copy10k_*: one "/CopyFiles" of a folder of 10,000 entries (1,000 folders, 9,000 files) into another
-//   store, followed through "/FileJob" to its end: the time it took, the bytes and files the block store
-//   gained meanwhile (goal 0: a copy shares the blocks), and the normal client's p99 meanwhile;
+//   store, followed through "/FileJob" to its end: the time it took, the bytes and copies the block store
+//   (its folder or its bucket) gained meanwhile (goal 0: a copy shares the blocks), and the normal
+//   client's p99 meanwhile;
 // - search100k_*: "/SearchStore" over a store of 100,000 entries, page after page to the end, for a rare
 //   text ("0999": 20 hits) and a common one ("文件": 90,000 hits): the time to the first hit and to the
 //   last, and the normal client's p99 meanwhile.
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { send, signIn, startChild, whileServed, type Session } from './server_attacks_load';
 
 const ROOT = '00000000000000010000000000000001';
@@ -18,20 +17,6 @@ const GOALS = { copyBytes: 0 };
 
 const print = (name: string, value: number, digits = 1) => console.log(`${name}=${value.toFixed(digits)}`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Bytes and files under the block folder. */
-function blockStoreSize(dataDir: string): { bytes: number; files: number } {
-  const root = join(dataDir, 'blocks');
-  let bytes = 0;
-  let files = 0;
-  for (const dir of readdirSync(root)) {
-    for (const name of readdirSync(join(root, dir))) {
-      bytes += statSync(join(root, dir, name)).size;
-      files++;
-    }
-  }
-  return { bytes, files };
-}
 
 const data = <T>(body: string): T => {
   const reply = JSON.parse(body) as { code: string; message: string; data: T };
@@ -49,7 +34,7 @@ async function copy10k(): Promise<void> {
     (await send(child.url, '/Stores', { ...s.auth, 'X-KVR-Type': 'cooperative' })).body,
   );
   const target = String(stores[0].id);
-  const before = blockStoreSize(child.dataDir);
+  const before = (await child.ask('storedSize')) as { bytes: number; copies: number };
   const { ms, done } = await whileServed(s, 'copy10k', async () => {
     const started = performance.now();
     let job = data<{ jobId: string; state: string; done: number }>(
@@ -70,11 +55,11 @@ async function copy10k(): Promise<void> {
     if (job.state !== 'done') throw new Error(`the copy ended ${job.state}`);
     return { ms: performance.now() - started, done: job.done };
   });
-  const after = blockStoreSize(child.dataDir);
+  const after = (await child.ask('storedSize')) as { bytes: number; copies: number };
   print('copy10k_entries', done, 0);
   print('copy10k_ms', ms);
   print('copy10k_block_store_bytes_written', after.bytes - before.bytes, 0);
-  print('copy10k_block_store_files_added', after.files - before.files, 0);
+  print('copy10k_block_store_copies_added', after.copies - before.copies, 0);
   print('copy10k_block_store_bytes_goal', GOALS.copyBytes, 0);
   await child.ask('stop');
 }

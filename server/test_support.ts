@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -449,6 +449,26 @@ export async function storedCopies(server: TestServer): Promise<number> {
   }
   const root = join(server.dataDir, 'blocks');
   return readdirSync(root).reduce((n, dir) => n + readdirSync(join(root, dir)).length, 0);
+}
+
+/** The bytes and the copies the block store holds: the files of the block folder, or the keys of the bucket. */
+export async function storedSize(server: TestServer): Promise<{ bytes: number; copies: number }> {
+  let bytes = 0;
+  let copies = 0;
+  if (server.s3) {
+    for await (const object of new S3BlockStore(server.s3).list()) {
+      bytes += object.size;
+      copies++;
+    }
+    return { bytes, copies };
+  }
+  const root = join(server.dataDir, 'blocks');
+  for (const dir of readdirSync(root))
+    for (const name of readdirSync(join(root, dir))) {
+      bytes += statSync(join(root, dir, name)).size;
+      copies++;
+    }
+  return { bytes, copies };
 }
 
 /** Takes a block's bytes away behind the server's back, or makes them 100 bytes long. */
