@@ -87,6 +87,21 @@ function expectNoSecret(output: string, target: Target): void {
   if (password) expect(output).not.toContain(password);
 }
 
+/** The tables migrate copies, each with its key. */
+const COPIED = {
+  users: 'id',
+  stores: 'id',
+  store_members: 'store_id, user_id',
+  entries: 'id',
+  file_blocks: 'file_id, idx',
+  blocks: 'digest',
+  held_blocks: 'user_id, digest',
+  sign_in_places: 'user_id, place',
+  bin_entries: 'entry_id',
+  binned: 'entry_id',
+  share_links: 'id',
+};
+
 /**
  * Every row the migration copies, column by column as the source has them, in the source and in the target
  * (sessions are not copied; blocks are compared without what the move itself sets: the count of files
@@ -101,19 +116,7 @@ async function expectSameRows(dataDir: string, target: Target): Promise<void> {
   const source = new Database(join(copy, 'kavro.db'), { fileMustExist: true });
   const pool = newPool(target.database, { max: 1 });
   try {
-    for (const [table, key] of Object.entries({
-      users: 'id',
-      stores: 'id',
-      store_members: 'store_id, user_id',
-      entries: 'id',
-      file_blocks: 'file_id, idx',
-      blocks: 'digest',
-      held_blocks: 'user_id, digest',
-      sign_in_places: 'user_id, place',
-      bin_entries: 'entry_id',
-      binned: 'entry_id',
-      share_links: 'id',
-    })) {
+    for (const [table, key] of Object.entries(COPIED)) {
       const columns = (
         source.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]
       )
@@ -141,14 +144,7 @@ async function targetState(target: Target): Promise<Record<string, string>> {
   const state: Record<string, string> = {};
   try {
     for (const [table, key] of Object.entries({
-      users: 'id',
-      stores: 'id',
-      store_members: 'store_id, user_id',
-      entries: 'id',
-      file_blocks: 'file_id, idx',
-      blocks: 'digest',
-      held_blocks: 'user_id, digest',
-      sign_in_places: 'user_id, place',
+      ...COPIED,
       migrate_source: 'one',
       migrate_blocks: 'digest',
     })) {
