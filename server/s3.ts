@@ -238,8 +238,9 @@ export class S3Client {
         signal: abort.signal,
       });
     } catch (err) {
-      const cause = (err as { cause?: { code?: string; errors?: { code?: string }[] } }).cause;
-      const why = cause?.code ?? cause?.errors?.[0]?.code ?? (err as Error).name;
+      const cause = (err as { cause?: { code?: string; message?: string; errors?: { code?: string }[] } })
+        .cause;
+      const why = cause?.code ?? cause?.errors?.[0]?.code ?? cause?.message ?? (err as Error).name;
       throw errorOf('unreachable', `${what}: no answer from ${this.endpoint.origin} (${why})`);
     } finally {
       clearTimeout(timer);
