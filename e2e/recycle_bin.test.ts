@@ -91,6 +91,10 @@ describe('the recycle bin', () => {
     const meta = await row(page, '笔记.txt').locator('.kvr-row-meta').textContent();
     expect(meta).toMatch(/^我的空间\/整理删除于 \d\d-\d\d \d\d:\d\d$/);
     await screenshot(page, 'recycle_bin_list');
+    // A start in the bin waits for the server to say it has one, and lists it again.
+    await page.reload();
+    await row(page, '笔记.txt').waitFor({ timeout: 15_000 });
+    expect(await breadcrumb(page).textContent()).toMatch(/回收站$/);
     // In the bin a tap picks the entry; the bar offers only restore and delete.
     await row(page, '笔记.txt').click();
     const bar = page.getByRole('toolbar', { name: '操作' });

@@ -40,6 +40,14 @@ type One = { one: number };
 /** An entry of `entries` that is not in a recycle bin, nor inside a folder that is. */
 export const NOT_BINNED = 'NOT EXISTS (SELECT 1 FROM binned b WHERE b.entry_id = entries.id)';
 
+/** What a page of a bin gives beside each entry's row: where it was, under what name, when and by whom. */
+export interface BinPageRow {
+  was_parent: string;
+  was_name: string;
+  removed_at: number;
+  removed_by: number;
+}
+
 /** A bin entry: the entry put in the bin, where it was and under what name, when and by whom. */
 export interface BinRow {
   entry_id: string;
@@ -351,9 +359,11 @@ export const SQLITE_QUERIES = {
     `UPDATE entries SET parent_id = '${BIN_PARENT}', name = id WHERE id = ? AND parent_id <> '${BIN_PARENT}'`,
   ),
   /** Up to `limit` bin entries of a store before (removed_at, entry_id), newest first. */
-  binPage: sql<[number, number, number, string, number], BinRow>(
-    `SELECT * FROM bin_entries WHERE store_id = ? AND (removed_at < ? OR (removed_at = ? AND entry_id < ?))
-     ORDER BY removed_at DESC, entry_id DESC LIMIT ?`,
+  binPage: sql<[number, number, number, string, number], EntryRow & BinPageRow>(
+    `SELECT e.*, b.parent_id AS was_parent, b.name AS was_name, b.removed_at, b.removed_by
+     FROM bin_entries b JOIN entries e ON e.id = b.entry_id AND e.parent_id = '${BIN_PARENT}'
+     WHERE b.store_id = ? AND (b.removed_at < ? OR (b.removed_at = ? AND b.entry_id < ?))
+     ORDER BY b.removed_at DESC, b.entry_id DESC LIMIT ?`,
   ),
   binEntry: sql<[number, string], BinRow>('SELECT * FROM bin_entries WHERE store_id = ? AND entry_id = ?'),
   binCount: sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM bin_entries WHERE store_id = ?'),

@@ -13,6 +13,8 @@ import type { BinRow } from './queries';
 const BUDGET_MS = 8;
 /** Marks taken off a restored entry's contents by one statement. */
 const MARKS_AT_ONCE = 500;
+/** Blocks of a file removed for good that one statement drops. */
+const BLOCKS_AT_ONCE = 500;
 /** Entries of a bin listing page, by default and at most. */
 export const BIN_PAGE = 200;
 export const BIN_PAGE_MAX = 500;
@@ -120,19 +122,17 @@ export class RecycleBin {
     const rows = await this.q.binPage.all(store.id, before.at, before.at, before.id, limit);
     const places = new Map<string, string | null>();
     const entries: BinEntryJson[] = [];
-    for (const bin of rows) {
-      const row = await this.q.binnedEntry.get(bin.entry_id);
-      if (!row) continue;
-      if (!places.has(bin.parent_id)) places.set(bin.parent_id, await this.placeOf(store, bin.parent_id));
+    for (const row of rows) {
+      if (!places.has(row.was_parent)) places.set(row.was_parent, await this.placeOf(store, row.was_parent));
       entries.push({
-        ...entryJson({ ...row, parent_id: bin.parent_id, name: bin.name }),
-        removedTime: Math.floor(bin.removed_at / 1000),
-        removedBy: bin.removed_by,
-        place: places.get(bin.parent_id) ?? null,
+        ...entryJson({ ...row, parent_id: row.was_parent, name: row.was_name }),
+        removedTime: Math.floor(row.removed_at / 1000),
+        removedBy: row.removed_by,
+        place: places.get(row.was_parent) ?? null,
       });
     }
     const last = rows[rows.length - 1];
-    return { entries, next: rows.length === limit && last ? `${last.removed_at}.${last.entry_id}` : null };
+    return { entries, next: rows.length === limit && last ? `${last.removed_at}.${last.id}` : null };
   }
 
   /** The path of a folder from the store's top, or null when it is no longer there. */
@@ -235,12 +235,48 @@ export class RecycleBin {
     while (performance.now() < until) {
       const batch = await this.q.binOldest.all(store.id, BATCH);
       if (batch.length === 0) break;
-      for (const bin of batch) {
-        if (await this.purge(store, bin)) removed++;
-        if (performance.now() >= until) break;
-      }
+      removed += await this.purgeBatch(store, batch);
+      await yieldToLoop();
     }
     return { removed, left: (await this.q.binCount.get(store.id))?.n ?? 0 };
+  }
+
+  /**
+   * Bin entries out of the bin and removed, as many files as a slice of time allows in one transaction (a
+   * file of few blocks goes whole there); folders, and files of many blocks, go on a part at a time after
+   * it. Completes with the number of bin entries that left the bin.
+   */
+  private async purgeBatch(store: StoreRow, batch: readonly BinRow[]): Promise<number> {
+    const later: { id: string; type: number }[] = [];
+    const left = await this.meta.tx(async () => {
+      const until = performance.now() + BUDGET_MS;
+      let count = 0;
+      for (const bin of batch) {
+        if (performance.now() >= until) break;
+        const entry = await this.q.binnedEntry.get(bin.entry_id);
+        if ((await this.q.leaveBin.run(bin.entry_id)).changes === 0) continue;
+        count++;
+        if (!entry) continue;
+        await this.q.binToRemoval.run(entry.id);
+        if (entry.type === 0) {
+          later.push(entry);
+          continue;
+        }
+        const dropped = (await this.q.dropBlocks.run(entry.id, entry.id, BLOCKS_AT_ONCE)).changes;
+        if (dropped === BLOCKS_AT_ONCE) {
+          later.push(entry);
+          continue;
+        }
+        await this.q.deleteEntry.run(entry.id);
+        await this.q.unmarkBinned.run(entry.id);
+      }
+      return count;
+    });
+    for (const entry of later) {
+      await this.disk.dropHidden(store, [entry]);
+      await this.unmarkAll(entry.id);
+    }
+    return left;
   }
 
   /** Removes for good every entry kept past the bin's time, in every store; completes with their number. */
@@ -249,10 +285,13 @@ export class RecycleBin {
     for (;;) {
       const batch = await this.q.binExpired.all(now - this.keepMs, BATCH);
       if (batch.length === 0) return removed;
-      for (const bin of batch) {
-        const store = await this.q.storeById.get(bin.store_id);
-        if (store && (await this.purge(store, bin))) removed++;
-        else if (!store) await this.q.leaveBin.run(bin.entry_id);
+      const byStore = new Map<number, BinRow[]>();
+      for (const bin of batch) byStore.set(bin.store_id, [...(byStore.get(bin.store_id) ?? []), bin]);
+      for (const [storeId, bins] of byStore) {
+        const store = await this.q.storeById.get(storeId);
+        if (store) removed += await this.purgeBatch(store, bins);
+        // A store removed since: its entries went with it.
+        else for (const bin of bins) await this.q.leaveBin.run(bin.entry_id);
         await yieldToLoop();
       }
     }

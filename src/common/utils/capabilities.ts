@@ -50,10 +50,25 @@ export function readFeatures(data: unknown): Map<string, FeatureSettings> | null
  * Asks the server which features it offers, for the user just signed in or checked; completes when the
  * answer is kept (or known not to come). Until then, and after any failure, the session has none.
  */
-export async function discoverCapabilities(
+export function discoverCapabilities(
   user: { token?: string; apiUrl?: string } | undefined,
   waitMs = CAPABILITIES_WAIT_MS,
 ): Promise<void> {
+  asking = ask(user, waitMs);
+  return asking;
+}
+
+let asking: Promise<void> = Promise.resolve();
+
+/**
+ * Completes once the latest question has its answer (or is known to get none), at most the wait after it
+ * was asked: for what must not take a feature for absent merely because the answer is still on its way.
+ */
+export function capabilitiesKnown(): Promise<void> {
+  return asking;
+}
+
+async function ask(user: { token?: string; apiUrl?: string } | undefined, waitMs: number): Promise<void> {
   const token = user?.token ?? '';
   const apiUrl = (user?.apiUrl ?? '').replace(/\s/g, '');
   learnt = { token, features: new Map() };

@@ -23,7 +23,7 @@ import {
 } from './recycle_rules';
 import { DEFAULT_SORT, parseSortOrder, SORT_PREFERENCE_KEY, type SortOrder } from './sort_order';
 import type { FolderKind } from './bottom_app_bar_rules';
-import { hasFeature } from '../../../common/utils/capabilities';
+import { capabilitiesKnown, hasFeature } from '../../../common/utils/capabilities';
 
 /** A reply that says the folder cannot be listed (gone, or no longer ours), not that the way there failed. */
 function isRefusal(reply: ResponseData): boolean {
@@ -321,6 +321,8 @@ export class HomeTabs {
     this.loading[tab] = true;
     const reply = await this._listingRequest(tab, seq, config, async () => {
       if (!isRecycleBin(config)) return this._ctx.listFolder(String(config.storeId), listedDirId(config));
+      // The level kept from the last run may be listed before the server has said what it offers.
+      await capabilitiesKnown();
       // A bin kept from a server that no longer offers it is a level the server does not list.
       if (!hasFeature('recycleBin'))
         return new ResponseData({ code: 'Error', message: '服务器不支持回收站' });
