@@ -4,9 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { STORE_ROOT_ID } from './app';
+import { destroyBucket } from './block_store_s3';
 import { freshDatabase, testPostgres, type FreshDatabase } from './pg_fresh';
 import {
   call,
+  cliOf,
+  freshBucket,
   list,
   md5,
   metaOfSlices,
@@ -33,13 +36,20 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-/** `npm run server` on a free port with these arguments; resolves once it says it listens. */
-async function startMain(args: string[]): Promise<Running> {
+/** What the server processes of a test share: their arguments and environment. */
+interface Shared {
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+/** `npm run server` on a free port on the shared data, with more arguments; resolves once it listens. */
+async function startMain(shared: Shared, more: string[] = []): Promise<Running> {
+  const args = [...shared.args, ...more];
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join('server', 'main.ts'), '--port', '0', '--quiet', ...args],
     {
-      env: { ...process.env, KAVRO_DEMO_PASSWORD: PASSWORD },
+      env: { ...shared.env, KAVRO_DEMO_PASSWORD: PASSWORD },
     },
   );
   let out = '';
@@ -67,14 +77,21 @@ async function startMain(args: string[]): Promise<Running> {
   return { url, output: () => out, stop };
 }
 
-/** The data folder (and, for PostgreSQL, the database) two processes share. */
-async function sharedData(engine: 'sqlite' | 'postgres'): Promise<string[]> {
+type Engines = 'sqlite' | 'postgres' | 'postgres+s3';
+
+/** The data folder (and the database, and the bucket, for the engines) the processes share. */
+async function sharedData(engines: Engines): Promise<Shared> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-processes-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  if (engine === 'sqlite') return ['--data', dataDir];
-  const database: FreshDatabase = await freshDatabase();
-  cleanups.push(() => database.drop());
-  return ['--data', dataDir, '--database', database.settings.url];
+  let database: FreshDatabase | undefined;
+  if (engines !== 'sqlite') {
+    const made = await freshDatabase();
+    cleanups.push(() => made.drop());
+    database = made;
+  }
+  const s3 = engines === 'postgres+s3' ? await freshBucket() : undefined;
+  if (s3) cleanups.push(() => destroyBucket(s3));
+  return cliOf({ dataDir, database: database?.settings.url, s3 });
 }
 
 /** Wrong guesses of one account all at once, sent in turn to each server; how many were judged. */
@@ -91,7 +108,7 @@ async function judged(servers: Running[], guesses: number): Promise<{ wrong: num
   };
 }
 
-const engines = testPostgres() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+const engines: Engines[] = testPostgres() ? ['sqlite', 'postgres', 'postgres+s3'] : ['sqlite'];
 
 describe.each(engines)('two server processes on one store (%s)', (engine) => {
   it('serve one client whose requests alternate between them', async () => {
@@ -128,7 +145,7 @@ describe.each(engines)('two server processes on one store (%s)', (engine) => {
 
   it('keep a slice sent again through the other while the first write is held safe, and its bytes whole', async () => {
     const args = await sharedData(engine);
-    const a = await startMain([...args, '--faults']);
+    const a = await startMain(args, ['--faults']);
     const b = await startMain(args);
     const viaA = await signIn({ url: a.url } as TestServer, PASSWORD);
     const viaB = { ...viaA, api: b.url, oss: viaA.oss.replace(a.url, b.url) };
@@ -173,7 +190,7 @@ describe.each(engines)('two server processes on one store (%s)', (engine) => {
 describe('--workers', () => {
   it('runs the processes on one port, seeding once, judging guesses as one process does', async () => {
     const args = await sharedData('sqlite');
-    const server = await startMain(['--workers', '3', ...args]);
+    const server = await startMain(args, ['--workers', '3']);
     expect(server.output()).toContain('3 server processes share the port');
     expect(server.output().match(/listening on/g)).toHaveLength(1);
     expect(await judged([server], 16)).toEqual({ wrong: 5, throttled: 11 });
