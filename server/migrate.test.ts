@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -107,13 +116,24 @@ const COPIED = {
  * (sessions are not copied; blocks are compared without what the move itself sets: the count of files
  * naming each is rebuilt, the location is new).
  */
-async function expectSameRows(dataDir: string, target: Target): Promise<void> {
-  // Read from a copy: even a read-only opening leaves files of SQLite's own in the folder.
+/** The source's database opened from a copy: even a read-only opening leaves files of SQLite's own beside it. */
+function sourceCopy(dataDir: string): { db: Database.Database; close(): void } {
   const copy = mkdtempSync(join(tmpdir(), 'kavro-rows-'));
   copyFileSync(join(dataDir, 'kavro.db'), join(copy, 'kavro.db'));
   if (existsSync(join(dataDir, 'kavro.db-wal')))
     copyFileSync(join(dataDir, 'kavro.db-wal'), join(copy, 'kavro.db-wal'));
-  const source = new Database(join(copy, 'kavro.db'), { fileMustExist: true });
+  const db = new Database(join(copy, 'kavro.db'), { fileMustExist: true });
+  return {
+    db,
+    close: () => {
+      db.close();
+      rmSync(copy, { recursive: true, force: true });
+    },
+  };
+}
+
+async function expectSameRows(dataDir: string, target: Target): Promise<void> {
+  const { db: source, close } = sourceCopy(dataDir);
   const pool = newPool(target.database, { max: 1 });
   try {
     for (const [table, key] of Object.entries(COPIED)) {
@@ -131,8 +151,7 @@ async function expectSameRows(dataDir: string, target: Target): Promise<void> {
       expect(rows, table).toEqual(want);
     }
   } finally {
-    source.close();
-    rmSync(copy, { recursive: true, force: true });
+    close();
     await pool.end();
   }
 }
@@ -418,6 +437,67 @@ describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
     },
     120_000,
   );
+
+  /** The digest of a block of the source that files name (refs > 0) or that none does (the held slice). */
+  const blockOf = (dataDir: string, named: boolean): string => {
+    const { db, close } = sourceCopy(dataDir);
+    try {
+      const row = db
+        .prepare(`SELECT digest FROM blocks WHERE refs ${named ? '> 0' : '= 0'} ORDER BY digest LIMIT 1`)
+        .get() as { digest: string };
+      return row.digest;
+    } finally {
+      close();
+    }
+  };
+  const blockFile = (dataDir: string, digest: string) => join(dataDir, 'blocks', digest.slice(0, 2), digest);
+
+  it.each<[string, (file: string) => void, RegExp]>([
+    [
+      'a block files name has no file',
+      (file) => rmSync(file),
+      /the installation is damaged: no file in .*\/blocks for 1 block that files name \(first [0-9A-F]{32}\)/,
+    ],
+    [
+      'a block file holds other bytes of its size',
+      (file) => writeFileSync(file, Buffer.alloc(statSync(file).size, 7)),
+      /the installation is damaged: 1 block file not holding the bytes of its digest \(first [0-9A-F]{32}\)/,
+    ],
+  ])(
+    'stops in one line when %s, once the other blocks are across, and again on the next run',
+    async (_, harm, refusal) => {
+      const source = await installation(3);
+      const target = await fresh();
+      const digest = blockOf(source.dataDir, true);
+      harm(blockFile(source.dataDir, digest));
+      for (let run = 1; run <= 2; run++) {
+        const attempt = migrate(source.dataDir, target);
+        expect(await attempt.done, attempt.output()).toBe(1);
+        const lines = attempt.output().trim().split('\n');
+        expect(lines.at(-1)).toMatch(refusal);
+        expect(lines.at(-1)).toContain(digest);
+        expectNoSecret(attempt.output(), target);
+      }
+      const { db, close } = sourceCopy(source.dataDir);
+      const total = (db.prepare('SELECT COUNT(*) AS n FROM blocks').get() as { n: number }).n;
+      close();
+      // Every other block is across, each once; the harmed one has no object.
+      const state = await targetState(target);
+      expect(state.bucket.split('\n')).toHaveLength(total - 1);
+      expect(state.bucket).not.toContain(digest);
+    },
+    120_000,
+  );
+
+  it('leaves out a block no file names whose file has gone', async () => {
+    const source = await installation();
+    const target = await fresh();
+    rmSync(blockFile(source.dataDir, blockOf(source.dataDir, false)));
+    const output = await migrated(source.dataDir, target);
+    expect(output).toContain(', 1 no file names and without a file left out');
+    expect(output).toMatch(/^verify: .*: as many as in the source$/m);
+    await expectServedByTarget(target, scratch(), source);
+  }, 120_000);
 
   it('make-bucket makes an absent bucket, and says so when it is there already', async () => {
     const target = await fresh();

@@ -121,6 +121,7 @@ CREATE TABLE IF NOT EXISTS migrate_blocks (
 );`;
 
 const MiB = 1024 * 1024;
+const count = (n: number, thing: string): string => `${n} ${thing}${n === 1 ? '' : 's'}`;
 export const mib = (bytes: number): string => `${(bytes / MiB).toFixed(1)} MiB`;
 
 /** The database as it may be shown: never its user's password. */
@@ -567,9 +568,9 @@ class Migration {
     );
     const problems = [
       missing.length &&
-        `${missing.length} blocks that files name have no file in ${this.source.dataDir}/blocks (first ${missing[0]})`,
+        `no file in ${this.source.dataDir}/blocks for ${count(missing.length, 'block')} that files name (first ${missing[0]})`,
       damaged.length &&
-        `${damaged.length} block files do not hold the bytes of their digest (first ${damaged[0]})`,
+        `${count(damaged.length, 'block file')} not holding the bytes of its digest (first ${damaged[0]})`,
     ].filter(Boolean);
     if (problems.length)
       throw new MigrateRefusal(
