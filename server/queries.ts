@@ -359,10 +359,10 @@ export const SQLITE_QUERIES = {
     `UPDATE entries SET parent_id = '${BIN_PARENT}', name = id WHERE id = ? AND parent_id <> '${BIN_PARENT}'`,
   ),
   /** Up to `limit` bin entries of a store before (removed_at, entry_id), newest first. */
-  binPage: sql<[number, number, number, string, number], EntryRow & BinPageRow>(
+  binPage: sql<[number, number, string, number], EntryRow & BinPageRow>(
     `SELECT e.*, b.parent_id AS was_parent, b.name AS was_name, b.removed_at, b.removed_by
      FROM bin_entries b JOIN entries e ON e.id = b.entry_id AND e.parent_id = '${BIN_PARENT}'
-     WHERE b.store_id = ? AND (b.removed_at < ? OR (b.removed_at = ? AND b.entry_id < ?))
+     WHERE b.store_id = ? AND (b.removed_at, b.entry_id) < (?, ?)
      ORDER BY b.removed_at DESC, b.entry_id DESC LIMIT ?`,
   ),
   binEntry: sql<[number, string], BinRow>('SELECT * FROM bin_entries WHERE store_id = ? AND entry_id = ?'),

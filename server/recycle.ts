@@ -119,7 +119,7 @@ export class RecycleBin {
       if (!match) throw new Refusal(BIN_MSG.badCursor);
       before = { at: Number(match[1]), id: match[2] };
     }
-    const rows = await this.q.binPage.all(store.id, before.at, before.at, before.id, limit);
+    const rows = await this.q.binPage.all(store.id, before.at, before.id, limit);
     const places = new Map<string, string | null>();
     const entries: BinEntryJson[] = [];
     for (const row of rows) {
