@@ -411,10 +411,16 @@ export class Disk {
    * transaction that removes its first blocks, and a folder's children are read in the same transaction that
    * removes it, so nothing created meanwhile is left behind.
    */
-  async remove(store: StoreRow, ids: unknown): Promise<number> {
+  async remove(
+    store: StoreRow,
+    ids: unknown,
+    /** Looks again, in the transaction that takes the entries out, at the right to change the store. */
+    stillWritable?: () => Promise<unknown>,
+  ): Promise<number> {
     const unique = uniqueIds(ids);
     if (unique.length === 0) return 0;
     const listed = await this.meta.tx(async () => {
+      await stillWritable?.();
       const rows = await this.listedEntries(store, unique);
       for (const row of rows) await this.q.hideEntry.run(row.id);
       await this.q.touchStore.run(nowSeconds(), store.id);
@@ -796,9 +802,15 @@ export class Disk {
     if (row.size !== b.size) throw new Refusal(MSG.blockSizes);
   }
 
-  private async commitFile(user: UserRow, store: StoreRow, file: NewFile): Promise<EntryRow> {
+  private async commitFile(
+    user: UserRow,
+    store: StoreRow,
+    file: NewFile,
+    stillWritable?: () => Promise<unknown>,
+  ): Promise<EntryRow> {
     try {
       return await this.meta.tx(async () => {
+        await stillWritable?.();
         const row = await this.insert(
           user,
           store,
@@ -836,10 +848,12 @@ export class Disk {
     store: StoreRow,
     meta: Record<string, unknown>,
     maxFileBytes = DEFAULT_MAX_FILE_BYTES,
+    /** Looks again, in the transaction that puts the file in its folder, at the right to change the store. */
+    stillWritable?: () => Promise<unknown>,
   ): Promise<EntryRow> {
     await this.checkSpace(0);
     try {
-      return await this.registerChecked(user, store, meta, maxFileBytes);
+      return await this.registerChecked(user, store, meta, maxFileBytes, stillWritable);
     } catch (err) {
       if (isDiskFull(err)) throw new Refusal(MSG.diskFull);
       throw err;
@@ -851,6 +865,7 @@ export class Disk {
     store: StoreRow,
     meta: Record<string, unknown>,
     maxFileBytes: number,
+    stillWritable?: () => Promise<unknown>,
   ): Promise<EntryRow> {
     const file = await this.fileOf(store, meta, maxFileBytes);
     let until = deadline();
@@ -861,7 +876,7 @@ export class Disk {
       }
       await this.checkBlock(user, b);
     }
-    if (file.blocks.length <= BLOCKS_AT_ONCE) return this.commitFile(user, store, file);
+    if (file.blocks.length <= BLOCKS_AT_ONCE) return this.commitFile(user, store, file, stillWritable);
 
     const now = nowSeconds();
     const pending = await this.meta.tx(() =>
@@ -892,6 +907,7 @@ export class Disk {
         i = await record(i);
       }
       return await this.meta.tx(async () => {
+        await stillWritable?.();
         const parent = await this.folderId(store, file.parent);
         const name = await this.freeName(store, parent, file.name);
         await this.q.publishEntry.run({ parent, name, when: file.when, id: pending.id });

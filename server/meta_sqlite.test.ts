@@ -227,3 +227,32 @@ describe.skipIf(!testPostgres())('the cleaning lease on PostgreSQL', () => {
     }
   });
 });
+
+describe('a change the right to a store allows', () => {
+  it.each([
+    ['a file of few blocks', 3],
+    ['a file recorded a part at a time', 300],
+  ])('is not made once the right went meanwhile: %s', async (_label, count) => {
+    const team = (await meta.q.storesOfUser.all('cooperative', demo.id, demo.id))[0];
+    const content = Buffer.from('a block of a file registered while the right goes');
+    const digest = await disk.storeBlockNow(demo, content);
+    const blocks = Array.from({ length: count }, (_, index) => ({
+      index,
+      block: digest,
+      size: content.length,
+    }));
+    const registering = disk.registerFile(
+      demo,
+      await disk.store(demo, String(team.id), true),
+      { name: `right gone ${count}.bin`, size: content.length * count, blocks },
+      undefined,
+      () => disk.store(demo, String(team.id), true),
+    );
+    // The membership ends between the route's look and the registration's last step.
+    await meta.q.deleteUserMemberships.run(demo.id);
+    await expect(registering).rejects.toThrow(MSG.storeMissing);
+    const names = [];
+    for await (const page of disk.listPages(team, STORE_ROOT_ID)) names.push(...page.map((e) => e.name));
+    expect(names).not.toContain(`right gone ${count}.bin`);
+  });
+});

@@ -96,7 +96,11 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
       const store = await disk.store(user, header(req, 'X-KVR-StoreId'), true);
       // With a recycle bin the entries go there; to a client they are gone from its folders either way.
       if (ctx.features.has('recycleBin')) return { removed: await ctx.bin.putIn(user, store, req.body) };
-      return { removed: await disk.remove(store, req.body) };
+      return {
+        removed: await disk.remove(store, req.body, () =>
+          disk.store(user, header(req, 'X-KVR-StoreId'), true),
+        ),
+      };
     }),
   );
 
@@ -109,7 +113,9 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
         const body = req.body;
         if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refusal('请求内容格式不正确');
         return entryJson(
-          await disk.registerFile(user, store, body as Record<string, unknown>, ctx.maxFileBytes),
+          await disk.registerFile(user, store, body as Record<string, unknown>, ctx.maxFileBytes, () =>
+            disk.store(user, header(req, 'X-KVR-StoreId'), true),
+          ),
         );
       },
       // Room for the largest file's block list, and no more.
