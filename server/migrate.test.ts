@@ -275,6 +275,97 @@ async function gate(
   };
 }
 
+/** A port on 127.0.0.1 where nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The command run with exactly these settings in its environment (none of the engines'). */
+async function commandLine(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; out: string }> {
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !/^KAVRO_(S3_|DATABASE_URL)/.test(name)),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    env: { ...clean, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { code, out };
+}
+
+describe('npm run server -- migrate, settings that cannot work', () => {
+  const s3 = {
+    KAVRO_S3_ENDPOINT: 'http://127.0.0.1:9',
+    KAVRO_S3_ACCESS_KEY: 'AK',
+    KAVRO_S3_SECRET_KEY: 'hidden-secret',
+  };
+  const database = 'postgres://kavro:hidden-pw@127.0.0.1:9/kavro';
+
+  it.each<[string, string[], Record<string, string>, number, RegExp]>([
+    ['no database', ['--blocks', 's3://kavro-b/p'], s3, 2, /^migrate needs --database postgres:\/\//],
+    ['no bucket', [], { ...s3, KAVRO_DATABASE_URL: database }, 2, /^migrate needs --blocks s3:\/\//],
+    [
+      'a bucket without its engine settings',
+      ['--blocks', 's3://kavro-b/p'],
+      { KAVRO_DATABASE_URL: database },
+      2,
+      /^--blocks s3:\/\/kavro-b\/p needs KAVRO_S3_ENDPOINT, KAVRO_S3_ACCESS_KEY, KAVRO_S3_SECRET_KEY to be set/,
+    ],
+    [
+      'another kind of database',
+      ['--blocks', 's3://kavro-b/p', '--database', 'mysql://kavro:hidden-pw@127.0.0.1/kavro'],
+      s3,
+      2,
+      /^--database must begin with postgres:\/\//,
+    ],
+    [
+      'a folder with no installation',
+      ['--blocks', 's3://kavro-b/p', '--data', tmpdir()],
+      { ...s3, KAVRO_DATABASE_URL: database },
+      1,
+      /^migrate stopped: no installation at .* \(it has no kavro\.db\)$/,
+    ],
+  ])('refuses %s in one line', async (_, args, env, status, line) => {
+    const { code, out } = await commandLine(['migrate', ...args], env);
+    expect(code).toBe(status);
+    // A command line that cannot work is said first, then the usage; a stop is the last line.
+    const lines = out.trim().split('\n');
+    expect(status === 2 ? lines[0] : lines.at(-1)).toMatch(line);
+    expect(out).not.toMatch(/hidden-pw|hidden-secret/);
+  });
+
+  it('names a database that does not answer, without its password, and leaves the source untouched', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavro-source-'));
+    try {
+      await makeInstallation(dataDir);
+      const before = folderState(dataDir);
+      const port = await closedPort();
+      const { code, out } = await commandLine(['migrate', '--data', dataDir, '--blocks', 's3://kavro-b/p'], {
+        ...s3,
+        KAVRO_DATABASE_URL: `postgres://kavro:hidden-pw@127.0.0.1:${port}/kavro`,
+      });
+      expect(code).toBe(1);
+      expect(out.trim().split('\n').at(-1)).toBe(
+        `migrate stopped: PostgreSQL at 127.0.0.1:${port}/kavro did not answer`,
+      );
+      expect(out).not.toMatch(/hidden-pw|hidden-secret/);
+      expect(folderState(dataDir)).toEqual(before);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
   const cleanups: (() => Promise<void> | void)[] = [];
   const fresh = async (): Promise<Target> => {
