@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EntryRow } from './db';
 import { numberedForms } from './disk';
-import { AlreadyExists, BlockNotStored, StoreUnavailable, type Meta } from './meta';
-import { PgMetaStore, openPgMeta } from './meta_pg';
+import pg from 'pg';
+import { AlreadyExists, BlockNotStored, StoreFull, StoreUnavailable, type Meta } from './meta';
+import { PgMetaStore, openPgMeta, typedPgError } from './meta_pg';
+import { BLOCK_NOT_STORED_STATE } from './pg_schema';
 import { openSqliteMeta } from './meta_sqlite';
 import { newPool, parseDatabaseUrl } from './pg';
 import { freshDatabase, ORDER_SENSITIVE_NAMES, testPostgres, type FreshDatabase } from './pg_fresh';
@@ -18,6 +20,28 @@ describe('PostgreSQL statements', () => {
     const own = Object.keys(PG_TEXTS);
     expect(own.filter((name) => (PORTABLE as readonly string[]).includes(name))).toEqual([]);
     expect([...PORTABLE, ...own].sort()).toEqual(Object.keys(SQLITE_QUERIES).sort());
+  });
+});
+
+describe('typedPgError', () => {
+  const engineError = (code: string) =>
+    Object.assign(new pg.DatabaseError('from the engine', 0, 'error'), { code });
+  it.each<[string, unknown, unknown]>([
+    ['a unique key taken', engineError('23505'), AlreadyExists],
+    ['a full disk', engineError('53100'), StoreFull],
+    ['the block trigger', engineError(BLOCK_NOT_STORED_STATE), BlockNotStored],
+    ['a connection failure', engineError('08006'), StoreUnavailable],
+    ['a server shutting down', engineError('57P01'), StoreUnavailable],
+    ['too many clients', engineError('53300'), StoreUnavailable],
+    ['a refused password', engineError('28P01'), StoreUnavailable],
+    ['a connection cut', new Error('Connection terminated unexpectedly'), StoreUnavailable],
+    ['a foreign key', engineError('23503'), pg.DatabaseError],
+    ['a bigint beyond a safe integer', new RangeError('too big'), RangeError],
+  ])('types %s by its code and class, never its text', (_, err, kind) => {
+    const typed = typedPgError(err);
+    expect(typed).toBeInstanceOf(kind as new () => unknown);
+    if (kind === pg.DatabaseError || kind === RangeError) expect(typed).toBe(err);
+    else expect((typed as Error).cause).toBe(err);
   });
 });
 
