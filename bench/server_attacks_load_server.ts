@@ -4,10 +4,9 @@
 import { join } from 'node:path';
 import { seedFolder } from '../server/app';
 import { FolderBlockStore } from '../server/blocks';
-import { openSqliteMeta } from '../server/meta_sqlite';
 import { Disk } from '../server/disk';
 import type { SeedFolderOptions } from '../server/seed';
-import { startTestServer, storedSize } from '../server/test_support';
+import { metaOf, startTestServer, storedSize } from '../server/test_support';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as Record<string, unknown>;
 const server = await startTestServer({ demoPassword: 'bench-pass', ...options });
@@ -39,7 +38,7 @@ process.on('message', async (msg: Message): Promise<void> => {
     case 'freeName': {
       // The search alone, on a connection of its own to the server's database: the first time (its
       // statement not yet prepared, nothing of the folder cached) and the times after.
-      const meta = openSqliteMeta(server.dataDir);
+      const meta = await metaOf(server);
       const disk = new Disk(meta, new FolderBlockStore(join(server.dataDir, 'blocks')));
       const store = (await meta.q.storeById.get(Number(msg.storeId)))!;
       const times: number[] = [];

@@ -167,6 +167,37 @@ const numbersOf = (r: string): string => `
   INSERT INTO entry_numbers (store_id, parent_id, opening, closing, n, entry_id)
   SELECT ${r}.store_id, ${r}.parent_id, x.opening, x.closing, x.n, ${r}.id FROM name_numbers(${r}.name_key) AS x`;
 
+/** Whether number n of the series of row r (NEW or OLD of entry_numbers) is taken, as version 1 asked it. */
+const takenOnce = (r: string, n: string): string =>
+  `EXISTS (SELECT 1 FROM entry_numbers WHERE ${sameSeries(r, n)})`;
+
+/**
+ * The same, a look-up for each value of next_taken: each is bounded by every column of the index of run
+ * ends. Version 1's leaves next_taken out, and a plan made while the table was nearly empty reads it off that
+ * index by its first four columns only, the whole series for every row written (a folder of 20,000
+ * numbered names took 28 s to seed).
+ */
+export const takenByRunEnds = (r: string, n: string): string =>
+  `(EXISTS (SELECT 1 FROM entry_numbers WHERE ${sameSeries(r, n)} AND next_taken = 0) OR
+    EXISTS (SELECT 1 FROM entry_numbers WHERE ${sameSeries(r, n)} AND next_taken = 1))`;
+
+/** The functions keeping next_taken. */
+const numberRunFunctions = (create: string, taken: typeof takenOnce): string => `
+${create} FUNCTION entry_numbers_added() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.next_taken := ${taken('NEW', 'NEW.n + 1')}::int;
+  UPDATE entry_numbers SET next_taken = 1 WHERE ${sameSeries('NEW', 'NEW.n - 1')} AND next_taken = 0;
+  RETURN NEW;
+END $$;
+${create} FUNCTION entry_numbers_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF NOT ${taken('OLD', 'OLD.n')} THEN
+    UPDATE entry_numbers SET next_taken = 0 WHERE ${sameSeries('OLD', 'OLD.n - 1')} AND next_taken = 1;
+  END IF;
+  RETURN NULL;
+END $$;
+`;
+
 const TRIGGERS = `
 CREATE FUNCTION file_blocks_kept() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
@@ -204,22 +235,10 @@ END $$;
 CREATE TRIGGER entries_name_key BEFORE INSERT OR UPDATE OF name ON entries
   FOR EACH ROW EXECUTE FUNCTION entries_name_key();
 
-CREATE FUNCTION entry_numbers_added() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  NEW.next_taken := EXISTS (SELECT 1 FROM entry_numbers WHERE ${sameSeries('NEW', 'NEW.n + 1')})::int;
-  UPDATE entry_numbers SET next_taken = 1 WHERE ${sameSeries('NEW', 'NEW.n - 1')} AND next_taken = 0;
-  RETURN NEW;
-END $$;
+${numberRunFunctions('CREATE', takenOnce)}
 CREATE TRIGGER entry_numbers_added BEFORE INSERT ON entry_numbers
   FOR EACH ROW EXECUTE FUNCTION entry_numbers_added();
 
-CREATE FUNCTION entry_numbers_removed() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  IF NOT EXISTS (SELECT 1 FROM entry_numbers WHERE ${sameSeries('OLD', 'OLD.n')}) THEN
-    UPDATE entry_numbers SET next_taken = 0 WHERE ${sameSeries('OLD', 'OLD.n - 1')} AND next_taken = 1;
-  END IF;
-  RETURN NULL;
-END $$;
 CREATE TRIGGER entry_numbers_removed AFTER DELETE ON entry_numbers
   FOR EACH ROW EXECUTE FUNCTION entry_numbers_removed();
 
@@ -355,6 +374,9 @@ CREATE TABLE binned (
 CREATE INDEX binned_bin ON binned(bin_id);
 `;
 
+/** Version 7: each look-up of one number bounded by every column of the index of run ends (takenByRunEnds). */
+const NUMBER_PROBES = numberRunFunctions('CREATE OR REPLACE', takenByRunEnds);
+
 /** The schema's versions in order; a database is brought from its version to the last, each step once. */
 export const MIGRATIONS: readonly string[] = [
   TABLES + NAME_NUMBERS + TRIGGERS,
@@ -363,6 +385,7 @@ export const MIGRATIONS: readonly string[] = [
   SHARE_LINKS,
   COUNTED_BY_STATEMENT,
   RECYCLE_BINS,
+  NUMBER_PROBES,
 ];
 
 /**

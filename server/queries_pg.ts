@@ -5,7 +5,9 @@ import { NOT_BINNED, SQLITE_QUERIES, type QueryName, type QueryTexts } from './q
 /**
  * The free-number query in PostgreSQL's dialect, as queries.ts has it for SQLite: the smallest free n of
  * `forms` forms, one arm a form: its lowest number when free, else one past the run of taken numbers it
- * begins, if that is still a number of the form. Parameters are named as freeNumberParams names them.
+ * begins, if that is still a number of the form. Parameters are named as freeNumberParams names them; the
+ * look-up of the lowest number names each value of next_taken, so the index of run ends bounds it whole
+ * (see takenByRunEnds in pg_schema.ts).
  */
 export function pgFreeNumberSql(forms: number): string {
   const series = (i: number) =>
@@ -14,7 +16,8 @@ export function pgFreeNumberSql(forms: number): string {
   const arms = Array.from(
     { length: forms },
     (_, i) => `SELECT free FROM (SELECT CASE
-        WHEN NOT EXISTS (SELECT 1 FROM entry_numbers WHERE ${series(i)} AND n = @lowest${i}::int8)
+        WHEN NOT (EXISTS (SELECT 1 FROM entry_numbers WHERE ${series(i)} AND n = @lowest${i}::int8 AND next_taken = 0)
+          OR EXISTS (SELECT 1 FROM entry_numbers WHERE ${series(i)} AND n = @lowest${i}::int8 AND next_taken = 1))
           THEN @lowest${i}::int8
         ELSE (SELECT n + 1 FROM entry_numbers WHERE ${series(i)} AND next_taken = 0 AND n >= @lowest${i}::int8
               ORDER BY n LIMIT 1)
