@@ -163,7 +163,9 @@ class Copies {
   /** Writes the rows waiting (a row's other keys are not read). */
   async flush(): Promise<void> {
     if (this.rows.length === 0) return;
-    await this.meta.q.insertEntries.run(JSON.stringify(this.rows));
+    // Last first: a series of numbered names written upwards would update the row before each one, a change
+    // of the index of run ends for every name (its old entries stay until a vacuum and slow the search).
+    await this.meta.q.insertEntries.run(JSON.stringify([...this.rows].reverse()));
     const files = this.rows.filter((r) => r.type !== 0).map((r) => r.id);
     if (files.length > 0) await this.meta.q.copyFileBlocks.run(JSON.stringify(files), this.file!.id);
     this.rows = [];
