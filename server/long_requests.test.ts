@@ -316,34 +316,40 @@ describe('a free name among many taken', () => {
     ['no extension, cut', '名'.repeat(85), ''],
     ['an extension cut after the whole stem', 'q', `.${'é'.repeat(126)}`],
     ['LIKE and GLOB characters', 'p[1]%_*?', '.t t'],
-  ])('agrees with trying one name at a time for %s, with gaps and look-alikes', async (_label, stem, ext) => {
-    await withDemoStore(async ({ meta, disk, demo, store }) => {
-      const folder = await disk.createFolder(demo, store, STORE_ROOT_ID, 'series');
-      const make = (name: string) =>
-        disk.registerFileNow(demo, store, { name, size: 0, parentId: folder.id, blocks: [] });
-      const series: string[] = [];
-      await make(stem + ext);
-      for (const junk of [' (0)', ' (01)', ' (1a)', ' (-1)', ' ( 2)', ' (3.0)', ' (1e1)', ' (+4)'])
-        await make(withSuffix(stem, junk, ext));
-      await make(withSuffix(stem, ' (1)', `${ext}x`));
-      for (const [count, gaps] of [
-        [0, []],
-        [12, []],
-        [120, [1]],
-        [120, [5, 99]],
-        [1005, [1000]],
-      ] as [number, number[]][]) {
-        for (const id of series.splice(0)) await meta.q.deleteEntry.run(id);
-        for (let n = 1; n <= count; n++)
-          if (!gaps.includes(n)) series.push((await make(withSuffix(stem, ` (${n})`, ext))).id);
-        const fresh = new Disk(meta, disk.blocks);
-        expect(
-          await fresh.freeName(store, folder.id, stem + ext),
-          `${count} taken, ${gaps.join(',')} free`,
-        ).toBe(await oneAtATime(meta, store.id, folder.id, stem, ext));
-      }
-    });
-  });
+  ])(
+    'agrees with trying one name at a time for %s, with gaps and look-alikes',
+    async (_label, stem, ext) => {
+      await withDemoStore(async ({ meta, disk, demo, store }) => {
+        const folder = await disk.createFolder(demo, store, STORE_ROOT_ID, 'series');
+        const make = (name: string) =>
+          disk.registerFileNow(demo, store, { name, size: 0, parentId: folder.id, blocks: [] });
+        const series: string[] = [];
+        await make(stem + ext);
+        for (const junk of [' (0)', ' (01)', ' (1a)', ' (-1)', ' ( 2)', ' (3.0)', ' (1e1)', ' (+4)'])
+          await make(withSuffix(stem, junk, ext));
+        await make(withSuffix(stem, ' (1)', `${ext}x`));
+        for (const [count, gaps] of [
+          [0, []],
+          [12, []],
+          [120, [1]],
+          [120, [5, 99]],
+          [1005, [1000]],
+        ] as [number, number[]][]) {
+          for (const id of series.splice(0)) await meta.q.deleteEntry.run(id);
+          for (let n = 1; n <= count; n++)
+            if (!gaps.includes(n)) series.push((await make(withSuffix(stem, ` (${n})`, ext))).id);
+          const fresh = new Disk(meta, disk.blocks);
+          expect(
+            await fresh.freeName(store, folder.id, stem + ext),
+            `${count} taken, ${gaps.join(',')} free`,
+          ).toBe(await oneAtATime(meta, store.id, folder.id, stem, ext));
+        }
+      });
+      // Some 2,500 files made one at a time and as many names tried: a database server answers each a round
+      // trip away.
+    },
+    60_000,
+  );
 
   it('keeps agreeing with trying one name at a time as names of several series come, go, are renamed and twinned', async () => {
     await withDemoStore(async ({ meta, disk, demo, store }) => {
