@@ -22,7 +22,7 @@ import {
   shownList,
   STORE_ROOT,
 } from './home_fixture';
-import { screenshot } from './harness';
+import { screenshot, screenshotSizes } from './harness';
 
 const rig = homeRig({ features: ['recycleBin'], faults: true });
 
@@ -90,7 +90,7 @@ describe('the recycle bin', () => {
     expect(await rowNames(page)).toEqual(['笔记.txt']);
     const meta = await row(page, '笔记.txt').locator('.kvr-row-meta').textContent();
     expect(meta).toMatch(/^我的空间\/整理删除于 \d\d-\d\d \d\d:\d\d$/);
-    await screenshot(page, 'recycle_bin_list');
+    await screenshotSizes(page, 'recycle_bin_list');
     // A start in the bin waits for the server to say it has one, and lists it again.
     await page.reload();
     await row(page, '笔记.txt').waitFor({ timeout: 15_000 });
