@@ -12,6 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
@@ -223,6 +224,8 @@ interface Gate {
   endpoint: string;
   /** Resolves once a request the gate holds has come: from then on nothing gets through. */
   holding: Promise<void>;
+  /** Lets the held requests and every later one through. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -239,38 +242,71 @@ async function gate(
   let stopped = false;
   let signal!: () => void;
   const holding = new Promise<void>((resolve) => (signal = resolve));
+  const held: (() => void)[] = [];
+  let released = false;
   const server: Server = createServer((req, res) => {
     if (req.method === 'PUT') puts++;
-    if (stopped || stopAt(req, puts)) {
+    const forward = (): void => {
+      const onward = request(
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          method: req.method,
+          path: req.url,
+          headers: req.headers,
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      onward.on('error', () => res.destroy());
+      req.pipe(onward);
+    };
+    if (!released && (stopped || stopAt(req, puts))) {
       stopped = true;
+      held.push(forward);
       signal();
       return;
     }
-    const forward = request(
-      {
-        host: upstream.hostname,
-        port: upstream.port,
-        method: req.method,
-        path: req.url,
-        headers: req.headers,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on('error', () => res.destroy());
-    req.pipe(forward);
+    forward();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   return {
     endpoint: `http://127.0.0.1:${port}`,
     holding,
+    release: () => {
+      released = true;
+      for (const forward of held.splice(0)) forward();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
+      }),
+  };
+}
+
+/** A TCP proxy in front of the database whose `cut` drops every connection and refuses new ones. */
+async function cuttableProxy(host: string, port: number): Promise<{ port: number; cut(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createNetServer((client) => {
+    const upstream = connect(port, host);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => sockets.delete(socket));
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    cut: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
       }),
   };
 }
@@ -528,6 +564,43 @@ describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
     },
     120_000,
   );
+
+  it('stops in one line when the database goes away mid-way, and the next run takes it up', async () => {
+    const source = await installation(80, 20_000);
+    const target = await fresh();
+    const proxy = await cuttableProxy(target.database.host, target.database.port);
+    const held = await gate(target.env.KAVRO_S3_ENDPOINT, (req, puts) => req.method === 'PUT' && puts >= 72);
+    cleanups.push(() => held.close());
+    const through = new URL(target.database.url);
+    through.port = String(proxy.port);
+    const first = serverCommand(
+      [
+        'migrate',
+        '--data',
+        source.dataDir,
+        '--blocks',
+        `s3://${target.blocks.bucket}/${target.blocks.prefix}`,
+      ],
+      { ...target, database: { ...target.database, url: through.href } },
+      held.endpoint,
+    );
+    await Promise.race([held.holding, first.done]);
+    await proxy.cut();
+    held.release();
+    expect(await first.done, first.output()).toBe(1);
+    expect(first.output().trim().split('\n').at(-1)).toMatch(
+      new RegExp(
+        `^migrate stopped: PostgreSQL at 127\\.0\\.0\\.1:${proxy.port}/\\w+ .*; the same command takes it up where it stopped$`,
+      ),
+    );
+    expectNoSecret(first.output(), target);
+
+    const output = await migrated(source.dataDir, target);
+    expect(output).toContain('taking up the migration begun at');
+    const state = await targetState(target);
+    expect(state.bucket.split('\n')).toHaveLength(Number(state.blocks.split(' ')[0]));
+    await expectServedByTarget(target, scratch(), source);
+  }, 180_000);
 
   /** The digest of a block of the source that files name (refs > 0) or that none does (the held slice). */
   const blockOf = (dataDir: string, named: boolean): string => {

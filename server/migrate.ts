@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import { parseS3Settings, S3BlockStore, S3SettingsError, type S3BlockSettings } from './block_store_s3';
 import { sha256Hex } from './blocks';
 import { SourceInstallation, SourceProblem, type SourceBlock } from './migrate_source';
@@ -185,6 +185,8 @@ class Migration {
     private readonly options: MigrateOptions,
     private readonly pool: pg.Pool,
     private readonly source: SourceInstallation,
+    /** Throws once the run no longer holds its lock on the target. */
+    private readonly stillHeld: () => void,
   ) {
     this.say = options.say ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
@@ -295,6 +297,7 @@ class Migration {
   }
 
   private async inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    this.stillHeld();
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -468,6 +471,7 @@ class Migration {
     const width = this.options.putsAtOnce ?? 8;
     let after = '';
     for (;;) {
+      this.stillHeld();
       const batch = this.source.blocksAfter(after, BLOCKS_PER_BATCH);
       if (batch.length === 0) break;
       after = batch[batch.length - 1].digest;
@@ -695,6 +699,26 @@ class Migration {
   }
 }
 
+/**
+ * The database going away or refusing a statement mid-way, as one line (what was done stays done). The
+ * driver's own failures of a connection are plain Errors; everything of this module's is of a class of its own.
+ */
+function databaseFailure(err: unknown, where: string): unknown {
+  const again = 'the same command takes it up where it stopped';
+  if (err instanceof pg.DatabaseError)
+    return new PostgresError(
+      'failed',
+      `PostgreSQL at ${where} refused a statement (${err.code}: ${err.message}); ${again}`,
+      err.code,
+    );
+  // (A file's failure names its path; a connection's does not.)
+  if (err instanceof Error && err.constructor === Error && !(err as NodeJS.ErrnoException).path) {
+    const failure = postgresError(err, where);
+    return new PostgresError(failure.kind, `${failure.message}; ${again}`, failure.code);
+  }
+  return err;
+}
+
 /** Moves the installation in `options.dataDir` into the database and the bucket named. */
 export async function migrateInstallation(options: MigrateOptions): Promise<MigrateReport> {
   const say = options.say ?? ((line: string) => console.log(line));
@@ -709,11 +733,20 @@ export async function migrateInstallation(options: MigrateOptions): Promise<Migr
     lock = await pool.connect().catch((err: unknown) => {
       throw postgresError(err, databaseShown(options.database));
     });
+    // The lock goes with its connection: from then on another migrate could begin, so this one stops.
+    let lockLost: unknown = null;
+    lock.on('error', (err) => (lockLost ??= err));
     const { rows } = await lock.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS got', LOCK);
     if (!rows[0].got)
       throw new MigrateRefusal(`another migrate is running into ${databaseShown(options.database)}`);
     await new S3BlockStore(options.blocks).check();
-    return await new Migration(options, pool, source).run();
+    return await new Migration(options, pool, source, () => {
+      if (lockLost) throw lockLost;
+    })
+      .run()
+      .catch((err: unknown) => {
+        throw databaseFailure(err, databaseShown(options.database));
+      });
   } finally {
     if (lock) {
       await lock.query('SELECT pg_advisory_unlock_all()').catch(() => {});
