@@ -10,6 +10,7 @@ import { openPgMeta } from './meta_pg';
 import { openSqliteMeta, type SqliteMetaStore } from './meta_sqlite';
 import { parseDatabaseUrl } from './pg';
 import { freshDatabase, testPostgres } from './pg_fresh';
+import { RecycleBin } from './recycle';
 import { seedDemo } from './seed';
 
 let dataDir: string;
@@ -255,4 +256,29 @@ describe('a change the right to a store allows', () => {
     for await (const page of disk.listPages(team, STORE_ROOT_ID)) names.push(...page.map((e) => e.name));
     expect(names).not.toContain(`right gone ${count}.bin`);
   });
+
+  it.each(['put in the bin', 'restored'])(
+    'is not made once the right went meanwhile: an entry %s',
+    async (what) => {
+      const team = (await meta.q.storesOfUser.all('cooperative', demo.id, demo.id))[0];
+      const writable = await disk.store(demo, String(team.id), true);
+      const folder = await disk.createFolder(demo, writable, STORE_ROOT_ID, `right gone, ${what}`);
+      const bin = new RecycleBin(meta, disk, 60_000);
+      if (what === 'restored') await bin.putIn(demo, writable, [folder.id]);
+      const stillWritable = () => disk.store(demo, String(team.id), true);
+      // The membership ends between the route's look and the change.
+      await meta.q.deleteUserMemberships.run(demo.id);
+      const change =
+        what === 'restored'
+          ? bin.restore(writable, [folder.id], stillWritable)
+          : bin.putIn(demo, writable, [folder.id], stillWritable);
+      await expect(change).rejects.toThrow(MSG.storeMissing);
+      const names = [];
+      for await (const page of disk.listPages(team, STORE_ROOT_ID)) names.push(...page.map((e) => e.name));
+      expect(names.includes(`right gone, ${what}`)).toBe(what !== 'restored');
+      expect(
+        (await bin.list(writable, undefined, undefined)).entries.map((e) => e.id).includes(folder.id),
+      ).toBe(what === 'restored');
+    },
+  );
 });

@@ -62,10 +62,17 @@ export class RecycleBin {
    * each folder's children in the transaction that marks them, so nothing made in them meanwhile is missed.
    * Completes with the number of entries that went, theirs included.
    */
-  async putIn(user: UserRow, store: StoreRow, ids: unknown): Promise<number> {
+  async putIn(
+    user: UserRow,
+    store: StoreRow,
+    ids: unknown,
+    /** Looks again, in the transaction that takes the entries out, at the right to change the store. */
+    stillWritable?: () => Promise<unknown>,
+  ): Promise<number> {
     const unique = uniqueIds(ids);
     if (unique.length === 0) return 0;
     const listed = await this.meta.tx(async () => {
+      await stillWritable?.();
       const rows = await this.disk.listedEntries(store, unique);
       const now = Date.now();
       for (const row of rows) {
@@ -166,11 +173,17 @@ export class RecycleBin {
    * store's top folder, under their name or, when it is taken there, the first free "name (n)". Each goes
    * back in a transaction of its own; the marks on what it holds go after it, a piece at a time.
    */
-  async restore(store: StoreRow, ids: unknown): Promise<{ id: string; name: string; parentId: string }[]> {
+  async restore(
+    store: StoreRow,
+    ids: unknown,
+    /** Looks again, in each transaction that puts an entry back, at the right to change the store. */
+    stillWritable?: () => Promise<unknown>,
+  ): Promise<{ id: string; name: string; parentId: string }[]> {
     const named = await this.named(store, ids);
     const restored: { id: string; name: string; parentId: string }[] = [];
     for (const bin of named) {
       const back = await this.meta.tx(async () => {
+        await stillWritable?.();
         // Looked at again: another request may have taken it out of the bin meanwhile.
         if (!(await this.q.binEntry.get(store.id, bin.entry_id))) return null;
         const folder =

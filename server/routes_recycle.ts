@@ -22,7 +22,11 @@ export function recycleRoutes(app: FastifyInstance, ctx: Ctx, bin: RecycleBin): 
     '/RecycleBin/Restore',
     signedIn(ctx, async (req, user) => {
       const store = await disk.store(user, header(req, 'X-KVR-StoreId'), true);
-      return { restored: await bin.restore(store, req.body) };
+      return {
+        restored: await bin.restore(store, req.body, () =>
+          disk.store(user, header(req, 'X-KVR-StoreId'), true),
+        ),
+      };
     }),
   );
 
