@@ -67,11 +67,18 @@ function throttledProgress(
 }
 
 const serving = new Map<number, AbortController>();
+/** The go-ahead of each chain being served that has a held step. */
+const goAheads = new Map<number, (go: boolean) => void>();
 
 /** A request of a standing worker's owner, told apart from the others by its id. */
 function serve(order: ServedToWorker, port: MessagePort): void {
   if (order.kind === 'abort') {
     serving.get(order.id)?.abort();
+    return;
+  }
+  if (order.kind === 'go') {
+    goAheads.get(order.id)?.(order.go);
+    goAheads.delete(order.id);
     return;
   }
   const { id } = order;
@@ -86,9 +93,13 @@ function serve(order: ServedToWorker, port: MessagePort): void {
     port.postMessage(note);
   }
   if (order.kind === 'chain') {
-    void performChain(order.steps, logger, { signal: abort.signal, onUploadProgress: progress }).then(
+    const ready = order.steps.some((step) => step.held)
+      ? new Promise<boolean>((settle) => goAheads.set(id, settle))
+      : undefined;
+    void performChain(order.steps, logger, { signal: abort.signal, onUploadProgress: progress, ready }).then(
       (replies) => {
         serving.delete(id);
+        goAheads.delete(id);
         tell({ kind: 'chained', id, replies });
       },
     );

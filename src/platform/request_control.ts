@@ -19,11 +19,13 @@ export interface RequestControl {
 /**
  * A standing worker serves many requests over its own port, each told apart by an id, so no port is made
  * per request: the request, and a stop of it, go to the worker; its progress notes and its one reply come back.
- * A chain of requests is served the same way, with one reply for the whole chain.
+ * A chain of requests is served the same way, with one reply for the whole chain; a chain with a held step
+ * is told once whether that step may go.
  */
 export type ServedToWorker =
   | { kind: 'request'; id: number; message: WorkerMessage; progress: boolean; limits: ExchangeLimits }
   | { kind: 'chain'; id: number; steps: ChainStep[] }
+  | { kind: 'go'; id: number; go: boolean }
   | { kind: 'abort'; id: number };
 
 export type ServedFromWorker =

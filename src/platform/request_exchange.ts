@@ -99,6 +99,11 @@ export interface ExchangeOptions {
   /** The answer's HTTP status, as soon as it is known. */
   onStatus?: (status: number) => void;
   limits?: ExchangeLimits;
+  /**
+   * For a chain: whether its held step may go, known once the caller has done what must come before it.
+   * true sends it; false ends the chain before it.
+   */
+  ready?: Promise<boolean>;
 }
 
 type Silence = 'no-answer' | 'stalled';
@@ -346,6 +351,11 @@ export interface ChainStep {
   limits: ExchangeLimits;
   /** Whether the progress of the body is wanted. */
   progress: boolean;
+  /**
+   * Sent only once the caller says it may go (ExchangeOptions.ready); the steps before it do not wait. An
+   * upload's file meta is held so until its task is kept as registering, while the checks and the slice go.
+   */
+  held?: boolean;
   next: { found?: number; missing?: number };
 }
 
@@ -377,10 +387,23 @@ async function performStep(
   return { reply, status: reply['code'] === REQUEST_ERROR_CODE && reply['status'] === null ? null : status };
 }
 
+/** Whether the held step may go; false once the chain is stopped, or when nobody will ever say. */
+function mayGo(ready: Promise<boolean> | undefined, signal: AbortSignal | undefined): Promise<boolean> {
+  if (ready === undefined) return Promise.resolve(false);
+  if (signal === undefined) return ready;
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise<boolean>((settle) => {
+    const stop = (): void => settle(false);
+    signal.addEventListener('abort', stop, { once: true });
+    void ready.then(settle, () => settle(false)).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
 /**
  * Runs the steps one after another, each choosing the next by its answer, and gives every answer. A stop
  * ends the step under way (its reply says so) and sends no further step; a step that reaches a limit ends
- * the chain with the no-answer or the stalled reply.
+ * the chain with the no-answer or the stalled reply. A held step waits for its go-ahead; without one the
+ * chain ends before it, with no reply of it.
  */
 export async function performChain(
   steps: readonly ChainStep[],
@@ -390,6 +413,8 @@ export async function performChain(
   const replies: ChainReply[] = [];
   let at: number | undefined = 0;
   while (at !== undefined && at < steps.length) {
+    if (steps[at].held === true && !(await mayGo(options.ready, options.signal)) && !options.signal?.aborted)
+      break;
     if (options.signal?.aborted) {
       replies.push({ step: at, reply: abortedReply() });
       break;

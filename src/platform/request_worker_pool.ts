@@ -27,6 +27,8 @@ export interface ServeOptions {
   onUploadProgress?: (sent: number, total: number) => void;
   /** For a single request; a chain's steps carry their own. */
   limits?: ExchangeLimits;
+  /** For a chain with a held step: whether it may go (a failure is a no). */
+  ready?: Promise<boolean>;
 }
 
 /**
@@ -270,7 +272,7 @@ function serveOn(
   one: Standing,
   port: MessagePort,
   what: Order,
-  { signal, onUploadProgress }: ServeOptions,
+  { signal, onUploadProgress, ready }: ServeOptions,
 ): Promise<Answer> {
   const id = ++nextServedId;
   const stop = (): void => {
@@ -281,6 +283,13 @@ function serveOn(
     one.pending.set(id, { settle, onProgress: onUploadProgress });
     const order = { ...what, id } as ServedToWorker;
     port.postMessage(order);
+    if (what.kind === 'chain' && ready !== undefined) {
+      const tell = (go: boolean): void => {
+        // An answered chain no longer listens.
+        if (one.pending.has(id)) port.postMessage({ kind: 'go', id, go } satisfies ServedToWorker);
+      };
+      ready.then(tell, () => tell(false));
+    }
     if (signal?.aborted) stop();
     else signal?.addEventListener('abort', stop, { once: true });
   }).finally(() => signal?.removeEventListener('abort', stop));

@@ -481,6 +481,64 @@ describe('request chains', () => {
     expect((await requestChain(chainOf(200), standing)).map((r) => r.step)).toEqual([0, 1, 3]);
   });
 
+  describe('a held step', () => {
+    // The file meta of an upload of one slice waits for its task to be kept as registering.
+    const heldChain = (): ChainedRequest[] =>
+      chainOf(404).map((step, i) => (i === 3 ? { ...step, held: true } : step));
+    const later = <T>(): { promise: Promise<T>; settle: (value: T) => void } => {
+      let settle!: (value: T) => void;
+      const promise = new Promise<T>((done) => (settle = done));
+      return { promise, settle };
+    };
+
+    it('goes only once the caller says so, while the steps before it go without waiting', async () => {
+      const seen = server.seen.length;
+      const ready = later<boolean>();
+      const chain = requestChain(heldChain(), standing, { ready: ready.promise });
+      await vi.waitFor(() =>
+        expect(server.seen.slice(seen).map((r) => tag(r.url))).toEqual(['q1', 'q2', 'put']),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(server.seen.slice(seen).map((r) => tag(r.url))).toEqual(['q1', 'q2', 'put']);
+      ready.settle(true);
+      const replies = await chain;
+      expect(replies.map((r) => r.step)).toEqual([0, 1, 2, 3]);
+      expect(server.seen.slice(seen).map((r) => tag(r.url))).toEqual(['q1', 'q2', 'put', 'meta']);
+    });
+
+    it.each<[string, (ready: { settle: (go: boolean) => void }) => void]>([
+      ['the caller says no', (ready) => ready.settle(false)],
+      ['its go-ahead fails', () => {}],
+    ])('is not sent when %s: the chain ends before it', async (what, decide) => {
+      const seen = server.seen.length;
+      const ready = later<boolean>();
+      const failing = what.endsWith('fails') ? Promise.reject(new Error('not kept')) : ready.promise;
+      decide(ready);
+      const replies = await requestChain(heldChain(), standing, { ready: failing });
+      expect(replies.map((r) => r.step)).toEqual([0, 1, 2]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(server.seen.slice(seen).map((r) => tag(r.url))).toEqual(['q1', 'q2', 'put']);
+    });
+
+    it('is not sent when the chain is stopped while it waits, nor after a late go-ahead', async () => {
+      const seen = server.seen.length;
+      const ready = later<boolean>();
+      const stop = new AbortController();
+      const chain = requestChain(heldChain(), standing, { ready: ready.promise, signal: stop.signal });
+      await vi.waitFor(() =>
+        expect(server.seen.slice(seen).map((r) => tag(r.url))).toEqual(['q1', 'q2', 'put']),
+      );
+      stop.abort();
+      const replies = await chain;
+      expect(replies.at(-1)!.reply.isAborted).toBe(true);
+      ready.settle(true);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(server.seen.slice(seen).map((r) => tag(r.url))).toEqual(['q1', 'q2', 'put']);
+      // The worker goes on serving.
+      expect((await requestChain(chainOf(200), standing)).map((r) => r.step)).toEqual([0, 1, 3]);
+    });
+  });
+
   it('a session ended at any step is acted on once, and ends the chain', async () => {
     const listener = vi.fn();
     bus.on('logout', listener);

@@ -269,6 +269,8 @@ export interface ChainedRequest {
   stallMs?: number;
   /** Whether onUploadProgress hears of this request's body. */
   progress?: boolean;
+  /** Sent only once the chain's `ready` says it may go; the chain ends before it otherwise. */
+  held?: boolean;
   /** The step after a 2xx answer, and after a 404; any other answer ends the chain. */
   next: { found?: number; missing?: number };
 }
@@ -283,12 +285,13 @@ export interface ChainedReply {
  * Runs a chain of requests on one of the kept workers, which sends each request as soon as the one before
  * it has answered, with one message each way for the whole chain instead of one per request. Completes with
  * the answer of every request that ran, each as `request` would have given it. A worker that dies under the
- * chain gives a failed exchange of its first request; a stop ends the chain with the aborted reply.
+ * chain gives a failed exchange of its first request; a stop ends the chain with the aborted reply. A held
+ * step goes once `ready` completes with true; when it completes otherwise (or fails) the chain ends before it.
  */
 export async function requestChain(
   chain: readonly ChainedRequest[],
   workers: StandingWorkers,
-  opts: Pick<RequestOptions, 'signal' | 'onUploadProgress'> = {},
+  opts: Pick<RequestOptions, 'signal' | 'onUploadProgress'> & { ready?: Promise<boolean> } = {},
 ): Promise<ChainedReply[]> {
   const steps: ChainStep[] = chain.map((one) => ({
     message: {
@@ -300,6 +303,7 @@ export async function requestChain(
     },
     limits: limitsOf(one),
     progress: one.progress === true,
+    held: one.held === true,
     next: one.next,
   }));
   if (chain.length === 0) return [];
@@ -314,7 +318,11 @@ export async function requestChain(
     try {
       const died = worker.failure.then(failed);
       const served = worker.serveChain
-        ? worker.serveChain(steps, { signal: opts.signal, onUploadProgress: opts.onUploadProgress })
+        ? worker.serveChain(steps, {
+            signal: opts.signal,
+            onUploadProgress: opts.onUploadProgress,
+            ready: opts.ready,
+          })
         : Promise.resolve(failed('the worker serves no chains'));
       replies = await answerOrStop([served, died], opts.signal, () => {}, [
         { step: 0, reply: abortedReply() },

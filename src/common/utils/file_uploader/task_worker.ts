@@ -101,6 +101,8 @@ export class TaskWorker extends SliceSending {
   /** The file meta was refused: the next run asks the server again about every slice. */
   private _askAgain = false;
   private _stop: AbortController | null = null;
+  /** The keeping of the task as registering, while it is under way. */
+  private _marking: Promise<void> | undefined;
 
   constructor(
     file: LocalFile | Blob,
@@ -228,15 +230,18 @@ export class TaskWorker extends SliceSending {
         }
       }
       // A one-slice file asked about for the first time goes as a chain, which may send the file meta
-      // without a word in between: it is kept as registering meanwhile, while its digest is worked out.
+      // without a word in between: it is kept as registering meanwhile, while its digest is worked out and
+      // its checks and slice go; the chain's file meta waits for that.
       const chained = this._plan.length === 1 && this._clusterKnown === null && !this._onServer[0];
       const marked = chained ? this._markRegistering() : undefined;
+      // A failure to keep it is met after the chain, which then sent no file meta.
+      marked?.catch(() => {});
       await this._digest(signal);
       this._setPhase('checking');
       const cluster = this.fileInfo.cluster;
-      if (chained && cluster !== '') {
+      if (marked !== undefined && cluster !== '') {
+        await this._chain(signal, marked);
         await marked;
-        await this._chain(signal);
       }
       if (this._clusterKnown === null) {
         this._clusterKnown = await withRetries(
@@ -276,8 +281,9 @@ export class TaskWorker extends SliceSending {
    * cost more than the request. What they answered stands for the first attempt of each request in the run's
    * usual steps, which take it from there (counts, retries, failures). The chain holds the slice's claim and
    * the places of a PUT throughout; a slice another task is sending now leaves the file to the usual steps.
+   * Its file meta goes only once `marked` has kept the task as registering.
    */
-  private async _chain(signal: AbortSignal): Promise<void> {
+  private async _chain(signal: AbortSignal, marked: Promise<void>): Promise<void> {
     const digest = this._digests[0]!;
     const settle = sliceClaims.claim(this._sliceKey(digest));
     if (settle === undefined) return;
@@ -293,8 +299,15 @@ export class TaskWorker extends SliceSending {
         chain[CLUSTER_STEP] = { ...cluster, next: { found: META_STEP, missing: SLICE_STEP } };
         chain[SLICE_STEP] = { ...check, next: { found: META_STEP, missing: PUT_STEP } };
         chain[PUT_STEP] = { ...put, next: { found: META_STEP } };
-        chain[META_STEP] = { ...meta, next: {} };
-        const replies = await requestChain(chain, uploadWorkers, { signal, onUploadProgress: onSent });
+        chain[META_STEP] = { ...meta, held: true, next: {} };
+        const replies = await requestChain(chain, uploadWorkers, {
+          signal,
+          onUploadProgress: onSent,
+          ready: marked.then(
+            () => true,
+            () => false,
+          ),
+        });
         if (signal.aborted) throw stoppedError();
         const outcomes: ChainOutcomes = {};
         for (const { step, reply } of replies) {
@@ -344,11 +357,24 @@ export class TaskWorker extends SliceSending {
     }
   }
 
-  /** From here on a file meta may leave: the owner keeps the task as registering before it does. */
-  private async _markRegistering(): Promise<void> {
-    if (this.registeringSince !== undefined) return;
+  /**
+   * From here on a file meta may leave: the owner keeps the task as registering before it does. A second
+   * call while the first is being kept waits for it too.
+   */
+  private _markRegistering(): Promise<void> {
+    if (this.registeringSince !== undefined) return this._marking ?? Promise.resolve();
     this.registeringSince = Date.now();
-    await this.beforeRegister();
+    const marking = this.beforeRegister();
+    this._marking = marking;
+    void marking.then(
+      () => {
+        if (this._marking === marking) this._marking = undefined;
+      },
+      () => {
+        if (this._marking === marking) this._marking = undefined;
+      },
+    );
+    return marking;
   }
 
   /**
