@@ -5,14 +5,12 @@
 import { useSyncExternalStore } from 'react';
 import type { Preferences } from '../../platform/preferences';
 import type { LocalFile } from '../../platform/local_file';
-import type { FinishedUploadExtras, StoredPick } from '../../platform/upload_store';
+import type { FinishedUploadExtras } from '../../platform/upload_store';
 import { getStore } from '../store/store';
 import { bus } from './event_bus';
-import { ownerOf } from './session_expiry';
 import type { FinishedRecord } from './file_uploader/journal';
 import { UploadQueue } from './file_uploader/upload_queue';
 import { OwnerLink, type QueueOp, type QueueState } from './file_uploader/owner_tab';
-import { newTaskId, takeSeq } from './file_uploader/upload_task';
 import {
   FileInfo,
   type UploadTarget,
@@ -104,22 +102,7 @@ export class FileUploader extends UploadQueue {
       beforeStart?: (ids: readonly string[]) => Promise<void>;
     } = {},
   ): Promise<string[]> {
-    const pick: StoredPick = {
-      id: newTaskId(),
-      seq: takeSeq(),
-      owner: ownerOf((store as { user?: { account?: string; apiUrl?: string } }).user) ?? '',
-      ...target,
-      pickedAt: Date.now(),
-      files: files.map((file) => ({ id: newTaskId(), name: file.name })),
-    };
-    try {
-      await this._journal.savePick(
-        pick,
-        files.map((file, i) => ({ id: pick.files[i].id, file: file.digestSource })),
-      );
-    } catch (error) {
-      console.error('FileUploader: the pick could not be kept on the device', error);
-    }
+    const pick = await this._keepPick(files, target, store);
     try {
       await opts.beforeStart?.(pick.files.map((f) => f.id));
     } catch (error) {

@@ -18,10 +18,11 @@ import {
 import { getStore } from '../../store/store';
 import { AutoRetry } from '../auto_retry';
 import { ownerOf } from '../session_expiry';
-import { UploadJournal } from './journal';
+import { UploadJournal, deviceQueue, deviceRecords, type QueueStorage, type RecordsPlace } from './journal';
 import { RunLine } from './run_line';
 import { ServerNames } from './server_names';
 import {
+  newTaskId,
   seqAfter,
   takeSeq,
   mayPass,
@@ -39,6 +40,7 @@ import {
   TASK_STATE,
   UPLOAD_REASON,
   type FileInfoRecord,
+  type UploadTarget,
   type UploadingRecord,
 } from './defines';
 import { TaskWorker, controlMsg, uploadWorkers, type StateReport, type UploadStore } from './task_worker';
@@ -46,25 +48,42 @@ import { TaskWorker, controlMsg, uploadWorkers, type StateReport, type UploadSto
 /** How long the hand-over of a large pick may hold the screens' thread before it lets a frame through. */
 const HANDOVER_SLICE_MS = 8;
 
+/** What the queue keeps on the device and reads back from it; tests give one in memory. */
+export interface QueueDevice {
+  queue: QueueStorage;
+  records: RecordsPlace;
+  /** A kept task's file. */
+  loadFile: typeof loadUploadFile;
+}
+
+export const onDevice: QueueDevice = { queue: deviceQueue, records: deviceRecords, loadFile: loadUploadFile };
+
 export abstract class UploadQueue {
   runningNum = 0;
   uploadingMap: Record<string, UploadingRecord> = {};
   protected readonly _tasks = new Map<string, UploadTask>();
   protected readonly _line = new RunLine(this._tasks, (task) => this._mine(task));
-  protected readonly _journal = new UploadJournal(
-    (id) => {
-      const task = this._tasks.get(id);
-      return task === undefined ? undefined : storedRow(task);
-    },
-    () => this._finishedChanged(),
-  );
-  private readonly _names = new ServerNames(this._journal, () => this._finishedChanged());
+  protected readonly _journal: UploadJournal;
+  private readonly _names: ServerNames;
   private _retry: AutoRetry | undefined;
   /** The session ended: nothing starts until the user signs in again. */
   protected _suspended = false;
   /** Who is signed in; only that user's uploads are shown and run. Undefined until someone signs in. */
   protected _owner: string | undefined;
   private readonly _restored = new Map<string, Promise<void>>();
+
+  constructor(private readonly _device: QueueDevice = onDevice) {
+    this._journal = new UploadJournal(
+      (id) => {
+        const task = this._tasks.get(id);
+        return task === undefined ? undefined : storedRow(task);
+      },
+      () => this._finishedChanged(),
+      _device.queue,
+      _device.records,
+    );
+    this._names = new ServerNames(this._journal, () => this._finishedChanged());
+  }
 
   protected get _autoRetry(): AutoRetry {
     if (this._retry === undefined) {
@@ -93,6 +112,31 @@ export abstract class UploadQueue {
       this._dispatch(file, fileInfo, store, picked);
     }
     this._changed();
+  }
+
+  /** A pick kept on the device before any of it is shown: a reload from here on loses none of its files. */
+  protected async _keepPick(
+    files: readonly LocalFile[],
+    target: UploadTarget,
+    store: UploadStore,
+  ): Promise<StoredPick> {
+    const pick: StoredPick = {
+      id: newTaskId(),
+      seq: takeSeq(),
+      owner: ownerOf((store as { user?: { account?: string; apiUrl?: string } }).user) ?? '',
+      ...target,
+      pickedAt: Date.now(),
+      files: files.map((file) => ({ id: newTaskId(), name: file.name })),
+    };
+    try {
+      await this._journal.savePick(
+        pick,
+        files.map((file, i) => ({ id: pick.files[i].id, file: file.digestSource })),
+      );
+    } catch (error) {
+      console.error('FileUploader: the pick could not be kept on the device', error);
+    }
+    return pick;
   }
 
   /** Turns a saved pick into tasks, skipping files that are tasks already (or finished). */
@@ -396,7 +440,7 @@ export abstract class UploadQueue {
         continue;
       }
       // A file the reload came before the saving of is read as gone: its row says so.
-      const source = await loadUploadFile(id).catch(() => undefined);
+      const source = await this._device.loadFile(id).catch(() => undefined);
       files.push(source === undefined ? unreadableFile(name) : localFileFromStored(source, name));
     }
     await this._handOver(pick, files, getStore(), tasks);
@@ -407,7 +451,7 @@ export abstract class UploadQueue {
     fileInfo.doneSize = row.doneSize;
     let file: LocalFile | undefined;
     try {
-      const source = await loadUploadFile(row.id);
+      const source = await this._device.loadFile(row.id);
       if (source !== undefined) file = localFileFromStored(source, fileInfo.name);
     } catch (error) {
       console.debug(`kept file of ${row.id}: ${String(error)}`);
