@@ -41,9 +41,9 @@ import { delay, isStopped, sliceClaims, stoppedError } from './slice_scheduler';
 /**
  * A file meta whose answer never came may still be taken by a server that holds it: its folder is looked at
  * for this long before it is sent again. A task that comes back to one (a reload, a pause, a failure) looks
- * for at most RESUMED_LOOK_MS, and not beyond this long after the meta left.
+ * until this long after the meta left, and at least once.
  */
-export const registerTiming = { unknownWindowMs: 20_000, resumedLookMs: 5000, lookAgainMs: 2000 };
+export const registerTiming = { unknownWindowMs: 20_000, lookAgainMs: 2000 };
 
 export interface ControlMsg {
   msg: TASK_MSG;
@@ -217,10 +217,8 @@ export class TaskWorker extends SliceSending {
       }
       if (this.registeringSince !== undefined) {
         this._setPhase('saving');
-        const window = Math.min(
-          registerTiming.resumedLookMs,
-          this.registeringSince + registerTiming.unknownWindowMs - Date.now(),
-        );
+        // A server that holds the meta may still take it: the task waits for that before it sends another.
+        const window = this.registeringSince + registerTiming.unknownWindowMs - Date.now();
         const found = await this._findRegistered(signal, window);
         if (found !== undefined) {
           this.entry = found;

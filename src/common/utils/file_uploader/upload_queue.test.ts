@@ -378,4 +378,23 @@ describe('two tabs handing the queue over', () => {
       expect(server.seen.filter((r) => r.tab === 'A').length).toBe(n);
     },
   );
+
+  it('a file meta the server holds for 12 s as its tab goes is looked for by the next tab until it lands', async () => {
+    const a = await openTab(device, 'A');
+    server.treat = (request) => {
+      if (request.kind !== 'meta' || a.tab.gone) return 'ok';
+      a.tab.go();
+      server.gone.add('A');
+      return { takenAfterMs: 12_000 };
+    };
+    const [id] = await pick(a.queue, [file('held.bin')]);
+    await until(() => a.tab.gone);
+    const b = await openTab(device, 'B');
+    void b.queue.takeOver();
+    await until(() => ended(b.queue, id) !== undefined, 120_000);
+    await pass(60_000);
+    expect(ended(b.queue, id)?.state).toBe('done');
+    expect(server.entries.map((e) => e.name)).toEqual(['held.bin']);
+    expect(server.count('meta')).toBe(1);
+  });
 });
