@@ -13,6 +13,9 @@ export const PREFIX = 'CapacitorStorage.';
 
 /** The transfer screen on top. */
 export const transfer = (page: Page) => page.locator('.transfer-page:not(.ion-page-hidden)');
+/** A row of the finished list, by the name it shows. */
+export const doneRow = (page: Page, name: string) =>
+  transfer(page).locator(`.kvr-done-row[data-name="${name}"]`);
 
 export async function pick(page: Page, paths: string[]): Promise<void> {
   await page.getByRole('button', { name: '更多', exact: true }).click();

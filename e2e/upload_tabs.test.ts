@@ -4,9 +4,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OSS_PREFIX } from '../server/app';
-import { openMyStore, signIn } from './home_fixture';
+import { dialog, openMyStore, signIn } from './home_fixture';
 import {
   appUploadRig,
+  doneRow,
   listedEntries,
   openUploads,
   pick,
@@ -98,6 +99,23 @@ describe('two tabs of one account', () => {
 
     await expect.poll(() => recordsOf(other, names), { timeout: 90_000 }).toEqual(names);
     expect(await namesOnServer(other, 'handed-')).toEqual(names);
+    await context.close();
+  });
+
+  it('a tab that hands its pick over shows the name the server gave the file', async () => {
+    const { context, page } = await signIn(rig.browser, rig.server);
+    await openMyStore(page);
+    const { names, paths } = makeFiles('twice-', 1, 20_000);
+    await pick(page, paths);
+    await expect.poll(() => recordsOf(page, names), { timeout: 30_000 }).toEqual(names);
+    const other = await secondTab(context);
+    await pick(other, paths);
+    // The name is taken in the folder: both are kept, the second under a name the server gives it.
+    await dialog(other, '文件已存在').getByRole('button', { name: '保留两者' }).click();
+    const given = 'twice-1 (1).bin';
+    await expect.poll(() => namesOnServer(other, 'twice-'), { timeout: 30_000 }).toEqual([given, names[0]]);
+    await openUploads(other);
+    await doneRow(other, given).waitFor({ timeout: 30_000 });
     await context.close();
   });
 });

@@ -51,7 +51,11 @@ export class FileUploader extends UploadQueue {
     followerCame: () => this._publish({ whole: true }),
   });
   /** What the other tabs have not heard of yet. */
-  private _unpublished: Pick<QueueState, 'events' | 'finished'> = { events: [], finished: [] };
+  private _unpublished: Pick<QueueState, 'events' | 'finished' | 'learnt'> = {
+    events: [],
+    finished: [],
+    learnt: [],
+  };
   /** The finished list as screens get it: a new object only when the list changed. */
   private _finishedView: Readonly<Record<string, FinishedRecord>> | undefined;
   private readonly _listeners = new Set<() => void>();
@@ -170,7 +174,8 @@ export class FileUploader extends UploadQueue {
     this.runningNum = state.runningNum;
     this.uploadingMap = state.uploadingMap;
     for (const { record, extras } of state.finished) this._journal.heardFinished(record, extras);
-    if (state.finished.length > 0) this._finishedView = undefined;
+    this._journal.heardLearnt(state.learnt);
+    if (state.finished.length > 0 || state.learnt.length > 0) this._finishedView = undefined;
     this._changed();
     for (const { id, state: name } of state.events) {
       try {
@@ -184,12 +189,13 @@ export class FileUploader extends UploadQueue {
   /** Tells the other tabs what changed here; everything when one has just come. */
   private _publish({ whole = false } = {}): void {
     if (!this._link.hasFollowers) {
-      this._unpublished = { events: [], finished: [] };
+      this._unpublished = { events: [], finished: [], learnt: [] };
       return;
     }
-    const { events, finished } = this._unpublished;
-    this._unpublished = { events: [], finished: [] };
-    if (!whole && events.length === 0 && finished.length === 0 && !this._rowsChanged) return;
+    const { events, finished, learnt } = this._unpublished;
+    this._unpublished = { events: [], finished: [], learnt: [] };
+    if (!whole && events.length === 0 && finished.length === 0 && learnt.length === 0 && !this._rowsChanged)
+      return;
     this._rowsChanged = false;
     this._link.publish({
       kind: 'state',
@@ -197,6 +203,7 @@ export class FileUploader extends UploadQueue {
       uploadingMap: this.uploadingMap,
       events,
       finished,
+      learnt,
     });
   }
   private _rowsChanged = false;
@@ -347,6 +354,10 @@ export class FileUploader extends UploadQueue {
   protected _finishedHere(record: FileInfoRecord, extras: FinishedUploadExtras): void {
     this._unpublished.finished.push({ record, extras });
     this._finishedView = undefined;
+  }
+
+  protected _namesLearnt(extras: readonly FinishedUploadExtras[]): void {
+    this._unpublished.learnt.push(...extras);
   }
 
   protected _emit(id: string, state: TASK_STATE): void {

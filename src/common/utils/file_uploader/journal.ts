@@ -252,6 +252,11 @@ export class UploadJournal {
     this._trimMemory();
   }
 
+  /** What the tab running the queue learnt of its finished uploads later (their names), with nothing to write. */
+  heardLearnt(list: readonly FinishedUploadExtras[]): void {
+    for (const extras of list) if (this._extras.has(extras.id)) this._putExtras(extras);
+  }
+
   /** Something learnt about a finished upload later (the name the server gave it). */
   extrasLearnt(list: readonly FinishedUploadExtras[]): void {
     if (!this.canKeep || list.length === 0) return;

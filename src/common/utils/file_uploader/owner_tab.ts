@@ -23,6 +23,8 @@ export interface QueueState {
   events: { id: string; state: string }[];
   /** Uploads finished since the last state. */
   finished: { record: FinishedRecord; extras: FinishedUploadExtras }[];
+  /** What was learnt of finished uploads since the last state: the names the server gave them. */
+  learnt: FinishedUploadExtras[];
 }
 
 export const QUEUE_SILENT = '上传服务无响应，请稍后重试';

@@ -10,8 +10,8 @@ const NAME_LOOKUP_DELAY_MS = 300;
 export class ServerNames {
   constructor(
     private readonly _journal: UploadJournal,
-    /** Some names were learnt and kept. */
-    private readonly _learnt: () => void,
+    /** Names were learnt and kept: the extras of the uploads they were looked up for. */
+    private readonly _learnt: (extras: readonly FinishedUploadExtras[]) => void,
   ) {}
 
   /** Looks up the name of a finished upload, together with the others that finish close by. */
@@ -62,6 +62,6 @@ export class ServerNames {
       this._journal.extrasLearnt(group.map(({ extras }) => extras));
     }
     // The rows of the finished list show the names learnt.
-    this._learnt();
+    this._learnt(lookups.map(({ extras }) => extras));
   }
 }

@@ -82,7 +82,10 @@ export abstract class UploadQueue {
       _device.queue,
       _device.records,
     );
-    this._names = new ServerNames(this._journal, () => this._finishedChanged());
+    this._names = new ServerNames(this._journal, (extras) => {
+      this._namesLearnt(extras);
+      this._finishedChanged();
+    });
   }
 
   protected get _autoRetry(): AutoRetry {
@@ -503,6 +506,8 @@ export abstract class UploadQueue {
   protected abstract _finishedChanged(): void;
   /** A task of this tab finished: other tabs hear of its record. */
   protected abstract _finishedHere(record: FileInfoRecord, extras: FinishedUploadExtras): void;
+  /** The names the server gave finished uploads of this tab were learnt: other tabs hear of them too. */
+  protected _namesLearnt(_extras: readonly FinishedUploadExtras[]): void {}
   /** Tells screens (and other tabs) of a task's new state. */
   protected abstract _emit(id: string, state: TASK_STATE): void;
 }
