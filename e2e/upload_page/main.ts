@@ -417,7 +417,7 @@ function taskView(id: string) {
     failure: worker.failure?.kind ?? null,
     entry: worker.entry ?? null,
     onServerAtTrigger,
-    record: f.fileInfoToMap(),
+    record: f.fileInfoToMap(worker.state),
   };
 }
 

@@ -236,7 +236,6 @@ export class FileUploader extends UploadQueue {
     this._autoRetry.cancel(id);
     this._hold(task, 'paused', { failed: false });
     this._leaveQueue(id);
-    task.fileInfo.status = TASK_STATE.pause;
     this._refresh(task);
     this._emit(id, TASK_STATE.pause);
     this._startWaiting();

@@ -19,7 +19,6 @@ describe('FileInfo', () => {
       pause: undefined,
       progress: 0,
       doneSize: 0,
-      status: 'wait',
     });
   });
 
@@ -58,8 +57,7 @@ describe('FileInfo', () => {
     const f = info();
     f.progress = 37.5;
     f.doneSize = 5242880;
-    f.status = TASK_STATE.running;
-    const map = f.fileInfoToMap();
+    const map = f.fileInfoToMap(TASK_STATE.running);
     expect(Object.keys(map).slice(-3)).toEqual(['progress', 'doneSize', 'status']);
     expect(map).toMatchObject({ progress: '37.5', doneSize: '5242880', status: 'running' });
   });

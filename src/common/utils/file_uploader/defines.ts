@@ -127,7 +127,6 @@ export class FileInfo {
   pause: boolean | undefined = undefined;
   progress = 0.0;
   doneSize = 0;
-  status: string = TASK_STATE.wait;
   speed = 0;
   savedSize = 0;
   instant = false;
@@ -185,7 +184,8 @@ export class FileInfo {
     };
   }
 
-  fileInfoToMap(): UploadingRecord {
+  /** The in-progress form, with the status of the task it belongs to (its queue or worker keeps that). */
+  fileInfoToMap(status: string): UploadingRecord {
     return {
       ...this.fileInfoMap(),
       totalSize: String(this.size),
@@ -198,7 +198,7 @@ export class FileInfo {
       notice: this.notice,
       progress: realToText(this.progress),
       doneSize: String(this.doneSize),
-      status: this.status,
+      status,
     };
   }
 }

@@ -200,6 +200,11 @@ describe('the line', () => {
       queue,
       names.map((name) => file(name)),
     );
+    // The rows say which run and which wait their turn.
+    await until(() => queue.runningNum === 3, 10_000, 10);
+    const statuses = ids.map((id) => queue.row(id)?.['status']);
+    expect(statuses.slice(3)).toEqual(['wait', 'wait', 'wait', 'wait']);
+    for (const status of statuses.slice(0, 3)) expect(['run', 'running']).toContain(status);
     await until(() => ids.every((id) => ended(queue, id)?.state === 'done'));
     expect(most).toBe(3);
     const started = queue.events.filter((e) => e.state === 'run').map((e) => ids.indexOf(e.id));
@@ -236,7 +241,7 @@ describe('automatic retries', () => {
       server.treat = () => treatment;
       const [id] = await pick(queue, [file('a.bin')]);
       await until(() => attemptsOf(queue, id).failures.length === 1);
-      expect(queue.row(id)?.['reason']).toBe(reason);
+      expect(queue.row(id)).toMatchObject({ status: 'error', reason, waitingNetwork: true });
       await pass(60 * 60_000);
       const { starts, failures } = attemptsOf(queue, id);
       const waits = starts.slice(1).map((at, i) => at - failures[i]);

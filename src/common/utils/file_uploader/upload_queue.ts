@@ -215,7 +215,6 @@ export abstract class UploadQueue {
   /** Into the line: started at once when a place is free and nobody who came earlier waits. */
   protected _enqueue(task: UploadTask, { quiet = false } = {}): void {
     task.phase = 'waiting';
-    task.fileInfo.status = TASK_STATE.wait;
     this._line.join(task);
     this._refresh(task, { quiet: true });
     this._startWaiting();
@@ -334,7 +333,7 @@ export abstract class UploadQueue {
       this._fail(task, this._suspended ? UPLOAD_REASON.session : reasonOf(task), { reported: true });
       return;
     }
-    task.fileInfo.status = state;
+    // A run began, or a slice of it went: the row's status follows the worker.
     this._refresh(task);
     this._emit(id, state);
   }
@@ -344,7 +343,6 @@ export abstract class UploadQueue {
     this._hold(task, 'failed', { failed: reported });
     this._leaveQueue(task.id);
     task.reason = reason;
-    task.fileInfo.status = TASK_STATE.error;
     if (passing && reason !== UPLOAD_REASON.session) {
       this._autoRetry.schedule(
         task.id,
@@ -482,7 +480,6 @@ export abstract class UploadQueue {
     switch (row.state) {
       case 'pause':
         task.phase = 'paused';
-        fileInfo.status = TASK_STATE.pause;
         this._refresh(task, { quiet: true });
         return;
       case 'error':

@@ -3,7 +3,7 @@
 import { isOnline } from '../../../platform/network_status';
 import { FileReadError, type LocalFile } from '../../../platform/local_file';
 import type { StoredUpload, StoredUploadState } from '../../../platform/upload_store';
-import { FileInfo, UPLOAD_REASON, type UploadingRecord } from './defines';
+import { FileInfo, TASK_STATE, UPLOAD_REASON, type UploadingRecord } from './defines';
 import { gen32UUID } from '../uuid_generator';
 import { SLICE_SIZE, type TaskWorker, type UploadStore } from './task_worker';
 
@@ -32,6 +32,7 @@ export function seqAfter(seq: number): void {
 
 export const newTaskId = (): string => gen32UUID().toUpperCase();
 
+/** Where a task stands in the queue: the one place the queue keeps it; its row's status and saved state follow. */
 export type Phase = 'waiting' | 'running' | 'paused' | 'failed';
 
 export interface UploadTask {
@@ -107,9 +108,25 @@ export function mayPass(task: UploadTask, reason: string): boolean {
 }
 
 /** The row a screen draws for the task; `retryDue` when an automatic retry is scheduled for it. */
+/**
+ * The status a task's row shows, from its phase and, while it runs, from its worker: "run" until a slice of
+ * this run has gone, "running" after.
+ */
+export function statusOf(task: Pick<UploadTask, 'phase' | 'worker'>): TASK_STATE {
+  switch (task.phase) {
+    case 'waiting':
+      return TASK_STATE.wait;
+    case 'paused':
+      return TASK_STATE.pause;
+    case 'failed':
+      return TASK_STATE.error;
+    case 'running':
+      return task.worker?.state === TASK_STATE.running ? TASK_STATE.running : TASK_STATE.run;
+  }
+}
+
 export function rowRecord(task: UploadTask, retryDue: boolean): UploadRowRecord {
-  const record: UploadRowRecord = task.fileInfo.fileInfoToMap();
-  record.status = task.fileInfo.status;
+  const record: UploadRowRecord = task.fileInfo.fileInfoToMap(statusOf(task));
   if (task.phase !== 'running') record.speed = '0';
   if (task.reason !== undefined) record.reason = task.reason;
   // Only a running task that is still digesting its file is "校验中"; the rows read any hash figure as that.
