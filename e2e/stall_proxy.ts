@@ -8,10 +8,23 @@ export interface StallRule {
   method: string;
   /** The request's path starts with this. */
   pathPrefix: string;
-  /** Which way stops: the answer coming back (a download) or the body going out (an upload). */
+  /**
+   * Which way stops: the answer coming back (a download) or the body going out (an upload). A request whose
+   * body is too short to reach afterBytes is not the one that stops: several slices of one file go at once,
+   * and the shorter may come first.
+   */
   direction: 'response' | 'request';
   /** Bytes of the exchange in that direction (headers included) passed before it stops. */
   afterBytes: number;
+}
+
+const CONTENT_LENGTH = /\r\ncontent-length: *(\d+)\r\n/i;
+
+/** Whether the request that begins with this chunk can be stopped by the rule. */
+function reaches(rule: StallRule, head: string): boolean {
+  if (rule.direction !== 'request') return true;
+  const length = CONTENT_LENGTH.exec(head);
+  return length === null || head.indexOf('\r\n\r\n') + 4 + Number(length[1]) > rule.afterBytes;
 }
 
 /** A slow link: answers come at this many bytes a second, and each way takes half the round trip. */
@@ -78,10 +91,11 @@ export async function startStallProxy(targetPort: number): Promise<StallProxy> {
       freeze();
     };
     client.on('data', (chunk: Buffer) => {
-      const line = REQUEST_LINE.exec(chunk.subarray(0, 2048).toString('latin1'));
+      const head = chunk.subarray(0, 4096).toString('latin1');
+      const line = REQUEST_LINE.exec(head);
       if (line !== null && current === undefined && !frozen) {
         const index = armed.findIndex(
-          ({ rule }) => rule.method === line[1] && line[2].startsWith(rule.pathPrefix),
+          ({ rule }) => rule.method === line[1] && line[2].startsWith(rule.pathPrefix) && reaches(rule, head),
         );
         if (index !== -1) {
           current = armed.splice(index, 1)[0];
