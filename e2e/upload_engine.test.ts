@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ROOT, SLICE, clusterOf, sliceDigests, uploadSuite } from './upload_fixture';
+import { openUploadPage } from './upload_support';
 
 const twinSlice = randomBytes(SLICE);
 const FILES: Record<string, Buffer> = {
@@ -21,6 +22,7 @@ const FILES: Record<string, Buffer> = {
   'meta_held_big.bin': randomBytes(SLICE + 300),
   'meta_slow.bin': randomBytes(300_000),
   'meta_slow_big.bin': randomBytes(SLICE + 300),
+  'handed.bin': randomBytes(300_000),
   ...Object.fromEntries(
     ['q1', 'q2', 'q3', 'q4', 'q5', 'e1', 'e2', 'e3', 'after'].map((n) => [`${n}.bin`, randomBytes(200_000)]),
   ),
@@ -179,6 +181,29 @@ it('three run at once, the fourth waits and starts when one ends; a waiting task
   expect(events.some((e) => e.id === ids[4] && e.state === 'run')).toBe(false);
   expect((await queue()).runningNum).toBe(0);
   expect(Object.keys(await storedUploads()).sort()).toEqual(ids.slice(0, 4).sort());
+});
+
+it('a file handed to the queue in a tab that does not run it goes to the tab that does, once', async () => {
+  const other = await suite.context.newPage();
+  try {
+    expect(await suite.page.evaluate(() => window.kavro.joinQueueService())).toBe(true);
+    await openUploadPage(other, suite.server.url, suite.server.demo, [suite.path('handed.bin')]);
+    expect(await other.evaluate(() => window.kavro.joinQueueService())).toBe(false);
+    const before = suite.faults.stats();
+    const id = await other.evaluate(
+      ({ storeId, root }) => window.kavro.startUpload('handed.bin', storeId, root),
+      { storeId: suite.storeId, root: ROOT },
+    );
+    // The first tab runs the queue: the task, under the id it was given, runs and ends there.
+    expect(await ended(id)).toBe('done');
+    expect(suite.faults.stats().fileMetas - before.fileMetas).toBe(1);
+    expect((await rootEntries()).filter((e) => e.name.startsWith('handed')).map((e) => e.name)).toEqual([
+      'handed.bin',
+    ]);
+    expect(await storedUploads()).toHaveProperty(id);
+  } finally {
+    await other.close();
+  }
 });
 
 it('a finished upload adds to "uploadMap" as it stands, after another part of the app rewrote it', async () => {

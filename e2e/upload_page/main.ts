@@ -17,6 +17,7 @@ import { config } from '../../src/config';
 import { bus } from '../../src/common/utils/event_bus';
 import { get, head, post, put } from '../../src/common/utils/http_request';
 import { getStore } from '../../src/common/store/store';
+import { ownerOf } from '../../src/common/utils/session_expiry';
 import { getPreferences } from '../../src/platform/preferences';
 import { localFileFromBlob } from '../../src/platform/local_file';
 import { digestPool, digestRanges, digestWorkerCount } from '../../src/platform/md5';
@@ -84,6 +85,17 @@ async function signIn(account: string, password: string): Promise<void> {
     ossUrl: data.service.oss.url,
     webUrl: data.service.web.url,
   });
+}
+
+/**
+ * Takes part in the queue's service as the app does once signed in: this tab runs the queue, or hands its
+ * calls to the tab that does. The page's other tests leave it out and run the queue in the page itself.
+ */
+async function joinQueueService(): Promise<boolean> {
+  const owner = ownerOf(getStore().user);
+  if (owner === undefined) throw new Error('nobody is signed in');
+  await FileUploader.instance().signedIn(owner);
+  return FileUploader.instance().runsQueue;
 }
 
 /** Hands a picked file to the queue; returns the task id. */
@@ -456,6 +468,7 @@ const kavro = {
   },
   uploadWorkers,
   signIn,
+  joinQueueService,
   startUpload,
   startUploads,
   addPickButton,

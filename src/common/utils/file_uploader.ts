@@ -4,7 +4,7 @@
 // file_uploader/upload_queue.ts; finished uploads are kept in "uploadMap" by the journal.
 import { useSyncExternalStore } from 'react';
 import type { Preferences } from '../../platform/preferences';
-import type { LocalFile } from '../../platform/local_file';
+import { isLocalFile, localFileFromBlob, type LocalFile } from '../../platform/local_file';
 import type { FinishedUploadExtras } from '../../platform/upload_store';
 import { getStore } from '../store/store';
 import { bus } from './event_bus';
@@ -86,8 +86,20 @@ export class FileUploader extends UploadQueue {
     return this._journal.forgetFinished(prefs, ids);
   }
 
+  /**
+   * One file under the task id its record gives. While another tab runs the queue, the file is kept on the
+   * device as a pick of one and handed over there, as a pick is.
+   */
   upload(file: LocalFile | Blob, fileInfo: FileInfo, store: UploadStore = getStore()): void {
-    this.uploadMany([{ file, fileInfo }], store);
+    if (!this._link.elsewhere) {
+      this.uploadMany([{ file, fileInfo }], store);
+      return;
+    }
+    const local = isLocalFile(file) ? file : localFileFromBlob(file, fileInfo.name);
+    const target = { storeId: fileInfo.storeId, parentId: fileInfo.parentId, userId: fileInfo.createdBy };
+    void this._keepPick([local], target, store, [fileInfo.id])
+      .then((pick) => this._link.call({ op: 'pick', pickId: pick.id }))
+      .catch((error: unknown) => console.error('FileUploader: the upload went nowhere', error));
   }
 
   /**

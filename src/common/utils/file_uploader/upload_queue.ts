@@ -117,11 +117,15 @@ export abstract class UploadQueue {
     this._changed();
   }
 
-  /** A pick kept on the device before any of it is shown: a reload from here on loses none of its files. */
+  /**
+   * A pick kept on the device before any of it is shown: a reload from here on loses none of its files. Its
+   * tasks get fresh ids, or those given.
+   */
   protected async _keepPick(
     files: readonly LocalFile[],
     target: UploadTarget,
     store: UploadStore,
+    ids?: readonly string[],
   ): Promise<StoredPick> {
     const pick: StoredPick = {
       id: newTaskId(),
@@ -129,7 +133,7 @@ export abstract class UploadQueue {
       owner: ownerOf((store as { user?: { account?: string; apiUrl?: string } }).user) ?? '',
       ...target,
       pickedAt: Date.now(),
-      files: files.map((file) => ({ id: newTaskId(), name: file.name })),
+      files: files.map((file, i) => ({ id: ids?.[i] ?? newTaskId(), name: file.name })),
     };
     try {
       await this._journal.savePick(
