@@ -15,7 +15,9 @@
 //   among 60,000 names and eight listings of 100,000 entries (bench/server_attacks_load.ts).
 // - a copy of a folder of 10,000 entries and searches of a store of 100,000 (bench/server_move_search.ts).
 // - listings per second of one server process against --workers 4 on one store (bench/server_workers.ts).
-// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks, load, movesearch, workers)
+// - with KAVRO_ENGINES, migrate of 1 GiB of blocks and 10,000 entries into PostgreSQL and a bucket, every file
+//   served back and compared (bench/server_migrate.ts; npm run bench:migrate runs it alone).
+// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks, load, movesearch, workers, migrate)
 // runs that case alone. BENCH_DATABASE=postgres keeps every server's metadata in a fresh database of the test
 // PostgreSQL (KAVRO_ENGINES, see scripts/engines.mjs) instead of its data folder's SQLite file; BENCH_BLOCK_STORE=s3
 // keeps its blocks in a fresh bucket of the test S3 engine (the cases that take blocks away behind the
@@ -30,6 +32,7 @@ import { fileURLToPath } from 'node:url';
 import { blockAttacks } from './server_attacks_blocks';
 import { loadAttacks } from './server_attacks_load';
 import { moveSearchBench } from './server_move_search';
+import { migrateBench } from './server_migrate';
 import { workersBench } from './server_workers';
 import { ownerUnderGuessing } from './server_attacks_signin';
 
@@ -443,6 +446,11 @@ if (process.env.BENCH_ONLY === 'workers') {
   await workersBench();
   process.exit(0);
 }
+if (process.env.BENCH_ONLY === 'migrate') {
+  if (process.env.KAVRO_ENGINES) await migrateBench(process.env.KAVRO_ENGINES);
+  else console.log('migrate: left out (it needs KAVRO_ENGINES)');
+  process.exit(0);
+}
 if (process.env.BENCH_ONLY === 'signin') {
   await signInUnderGuessing();
   process.exit(0);
@@ -459,3 +467,5 @@ await blockAttacks();
 await loadAttacks();
 await moveSearchBench();
 await workersBench();
+// The move of an embedded installation into PostgreSQL and a bucket needs the engines.
+if (process.env.KAVRO_ENGINES) await migrateBench(process.env.KAVRO_ENGINES);
