@@ -91,7 +91,7 @@ export class PgMetaStore implements Meta {
     const values = pgValues(text, params);
     const turn = this.turns.getStore();
     try {
-      // Named: each connection parses and plans it once.
+      // Named: each connection parses it once (and plans it for each run's values, see openPgMeta).
       return await (turn?.open ? turn.client : this.pool).query({ name, text: text.text, values });
     } catch (err) {
       throw typedPgError(err);
@@ -203,7 +203,10 @@ export async function openPgMeta(
   options: pg.PoolConfig = {},
 ): Promise<PgMetaStore> {
   await checkPostgres(settings);
-  const pool = newPool(settings, { max: 10, ...options });
+  // Every statement planned for the values it runs with. A named statement is otherwise planned once for
+  // any values from its sixth run on, and such plans were seen reading a whole folder or a long run of
+  // numbers (24–29 ms instead of under 1 ms among 60,000 names); planning each run costs a fraction of that.
+  const pool = newPool(settings, { max: 10, options: '-c plan_cache_mode=force_custom_plan', ...options });
   try {
     await migratePg(pool);
   } catch (err) {
