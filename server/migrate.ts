@@ -122,10 +122,10 @@ CREATE TABLE IF NOT EXISTS migrate_blocks (
 
 const MiB = 1024 * 1024;
 const count = (n: number, thing: string): string => `${n} ${thing}${n === 1 ? '' : 's'}`;
-export const mib = (bytes: number): string => `${(bytes / MiB).toFixed(1)} MiB`;
+const mib = (bytes: number): string => `${(bytes / MiB).toFixed(1)} MiB`;
 
 /** The database as it may be shown: never its user's password. */
-export const databaseShown = (s: PostgresSettings): string => `${s.host}:${s.port}/${s.database}`;
+const databaseShown = (s: PostgresSettings): string => `${s.host}:${s.port}/${s.database}`;
 const bucketShown = (s: S3BlockSettings): string => `s3://${s.bucket}/${s.prefix}`;
 
 interface ColumnType {
@@ -531,6 +531,7 @@ class Migration {
           const bytes = await this.source.readBlock(block.digest);
           if (bytes.length !== block.size) {
             damaged.push(block.digest);
+            seen++;
             return;
           }
           // Blocks of an older version may lack their strong digest; the bytes are here to take it from.
@@ -540,6 +541,7 @@ class Migration {
           } catch (err) {
             if (err instanceof S3BadDigest) {
               damaged.push(block.digest);
+              seen++;
               return;
             }
             throw err;
