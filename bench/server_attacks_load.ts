@@ -226,7 +226,8 @@ async function slowConnections(): Promise<void> {
 }
 
 async function largeRemoval(): Promise<void> {
-  const child = await startChild();
+  // Without the recycle bin, whose removal is a move: the files and their blocks go a part at a time.
+  const child = await startChild({ features: 'none' });
   const s = await signIn(child.url);
   const seeded = performance.now();
   const { folderId } = (await child.ask('seedFolder', {
