@@ -1,7 +1,9 @@
-// Throwaway database and object-store engines for tests and CI: a PostgreSQL and a single-node Ceph
-// RADOS Gateway, everything under one temporary root, each on 127.0.0.1 ports of its own.
+// Throwaway database and object-store engines for tests and CI: a PostgreSQL, a single-node Ceph RADOS
+// Gateway and (when asked for) a Swift with its S3 API, everything under one temporary root, each on 127.0.0.1
+// ports of its own.
 //
-//   node scripts/engines.mjs start [--root DIR] [--only postgres|s3]   prints the settings file's path
+//   node scripts/engines.mjs start [--root DIR] [--only postgres,s3,swift | --with swift]
+//                                                                   prints the settings file's path
 //   node scripts/engines.mjs stop ROOT_OR_SETTINGS_FILE
 //
 // Uses nothing but Node itself, so CI can start the engines before `npm ci`. Every daemon is recorded in
@@ -12,12 +14,25 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync } from 'node:fs';
 import { readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const CEPH_TOOLS = ['ceph-mon', 'ceph-osd', 'ceph-mgr', 'radosgw', 'radosgw-admin', 'ceph', 'ceph-authtool'];
 const CEPH_PACKAGES = ['ceph-mon', 'ceph-osd', 'ceph-mgr', 'radosgw', 'ceph-common'];
+const CEPH_DAEMONS = ['mon.a', 'mgr.x', 'osd.0', 'rgw.a'];
+const SWIFT_TOOLS = [
+  'swift-ring-builder',
+  'swift-proxy-server',
+  'swift-account-server',
+  'swift-container-server',
+  'swift-object-server',
+  'memcached',
+];
+const SWIFT_DAEMONS = ['swift-memcached', 'swift-account', 'swift-container', 'swift-object', 'swift-proxy'];
+const SWIFT_PACKAGES = ['swift-proxy', 'swift-account', 'swift-container', 'swift-object', 'memcached'];
+/** The engines a start may ask for, by their key in the settings file. */
+const ENGINES = ['postgres', 's3', 'swift'];
 const SETTINGS = 'engines.json';
 const PIDS = 'pids.json';
 
@@ -64,6 +79,8 @@ async function retry(what, fn, { timeoutMs, intervalMs = 500 }) {
     try {
       return await fn();
     } catch (error) {
+      // A daemon that has exited will not come up by waiting.
+      if (error?.final) throw error;
       last = error;
     }
     if (Date.now() > deadline) {
@@ -124,14 +141,15 @@ function postgresBinDir() {
 }
 
 /** Installs what is missing for the engines asked for (apt, once, in one call). */
-export async function ensureInstalled({ postgres = true, s3 = true } = {}) {
+export async function ensureInstalled({ postgres = true, s3 = true, swift = false } = {}) {
   const wanted = [];
   if (postgres && !postgresBinDir()) wanted.push('postgresql');
   if (s3 && CEPH_TOOLS.some((tool) => !onPath(tool))) wanted.push(...CEPH_PACKAGES);
+  if (swift && SWIFT_TOOLS.some((tool) => !onPath(tool))) wanted.push(...SWIFT_PACKAGES);
   if (wanted.length) await aptInstall(wanted);
   if (postgres && !postgresBinDir())
     throw new EngineStartError('initdb is still missing after installing postgresql');
-  const missing = s3 ? CEPH_TOOLS.filter((tool) => !onPath(tool)) : [];
+  const missing = [...(s3 ? CEPH_TOOLS : []), ...(swift ? SWIFT_TOOLS : [])].filter((tool) => !onPath(tool));
   if (missing.length) throw new EngineStartError(`still missing after the install: ${missing.join(', ')}`);
 }
 
@@ -453,13 +471,172 @@ async function startCeph(root) {
   return { endpoint: `http://127.0.0.1:${rgwPort}`, region: 'default', accessKey, secretKey };
 }
 
+// ---- Swift with its S3 API: a proxy and one account, container and object server, rings of one replica ----
+
+const SWIFT_RINGS = [
+  ['account', 'account-server'],
+  ['container', 'container-server'],
+  ['object', 'object-server'],
+];
+
+/** What every server's config begins with: everything under the root, none of /etc/swift or /var. */
+function swiftDefaults(dir, port) {
+  return `[DEFAULT]
+bind_ip = 127.0.0.1
+bind_port = ${port}
+swift_dir = ${dir}
+devices = ${dir}/srv
+mount_check = false
+user = ${userInfo().username}
+workers = 0
+log_level = WARNING
+recon_cache_path = ${dir}/cache
+`;
+}
+
+// The servers' waits on each other are long: on a loaded test machine a short one fails a request (or,
+// for the object server's word to its container, leaves a listing without the object for a while).
+const SWIFT_WAITS = 'conn_timeout = 5\nnode_timeout = 60\n';
+
+function swiftStorageConf(dir, port, type) {
+  return `${swiftDefaults(dir, port)}
+[pipeline:main]
+pipeline = ${type}-server
+
+[app:${type}-server]
+use = egg:swift#${type}
+${SWIFT_WAITS}${type === 'object' ? 'container_update_timeout = 60\n' : ''}`;
+}
+
+function swiftProxyConf(dir, { port, memcachePort, region, account, user, secretKey }) {
+  // workers = 0 keeps the proxy one process (its PID is the one recorded); eventlet serves many requests
+  // at once in it.
+  return `${swiftDefaults(dir, port)}
+[pipeline:main]
+pipeline = catch_errors gatekeeper healthcheck proxy-logging cache listing_formats s3api tempauth copy slo dlo proxy-logging proxy-server
+
+[app:proxy-server]
+use = egg:swift#proxy
+account_autocreate = true
+${SWIFT_WAITS}recoverable_node_timeout = 60
+
+[filter:s3api]
+use = egg:swift#s3api
+location = ${region}
+
+[filter:tempauth]
+use = egg:swift#tempauth
+user_${account}_${user} = ${secretKey} .admin
+
+[filter:cache]
+use = egg:swift#memcache
+memcache_servers = 127.0.0.1:${memcachePort}
+
+[filter:catch_errors]
+use = egg:swift#catch_errors
+
+[filter:gatekeeper]
+use = egg:swift#gatekeeper
+
+[filter:healthcheck]
+use = egg:swift#healthcheck
+
+[filter:proxy-logging]
+use = egg:swift#proxy_logging
+
+[filter:listing_formats]
+use = egg:swift#listing_formats
+
+[filter:copy]
+use = egg:swift#copy
+
+[filter:slo]
+use = egg:swift#slo
+
+[filter:dlo]
+use = egg:swift#dlo
+`;
+}
+
+/** Every Swift daemon still running and answering on its port, the proxy's health check passing. */
+async function swiftAnswers(root, dir, daemons, proxyPort) {
+  for (const { name, pid, port } of daemons) {
+    if (!isOurs(pid, root)) {
+      throw Object.assign(new EngineStartError(`${name} exited${logTail(dir, name)}`), { final: true });
+    }
+    await new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port }, () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.on('error', () => reject(new EngineStartError(`${name} does not answer on ${port} yet`)));
+    });
+  }
+  const response = await fetch(`http://127.0.0.1:${proxyPort}/healthcheck`, {
+    signal: AbortSignal.timeout(3000),
+  });
+  const text = await response.text();
+  if (response.status !== 200) throw new EngineStartError(`the proxy answered ${response.status} ${text}`);
+}
+
+async function startSwift(root) {
+  const dir = join(root, 'swift');
+  for (const sub of ['log', 'cache', 'srv/d1', 'run']) mkdirSync(join(dir, sub), { recursive: true });
+  const [proxyPort, accountPort, containerPort, objectPort, memcachePort] = await freePorts(5);
+  const ports = { account: accountPort, container: containerPort, object: objectPort };
+  writeFileSync(
+    join(dir, 'swift.conf'),
+    `[swift-hash]\nswift_hash_path_suffix = ${randomBytes(12).toString('hex')}\n\n` +
+      '[storage-policy:0]\nname = one\ndefault = yes\n',
+  );
+  // One partition power of 4 and one replica: a ring is made in well under a second this way.
+  await Promise.all(
+    SWIFT_RINGS.map(async ([type]) => {
+      const builder = join(dir, `${type}.builder`);
+      await run('swift-ring-builder', [builder, 'create', '4', '1', '1']);
+      await run('swift-ring-builder', [builder, 'add', `r1z1-127.0.0.1:${ports[type]}/d1`, '1']);
+      await run('swift-ring-builder', [builder, 'rebalance']);
+    }),
+  );
+  const region = 'us-east-1';
+  const account = 'kavro';
+  const user = `u${randomBytes(6).toString('hex')}`;
+  const secretKey = randomBytes(30).toString('base64url');
+  const proxyConf = join(dir, 'proxy-server.conf');
+  const proxySettings = { port: proxyPort, memcachePort, region, account, user, secretKey };
+  writeFileSync(proxyConf, swiftProxyConf(dir, proxySettings), { mode: 0o600 });
+  // The sign-ins of tempauth and the proxy's knowledge of accounts and containers are kept in memcached
+  // (without it every object request would first ask the container and account servers).
+  // (-P names the root in memcached's command line, which is how `stop` knows the PID is still ours.)
+  const daemons = [
+    {
+      name: 'swift-memcached',
+      port: memcachePort,
+      pid: daemon(root, dir, 'swift-memcached', 'memcached', [
+        ...['-l', '127.0.0.1', '-p', String(memcachePort), '-U', '0', '-m', '64'],
+        ...['-u', userInfo().username, '-P', join(dir, 'run', 'memcached.pid')],
+      ]),
+    },
+  ];
+  for (const [type, name] of SWIFT_RINGS) {
+    const conf = join(dir, `${name}.conf`);
+    writeFileSync(conf, swiftStorageConf(dir, ports[type], type));
+    const pid = daemon(root, dir, `swift-${type}`, `swift-${name}`, [conf, '--verbose']);
+    daemons.push({ name: `swift-${type}`, port: ports[type], pid });
+  }
+  const proxyPid = daemon(root, dir, 'swift-proxy', 'swift-proxy-server', [proxyConf, '--verbose']);
+  daemons.push({ name: 'swift-proxy', port: proxyPort, pid: proxyPid });
+  await retry('Swift answering', () => swiftAnswers(root, dir, daemons, proxyPort), { timeoutMs: 60_000 });
+  return { endpoint: `http://127.0.0.1:${proxyPort}`, region, accessKey: `${account}:${user}`, secretKey };
+}
+
 /**
  * Starts the engines asked for under `root` (a new temporary folder when not given) and writes their settings
  * to ROOT/engines.json (mode 0600: it holds the gateway's secret). Stops whatever it started when a step fails.
  */
-export async function startEngines({ root, postgres = true, s3 = true, log = () => {} } = {}) {
+export async function startEngines({ root, postgres = true, s3 = true, swift = false, log = () => {} } = {}) {
   const started = Date.now();
-  await ensureInstalled({ postgres, s3 });
+  await ensureInstalled({ postgres, s3, swift });
   const installedMs = Date.now() - started;
   root ??= mkdtempSync(join(tmpdir(), 'kavro-engines-'));
   mkdirSync(root, { recursive: true });
@@ -482,9 +659,31 @@ export async function startEngines({ root, postgres = true, s3 = true, log = () 
       tasks.push(
         (async () => {
           const at = Date.now();
-          settings.s3 = await startCephWithRetry(root, log);
+          settings.s3 = await startWithRetry(root, log, {
+            what: 'the gateway',
+            sub: 'ceph',
+            daemons: CEPH_DAEMONS,
+            logs: ['mon.a', 'osd.0', 'rgw.a'],
+            start: startCeph,
+          });
           settings.timings.s3Ms = Date.now() - at;
           log(`s3 gateway ready in ${settings.timings.s3Ms} ms`);
+        })(),
+      );
+    }
+    if (swift) {
+      tasks.push(
+        (async () => {
+          const at = Date.now();
+          settings.swift = await startWithRetry(root, log, {
+            what: 'Swift',
+            sub: 'swift',
+            daemons: SWIFT_DAEMONS,
+            logs: [],
+            start: startSwift,
+          });
+          settings.timings.swiftMs = Date.now() - at;
+          log(`swift's S3 API ready in ${settings.timings.swiftMs} ms`);
         })(),
       );
     }
@@ -500,14 +699,19 @@ export async function startEngines({ root, postgres = true, s3 = true, log = () 
   return { ...settings, file };
 }
 
-/** A gateway that failed to come up is stopped, wiped and started once more on fresh ports. */
-async function startCephWithRetry(root, log) {
+/**
+ * An object store that failed to come up is stopped, wiped and started once more on fresh ports (another
+ * program may have taken one of them meanwhile). `sub` is its folder under the root, `daemons` the names it
+ * records its PIDs under, `logs` those whose log ends say why it failed.
+ */
+async function startWithRetry(root, log, { what, sub, daemons, logs, start }) {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await startCeph(root);
+      return await start(root);
     } catch (error) {
-      const detail = ['mon.a', 'osd.0', 'rgw.a'].map((name) => logTail(join(root, 'ceph'), name)).join('');
-      for (const { name, pid } of readPids(root).filter(({ name }) => name !== 'postgres')) {
+      const detail = logs.map((name) => logTail(join(root, sub), name)).join('');
+      // Only its own daemons: the other engines may be starting beside it.
+      for (const { name, pid } of readPids(root).filter(({ name }) => daemons.includes(name))) {
         await endPid(pid, root, 'SIGTERM');
         writeFileSync(
           join(root, PIDS),
@@ -515,10 +719,20 @@ async function startCephWithRetry(root, log) {
         );
       }
       if (attempt >= 2) throw new EngineStartError(`${error.message}${detail}`);
-      log(`the gateway failed to start (${error.message.split('\n')[0]}); trying once more`);
-      rmSync(join(root, 'ceph'), { recursive: true, force: true });
+      log(`${what} failed to start (${error.message.split('\n')[0]}); trying once more`);
+      rmSync(join(root, sub), { recursive: true, force: true });
     }
   }
+}
+
+/**
+ * The S3 engine a test run works against: the Ceph gateway (`s3`), or Swift's S3 API with KAVRO_TEST_S3=swift.
+ * Undefined when the settings hold no engine of that kind.
+ */
+export function testS3Engine(engines, which = process.env.KAVRO_TEST_S3 || 's3') {
+  if (which !== 's3' && which !== 'swift')
+    throw new EngineStartError(`KAVRO_TEST_S3 takes s3 or swift, not "${which}"`);
+  return engines[which];
 }
 
 /** Reads the settings a `start` wrote; rejects clearly when there are none (yet). */
@@ -539,13 +753,20 @@ async function main(argv) {
     return at >= 0 ? rest[at + 1] : undefined;
   };
   if (command === 'start') {
-    const only = option('--only');
-    if (only !== undefined && only !== 'postgres' && only !== 's3')
-      throw new EngineStartError('--only takes postgres or s3');
+    // --only names the engines to start (postgres, s3, swift, comma-separated); --with adds to the default pair.
+    const wanted = new Set(
+      option('--only') !== undefined
+        ? option('--only').split(',')
+        : ['postgres', 's3', ...(option('--with')?.split(',') ?? [])],
+    );
+    const unknown = [...wanted].filter((name) => !ENGINES.includes(name));
+    if (unknown.length || wanted.size === 0)
+      throw new EngineStartError(`--only and --with take ${ENGINES.join(', ')}, not "${unknown.join(',')}"`);
     const info = await startEngines({
       root: option('--root'),
-      postgres: only !== 's3',
-      s3: only !== 'postgres',
+      postgres: wanted.has('postgres'),
+      s3: wanted.has('s3'),
+      swift: wanted.has('swift'),
       log: (line) => console.error(`engines: ${line}`),
     });
     console.error(`engines: settings in ${info.file} (${JSON.stringify(info.timings)})`);
@@ -558,7 +779,7 @@ async function main(argv) {
     return;
   }
   throw new EngineStartError(
-    'usage: engines.mjs start [--root DIR] [--only postgres|s3] | stop ROOT_OR_SETTINGS_FILE',
+    'usage: engines.mjs start [--root DIR] [--only postgres,s3,swift | --with swift] | stop ROOT_OR_SETTINGS_FILE',
   );
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readEngines } from '../scripts/engines.mjs';
+import { readEngines, testS3Engine } from '../scripts/engines.mjs';
 import { BlockLost, type BlockAt, type BlockStore } from './block_store';
 import { destroyBucket, S3BlockStore } from './block_store_s3';
 import { FolderBlockStore, md5Hex, sha256Hex, SliceTooLong } from './blocks';
@@ -46,7 +46,7 @@ const buckets: { bucket: string }[] = [];
 const s3Kind: Kind = {
   name: 's3',
   async make() {
-    const engine = readEngines(enginesFile as string).s3!;
+    const engine = testS3Engine(readEngines(enginesFile as string))!;
     const settings = { ...engine, bucket: `kavro-bs-${randomBytes(5).toString('hex')}`, prefix: 'b/' };
     buckets.push(settings);
     const scratch = mkdtempSync(join(tmpdir(), 'kavro-scratch-test-'));
@@ -74,7 +74,7 @@ const s3Kind: Kind = {
     return [...keys, ...readdirSync(s3.scratch)];
   },
   async close() {
-    const engine = enginesFile ? readEngines(enginesFile).s3 : undefined;
+    const engine = enginesFile ? testS3Engine(readEngines(enginesFile)) : undefined;
     if (engine) for (const { bucket } of buckets) await destroyBucket({ ...engine, bucket });
   },
 };

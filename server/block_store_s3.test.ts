@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { inspect } from 'node:util';
-import { readEngines, type S3Engine } from '../scripts/engines.mjs';
+import { readEngines, testS3Engine, type S3Engine } from '../scripts/engines.mjs';
 import { parseS3Settings, S3BlockStore, S3SettingsError } from './block_store_s3';
 import { md5Hex } from './blocks';
 import {
@@ -67,8 +67,8 @@ describe('parseS3Settings', () => {
   });
 });
 
-// Against a real Ceph gateway: `node scripts/engines.mjs start` prints a settings file; point KAVRO_ENGINES at
-// it (.ci/run does). Left out of a plain local run, which would otherwise start a 700 MB cluster each time.
+// Against a real Ceph gateway (or Swift's S3 API with KAVRO_TEST_S3=swift): `node scripts/engines.mjs start`
+// prints a settings file; point KAVRO_ENGINES at it (.ci/run does). Left out of a plain local run, which would otherwise start a 700 MB cluster each time.
 const enginesFile = process.env.KAVRO_ENGINES;
 
 describe.skipIf(!enginesFile)('S3BlockStore on the gateway', () => {
@@ -88,9 +88,9 @@ describe.skipIf(!enginesFile)('S3BlockStore on the gateway', () => {
   };
 
   beforeAll(async () => {
-    const engines = readEngines(enginesFile as string);
-    if (!engines.s3) throw new Error(`${enginesFile} has no S3 engine`);
-    engine = engines.s3;
+    const found = testS3Engine(readEngines(enginesFile as string));
+    if (!found) throw new Error(`${enginesFile} has no ${process.env.KAVRO_TEST_S3 || 's3'} engine`);
+    engine = found;
     store = storeAt('blocks/');
     // A gateway that has just come up may still be making its pools: give it a few tries.
     for (let attempt = 1; ; attempt += 1) {

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readEngines, type S3Engine } from '../scripts/engines.mjs';
+import { readEngines, testS3Engine, type S3Engine } from '../scripts/engines.mjs';
 import { STORE_ROOT_ID } from './app';
 import { destroyBucket, S3BlockStore } from './block_store_s3';
 import { openDb } from './db';
@@ -108,7 +108,7 @@ describe.skipIf(!enginesFile)('the S3 engine of the tests', () => {
   let engine: S3Engine;
   const bucket = `kavro-set-${randomBytes(5).toString('hex')}`;
   beforeAll(async () => {
-    engine = readEngines(enginesFile as string).s3!;
+    engine = testS3Engine(readEngines(enginesFile as string))!;
     await new S3BlockStore({ ...engine, bucket, prefix: '' }).createBucket();
   });
   afterAll(async () => {

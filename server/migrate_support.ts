@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readEngines } from '../scripts/engines.mjs';
+import { readEngines, testS3Engine } from '../scripts/engines.mjs';
 import { seedFolder, startKavroServer, STORE_ROOT_ID, type RunningServer } from './app';
 import { destroyBucket, type S3BlockSettings } from './block_store_s3';
 import type { PostgresSettings } from './pg';
@@ -142,17 +142,18 @@ export interface Target {
 /** A database and a bucket of their own on the engines KAVRO_ENGINES names, dropped by `drop`. */
 export async function freshTarget(enginesFile: string): Promise<Target> {
   const engines = readEngines(enginesFile);
-  if (!engines.postgres || !engines.s3) throw new Error(`${enginesFile} lacks an engine`);
+  const s3 = testS3Engine(engines);
+  if (!engines.postgres || !s3) throw new Error(`${enginesFile} lacks an engine`);
   const database = await freshDatabase(engines.postgres);
   const blocks = await freshBucket();
   return {
     database: database.settings,
     blocks,
     env: {
-      KAVRO_S3_ENDPOINT: engines.s3.endpoint,
-      KAVRO_S3_REGION: engines.s3.region,
-      KAVRO_S3_ACCESS_KEY: engines.s3.accessKey,
-      KAVRO_S3_SECRET_KEY: engines.s3.secretKey,
+      KAVRO_S3_ENDPOINT: s3.endpoint,
+      KAVRO_S3_REGION: s3.region,
+      KAVRO_S3_ACCESS_KEY: s3.accessKey,
+      KAVRO_S3_SECRET_KEY: s3.secretKey,
     },
     async drop() {
       await destroyBucket(blocks);

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, t
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { readEngines } from '../scripts/engines.mjs';
+import { readEngines, testS3Engine } from '../scripts/engines.mjs';
 import { startKavroServer, STORE_ROOT_ID, type RunningServer, type ServerOptions } from './app';
 import type { Meta } from './meta';
 import { openMeta } from './meta_open';
@@ -14,8 +14,9 @@ import { S3CredentialsRefused, S3Error } from './s3';
 export const TEST_PASSWORD = 'demo pass 密码%+';
 
 /**
- * `KAVRO_TEST_BLOCKS=s3` runs every test server on blocks in a bucket of the S3 engine KAVRO_ENGINES names:
- * a fresh bucket per server, removed when it closes.
+ * `KAVRO_TEST_BLOCKS=s3` runs every test server on blocks in a bucket of the S3 engine KAVRO_ENGINES names
+ * (the Ceph gateway, or Swift's S3 API with KAVRO_TEST_S3=swift): a fresh bucket per server, removed when it
+ * closes.
  */
 export const blocksInBucket = process.env.KAVRO_TEST_BLOCKS === 's3';
 
@@ -55,8 +56,11 @@ export function cliOf(server: Pick<TestServer, 'dataDir' | 'database' | 's3'>): 
 /** A fresh bucket on the test engine; a gateway that has just come up may need a few tries. */
 export async function freshBucket(): Promise<S3BlockSettings> {
   const file = process.env.KAVRO_ENGINES;
-  const engine = file ? readEngines(file).s3 : undefined;
-  if (!engine) throw new Error('KAVRO_TEST_BLOCKS=s3 needs KAVRO_ENGINES naming an S3 engine');
+  const engine = file ? testS3Engine(readEngines(file)) : undefined;
+  if (!engine)
+    throw new Error(
+      `KAVRO_TEST_BLOCKS=s3 needs KAVRO_ENGINES naming a ${process.env.KAVRO_TEST_S3 || 's3'} engine`,
+    );
   const settings = { ...engine, bucket: `kt-${randomBytes(6).toString('hex')}`, prefix: 'blocks/' };
   for (let attempt = 1; ; attempt += 1) {
     try {
