@@ -310,6 +310,15 @@ export class Disk {
     return store;
   }
 
+  /**
+   * Looks again at the account's right to a store found earlier (by `store`), refusing as that look would
+   * now. Called first inside a transaction that changes the store: the route's look and the change are
+   * apart, and a membership may end in between.
+   */
+  async stillMay(user: UserRow, store: StoreRow, write = true): Promise<void> {
+    await this.store(user, String(store.id), write);
+  }
+
   /** The folder an id names in a store; the store's own id also stands for its top folder. */
   async folderId(store: StoreRow, dirId: string | undefined): Promise<string> {
     if (!dirId || dirId === STORE_ROOT_ID || dirId === String(store.id)) return STORE_ROOT_ID;

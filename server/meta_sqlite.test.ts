@@ -265,13 +265,12 @@ describe('a change the right to a store allows', () => {
       const folder = await disk.createFolder(demo, writable, STORE_ROOT_ID, `right gone, ${what}`);
       const bin = new RecycleBin(meta, disk, 60_000);
       if (what === 'restored') await bin.putIn(demo, writable, [folder.id]);
-      const stillWritable = () => disk.store(demo, String(team.id), true);
       // The membership ends between the route's look and the change.
       await meta.q.deleteUserMemberships.run(demo.id);
       const change =
         what === 'restored'
-          ? bin.restore(writable, [folder.id], stillWritable)
-          : bin.putIn(demo, writable, [folder.id], stillWritable);
+          ? bin.restore(demo, writable, [folder.id])
+          : bin.putIn(demo, writable, [folder.id]);
       await expect(change).rejects.toThrow(MSG.storeMissing);
       const names = [];
       for await (const page of disk.listPages(team, STORE_ROOT_ID)) names.push(...page.map((e) => e.name));

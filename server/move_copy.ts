@@ -112,6 +112,19 @@ export class FileJobs {
     return this.disk.meta.tx(fn);
   }
 
+  /**
+   * A transaction that changes the target (or the source) around `fn`, which first looks again at the
+   * account's rights: to read the source (to change it, for a move) and to change the target. The route
+   * looked at them when the job began; a membership may have ended since, and then nothing more is made.
+   */
+  private allowed<T>(kind: JobKind, req: MoveRequest, fn: () => Promise<T>): Promise<T> {
+    return this.atomically(async () => {
+      await this.disk.stillMay(req.user, req.source, kind === 'move');
+      if (req.target.id !== req.source.id || kind !== 'move') await this.disk.stillMay(req.user, req.target);
+      return fn();
+    });
+  }
+
   job(user: UserRow, id: string | undefined): JobJson {
     this.forgetOld();
     const job = id ? this.jobs.get(id) : undefined;
@@ -210,25 +223,37 @@ export class FileJobs {
   private async run(job: Job, kind: JobKind, req: MoveRequest, rows: EntryRow[]): Promise<EntryRow[]> {
     if (kind === 'move' && req.source.id === req.target.id) {
       job.total = rows.length;
-      const moved = await this.moveWithin(req, rows);
+      const moved = await this.moveWithin(kind, req, rows);
       job.done = rows.length;
       return moved;
     }
     job.total = await this.count(job, req.source, rows);
-    const copies = await this.copy(job, req, rows);
+    const copies = await this.copy(job, kind, req, rows);
     if (kind === 'move') {
       // What was copied leaves the first store; an entry removed there meanwhile is gone already.
       const still: string[] = [];
       for (const row of rows) if (await this.q.entry.get(req.source.id, row.id)) still.push(row.id);
-      if (still.length > 0) await this.disk.remove(req.source, still);
+      try {
+        if (still.length > 0)
+          await this.disk.remove(req.source, still, () => this.disk.stillMay(req.user, req.source));
+      } catch (err) {
+        // Refused (the right to change the first store gone, say): nothing left it, so the copy goes
+        // again and the move has changed nothing.
+        if (err instanceof Refusal)
+          await this.disk.remove(
+            req.target,
+            copies.map((copy) => copy.id),
+          );
+        throw err;
+      }
     }
     return copies;
   }
 
   /** One transaction: each entry leaves its folder for the target under a free name. */
-  private moveWithin(req: MoveRequest, rows: EntryRow[]): Promise<EntryRow[]> {
+  private moveWithin(kind: JobKind, req: MoveRequest, rows: EntryRow[]): Promise<EntryRow[]> {
     const { user, target, targetDir } = req;
-    return this.atomically(async () => {
+    return this.allowed(kind, req, async () => {
       // Looked at again inside the transaction: the tree may have changed since the request was checked.
       const chain = await this.above(target, targetDir);
       const now = nowSeconds();
@@ -305,12 +330,12 @@ export class FileJobs {
    * Copies the listed entries into the target folder. Each is built under a parked top entry, a slice of
    * time at a time, then all of them take their places at once.
    */
-  private async copy(job: Job, req: MoveRequest, rows: EntryRow[]): Promise<EntryRow[]> {
+  private async copy(job: Job, kind: JobKind, req: MoveRequest, rows: EntryRow[]): Promise<EntryRow[]> {
     const { user, source, target, targetDir } = req;
     const parked: { row: EntryRow; name: string }[] = [];
     try {
       for (const row of rows) {
-        const top = await this.atomically(() =>
+        const top = await this.allowed(kind, req, () =>
           this.copyRow(user, row, target, PENDING_PARENT, `pending ${newEntryId()}`),
         );
         parked.push({ row: top, name: row.name });
@@ -320,7 +345,7 @@ export class FileJobs {
         while (runs.length > 0 || frames.length > 0) {
           await yieldToLoop();
           if (job.stopAsked) throw new Stopped();
-          await this.atomically(async () => {
+          await this.allowed(kind, req, async () => {
             const until = performance.now() + BUDGET_MS;
             // A parked copy counts as fresh for as long as it is being built.
             await this.q.touchCreated.run(nowSeconds(), top.id);
@@ -331,7 +356,7 @@ export class FileJobs {
           });
         }
       }
-      return await this.atomically(async () => {
+      return await this.allowed(kind, req, async () => {
         const now = nowSeconds();
         // The target folder may have gone meanwhile.
         const folder = await this.disk.folderId(target, targetDir);

@@ -60,19 +60,14 @@ export class RecycleBin {
    * Puts the listed entries in the store's bin, all or none: an unknown id leaves every entry in place.
    * They leave their folders in one transaction; what folders among them hold is marked a piece at a time,
    * each folder's children in the transaction that marks them, so nothing made in them meanwhile is missed.
-   * Completes with the number of entries that went, theirs included.
+   * Completes with the number of entries that went, theirs included. The account's right to change the
+   * store is looked at again in the transaction that takes them out of their folders.
    */
-  async putIn(
-    user: UserRow,
-    store: StoreRow,
-    ids: unknown,
-    /** Looks again, in the transaction that takes the entries out, at the right to change the store. */
-    stillWritable?: () => Promise<unknown>,
-  ): Promise<number> {
+  async putIn(user: UserRow, store: StoreRow, ids: unknown): Promise<number> {
     const unique = uniqueIds(ids);
     if (unique.length === 0) return 0;
     const listed = await this.meta.tx(async () => {
-      await stillWritable?.();
+      await this.disk.stillMay(user, store);
       const rows = await this.disk.listedEntries(store, unique);
       const now = Date.now();
       for (const row of rows) {
@@ -171,19 +166,20 @@ export class RecycleBin {
   /**
    * Puts entries back where they were: into the folder they left when it is still there, else into the
    * store's top folder, under their name or, when it is taken there, the first free "name (n)". Each goes
-   * back in a transaction of its own; the marks on what it holds go after it, a piece at a time.
+   * back in a transaction of its own, which looks again at the account's right to change the store: once
+   * that has gone, what went back stays back and the rest is refused. The marks on what an entry holds go
+   * after it, a piece at a time.
    */
   async restore(
+    user: UserRow,
     store: StoreRow,
     ids: unknown,
-    /** Looks again, in each transaction that puts an entry back, at the right to change the store. */
-    stillWritable?: () => Promise<unknown>,
   ): Promise<{ id: string; name: string; parentId: string }[]> {
     const named = await this.named(store, ids);
     const restored: { id: string; name: string; parentId: string }[] = [];
     for (const bin of named) {
       const back = await this.meta.tx(async () => {
-        await stillWritable?.();
+        await this.disk.stillMay(user, store);
         // Looked at again: another request may have taken it out of the bin meanwhile.
         if (!(await this.q.binEntry.get(store.id, bin.entry_id))) return null;
         const folder =
@@ -217,16 +213,20 @@ export class RecycleBin {
     while (await some()) await yieldToLoop();
   }
 
-  /** Removes bin entries for good, with all they hold; completes with the number of bin entries removed. */
-  async removeForGood(store: StoreRow, ids: unknown): Promise<number> {
+  /**
+   * Removes bin entries for good, with all they hold, each taken out of the bin in a transaction that looks
+   * again at the account's right to change the store; completes with the number of bin entries removed.
+   */
+  async removeForGood(user: UserRow, store: StoreRow, ids: unknown): Promise<number> {
     let removed = 0;
-    for (const bin of await this.named(store, ids)) if (await this.purge(store, bin)) removed++;
+    for (const bin of await this.named(store, ids)) if (await this.purge(user, store, bin)) removed++;
     return removed;
   }
 
   /** One bin entry out of the bin and removed, its blocks released once nothing else names them. */
-  private async purge(store: StoreRow, bin: BinRow): Promise<boolean> {
+  private async purge(user: UserRow, store: StoreRow, bin: BinRow): Promise<boolean> {
     const row = await this.meta.tx(async () => {
+      await this.disk.stillMay(user, store);
       const entry = await this.q.binnedEntry.get(bin.entry_id);
       if ((await this.q.leaveBin.run(bin.entry_id)).changes === 0) return null;
       if (entry) await this.q.binToRemoval.run(bin.entry_id);
@@ -240,15 +240,16 @@ export class RecycleBin {
 
   /**
    * Empties the store's bin for about a second of work, oldest entries first; completes with how many went
-   * and how many are left, for the client to ask again until none are.
+   * and how many are left, for the client to ask again until none are. Each piece looks again at the
+   * account's right to change the store.
    */
-  async empty(store: StoreRow): Promise<{ removed: number; left: number }> {
+  async empty(user: UserRow, store: StoreRow): Promise<{ removed: number; left: number }> {
     const until = performance.now() + EMPTYING_MS;
     let removed = 0;
     while (performance.now() < until) {
       const batch = await this.q.binOldest.all(store.id, BATCH);
       if (batch.length === 0) break;
-      removed += await this.purgeBatch(store, batch);
+      removed += await this.purgeBatch(store, batch, user);
       await yieldToLoop();
     }
     return { removed, left: (await this.q.binCount.get(store.id))?.n ?? 0 };
@@ -257,11 +258,13 @@ export class RecycleBin {
   /**
    * Bin entries out of the bin and removed, as many files as a slice of time allows in one transaction (a
    * file of few blocks goes whole there); folders, and files of many blocks, go on a part at a time after
-   * it. Completes with the number of bin entries that left the bin.
+   * it. Completes with the number of bin entries that left the bin. With `user`, the account's right to
+   * change the store is looked at again first (the expiry works for no account).
    */
-  private async purgeBatch(store: StoreRow, batch: readonly BinRow[]): Promise<number> {
+  private async purgeBatch(store: StoreRow, batch: readonly BinRow[], user?: UserRow): Promise<number> {
     const later: { id: string; type: number }[] = [];
     const left = await this.meta.tx(async () => {
+      if (user) await this.disk.stillMay(user, store);
       const until = performance.now() + BUDGET_MS;
       let count = 0;
       for (const bin of batch) {

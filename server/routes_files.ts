@@ -95,14 +95,8 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     signedIn(ctx, async (req, user) => {
       const store = await disk.store(user, header(req, 'X-KVR-StoreId'), true);
       // With a recycle bin the entries go there; to a client they are gone from its folders either way.
-      const stillWritable = () => disk.store(user, header(req, 'X-KVR-StoreId'), true);
-      if (ctx.features.has('recycleBin'))
-        return { removed: await ctx.bin.putIn(user, store, req.body, stillWritable) };
-      return {
-        removed: await disk.remove(store, req.body, () =>
-          disk.store(user, header(req, 'X-KVR-StoreId'), true),
-        ),
-      };
+      if (ctx.features.has('recycleBin')) return { removed: await ctx.bin.putIn(user, store, req.body) };
+      return { removed: await disk.remove(store, req.body, () => disk.stillMay(user, store)) };
     }),
   );
 

@@ -22,11 +22,7 @@ export function recycleRoutes(app: FastifyInstance, ctx: Ctx, bin: RecycleBin): 
     '/RecycleBin/Restore',
     signedIn(ctx, async (req, user) => {
       const store = await disk.store(user, header(req, 'X-KVR-StoreId'), true);
-      return {
-        restored: await bin.restore(store, req.body, () =>
-          disk.store(user, header(req, 'X-KVR-StoreId'), true),
-        ),
-      };
+      return { restored: await bin.restore(user, store, req.body) };
     }),
   );
 
@@ -34,7 +30,7 @@ export function recycleRoutes(app: FastifyInstance, ctx: Ctx, bin: RecycleBin): 
     '/RecycleBin',
     signedIn(ctx, async (req, user) => {
       const store = await disk.store(user, header(req, 'X-KVR-StoreId'), true);
-      return { removed: await bin.removeForGood(store, req.body) };
+      return { removed: await bin.removeForGood(user, store, req.body) };
     }),
   );
 
@@ -42,7 +38,7 @@ export function recycleRoutes(app: FastifyInstance, ctx: Ctx, bin: RecycleBin): 
     '/RecycleBin/All',
     signedIn(ctx, async (req, user) => {
       const store = await disk.store(user, header(req, 'X-KVR-StoreId'), true);
-      return bin.empty(store);
+      return bin.empty(user, store);
     }),
   );
 }
