@@ -13,6 +13,7 @@ import {
   S3Error,
   S3NotFound,
   S3Unreachable,
+  S3WrongRegion,
 } from './s3';
 
 describe('parseS3Settings', () => {
@@ -178,6 +179,32 @@ describe.skipIf(!enginesFile)('S3BlockStore on the gateway', () => {
       () => collect(bad),
     ];
     for (const attempt of attempts) await expect(attempt()).rejects.toBeInstanceOf(kind);
+  });
+
+  it('names a region the engine does not serve as such on every operation, with the one it serves', async () => {
+    // The gateway takes requests signed for any region; Swift's S3 API only those for its own.
+    const bad = storeAt('p/', { region: 'kv-nowhere-1' });
+    const { digest, bytes } = block(100);
+    const key = bad.newKey(digest);
+    const attempts = [
+      () => bad.check(),
+      () => bad.put(digest, bytes),
+      () => bad.readBytes(key),
+      () => bad.stat(key),
+      () => bad.deleteMany([key]),
+      () => collect(bad),
+    ];
+    const served = await bad.check().then(
+      () => true,
+      () => false,
+    );
+    if (process.env.KAVRO_TEST_S3 === 'swift') expect(served).toBe(false);
+    if (served) return;
+    for (const attempt of attempts) {
+      const error = await attempt().catch((err: unknown) => err);
+      expect(error).toBeInstanceOf(S3WrongRegion);
+      expect((error as S3WrongRegion).expected).toBe(engine.region);
+    }
   });
 
   it('lets a body be read for longer than the time the answer may take to begin', async () => {

@@ -137,10 +137,23 @@ export class S3BlockStore implements BlockStore {
     return receiveBody(partName(join(this.scratch, digest)), body, limit, digests, fault, false);
   }
 
+  /**
+   * A HEAD of a copy. Its answer has no body, so a refusal other than a 404 comes without the engine's code:
+   * the bucket is asked again in a way whose answer has one, which throws the refusal by its kind.
+   */
+  async #head(key: string): Promise<Response> {
+    try {
+      return await this.client.send({ method: 'HEAD', bucket: this.bucket, key });
+    } catch (err) {
+      if (err instanceof S3Error && !(err instanceof S3NotFound) && err.code === '') await this.check();
+      throw err;
+    }
+  }
+
   /** The size of a copy, or null when there is none (one HEAD, whether or not it is there). */
   async #size(key: string): Promise<number | null> {
     try {
-      const response = await this.client.send({ method: 'HEAD', bucket: this.bucket, key });
+      const response = await this.#head(key);
       await response.body?.cancel();
       return Number(response.headers.get('content-length'));
     } catch (err) {
@@ -317,6 +330,12 @@ export class S3BlockStore implements BlockStore {
           'NoSuchBucket',
         );
       }
+      // Other refusals of a HEAD carry no code either (Swift's answer to a region it does not serve is a bare
+      // 400): the same question as a listing of nothing gets the engine's code, and with it the kind.
+      if (err instanceof S3Error && err.code === '') {
+        const query = { 'list-type': '2', 'max-keys': '0' };
+        return await this.client.send({ method: 'GET', bucket: this.bucket, query });
+      }
       throw err;
     }
   }
@@ -393,7 +412,7 @@ export class S3BlockStore implements BlockStore {
   /** The size of a stored copy; S3NotFound when there is none (S3AbsentBucket when the bucket has gone). */
   async stat(key: string): Promise<{ size: number }> {
     try {
-      const response = await this.client.send({ method: 'HEAD', bucket: this.bucket, key });
+      const response = await this.#head(key);
       await response.body?.cancel();
       return { size: Number(response.headers.get('content-length')) };
     } catch (err) {

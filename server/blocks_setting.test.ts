@@ -147,6 +147,18 @@ describe.skipIf(!enginesFile)('the S3 engine of the tests', () => {
     60_000,
   );
 
+  it.runIf(process.env.KAVRO_TEST_S3 === 'swift')(
+    'with a region the engine does not serve stops the start in one line naming the one it serves',
+    async () => {
+      const run = await main(['--blocks', `s3://${bucket}/p`], s3Env({ ...engine, region: 'kv-nowhere-1' }));
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        `the block store at ${engine.endpoint} serves region ${engine.region}, not KAVRO_S3_REGION=kv-nowhere-1`,
+      ]);
+    },
+    60_000,
+  );
+
   it('serves the demo files from the bucket, the data folder holding no block', async () => {
     const own = mkdtempSync(join(tmpdir(), 'kavro-blocks-served-'));
     try {

@@ -12,7 +12,7 @@ import { MAX_WORKERS, reportReady, runWorkers, workerNumber } from './workers';
 import { parseFeatureChoice, type FeatureChoice } from './features';
 import { migrateCommand } from './migrate';
 import { migratePg } from './pg_schema';
-import { S3AbsentBucket, S3CredentialsRefused, S3Error, S3Unreachable } from './s3';
+import { S3AbsentBucket, S3CredentialsRefused, S3Error, S3Unreachable, S3WrongRegion } from './s3';
 
 const USAGE = `usage: npm run server -- [options]                       serves a data folder
        npm run server -- gc [--data DIR] [--database URL] [--blocks URL] [--grace SECONDS]  cleans unused blocks now
@@ -121,9 +121,11 @@ function blockStoreFailed(err: unknown): never {
       ? `${where} does not answer (${err.message})`
       : err instanceof S3CredentialsRefused
         ? `${where} refused KAVRO_S3_ACCESS_KEY / KAVRO_S3_SECRET_KEY (${err.code || err.status})`
-        : err instanceof S3AbsentBucket
-          ? `${where} has no bucket ${s3?.bucket} (make it first)`
-          : `${where} failed: ${(err as Error).message}`;
+        : err instanceof S3WrongRegion
+          ? `${where} serves region ${err.expected}, not KAVRO_S3_REGION=${s3?.region}`
+          : err instanceof S3AbsentBucket
+            ? `${where} has no bucket ${s3?.bucket} (make it first)`
+            : `${where} failed: ${(err as Error).message}`;
   console.error(line);
   process.exit(1);
 }

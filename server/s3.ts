@@ -20,6 +20,7 @@ export type S3ErrorKind =
   | 'bad_digest'
   | 'unreachable'
   | 'credentials_refused'
+  | 'wrong_region'
   | 'absent_bucket'
   | 'precondition_failed'
   | 'range_not_satisfiable'
@@ -44,6 +45,19 @@ export class S3BadDigest extends S3Error {}
 export class S3Unreachable extends S3Error {}
 export class S3CredentialsRefused extends S3Error {}
 export class S3AbsentBucket extends S3Error {}
+/** The engine serves another region than the one requests are signed for (some engines accept any). */
+export class S3WrongRegion extends S3Error {
+  constructor(
+    kind: S3ErrorKind,
+    message: string,
+    status: number,
+    code: string,
+    /** The region the engine said it serves. */
+    readonly expected: string,
+  ) {
+    super(kind, message, status, code);
+  }
+}
 
 const CREDENTIAL_CODES = new Set([
   'InvalidAccessKeyId',
@@ -54,9 +68,11 @@ const CREDENTIAL_CODES = new Set([
   'AuthorizationHeaderMalformed',
 ]);
 
-/** The engine's error code and the kind it stands for. */
-function classify(status: number, code: string): S3ErrorKind {
+/** The engine's error code (and the region its answer names, if any) and the kind it stands for. */
+function classify(status: number, code: string, region: string): S3ErrorKind {
   if (code === 'NoSuchBucket') return 'absent_bucket';
+  // A scope naming another region is a malformed authorization whose answer names the region served.
+  if (code === 'AuthorizationHeaderMalformed' && region) return 'wrong_region';
   if (code === 'NoSuchKey' || (status === 404 && code === '')) return 'not_found';
   if (code === 'BadDigest' || code === 'InvalidDigest' || code === 'XAmzContentSHA256Mismatch')
     return 'bad_digest';
@@ -66,8 +82,10 @@ function classify(status: number, code: string): S3ErrorKind {
   return 'failed';
 }
 
-function errorOf(kind: S3ErrorKind, message: string, status = 0, code = ''): S3Error {
+function errorOf(kind: S3ErrorKind, message: string, status = 0, code = '', region = ''): S3Error {
   switch (kind) {
+    case 'wrong_region':
+      return new S3WrongRegion(kind, message, status, code, region);
     case 'not_found':
       return new S3NotFound(kind, message, status, code);
     case 'bad_digest':
@@ -248,8 +266,10 @@ export class S3Client {
     if (response.status < 300) return response;
     const text = request.method === 'HEAD' ? '' : await response.text().catch(() => '');
     const code = xmlAll(text, 'Code')[0] ?? '';
-    const kind = classify(response.status, code);
-    throw errorOf(kind, `${what}: ${response.status}${code ? ` ${code}` : ''}`, response.status, code);
+    const region = xmlText(xmlAll(text, 'Region')[0] ?? '');
+    const kind = classify(response.status, code, region);
+    const message = `${what}: ${response.status}${code ? ` ${code}` : ''}`;
+    throw errorOf(kind, message, response.status, code, region);
   }
 
   /** The body of a good answer as a Node stream. */
