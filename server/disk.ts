@@ -820,11 +820,14 @@ export class Disk {
     try {
       return await this.meta.tx(async () => {
         await stillWritable?.();
+        // Looked at again: the folder may have been removed, or put in a recycle bin, while the blocks were
+        // checked. A file kept in it then would be out of the bin's reach or under a folder no longer there.
+        const parent = await this.folderId(store, file.parent);
         const row = await this.insert(
           user,
           store,
-          file.parent,
-          await this.freeName(store, file.parent, file.name),
+          parent,
+          await this.freeName(store, parent, file.name),
           file.type,
           file.size,
           file.cluster,

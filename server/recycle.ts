@@ -88,8 +88,13 @@ export class RecycleBin {
     const some = () =>
       this.meta.tx(async () => {
         const until = performance.now() + BUDGET_MS;
+        // An entry restored or removed for good meanwhile has had its marks taken off: none go on again.
+        const stillIn = new Map<string, boolean>();
         while (folders.length > 0 && performance.now() < until) {
           const folder = folders.pop()!;
+          if (!stillIn.has(folder.bin))
+            stillIn.set(folder.bin, !!(await this.q.binEntry.get(store.id, folder.bin)));
+          if (!stillIn.get(folder.bin)) continue;
           for (const child of await this.q.childEntries.all(store.id, folder.id)) {
             moved += (await this.q.markBinned.run(child.id, folder.bin)).changes;
             if (child.type === 0) folders.push({ id: child.id, bin: folder.bin });
