@@ -210,10 +210,11 @@ export const SQLITE_QUERIES = {
   insertBlock: sql<[string, number, string, number]>(
     'INSERT INTO file_blocks (file_id, idx, digest, size) VALUES (?, ?, ?, ?)',
   ),
-  /** The blocks of file `from` named by each file of a JSON array of ids too. */
+  /** The blocks of file `from` named by each file of a JSON array of ids too, file after file: each file's rows
+   * lie together, as those of a file registered alone do (interleaved, a removal of one file touched every page). */
   copyFileBlocks: sql<[string, string]>(
     `INSERT INTO file_blocks (file_id, idx, digest, size)
-     SELECT f.value, b.idx, b.digest, b.size FROM json_each(?) AS f, file_blocks AS b WHERE b.file_id = ?`,
+     SELECT f.value, b.idx, b.digest, b.size FROM json_each(?) AS f CROSS JOIN file_blocks AS b WHERE b.file_id = ?`,
   ),
   /** A file's blocks in order, with where their bytes are: a download needs nothing more before it reads. */
   blocksOf: sql<[string], BlockRef>(

@@ -201,8 +201,9 @@ export const PG_TEXTS: Record<PgOwn, string> = {
       edited_by BIGINT, created_time BIGINT, accessed_time BIGINT, modified_time BIGINT, edited_time BIGINT,
       "offset" BIGINT, state INTEGER)`,
   copyFileBlocks: `INSERT INTO file_blocks (file_id, idx, digest, size)
-    SELECT f.id, b.idx, b.digest, b.size FROM json_array_elements_text(?::json) AS f(id), file_blocks AS b
-    WHERE b.file_id = ?`,
+    SELECT f.id, b.idx, b.digest, b.size FROM json_array_elements_text(?::json) WITH ORDINALITY AS f(id, n),
+      file_blocks AS b
+    WHERE b.file_id = ? ORDER BY f.n, b.idx`,
   heldBlock: `SELECT b.size AS size, b.location AS location, (
       EXISTS (SELECT 1 FROM held_blocks h WHERE h.user_id = @user AND h.digest = b.digest) OR
       EXISTS (SELECT 1 FROM file_blocks fb JOIN entries e ON e.id = fb.file_id JOIN stores s ON s.id = e.store_id
