@@ -88,6 +88,9 @@ export async function setUserPassword(meta: Meta, account: string, password: str
   if (problem) throw new AccountError(problem);
   const hash = await hashPassword(password);
   await meta.tx(async () => {
+    // Again, in the transaction: the account may have been removed while the password was hashed.
+    if (!(await meta.q.userById.get(user.id)))
+      throw new AccountError(`no account named ${JSON.stringify(account)}`);
     await meta.q.setPassword.run(hash, user.id);
     await meta.q.endUserSessions.run(user.id);
   });

@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FolderBlockStore } from './blocks';
 import { STORE_ROOT_ID, type StoreRow, type UserRow } from './db';
+import { setUserPassword } from './accounts';
+import { hashPassword, secretDigest } from './auth';
+import { SESSION_ENDED } from './context';
 import { Disk, MSG, PENDING_PARENT } from './disk';
 import type { Meta } from './meta';
 import { openMeta } from './meta_open';
@@ -14,6 +17,7 @@ import { FileJobs, type JobJson, type JobKind } from './move_copy';
 import { freshDatabase, testPostgres, type FreshDatabase } from './pg_fresh';
 import type { QueryName } from './queries';
 import { RecycleBin } from './recycle';
+import { beginSession, changePassword } from './routes_account';
 import { seedDemo } from './seed';
 
 const ENGINES = [['SQLite', false], ...(testPostgres() ? [['PostgreSQL', true]] : [])] as [string, boolean][];
@@ -166,6 +170,55 @@ describe.each(ENGINES)('a right gone meanwhile, on %s', (_engine, onPostgres) =>
       expect(job).toMatchObject({ state: 'failed', message: MSG.storeMissing });
       expect(await names(team)).toEqual(before);
       expect(await names(team, folder.id)).toEqual([]);
+    });
+  });
+
+  describe('signing in and changing a password', () => {
+    const signIn = (user: UserRow) => beginSession(meta, user, 'a place', false, 60_000);
+    const sessionOf = async (token: string) => (await meta.q.sessionByToken.get(secretDigest(token)))!;
+    const hashNow = async () => (await meta.q.userById.get(demo.id))!.pw_hash;
+
+    it('begins no session for a password changed while it was checked', async () => {
+      const checked = demo;
+      await setUserPassword(meta, 'demo', 'another pass 1');
+      expect(await signIn(checked)).toBeNull();
+      const current = (await meta.q.userById.get(demo.id))!;
+      const begun = await signIn(current);
+      expect(begun).not.toBeNull();
+      expect((await sessionOf(begun!.token)).ended).toBe(0);
+    });
+
+    it.each<[string, (token: string) => Promise<unknown>, string]>([
+      // Another change came first: it ended this session too.
+      [
+        'another change of it came first',
+        () => setUserPassword(meta, 'demo', 'another pass 2'),
+        SESSION_ENDED,
+      ],
+      // The session was ended by itself; the password still the one checked.
+      ['the session ended', (token) => meta.q.endSession.run(secretDigest(token)), SESSION_ENDED],
+    ])('changes nothing once %s', async (_what, meanwhile, message) => {
+      const begun = (await signIn(demo))!;
+      const session = await sessionOf(begun.token);
+      await meanwhile(begun.token);
+      const before = await hashNow();
+      await expect(changePassword(meta, demo, session, await hashPassword('mine 123'))).rejects.toThrow(
+        message,
+      );
+      expect(await hashNow()).toBe(before);
+    });
+
+    it('changes nothing once the password changed and the session was begun again', async () => {
+      const begun = (await signIn(demo))!;
+      await setUserPassword(meta, 'demo', 'another pass 3');
+      // A session of the new password, and the request that checked the old one in it.
+      const again = (await signIn((await meta.q.userById.get(demo.id))!))!;
+      const before = await hashNow();
+      await expect(
+        changePassword(meta, demo, await sessionOf(again.token), await hashPassword('mine 456')),
+      ).rejects.toThrow('原密码错误');
+      expect(await hashNow()).toBe(before);
+      expect((await meta.q.sessionByToken.get(secretDigest(begun.token)))?.ended ?? 1).toBe(1);
     });
   });
 });

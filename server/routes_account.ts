@@ -12,7 +12,9 @@ import {
   type Ctx,
 } from './context';
 import { isAccountName, MIN_PASSWORD } from './accounts';
+import type { SessionRow, UserRow } from './db';
 import { Refusal } from './disk';
+import type { Meta } from './meta';
 import { HashPoolBusy } from './hash_pool';
 import { placeOf, REFUSAL_PAUSE_MS, TOO_MANY_ATTEMPTS } from './sign_in_guard';
 
@@ -29,6 +31,51 @@ async function tooMany(reply: FastifyReply, waitMs: number) {
   reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
   return refused(TOO_MANY_ATTEMPTS, 'TooManyAttempts');
 }
+
+/**
+ * The sessions a sign-in begins, and where from: `user` is the row whose password hash the sign-in checked.
+ * The check takes a while (a hash away), and the password may change or the account go meanwhile, so the
+ * row is looked at again in the transaction that makes the session; null, and no session, when it changed.
+ */
+export function beginSession(
+  meta: Meta,
+  user: UserRow,
+  place: string,
+  knownPlace: boolean,
+  ttlMs: number,
+): Promise<{ token: string; sessionId: string } | null> {
+  const { q } = meta;
+  const token = newToken();
+  const sessionId = newSessionId();
+  const now = Date.now();
+  return meta.tx(async () => {
+    if ((await q.userById.get(user.id))?.pw_hash !== user.pw_hash) return null;
+    await q.dropStaleSessions.run(now);
+    await q.insertSession.run(secretDigest(token), secretDigest(sessionId), user.id, now, now + ttlMs);
+    await q.rememberPlace.run(user.id, place, now);
+    if (!knownPlace) await q.forgetOldPlaces.run(user.id, user.id, PLACES_KEPT);
+    return { token, sessionId };
+  });
+}
+
+/**
+ * A new password for the account of a session whose old password was checked against `user`'s hash; every
+ * session of the account ends. Refused when, by the transaction that would make the change, the session
+ * has ended or the password has changed since it was checked (another change of it came first).
+ */
+export function changePassword(meta: Meta, user: UserRow, session: SessionRow, hash: string): Promise<void> {
+  const { q } = meta;
+  return meta.tx(async () => {
+    const still = await q.sessionByToken.get(session.token_hash);
+    if (!still || still.ended) throw new Refusal(SESSION_ENDED, 'SessionExpired');
+    if ((await q.userById.get(user.id))?.pw_hash !== user.pw_hash) throw new Refusal(OLD_PASSWORD_WRONG);
+    // Whoever knew the old password is signed out too.
+    await q.setPassword.run(hash, user.id);
+    await q.endUserSessions.run(user.id);
+  });
+}
+
+const OLD_PASSWORD_WRONG = '原密码错误';
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { q } = ctx.meta;
@@ -65,22 +112,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw err;
     }
     if (outcome.waitMs > 0) return tooMany(reply, outcome.waitMs);
-    if (!user || !outcome.ok) return refused('账号或密码错误');
-    const token = newToken();
-    const sessionId = newSessionId();
-    const now = Date.now();
-    await ctx.meta.tx(async () => {
-      await q.dropStaleSessions.run(now);
-      await q.insertSession.run(
-        secretDigest(token),
-        secretDigest(sessionId),
-        user.id,
-        now,
-        now + ctx.tokenTtlMs,
-      );
-      await q.rememberPlace.run(user.id, place, now);
-      if (!knownPlace) await q.forgetOldPlaces.run(user.id, user.id, PLACES_KEPT);
-    });
+    const begun =
+      user && outcome.ok && (await beginSession(ctx.meta, user, place, knownPlace, ctx.tokenTtlMs));
+    if (!user || !begun) return refused('账号或密码错误');
+    const { token, sessionId } = begun;
     const origin = originFor(ctx, req);
     return ok({
       userInfo: { id: user.id, account: user.account, name: user.name },
@@ -103,7 +138,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.put(
     '/ModifyPassword',
-    signedIn(ctx, async (req, user) => {
+    signedIn(ctx, async (req, user, session) => {
       // Percent-encoded like the sign-in's, so any character of a password can be sent.
       const account = decodedHeader(req, 'X-KVR-Account');
       const oldPassword = decodedHeader(req, 'X-KVR-OldPassword');
@@ -120,16 +155,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
           )
         : { ok: await check(), waitMs: 0 };
       if (outcome.waitMs > 0) throw new Refusal(TOO_MANY_ATTEMPTS, 'TooManyAttempts');
-      if (!outcome.ok) throw new Refusal('原密码错误');
+      if (!outcome.ok) throw new Refusal(OLD_PASSWORD_WRONG);
       if ([...newPassword].length < MIN_PASSWORD) throw new Refusal('密码长度不能小于6位！');
       if (newPassword === oldPassword) throw new Refusal('新旧密码不可一样！');
       if (isAccountName(newPassword, user.account)) throw new Refusal('新密码不能与账号相同');
-      const hash = await hashPassword(newPassword);
-      // Every session of the account ends: whoever knew the old password is signed out too.
-      await ctx.meta.tx(async () => {
-        await q.setPassword.run(hash, user.id);
-        await q.endUserSessions.run(user.id);
-      });
+      await changePassword(ctx.meta, user, session, await hashPassword(newPassword));
       return null;
     }),
   );
