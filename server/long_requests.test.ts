@@ -335,9 +335,13 @@ describe('a free name among many taken', () => {
           [120, [5, 99]],
           [1005, [1000]],
         ] as [number, number[]][]) {
-          for (const id of series.splice(0)) await meta.q.deleteEntry.run(id);
-          for (let n = 1; n <= count; n++)
-            if (!gaps.includes(n)) series.push((await make(withSuffix(stem, ` (${n})`, ext))).id);
+          // Each series in one transaction: a thousand commits cost seconds on a busy database server, and
+          // the names the folder holds at the end are the same.
+          await meta.tx(async () => {
+            for (const id of series.splice(0)) await meta.q.deleteEntry.run(id);
+            for (let n = 1; n <= count; n++)
+              if (!gaps.includes(n)) series.push((await make(withSuffix(stem, ` (${n})`, ext))).id);
+          });
           const fresh = new Disk(meta, disk.blocks);
           expect(
             await fresh.freeName(store, folder.id, stem + ext),
@@ -345,8 +349,7 @@ describe('a free name among many taken', () => {
           ).toBe(await oneAtATime(meta, store.id, folder.id, stem, ext));
         }
       });
-      // Some 2,500 files made one at a time and as many names tried: a database server answers each a round
-      // trip away.
+      // Some 2,500 files made and as many names tried: a database server answers each a round trip away.
     },
     60_000,
   );
