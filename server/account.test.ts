@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedAccount } from './app';
 import {
   call,
@@ -164,23 +164,32 @@ describe('sign-in throttling', () => {
   });
   afterAll(() => server.close());
 
-  it('after five failures refuses even the right password until the delay passes, and success resets', async () => {
-    for (let i = 0; i < 5; i++)
-      expect(await attempt(server, 'demo', 'wrong')).toMatchObject({ message: '账号或密码错误' });
-    expect(await attempt(server, 'demo', TEST_PASSWORD)).toMatchObject({
-      code: 'TooManyAttempts',
-      message: TOO_MANY,
-    });
-    await new Promise((r) => setTimeout(r, 400));
-    expect((await attempt(server, 'demo', TEST_PASSWORD)).code).toBe('OK');
-    expect(await attempt(server, 'demo', 'wrong')).toMatchObject({ message: '账号或密码错误' });
-  });
+  describe('with the clock standing still', () => {
+    // Time moves only when a test moves it, so the 300 ms delay passes when the test says and not because a
+    // loaded machine (or a database server) took that long between two attempts.
+    beforeEach(() => void vi.useFakeTimers({ toFake: ['Date'] }));
+    afterEach(() => void vi.useRealTimers());
 
-  it('lets no more of 64 simultaneous guesses through than five in a row', async () => {
-    const replies = await Promise.all(Array.from({ length: 64 }, () => attempt(server, 'ghost', 'guess')));
-    const messages = replies.map((r) => r.message);
-    expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(5);
-    expect(messages.filter((m) => m === TOO_MANY)).toHaveLength(59);
+    it('after five failures refuses even the right password until the delay passes, and success resets', async () => {
+      for (let i = 0; i < 5; i++)
+        expect(await attempt(server, 'demo', 'wrong')).toMatchObject({ message: '账号或密码错误' });
+      expect(await attempt(server, 'demo', TEST_PASSWORD)).toMatchObject({
+        code: 'TooManyAttempts',
+        message: TOO_MANY,
+      });
+      vi.setSystemTime(Date.now() + 250);
+      expect(await attempt(server, 'demo', TEST_PASSWORD)).toMatchObject({ message: TOO_MANY });
+      vi.setSystemTime(Date.now() + 100);
+      expect((await attempt(server, 'demo', TEST_PASSWORD)).code).toBe('OK');
+      expect(await attempt(server, 'demo', 'wrong')).toMatchObject({ message: '账号或密码错误' });
+    });
+
+    it('lets no more of 64 simultaneous guesses through than five in a row', async () => {
+      const replies = await Promise.all(Array.from({ length: 64 }, () => attempt(server, 'ghost', 'guess')));
+      const messages = replies.map((r) => r.message);
+      expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(5);
+      expect(messages.filter((m) => m === TOO_MANY)).toHaveLength(59);
+    });
   });
 
   it('lets 50 simultaneous right sign-ins of one account all in', async () => {

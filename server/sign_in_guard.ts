@@ -123,7 +123,8 @@ export class SignInGuard {
   constructor(
     private readonly meta: Meta,
     settings: { account?: Partial<ThrottleSettings>; address?: Partial<ThrottleSettings> } = {},
-    private readonly now = Date.now,
+    // Read at each call, so that a test holding the clock (vi.useFakeTimers) holds this one too.
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.account = new Throttle('account', { ...ACCOUNT_THROTTLE, ...settings.account }, now);
     this.address = new Throttle('address', { ...ADDRESS_THROTTLE, ...settings.address }, now);
