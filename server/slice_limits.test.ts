@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request, type ClientRequest } from 'node:http';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seedAccount, STORE_ROOT_ID } from './app';
 import type { ServerOptions } from './app';
@@ -302,6 +302,24 @@ describe.runIf(canMount)('a really full disk', () => {
   });
 });
 
+/** Whether two bodies of the account are taken in at once (both reach the disk) rather than one turned away. */
+async function twoTakenIn(server: TestServer, s: Session): Promise<boolean> {
+  const digests = [md5(randomBytes(16)), md5(randomBytes(16))];
+  const puts = digests.map((digest) => openPut(s, 1024, digest));
+  let refused = false;
+  for (const put of puts) void put.answer.then(() => (refused = true));
+  const inPlace = () => digests.every((d) => partFiles(server).some((path) => basename(path).startsWith(d)));
+  try {
+    for (const deadline = Date.now() + SETTLED.timeout; !refused && Date.now() < deadline;) {
+      if (inPlace()) return true;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return false;
+  } finally {
+    for (const put of puts) put.req.destroy();
+  }
+}
+
 describe('slice bodies cut off before they are read', () => {
   it.each([
     ['as they come', false],
@@ -320,13 +338,12 @@ describe('slice bodies cut off before they are read', () => {
       }
       server.faults!.paceBlockPut(0);
       await expect.poll(() => partFiles(server), SETTLED).toEqual([]);
-      // Both places of the account are free again: two bodies are taken in at once.
-      const held = [openPut(s, 1024), openPut(s, 1024)];
-      try {
-        await expect.poll(() => partFiles(server).length, SETTLED).toBe(2);
-      } finally {
-        for (const put of held) put.req.destroy();
-      }
+      // Both places of the account are free again: two bodies are taken in at once. One cut off just now may
+      // still be on its way in on a busy server (its session being looked up) and hold a place a moment
+      // later, turning one of the pair away: the pair is then tried again.
+      await expect.poll(() => twoTakenIn(server, s), SETTLED).toBe(true);
+      // And what any of them wrote is gone once they are.
+      await expect.poll(() => partFiles(server), SETTLED).toEqual([]);
     } finally {
       await server.close();
     }
