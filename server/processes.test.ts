@@ -55,7 +55,8 @@ async function startMain(shared: Shared, more: string[] = []): Promise<Running> 
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += String(c)));
   child.stderr.on('data', (c: Buffer) => (out += String(c)));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  // Closed, not only exited: by then everything it printed has been read.
+  const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     const look = setInterval(() => {
       const match = /listening on (\S+)/.exec(out);
@@ -191,7 +192,8 @@ describe('--workers', () => {
   it('runs the processes on one port, seeding once, judging guesses as one process does', async () => {
     const args = await sharedData('sqlite');
     const server = await startMain(args, ['--workers', '3']);
-    expect(server.output()).toContain('3 server processes share the port');
+    // Printed just after "listening on", perhaps in a later read of the pipe.
+    await expect.poll(server.output).toContain('3 server processes share the port');
     expect(server.output().match(/listening on/g)).toHaveLength(1);
     expect(await judged([server], 16)).toEqual({ wrong: 5, throttled: 11 });
     const s = await signIn({ url: server.url } as TestServer, PASSWORD);
