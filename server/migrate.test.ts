@@ -28,7 +28,7 @@ import {
   type Target,
 } from './migrate_support';
 import { newPool } from './pg';
-import { call, list, signIn, storeOf, TEST_PASSWORD, upload } from './test_support';
+import { call, freshBucket, list, signIn, storeOf, TEST_PASSWORD, upload } from './test_support';
 
 // Against the engines KAVRO_ENGINES names (`node scripts/engines.mjs start`; .ci/run sets it): each test
 // makes its own database and bucket and drops them.
@@ -378,6 +378,26 @@ describe('npm run server -- migrate, settings that cannot work', () => {
     const lines = out.trim().split('\n');
     expect(status === 2 ? lines[0] : lines.at(-1)).toMatch(line);
     expect(out).not.toMatch(/hidden-pw|hidden-secret/);
+  });
+
+  it.skipIf(!enginesFile)('refuses a folder whose blocks are in a bucket already', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavro-source-'));
+    const blocks = await freshBucket();
+    try {
+      const server = await startKavroServer({ host: '127.0.0.1', port: 0, dataDir, blocks, quiet: true });
+      await server.close();
+      const { code, out } = await commandLine(['migrate', '--data', dataDir, '--blocks', 's3://kavro-b/p'], {
+        ...s3,
+        KAVRO_DATABASE_URL: database,
+      });
+      expect(code).toBe(1);
+      expect(out.trim().split('\n').at(-1)).toMatch(
+        /^migrate stopped: the blocks of .* are in a bucket already \(--blocks s3:\/\/…\): migrate moves an installation whose blocks are in its blocks folder$/,
+      );
+    } finally {
+      await destroyBucket(blocks);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('names a database that does not answer, without its password, and leaves the source untouched', async () => {

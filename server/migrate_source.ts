@@ -71,8 +71,6 @@ export class SourceInstallation {
   static async open(dataDir: string): Promise<SourceInstallation> {
     if (!existsSync(join(dataDir, 'kavro.db')))
       throw new SourceProblem(`no installation at ${dataDir} (it has no kavro.db)`);
-    if (!existsSync(join(dataDir, 'blocks')))
-      throw new SourceProblem(`no installation at ${dataDir} (it has no blocks folder)`);
     const before = fileStates(dataDir);
     const copyDir = mkdtempSync(join(tmpdir(), 'kavro-migrate-'));
     try {
@@ -120,6 +118,16 @@ export class SourceInstallation {
           throw new SourceProblem(
             `${dataDir} was made by an older version: start the server on it once, stop it, then migrate`,
           );
+        // A folder served with --blocks s3://… keeps only its metadata here; its blocks are in a bucket already.
+        if (
+          blockColumns.includes('location') &&
+          db.prepare("SELECT 1 FROM blocks WHERE location <> '' LIMIT 1").get()
+        )
+          throw new SourceProblem(
+            `the blocks of ${dataDir} are in a bucket already (--blocks s3://…): migrate moves an installation whose blocks are in its blocks folder`,
+          );
+        if (!existsSync(join(dataDir, 'blocks')))
+          throw new SourceProblem(`no installation at ${dataDir} (it has no blocks folder)`);
         return new SourceInstallation(dataDir, db, copyDir, before, content.digest('hex'));
       } catch (err) {
         db.close();
