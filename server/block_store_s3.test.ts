@@ -87,6 +87,19 @@ describe.skipIf(!enginesFile)('S3BlockStore on the gateway', () => {
     for await (const object of s.list()) keys.push(object.key);
     return keys;
   };
+  /** One of each kind of request the store makes, for a store the engine should refuse. */
+  const everyOperation = (bad: S3BlockStore): (() => Promise<unknown>)[] => {
+    const { digest, bytes } = block(100);
+    const key = bad.newKey(digest);
+    return [
+      () => bad.check(),
+      () => bad.put(digest, bytes),
+      () => bad.readBytes(key),
+      () => bad.stat(key),
+      () => bad.deleteMany([key]),
+      () => collect(bad),
+    ];
+  };
 
   beforeAll(async () => {
     const found = testS3Engine(readEngines(enginesFile as string));
@@ -167,40 +180,20 @@ describe.skipIf(!enginesFile)('S3BlockStore on the gateway', () => {
     ['an unknown access key', { accessKey: 'NOSUCHKEY0000' }, S3CredentialsRefused],
     ['an absent bucket', { bucket: 'kavro-absent-bucket' }, S3AbsentBucket],
   ] as const)('names %s as such on every operation', async (_, change, kind) => {
-    const bad = storeAt('p/', change);
-    const { digest, bytes } = block(100);
-    const key = bad.newKey(digest);
-    const attempts = [
-      () => bad.check(),
-      () => bad.put(digest, bytes),
-      () => bad.readBytes(key),
-      () => bad.stat(key),
-      () => bad.deleteMany([key]),
-      () => collect(bad),
-    ];
-    for (const attempt of attempts) await expect(attempt()).rejects.toBeInstanceOf(kind);
+    for (const attempt of everyOperation(storeAt('p/', change)))
+      await expect(attempt()).rejects.toBeInstanceOf(kind);
   });
 
   it('names a region the engine does not serve as such on every operation, with the one it serves', async () => {
     // The gateway takes requests signed for any region; Swift's S3 API only those for its own.
     const bad = storeAt('p/', { region: 'kv-nowhere-1' });
-    const { digest, bytes } = block(100);
-    const key = bad.newKey(digest);
-    const attempts = [
-      () => bad.check(),
-      () => bad.put(digest, bytes),
-      () => bad.readBytes(key),
-      () => bad.stat(key),
-      () => bad.deleteMany([key]),
-      () => collect(bad),
-    ];
     const served = await bad.check().then(
       () => true,
       () => false,
     );
     if (process.env.KAVRO_TEST_S3 === 'swift') expect(served).toBe(false);
     if (served) return;
-    for (const attempt of attempts) {
+    for (const attempt of everyOperation(bad)) {
       const error = await attempt().catch((err: unknown) => err);
       expect(error).toBeInstanceOf(S3WrongRegion);
       expect((error as S3WrongRegion).expected).toBe(engine.region);
