@@ -42,11 +42,16 @@ export const NOT_BINNED = 'NOT EXISTS (SELECT 1 FROM binned b WHERE b.entry_id =
 
 /** What a page of a bin gives beside each entry's row: where it was, under what name, when and by whom. */
 export interface BinPageRow {
+  /** The bin entry's own id: the entry's row is all nulls when the entry is no longer under the bin. */
+  bin_entry: string;
   was_parent: string;
   was_name: string;
   removed_at: number;
   removed_by: number;
 }
+
+/** An entry's columns where a left join found none. */
+export type NoEntry = { [K in keyof EntryRow]: null };
 
 /** A bin entry: the entry put in the bin, where it was and under what name, when and by whom. */
 export interface BinRow {
@@ -359,12 +364,18 @@ export const SQLITE_QUERIES = {
   toBin: sql<[string]>(
     `UPDATE entries SET parent_id = '${BIN_PARENT}', name = id WHERE id = ? AND parent_id <> '${BIN_PARENT}'`,
   ),
-  /** Up to `limit` bin entries of a store before (removed_at, entry_id), newest first. */
-  binPage: sql<[number, number, string, number], EntryRow & BinPageRow>(
-    `SELECT e.*, b.parent_id AS was_parent, b.name AS was_name, b.removed_at, b.removed_by
-     FROM bin_entries b JOIN entries e ON e.id = b.entry_id AND e.parent_id = '${BIN_PARENT}'
-     WHERE b.store_id = ? AND (b.removed_at, b.entry_id) < (?, ?)
-     ORDER BY b.removed_at DESC, b.entry_id DESC LIMIT ?`,
+  /**
+   * Up to `limit` bin entries of a store before (removed_at, entry_id), newest first, each with its entry.
+   * The page is taken from the bin's index first and only its rows are joined: joined first, PostgreSQL
+   * joined the whole bin and sorted it (100 ms a page of a bin of 100,000, 300 ms before its statistics).
+   */
+  binPage: sql<[number, number, string, number], (EntryRow | NoEntry) & BinPageRow>(
+    `SELECT e.*, b.entry_id AS bin_entry, b.parent_id AS was_parent, b.name AS was_name, b.removed_at,
+       b.removed_by
+     FROM (SELECT * FROM bin_entries WHERE store_id = ? AND (removed_at, entry_id) < (?, ?)
+           ORDER BY removed_at DESC, entry_id DESC LIMIT ?) AS b
+     LEFT JOIN entries e ON e.id = b.entry_id AND e.parent_id = '${BIN_PARENT}'
+     ORDER BY b.removed_at DESC, b.entry_id DESC`,
   ),
   binEntry: sql<[number, string], BinRow>('SELECT * FROM bin_entries WHERE store_id = ? AND entry_id = ?'),
   binCount: sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM bin_entries WHERE store_id = ?'),

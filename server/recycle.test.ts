@@ -8,6 +8,7 @@ import {
   call,
   json,
   list,
+  metaOf,
   signIn,
   startTestServer,
   storeOf,
@@ -207,6 +208,32 @@ describe('a store recycle bin', () => {
       left = (reply.data as { left: number }).left;
     }
     expect(await binOf(s, storeId)).toEqual([]);
+  });
+
+  it('pages on past a bin entry whose entry is no longer under the bin, leaving it out', async () => {
+    const made = [];
+    for (const name of ['甲', '乙', '丙', '丁']) made.push(await folder(s, storeId, STORE_ROOT_ID, name));
+    for (const id of made) await remove(s, storeId, [id]);
+    // As a store removed meanwhile leaves its bin entries behind their rows.
+    const meta = await metaOf(server);
+    try {
+      await meta.q.deleteEntry.run(made[2]);
+    } finally {
+      await meta.close();
+    }
+    const seen: string[] = [];
+    let pages = 0;
+    for (let cursor: string | undefined; ; pages++) {
+      const data = (await binPage(s, storeId, cursor, 1)).data as {
+        entries: BinEntry[];
+        next: string | null;
+      };
+      seen.push(...data.entries.map((e) => e.id).filter((id) => made.includes(id)));
+      if (!data.next) break;
+      cursor = data.next;
+    }
+    expect(seen.sort()).toEqual([made[0], made[1], made[3]].sort());
+    expect(pages).toBeGreaterThanOrEqual(4);
   });
 
   it("one account never sees another's bin, beyond the stores they share", async () => {

@@ -130,6 +130,7 @@ export class RecycleBin {
     const places = new Map<string, string | null>();
     const entries: BinEntryJson[] = [];
     for (const row of rows) {
+      if (row.id === null) continue;
       if (!places.has(row.was_parent)) places.set(row.was_parent, await this.placeOf(store, row.was_parent));
       entries.push({
         ...entryJson({ ...row, parent_id: row.was_parent, name: row.was_name }),
@@ -139,7 +140,7 @@ export class RecycleBin {
       });
     }
     const last = rows[rows.length - 1];
-    return { entries, next: rows.length === limit && last ? `${last.removed_at}.${last.id}` : null };
+    return { entries, next: rows.length === limit && last ? `${last.removed_at}.${last.bin_entry}` : null };
   }
 
   /** The path of a folder from the store's top, or null when it is no longer there. */
