@@ -5,6 +5,7 @@ import {
   call,
   list,
   makeFolder,
+  metaOf,
   signIn,
   startTestServer,
   storeOf,
@@ -224,6 +225,51 @@ describe('moving and copying entries', () => {
     expect(copies.map((e) => e.size)).toEqual([first.size, first.size]);
     const copy = copies.find((e) => e.name === first.name)!;
     expect((await download(s, shared, copy.id)).equals(await download(s, storeId, first.id))).toBe(true);
+  });
+
+  it('copies folders of many files a run at a time, each copy with its own blocks', async () => {
+    // Files of one block with bytes of their own, one of two blocks, a folder among them by name.
+    const top = await makeFolder(s, mine, STORE_ROOT_ID, 'runs');
+    const contents = new Map<string, Buffer>();
+    for (let i = 0; i < 12; i++)
+      contents.set(`f${String(i).padStart(2, '0')}.txt`, Buffer.from(`文件 ${i} `.repeat(i + 1)));
+    contents.set('f05 two.bin', Buffer.concat([Buffer.alloc(5242880, 7), Buffer.from('tail')]));
+    for (const [name, content] of contents)
+      expect((await upload(s, mine, name, content, top)).code).toBe('OK');
+    const inner = await makeFolder(s, mine, top, 'f06 folder');
+    await upload(s, mine, 'inner.txt', Buffer.from('inner'), inner);
+    // Files whose blocks together are more than one statement copies.
+    const { folderId: many } = await seedFolder(server, {
+      count: 10,
+      folderEvery: 0,
+      blocksPerFile: 120,
+      name: 'many blocks',
+    });
+
+    const { job } = await finished(await send(s, 'Copy', mine, [top, many], shared, STORE_ROOT_ID), s);
+    expect(job).toMatchObject({ state: 'done', done: 2 + contents.size + 2 + 10 });
+    const [copyTop, copyMany] = job.entries;
+    const copies = await list(s, shared, copyTop.id);
+    expect(copies.map((e) => e.name).sort()).toEqual([...contents.keys(), 'f06 folder'].sort());
+    for (const copy of copies.filter((e) => e.type !== 0))
+      expect((await download(s, shared, copy.id)).equals(contents.get(copy.name)!)).toBe(true);
+    const [copyInner] = await list(s, shared, copies.find((e) => e.name === 'f06 folder')!.id);
+    expect((await download(s, shared, copyInner.id)).toString()).toBe('inner');
+    const meta = await metaOf(server);
+    try {
+      const blocks = async (id: string) =>
+        (await meta.q.blocksOf.all(id)).map((b) => [b.idx, b.digest, b.size]);
+      const sources = await list(s, mine, many);
+      const manyCopies = await list(s, shared, copyMany.id);
+      expect(manyCopies.map((e) => e.name)).toEqual(sources.map((e) => e.name));
+      for (const [i, copy] of manyCopies.entries()) {
+        const original = await blocks(sources[i].id);
+        expect(original).toHaveLength(120);
+        expect(await blocks(copy.id)).toEqual(original);
+      }
+    } finally {
+      await meta.close();
+    }
   });
 
   it('stops a copy when asked, taking away what it made', async () => {

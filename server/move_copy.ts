@@ -300,16 +300,10 @@ export class FileJobs {
     return total;
   }
 
-  /** A new entry like `row`, for the copy, in the target store. */
-  private async copyRow(
-    user: UserRow,
-    row: EntryRow,
-    store: StoreRow,
-    parent: string,
-    name: string,
-  ): Promise<EntryRow> {
+  /** A new entry like `row`, for the copy, in the target store (not yet written). */
+  private copyOf(user: UserRow, row: EntryRow, store: StoreRow, parent: string, name: string): EntryRow {
     const now = nowSeconds();
-    const copy: EntryRow = {
+    return {
       ...row,
       id: newEntryId(),
       store_id: store.id,
@@ -322,6 +316,17 @@ export class FileJobs {
       accessed_time: now,
       edited_time: now,
     };
+  }
+
+  /** A new entry like `row`, for the copy, in the target store. */
+  private async copyRow(
+    user: UserRow,
+    row: EntryRow,
+    store: StoreRow,
+    parent: string,
+    name: string,
+  ): Promise<EntryRow> {
+    const copy = this.copyOf(user, row, store, parent, name);
     await this.q.insertEntry.run(copy);
     return copy;
   }
@@ -351,7 +356,7 @@ export class FileJobs {
             await this.q.touchCreated.run(nowSeconds(), top.id);
             while ((runs.length > 0 || frames.length > 0) && performance.now() < until) {
               if (runs.length > 0) await this.copyBlocks(runs);
-              else await this.copyPage(job, user, source, target, frames, runs);
+              else await this.copyPage(job, user, source, target, frames, runs, until);
             }
           });
         }
@@ -401,7 +406,8 @@ export class FileJobs {
   /**
    * The next page of the folder on top of the walk: its children copied in order until a folder, which is
    * entered at once (depth first, so the walk holds one cursor per level), or a file of many blocks, whose
-   * other blocks follow in the next steps.
+   * other blocks follow in the next steps, or the end of the slice of time. Files of few blocks go a run of
+   * them at a time: their rows in one statement and their blocks in another, not two statements a file.
    */
   private async copyPage(
     job: Job,
@@ -410,6 +416,7 @@ export class FileJobs {
     target: StoreRow,
     frames: Frame[],
     runs: BlockRun[],
+    until: number,
   ): Promise<void> {
     const frame = frames[frames.length - 1];
     const page = await this.q.childrenAfter.all(source.id, frame.from, frame.after, PAGE);
@@ -417,7 +424,34 @@ export class FileJobs {
       frames.pop();
       return;
     }
-    for (const child of page) {
+    const files = page.filter((child) => child.type !== 0).map((child) => child.id);
+    const counts = new Map<string, number>();
+    if (files.length > 0)
+      for (const { id, n } of await this.q.blockCounts.all(JSON.stringify(files))) counts.set(id, n);
+    const batch: { from: string; copy: EntryRow }[] = [];
+    let blocks = 0;
+    const flush = async () => {
+      if (batch.length === 0) return;
+      await this.q.insertEntries.run(JSON.stringify(batch.map((b) => b.copy)));
+      if (blocks > 0)
+        await this.q.copyBlocksOfFiles.run(
+          JSON.stringify(batch.map((b) => ({ to: b.copy.id, from: b.from }))),
+        );
+      frame.after = batch[batch.length - 1].copy.name;
+      job.done += batch.length;
+      batch.length = 0;
+      blocks = 0;
+    };
+    for (const [i, child] of page.entries()) {
+      if (i > 0 && performance.now() >= until) return flush();
+      const n = counts.get(child.id) ?? 0;
+      if (child.type !== 0 && n <= BLOCKS_AT_ONCE) {
+        if (blocks + n > BLOCKS_AT_ONCE) await flush();
+        batch.push({ from: child.id, copy: this.copyOf(user, child, target, frame.to, child.name) });
+        blocks += n;
+        continue;
+      }
+      await flush();
       const copy = await this.copyRow(user, child, target, frame.to, child.name);
       frame.after = child.name;
       job.done++;
@@ -431,6 +465,7 @@ export class FileJobs {
         return;
       }
     }
+    await flush();
     if (page.length < PAGE) frames.pop();
   }
 }

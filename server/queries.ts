@@ -319,6 +319,17 @@ export const SQLITE_QUERIES = {
     `INSERT INTO file_blocks (file_id, idx, digest, size)
      SELECT ?, idx, digest, size FROM file_blocks WHERE file_id = ? AND idx >= ? AND idx < ? ORDER BY idx`,
   ),
+  /** How many blocks each of the files (a JSON array of ids) has, at most: one past its last index. */
+  blockCounts: sql<[string], { id: string; n: number }>(
+    `SELECT f.value AS id, COALESCE((SELECT MAX(idx) + 1 FROM file_blocks WHERE file_id = f.value), 0) AS n
+     FROM json_each(?) AS f`,
+  ),
+  /** Every block of each file `from`, as blocks of its copy `to` (a JSON array of {to, from}). */
+  copyBlocksOfFiles: sql<[string]>(
+    `INSERT INTO file_blocks (file_id, idx, digest, size)
+     SELECT p.value ->> 'to', b.idx, b.digest, b.size FROM json_each(?) AS p
+     JOIN file_blocks AS b ON b.file_id = p.value ->> 'from'`,
+  ),
 
   // The search of a whole store (store_search.ts).
   /** A store's entries in id order after `id`, up to `limit`. */

@@ -213,6 +213,12 @@ export const PG_TEXTS: Record<PgOwn, string> = {
     WHERE h.user_id = @user AND h.sent_at >= @since
       AND NOT EXISTS (SELECT 1 FROM file_blocks fb JOIN entries e ON e.id = fb.file_id
                       WHERE fb.digest = h.digest AND e.created_by = @user)`,
+  blockCounts: `SELECT f.value AS id,
+      COALESCE((SELECT MAX(idx) + 1 FROM file_blocks WHERE file_id = f.value), 0)::int8 AS n
+    FROM json_array_elements_text(?::json) AS f(value)`,
+  copyBlocksOfFiles: `INSERT INTO file_blocks (file_id, idx, digest, size)
+    SELECT p.value ->> 'to', b.idx, b.digest, b.size FROM json_array_elements(?::json) AS p(value)
+    JOIN file_blocks AS b ON b.file_id = p.value ->> 'from'`,
   holdBlock: `INSERT INTO held_blocks (user_id, digest, sent_at) VALUES (?, ?, ${NOW_MS})
     ON CONFLICT (user_id, digest) DO UPDATE SET sent_at = excluded.sent_at`,
 };

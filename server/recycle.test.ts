@@ -211,7 +211,7 @@ describe('a store recycle bin', () => {
   });
 
   it('pages on past a bin entry whose entry is no longer under the bin, leaving it out', async () => {
-    const made = [];
+    const made: string[] = [];
     for (const name of ['甲', '乙', '丙', '丁']) made.push(await folder(s, storeId, STORE_ROOT_ID, name));
     for (const id of made) await remove(s, storeId, [id]);
     // As a store removed meanwhile leaves its bin entries behind their rows.
