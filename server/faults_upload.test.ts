@@ -58,20 +58,24 @@ describe('replyWith', () => {
 describe('paceBlockPut', () => {
   it('takes the body in at the pace, counts its bytes and the bodies at once; a release lets it finish', async () => {
     const bytes = randomBytes(3 * 1024 * 1024);
-    server.faults!.paceBlockPut(512 * 1024);
+    // 24 s at the pace: far beyond what a loaded machine takes for the rest of the test.
+    const pace = 128 * 1024;
+    server.faults!.paceBlockPut(pace);
     const started = Date.now();
     const puts = [putBlock(bytes), putBlock(randomBytes(1000))];
     await expect.poll(() => server.faults!.stats().maxBlockPutsAtOnce).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The small one is in; the large one is still coming in at the pace.
+    await expect.poll(() => server.faults!.stats().blockPuts).toBe(1);
     expect(server.faults!.stats()).toMatchObject({ blockPuts: 1, blockPutsReceiving: 1 });
+    expect(server.faults!.stats().blockPutBytes).toBeLessThan(bytes.length);
     server.faults!.paceBlockPut(0);
     expect((await Promise.all(puts)).map((r) => r.status)).toEqual([200, 200]);
-    // six seconds at the pace, cut short by the release
-    expect(Date.now() - started).toBeLessThan(4000);
+    // Cut short by the release.
+    expect(Date.now() - started).toBeLessThan((bytes.length / pace) * 500);
     expect(server.faults!.stats()).toMatchObject({
       blockPuts: 2,
       blockPutBytes: bytes.length + 1000,
       blockPutsReceiving: 0,
     });
-  });
+  }, 40_000);
 });
