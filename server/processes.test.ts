@@ -155,11 +155,14 @@ describe.each(engines)('two server processes on one store (%s)', (engine) => {
     const hold = await fetch(`${a.url}/__faults`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action: 'holdBlockWrite', ms: 1500 }),
+      body: JSON.stringify({ action: 'holdBlockWrite', ms: 3000 }),
     });
     expect(hold.status).toBe(200);
     const first = putSlice(viaA, bytes);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Its body is in and its write held from the moment the process counts the PUT.
+    const puts = async () =>
+      ((await (await fetch(`${a.url}/__faults`)).json()) as { data: { blockPuts: number } }).data.blockPuts;
+    await expect.poll(puts).toBe(1);
     // The other process does not wait for that write: it answers from the store, which has not got it yet.
     const head = await raw(`${viaB.oss}/${md5(bytes)}`, 'HEAD', { Authorization: `Bearer ${viaB.token}` });
     expect(head.status).toBe(404);
