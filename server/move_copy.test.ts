@@ -225,7 +225,8 @@ describe('moving and copying entries', () => {
     expect(copies.map((e) => e.size)).toEqual([first.size, first.size]);
     const copy = copies.find((e) => e.name === first.name)!;
     expect((await download(s, shared, copy.id)).equals(await download(s, storeId, first.id))).toBe(true);
-  });
+    // Two downloads of 1,234 blocks each: in a bucket, a request for each block.
+  }, 60_000);
 
   it('copies folders of many files a run at a time, each copy with its own blocks', async () => {
     // Files of one block with bytes of their own, one of two blocks, a folder among them by name.
