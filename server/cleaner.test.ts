@@ -211,9 +211,9 @@ describe('the cleaning command', () => {
     }
     expect(failures).toEqual([]);
     expect(cycles).toBeGreaterThan(20);
-    // Four cleaning processes, each starting Node and the TypeScript loader: on a loaded machine that alone
-    // can take most of the default 20 s.
-  }, 90_000);
+    // Four cleaning processes, each starting Node and the TypeScript loader, beside six workers: on a loaded
+    // machine that alone can take most of the default 20 s, and the whole has taken 47 s on PostgreSQL.
+  }, 180_000);
 
   it.skipIf(!blocksInBucket)(
     'removes copies in the bucket that no block names, once past the grace period',
