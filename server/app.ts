@@ -55,8 +55,8 @@ export interface ServerOptions {
   /** postgres://… of the database keeping the metadata; without it, the SQLite file of the data folder. */
   database?: string;
   /**
-   * Blocks in an S3-compatible bucket (`--blocks s3://…`) rather than in the data folder; slice bodies are
-   * still received into the data folder, whose disk keeps the reserve.
+   * Blocks in an S3-compatible bucket (`--blocks s3://…`) rather than in the data folder; slice bodies go on
+   * to the bucket as they arrive, so the reserve does not apply to them.
    */
   blocks?: S3BlockSettings;
   /** The built client, served at "/". */

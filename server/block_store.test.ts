@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readEngines, testS3Engine } from '../scripts/engines.mjs';
-import { BlockLost, type BlockAt, type BlockStore } from './block_store';
+import { BlockLost, type BlockAt, type BlockStore, type ReceivedSlice } from './block_store';
 import { destroyBucket, S3BlockStore } from './block_store_s3';
-import { FolderBlockStore, md5Hex, sha256Hex, SliceTooLong } from './blocks';
+import { FolderBlockStore, md5Hex, sha256Hex, SliceBodyCut, SliceNotItsDigest, SliceTooLong } from './blocks';
 import { digestThreads } from './slice_digests';
 
 const enginesFile = process.env.KAVRO_ENGINES;
@@ -141,12 +141,49 @@ describe.each(kinds)('the $name block store', (kind) => {
 
   it('leaves nothing of a body longer than announced, and reads the rest of it', async () => {
     const { digest, bytes } = slice(4096);
+    const before = await kind.copies(store);
     const body = Readable.from([bytes, bytes]);
     await expect(store.receive(digest, body, bytes.length, digestThreads.open())).rejects.toBeInstanceOf(
       SliceTooLong,
     );
     expect(body.readableEnded).toBe(true);
-    expect((await kind.copies(store)).filter((name) => name.endsWith('.part'))).toEqual([]);
+    expect((await kind.copies(store)).sort()).toEqual(before.sort());
+  });
+
+  it.each([
+    ['cut off part-way', 'cut'],
+    ['ending short of its length', 'short'],
+    ['of other bytes than its digest', 'other'],
+  ] as const)('leaves nothing of a body %s', async (_, how) => {
+    const { digest, bytes } = slice(300_000);
+    const before = await kind.copies(store);
+    const body =
+      how === 'cut'
+        ? (() => {
+            let sent = false;
+            return new Readable({
+              read() {
+                if (sent) return;
+                sent = true;
+                this.push(bytes.subarray(0, 100_000));
+                setTimeout(() => this.destroy(), 50);
+              },
+            });
+          })()
+        : Readable.from([how === 'short' ? bytes.subarray(1) : Buffer.from(bytes).fill(7, 5, 6)]);
+    const outcome = await store.receive(digest, body, bytes.length, digestThreads.open()).then(
+      (received) => received,
+      (err: Error) => err,
+    );
+    if (how === 'cut') expect(outcome).toBeInstanceOf(SliceBodyCut);
+    else if (how === 'other' && kind.name === 's3') expect(outcome).toBeInstanceOf(SliceNotItsDigest);
+    else {
+      // Refused by its caller, which finds it shorter or of another digest.
+      const received = outcome as ReceivedSlice;
+      expect(received.size === bytes.length && received.md5 === digest).toBe(false);
+      await store.discard(received.temp);
+    }
+    expect((await kind.copies(store)).sort()).toEqual(before.sort());
   });
 
   it('sets aside a copy sent again without touching the stored one, and drops it later', async () => {

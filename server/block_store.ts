@@ -11,17 +11,23 @@ import type { DigestStream } from './slice_digests';
  */
 export interface BlockStore {
   readonly kind: 'folder' | 's3';
-  /** The local folder slice bodies are received into; its disk keeps the reserve (`--reserve`). */
+  /** The local folder of the store's own files (the folder: its blocks; S3: none now). */
   readonly scratch: string;
+  /**
+   * Whether slice bodies are written to the scratch folder's disk as they arrive (so its reserve,
+   * `--reserve`, is kept for them); S3 sends them straight on to the bucket.
+   */
+  readonly bodiesOnDisk: boolean;
 
   /** Checks that the store can be used, for a clear stop at start-up (S3: engine, keys and bucket). */
   open(): Promise<void>;
 
   /**
-   * Writes a slice body to a temporary file as it arrives, handing it to `digests` on the way (so the whole
-   * body never sits in memory). On any failure nothing is left behind, and the rest of a body still
+   * Takes in a slice body as it arrives under a temporary name (the folder: a file beside the block; S3: a
+   * new object key, the engine checking the announced digest), handing it to `digests` on the way (so the
+   * whole body never sits in memory). On any failure nothing is left behind, and the rest of a body still
    * arriving is read and dropped, so its sender gets the answer. The caller then commits, sets aside or
-   * discards the temporary file.
+   * discards what it received.
    */
   receive(
     digest: string,

@@ -1,13 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { once } from 'node:events';
+import { PassThrough, type Readable } from 'node:stream';
 import { BlockLost, type BlockAt, type BlockStore, type ReceivedSlice, type WriteFault } from './block_store';
-import { isDigest, partName, receiveBody } from './blocks';
+import { isDigest, receiveBody, SliceNotItsDigest, type BodySink } from './blocks';
 import type { DigestStream } from './slice_digests';
 import {
   S3AbsentBucket,
+  S3BadDigest,
   S3Client,
   S3Error,
   S3NotFound,
@@ -92,6 +94,18 @@ export interface ByteRange {
 
 const GENERATION = /^[0-9a-f]{16}$/;
 const DELETE_BATCH = 1000;
+/** Bytes of a slice body held for the engine at most before its sender is made to wait. */
+const UPLOAD_BUFFER = 512 * 1024;
+
+/** Slice bodies on their way to a bucket in this process, by bucket and key: the bytes sent on so far. */
+const underWay = new Map<string, { bucket: string; digest: string; bytes: number }>();
+
+/** Each slice body on its way to `bucket` now, with the bytes sent on so far (for tests and status). */
+export function slicesUnderWay(bucket: string): { digest: string; bytes: number }[] {
+  return [...underWay.values()]
+    .filter((u) => u.bucket === bucket)
+    .map(({ digest, bytes }) => ({ digest, bytes }));
+}
 
 /**
  * Blocks as objects in a bucket: PREFIX/AB/ABCD….GENERATION. Each fresh write of a block gets a new
@@ -102,6 +116,7 @@ export class S3BlockStore implements BlockStore {
   readonly kind = 's3';
   // A HEAD per block before a download's first byte would cost more than the download of a small file.
   readonly checksAhead = false;
+  readonly bodiesOnDisk = false;
   readonly client: S3Client;
   readonly bucket: string;
   /** Empty, or ends with '/'. */
@@ -111,7 +126,7 @@ export class S3BlockStore implements BlockStore {
   // The settings themselves are not kept: they hold the secret, which only the client has.
   constructor(
     settings: S3BlockSettings,
-    /** The local folder slice bodies are received into before they go to the bucket. */
+    /** Where slice bodies were once received before they went to the bucket; cleaning sweeps what is left. */
     scratch = join(tmpdir(), 'kavro-incoming'),
   ) {
     this.client = new S3Client(settings);
@@ -125,7 +140,11 @@ export class S3BlockStore implements BlockStore {
     await mkdir(this.scratch, { recursive: true });
   }
 
-  /** Received into the scratch folder, unflushed: the copy that counts is the bucket's, put by commit. */
+  /**
+   * Sent on to the bucket as it arrives, under a new key, with the announced digest as its Content-MD5 and
+   * the announced length: the engine refuses a body of other bytes (SliceNotItsDigest) and keeps nothing of
+   * one cut off. What `temp` names is that key: commit keeps it, setAside and discard delete it.
+   */
   receive(
     digest: string,
     body: Readable,
@@ -133,8 +152,72 @@ export class S3BlockStore implements BlockStore {
     digests: DigestStream,
     fault?: WriteFault,
   ): Promise<ReceivedSlice> {
-    if (!isDigest(digest)) throw new Error('not a block digest');
-    return receiveBody(partName(join(this.scratch, digest)), body, limit, digests, fault, false);
+    const key = this.newKey(digest);
+    return receiveBody(key, body, limit, digests, fault, async () => this.#upload(key, digest, limit));
+  }
+
+  /** A PUT of `length` bytes under `key` whose body is written as it comes. */
+  #upload(key: string, digest: string, length: number): BodySink {
+    const pass = new PassThrough({ highWaterMark: UPLOAD_BUFFER });
+    const mine = { bucket: this.bucket, digest, bytes: 0 };
+    underWay.set(`${this.bucket}/${key}`, mine);
+    const put = this.client
+      .send({
+        method: 'PUT',
+        bucket: this.bucket,
+        key,
+        stream: { body: pass, length },
+        unsignedBody: true,
+        headers: {
+          'content-md5': Buffer.from(digest, 'hex').toString('base64'),
+          'content-type': 'application/octet-stream',
+        },
+      })
+      .then((response) => response.body?.cancel());
+    // Under way until the engine has answered and what the body left (if anything) is gone.
+    const settled = (): void => void underWay.delete(`${this.bucket}/${key}`);
+    // A failure is seen where the body is written or ended; until then it must not count as unhandled.
+    let refused: unknown = null;
+    const failed = new Promise<never>((_, reject) => {
+      put.catch((err: unknown) => {
+        refused = err;
+        reject(err);
+      });
+    });
+    failed.catch(() => undefined);
+    // Writes after the engine went away fail here, not as an uncaught error.
+    pass.on('error', () => undefined);
+    const abandon = async (): Promise<void> => {
+      pass.destroy(new Error('slice body not taken'));
+      await put.catch(() => undefined);
+      // The engine may have kept something all the same (an answer lost on the way): nothing is left.
+      await this.deleteMany([key]).catch(() => undefined);
+      settled();
+    };
+    return {
+      write: async (buffers) => {
+        if (refused) throw refused;
+        let full = false;
+        for (const buffer of buffers) {
+          full = !pass.write(buffer);
+          mine.bytes += buffer.length;
+        }
+        if (full) await Promise.race([once(pass, 'drain'), failed]);
+      },
+      end: async (size) => {
+        // Fewer bytes than announced: the caller refuses the slice, and nothing goes to the bucket.
+        if (size !== length) return abandon();
+        pass.end();
+        try {
+          await put;
+        } catch (err) {
+          if (err instanceof S3BadDigest) throw new SliceNotItsDigest('the engine refused the body');
+          throw err;
+        }
+        settled();
+      },
+      abandon,
+    };
   }
 
   /**
@@ -172,18 +255,14 @@ export class S3BlockStore implements BlockStore {
     return (await this.sizeOf(block)) !== null;
   }
 
-  /** Puts a received slice under a new key (with its Content-MD5) and removes the temporary file. */
-  async commit(digest: string, temp: string): Promise<string> {
-    try {
-      return await this.put(digest, await readFile(temp));
-    } finally {
-      await rm(temp, { force: true });
-    }
+  /** A received slice is in the bucket already, under the key its row is to name. */
+  async commit(_digest: string, temp: string): Promise<string> {
+    return temp;
   }
 
-  /** The same write as a commit, under a key no row will name; `drop` deletes it. */
-  setAside(digest: string, temp: string): Promise<string> {
-    return this.commit(digest, temp);
+  /** A received slice whose bytes are stored already stays under its key, no row naming it, till `drop`. */
+  async setAside(_digest: string, temp: string): Promise<string> {
+    return temp;
   }
 
   async drop(asides: readonly string[]): Promise<void> {
@@ -192,7 +271,8 @@ export class S3BlockStore implements BlockStore {
   }
 
   async discard(temp: string): Promise<void> {
-    await rm(temp, { force: true });
+    // One the engine could not delete now is a stray, which cleaning finds by listing.
+    await this.deleteMany([temp]).catch(() => undefined);
   }
 
   async sha256Of({ location }: BlockAt): Promise<string | null> {

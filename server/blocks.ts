@@ -42,10 +42,43 @@ export class SliceTooLong extends Error {}
 /** A body whose sender went away before its end. */
 export class SliceBodyCut extends Error {}
 
+/** A body the block store refused as not matching the digest it was announced with. */
+export class SliceNotItsDigest extends Error {}
+
+/** Where a slice body goes as it arrives: a temporary file, or a PUT to a bucket. */
+export interface BodySink {
+  write(buffers: Buffer[]): Promise<void>;
+  /** Every byte has come (`size` of them): the bytes are made to last (a flush, the engine's answer). */
+  end(size: number): Promise<void>;
+  /** The body failed: nothing of it is left behind. */
+  abandon(): Promise<void>;
+}
+
+/** A temporary file `temp` as a body's sink, flushed at its end when `flush`. */
+export async function fileSink(temp: string, flush: boolean): Promise<BodySink> {
+  const file = await open(temp, 'w');
+  let closed: Promise<void> | null = null;
+  const close = (): Promise<void> => (closed ??= file.close());
+  return {
+    write: (buffers) => writeAll(file, buffers),
+    end: async () => {
+      try {
+        if (flush) await file.sync();
+      } finally {
+        await close();
+      }
+    },
+    abandon: async () => {
+      await close().catch(() => undefined);
+      await rm(temp, { force: true });
+    },
+  };
+}
+
 /**
- * Writes a slice body to `temp` as it arrives, handing it to `digests` on the way, and (when `flush`) flushes
- * it. On any failure nothing is left behind, and the rest of a body still arriving is read and dropped, so
- * its sender gets the answer.
+ * Hands a slice body to a sink as it arrives, and to `digests` on the way, so the whole body never sits in
+ * memory; `temp` names what the sink made. On any failure nothing is left behind, and the rest of a body
+ * still arriving is read and dropped, so its sender gets the answer.
  */
 export async function receiveBody(
   temp: string,
@@ -53,59 +86,57 @@ export async function receiveBody(
   limit: number,
   digests: DigestStream,
   fault: WriteFault | undefined,
-  flush: boolean,
+  openSink: () => Promise<BodySink>,
 ): Promise<ReceivedSlice> {
   let size = 0;
+  let sink: BodySink | undefined;
   try {
-    const file = await open(temp, 'w');
-    try {
-      await new Promise<void>((resolve, reject) => {
-        let failed = false;
-        const fail = (err: Error): void => {
-          if (failed) return;
-          failed = true;
-          body.unpipe(sink);
-          body.resume();
-          reject(err);
-        };
-        // Chunks that arrive while a write is under way go to disk together with the next one.
-        const sink = new Writable({
-          highWaterMark: WRITE_BATCH,
-          writev(chunks, done) {
-            const buffers = chunks.map((c) => c.chunk as Buffer);
-            const first = size === 0;
-            for (const chunk of buffers) size += chunk.length;
-            if (size > limit) return done(new SliceTooLong('slice body longer than announced'));
-            // A drill fails a write part-way through a body (or its only write).
-            const failure = !first || size === limit ? fault?.() : null;
-            if (failure) return done(failure);
-            Promise.all([writeAll(file, buffers), digests.update(buffers)]).then(() => done(), done);
-          },
-          final(done) {
-            if (!flush) return done();
-            file.sync().then(() => done(), done);
-          },
-        });
-        sink.on('error', fail);
-        sink.on('finish', () => {
-          if (!failed) resolve();
-        });
-        body.on('error', () => fail(new SliceBodyCut('slice body cut off')));
-        body.on('close', () => {
-          if (!body.readableEnded) fail(new SliceBodyCut('slice body cut off'));
-        });
-        // A body cut off while the folder and the file were being made has closed already, and would
-        // never end or fail here: the PUT would hang and keep its place for good.
-        if (body.destroyed && !body.readableEnded) return fail(new SliceBodyCut('slice body cut off'));
-        body.pipe(sink);
+    sink = await openSink();
+    const to = sink;
+    await new Promise<void>((resolve, reject) => {
+      let failed = false;
+      const fail = (err: Error): void => {
+        if (failed) return;
+        failed = true;
+        body.unpipe(writer);
+        body.resume();
+        reject(err);
+      };
+      // Chunks that arrive while a write is under way go on together with the next one.
+      const writer = new Writable({
+        highWaterMark: WRITE_BATCH,
+        writev(chunks, done) {
+          const buffers = chunks.map((c) => c.chunk as Buffer);
+          const first = size === 0;
+          for (const chunk of buffers) size += chunk.length;
+          if (size > limit) return done(new SliceTooLong('slice body longer than announced'));
+          // A drill fails a write part-way through a body (or its only write).
+          const failure = !first || size === limit ? fault?.() : null;
+          if (failure) return done(failure);
+          Promise.all([to.write(buffers), digests.update(buffers)]).then(() => done(), done);
+        },
+        final(done) {
+          to.end(size).then(() => done(), done);
+        },
       });
-    } finally {
-      await file.close();
-    }
+      writer.on('error', fail);
+      writer.on('finish', () => {
+        if (!failed) resolve();
+      });
+      body.on('error', () => fail(new SliceBodyCut('slice body cut off')));
+      body.on('close', () => {
+        if (!body.readableEnded) fail(new SliceBodyCut('slice body cut off'));
+      });
+      // A body cut off while the folder and the file were being made has closed already, and would
+      // never end or fail here: the PUT would hang and keep its place for good.
+      if (body.destroyed && !body.readableEnded) return fail(new SliceBodyCut('slice body cut off'));
+      body.pipe(writer);
+    });
     return { temp, size, ...(await digests.result()) };
   } catch (err) {
     digests.drop();
-    await rm(temp, { force: true });
+    if (sink) await sink.abandon();
+    else await rm(temp, { force: true });
     throw err;
   }
 }
@@ -120,6 +151,7 @@ export const partName = (target: string): string => `${target}.${randomBytes(6).
 export class FolderBlockStore implements BlockStore {
   readonly kind = 'folder';
   readonly checksAhead = true;
+  readonly bodiesOnDisk = true;
   readonly scratch: string;
 
   constructor(readonly root: string) {
@@ -166,7 +198,7 @@ export class FolderBlockStore implements BlockStore {
       body.resume();
       throw err;
     }
-    return receiveBody(temp, body, limit, digests, fault, true);
+    return receiveBody(temp, body, limit, digests, fault, () => fileSink(temp, true));
   }
 
   /** Puts a received slice in its place, replacing whatever is there, and flushes the folder. */

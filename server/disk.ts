@@ -4,7 +4,7 @@ import { newEntryId } from './auth';
 import type { Readable } from 'node:stream';
 import { digestThreads } from './slice_digests';
 import type { BlockStore, WriteFault } from './block_store';
-import { isDigest, md5Hex, sha256Hex, SliceBodyCut, SliceTooLong } from './blocks';
+import { isDigest, md5Hex, sha256Hex, SliceBodyCut, SliceNotItsDigest, SliceTooLong } from './blocks';
 import { MAX_NUMBER_DIGITS } from './free_names';
 import { REMOVAL_LAPSE_MS, STORE_ROOT_ID, type EntryRow, type StoreRow, type UserRow } from './db';
 import { BlockNotStored, StoreFull, type Meta } from './meta';
@@ -533,7 +533,8 @@ export class Disk {
 
   /**
    * Admits a slice PUT of `length` bytes before its body is read, or refuses it: too many at once (for the
-   * account or in all), the account's unnamed slices over their cap, or the disk short of space. The
+   * account or in all), the account's unnamed slices over their cap, or the disk bodies are received on
+   * short of space. The
    * returned function ends the admission.
    */
   async admitSlice(user: UserRow, length: number): Promise<() => void> {
@@ -557,7 +558,7 @@ export class Disk {
       else mine.bytes -= length;
     };
     try {
-      await this.checkSpace(length);
+      if (this.blocks.bodiesOnDisk) await this.checkSpace(length);
     } catch (err) {
       end();
       throw err instanceof Refusal ? new SliceRefusal(err.message, 507) : err;
@@ -589,6 +590,7 @@ export class Disk {
     } catch (err) {
       if (err instanceof SliceTooLong) throw new SliceRefusal(MSG.sliceLength, 400);
       if (err instanceof SliceBodyCut) throw new SliceRefusal(MSG.sliceCut, 400);
+      if (err instanceof SliceNotItsDigest) throw new SliceRefusal(MSG.sliceCorrupt, 400);
       if (isDiskFull(err)) throw new SliceRefusal(MSG.diskFull, 507);
       throw err;
     }

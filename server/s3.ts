@@ -4,7 +4,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
 /**
  * A small S3 client over fetch, signing each request with AWS Signature Version 4 in its header (never in a
- * URL). It sends whole Buffer bodies with Content-MD5 and none of the streamed-checksum extensions that the
+ * URL). It sends bodies with Content-MD5 and an exact Content-Length (whole Buffers, or streams of a known size), and none of the streamed-checksum extensions that the
  * self-hosted engines refuse. Path-style addressing: ENDPOINT/BUCKET/KEY.
  */
 
@@ -151,6 +151,12 @@ export interface S3Request {
   query?: Record<string, string>;
   headers?: Record<string, string>;
   body?: Buffer;
+  /**
+   * A body sent as it comes, of exactly `length` bytes (signed unsigned, guarded by Content-MD5). The time
+   * for the answer runs from its end, so a body that arrives slowly is not cut off; destroying it aborts the
+   * request, and the engine keeps nothing of it.
+   */
+  stream?: { body: Readable; length: number };
   /** Sign the body's SHA-256 (small bodies) or leave it unsigned (block bodies, guarded by Content-MD5). */
   unsignedBody?: boolean;
 }
@@ -241,19 +247,37 @@ export class S3Client {
    * no answer at all an S3Unreachable. The caller reads or cancels the body of a good answer.
    */
   async send(request: S3Request): Promise<Response> {
-    const { url, headers } = this.sign(request);
+    const stream = request.stream;
+    const { url, headers } = this.sign(
+      stream
+        ? { ...request, headers: { ...request.headers, 'content-length': String(stream.length) } }
+        : request,
+    );
     const what = `${request.method} ${request.bucket}${request.key !== undefined ? `/${request.key}` : ''}`;
     let response: Response;
     // The time limit is on the answer's beginning only: a body read slowly (a download to a slow client)
     // is not cut off part-way.
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(new Error('no answer in time')), this.#timeoutMs);
+    let timer: NodeJS.Timeout | undefined;
+    const time = (): void => {
+      timer = setTimeout(() => abort.abort(new Error('no answer in time')), this.#timeoutMs);
+    };
+    // A body destroyed before its end (its sender went away) stops the request at once, sent or not.
+    const cut = (): void => {
+      if (!stream?.body.readableEnded) abort.abort(new Error('body cut off'));
+    };
+    if (stream) {
+      stream.body.once('end', time);
+      stream.body.once('close', cut);
+      if (stream.body.destroyed) cut();
+    } else time();
     try {
       response = await fetch(url, {
         method: request.method,
         headers,
-        body: request.body as Uint8Array<ArrayBuffer> | undefined,
+        body: (stream?.body ?? request.body) as Uint8Array<ArrayBuffer> | undefined,
         signal: abort.signal,
+        ...(stream ? { duplex: 'half' } : {}),
       });
     } catch (err) {
       const cause = (err as { cause?: { code?: string; message?: string; errors?: { code?: string }[] } })
@@ -262,6 +286,8 @@ export class S3Client {
       throw errorOf('unreachable', `${what}: no answer from ${this.endpoint.origin} (${why})`);
     } finally {
       clearTimeout(timer);
+      stream?.body.off('end', time);
+      stream?.body.off('close', cut);
     }
     if (response.status < 300) return response;
     const text = request.method === 'HEAD' ? '' : await response.text().catch(() => '');

@@ -1,24 +1,25 @@
-// What slice uploads may take of the server: bodies on disk rather than in memory, a few at once, a bounded
-// amount no file names yet, and never the last of the disk.
+// What slice uploads may take of the server: bodies on disk (or on their way to the bucket) rather than in
+// memory, a few at once, a bounded amount no file names yet, and never the last of the disk.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request, type ClientRequest } from 'node:http';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seedAccount, STORE_ROOT_ID } from './app';
 import type { ServerOptions } from './app';
 import {
   blockCopies,
   blockPath,
+  blocksInBucket,
+  bodiesUnderWay,
   headStatus,
   list,
   md5,
   metaOfSlices,
   partFiles,
   putSlice,
-  scratchDir,
   signIn,
   SLICE,
   startTestServer,
@@ -88,42 +89,41 @@ describe('slice bodies', () => {
   });
   afterEach(async () => {
     for (const put of open.splice(0)) put.req.destroy();
-    await expect.poll(() => partFiles(server), SETTLED).toEqual([]);
+    await expect.poll(() => bodiesUnderWay(server), SETTLED).toEqual([]);
   });
   afterAll(() => server.close());
 
-  it('go to disk as they arrive, and a body cut off leaves nothing behind', async () => {
+  it('go to disk (or on to the bucket) as they arrive, and a body cut off leaves nothing behind', async () => {
     const digest = md5(randomBytes(16));
     const put = openPut(demo, 3 * 1024 * 1024, digest);
     open.push(put);
     await expect
-      .poll(() => partFiles(server).reduce((n, path) => n + statSync(path).size, 0), SETTLED)
+      .poll(() => bodiesUnderWay(server).reduce((n, body) => n + body.bytes, 0), SETTLED)
       .toBeGreaterThanOrEqual(2 * 1024 * 1024);
-    // Beside the block's place in the folder; in the local folder beside a bucket.
-    expect(dirname(partFiles(server)[0])).toBe(
-      server.s3 ? scratchDir(server) : dirname(blockPath(server, digest)),
-    );
+    // Beside the block's place in the folder; nowhere on the local disk beside a bucket.
+    if (server.s3) expect(partFiles(server)).toEqual([]);
+    else expect(dirname(partFiles(server)[0])).toBe(dirname(blockPath(server, digest)));
     put.req.destroy();
-    await expect.poll(() => partFiles(server), SETTLED).toEqual([]);
+    await expect.poll(() => bodiesUnderWay(server), SETTLED).toEqual([]);
     expect(await blockCopies(server, digest)).toBe(0);
   });
 
   it('are taken a few at a time per account and in all, the rest refused in words at once', async () => {
     const bob = await signIn(server, 'bob-secret', 'bob');
     for (let i = 0; i < 3; i++) open.push(openPut(demo, 1024));
-    await expect.poll(() => partFiles(server).length, SETTLED).toBe(3);
+    await expect.poll(() => bodiesUnderWay(server).length, SETTLED).toBe(3);
     // The account's fourth is turned away; another account still gets in, until the server's cap.
     expect(await openPut(demo, 1024).answer).toEqual({
       status: 429,
       message: '同时上传的文件块过多，请稍后再试',
     });
     for (let i = 0; i < 2; i++) open.push(openPut(alice, 1024));
-    await expect.poll(() => partFiles(server).length, SETTLED).toBe(5);
+    await expect.poll(() => bodiesUnderWay(server).length, SETTLED).toBe(5);
     expect(await openPut(bob, 1024).answer).toEqual({ status: 503, message: '服务器正忙，请稍后再试' });
 
     // One ends, and room is made for the next.
     open.shift()!.req.destroy();
-    await expect.poll(() => partFiles(server).length, SETTLED).toBe(4);
+    await expect.poll(() => bodiesUnderWay(server).length, SETTLED).toBe(4);
     const small = Buffer.from('one more slice');
     expect((await putSlice(bob, small)).status).toBe(200);
   });
@@ -209,13 +209,15 @@ describe('a disk short of space', () => {
     const { server, s, storeId } = await start({ reserveBytes: 2 ** 60 });
     const before = await list(s, storeId, STORE_ROOT_ID);
     const slice = randomBytes(200_000);
-    expect(refusal(await putSlice(s, slice))).toEqual({ status: 507, message: FULL });
+    // A slice body bound for a bucket takes nothing of the local disk, so its reserve does not hold it back.
+    if (server.s3) expect((await putSlice(s, slice)).status).toBe(200);
+    else expect(refusal(await putSlice(s, slice))).toEqual({ status: 507, message: FULL });
     expect(await metaOfSlices(s, storeId, 'new.bin', [slice])).toMatchObject({
       code: 'Error',
       message: FULL,
     });
     expect(partFiles(server)).toEqual([]);
-    expect(await blockCopies(server, md5(slice))).toBe(0);
+    expect(await blockCopies(server, md5(slice))).toBe(server.s3 ? 1 : 0);
     expect(await list(s, storeId, STORE_ROOT_ID)).toEqual(before);
   });
 
@@ -265,7 +267,8 @@ const canMount = ((): boolean => {
   return probe !== null;
 })();
 
-describe.runIf(canMount)('a really full disk', () => {
+// Slice bodies bound for a bucket never touch the local disk.
+describe.runIf(canMount && !blocksInBucket)('a really full disk', () => {
   let disk: { path: string; release(): void };
   beforeAll(() => {
     disk = smallDisk()!;
@@ -308,7 +311,7 @@ async function twoTakenIn(server: TestServer, s: Session): Promise<boolean> {
   const puts = digests.map((digest) => openPut(s, 1024, digest));
   let refused = false;
   for (const put of puts) void put.answer.then(() => (refused = true));
-  const inPlace = () => digests.every((d) => partFiles(server).some((path) => basename(path).startsWith(d)));
+  const inPlace = () => digests.every((d) => bodiesUnderWay(server).some((body) => body.digest === d));
   try {
     for (const deadline = Date.now() + SETTLED.timeout; !refused && Date.now() < deadline;) {
       if (inPlace()) return true;
@@ -337,13 +340,13 @@ describe('slice bodies cut off before they are read', () => {
         put.req.destroy();
       }
       server.faults!.paceBlockPut(0);
-      await expect.poll(() => partFiles(server), SETTLED).toEqual([]);
+      await expect.poll(() => bodiesUnderWay(server), SETTLED).toEqual([]);
       // Both places of the account are free again: two bodies are taken in at once. One cut off just now may
       // still be on its way in on a busy server (its session being looked up) and hold a place a moment
       // later, turning one of the pair away: the pair is then tried again.
       await expect.poll(() => twoTakenIn(server, s), SETTLED).toBe(true);
       // And what any of them wrote is gone once they are.
-      await expect.poll(() => partFiles(server), SETTLED).toEqual([]);
+      await expect.poll(() => bodiesUnderWay(server), SETTLED).toEqual([]);
     } finally {
       await server.close();
     }

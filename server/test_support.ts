@@ -2,12 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { readEngines, testS3Engine } from '../scripts/engines.mjs';
 import { startKavroServer, STORE_ROOT_ID, type RunningServer, type ServerOptions } from './app';
 import type { Meta } from './meta';
 import { openMeta } from './meta_open';
-import { destroyBucket, S3BlockStore, type S3BlockSettings } from './block_store_s3';
+import { destroyBucket, S3BlockStore, slicesUnderWay, type S3BlockSettings } from './block_store_s3';
 import { freshDatabase, type FreshDatabase } from './pg_fresh';
 import { S3CredentialsRefused, S3Error } from './s3';
 
@@ -499,6 +499,18 @@ export async function damageBlock(server: TestServer, digest: string, how: 'miss
       await response.body?.cancel();
     }
   }
+}
+
+/**
+ * The bytes taken in so far of each slice body being received now: its temporary file in the block folder,
+ * or what went on to the bucket of its PUT (none of a body is written to a local disk then).
+ */
+export function bodiesUnderWay(server: TestServer): { digest: string; bytes: number }[] {
+  if (server.s3) return slicesUnderWay(server.s3.bucket);
+  return partFiles(server).map((path) => ({
+    digest: basename(path).slice(0, 32),
+    bytes: statSync(path, { throwIfNoEntry: false })?.size ?? 0,
+  }));
 }
 
 /** Slice bodies being received (or left half received) in the server's scratch folder. */
