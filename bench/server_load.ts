@@ -17,8 +17,13 @@
 // - listings per second of one server process against --workers 4 on one store (bench/server_workers.ts).
 // - with KAVRO_ENGINES, migrate of 1 GiB of blocks and 10,000 entries into PostgreSQL and a bucket, every file
 //   served back and compared (bench/server_migrate.ts; npm run bench:migrate runs it alone).
-// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks, load, movesearch, workers, migrate)
-// runs that case alone. BENCH_DATABASE=postgres keeps every server's metadata in a fresh database of the test
+// - the embedded pair against PostgreSQL + S3 (KAVRO_ENGINES) side by side: listings (requests/s, p99) and six
+//   slices at once (MB/s) on each with their ratios (goals 0.5 and 0.6), then one process against --workers 4
+//   on PostgreSQL + S3.
+// BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks, load, movesearch,
+// workers, migrate, backends) runs that case alone. BENCH_BACKEND=engines runs the other cases on PostgreSQL + S3
+// (as BENCH_DATABASE=postgres BENCH_BLOCK_STORE=s3 do; embedded, the default, on SQLite and the folder).
+// BENCH_DATABASE=postgres keeps every server's metadata in a fresh database of the test
 // PostgreSQL (KAVRO_ENGINES, see scripts/engines.mjs) instead of its data folder's SQLite file; BENCH_BLOCK_STORE=s3
 // keeps its blocks in a fresh bucket of the test S3 engine (the cases that take blocks away behind the
 // server's back need the folder). With KAVRO_ENGINES the six slices run once more on blocks in a bucket, with
@@ -37,6 +42,12 @@ import { workersBench } from './server_workers';
 import { ownerUnderGuessing } from './server_attacks_signin';
 
 const LIST_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+if (process.env.BENCH_BACKEND === 'engines') {
+  process.env.BENCH_DATABASE = 'postgres';
+  process.env.BENCH_BLOCK_STORE = 's3';
+} else if (process.env.BENCH_BACKEND && process.env.BENCH_BACKEND !== 'embedded') {
+  throw new Error('BENCH_BACKEND is embedded (SQLite and the block folder) or engines (PostgreSQL + S3)');
+}
 if (process.env.BENCH_DATABASE === 'postgres') {
   if (!process.env.KAVRO_ENGINES) throw new Error('BENCH_DATABASE=postgres needs KAVRO_ENGINES');
   // The server processes start their test servers with it (server/test_support.ts).
@@ -54,7 +65,7 @@ const SPEED_SECONDS = 3;
 const ROOT = '00000000000000010000000000000001';
 const PASSWORD = 'bench-pass';
 const SLICE = 5242880;
-const GOALS = { floodRatio: 0.5, loopMs: 50 };
+const GOALS = { floodRatio: 0.5, loopMs: 50, listRatio: 0.5, slicesRatio: 0.6 };
 
 const md5 = (data: Buffer | string) => createHash('md5').update(data).digest('hex').toUpperCase();
 const print = (name: string, value: number, digits = 1) => console.log(`${name}=${value.toFixed(digits)}`);
@@ -132,7 +143,8 @@ function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : 0;
 }
 
-async function listing(child: Child): Promise<void> {
+/** LIST_CLIENTS clients listing the top folder for LIST_SECONDS; prints `${name}_…` and returns the rate. */
+async function listing(child: Child, name = 'list'): Promise<{ perS: number; p99: number }> {
   const sessions = await Promise.all(Array.from({ length: LIST_CLIENTS }, () => signIn(child.url)));
   const latencies: number[] = [];
   let errors = 0;
@@ -152,11 +164,13 @@ async function listing(child: Child): Promise<void> {
     }),
   );
   latencies.sort((a, b) => a - b);
-  print('list_clients', LIST_CLIENTS, 0);
-  print('list_requests_per_s', latencies.length / LIST_SECONDS);
-  print('list_p50_ms', percentile(latencies, 50));
-  print('list_p99_ms', percentile(latencies, 99));
-  print('list_errors', errors, 0);
+  const figures = { perS: latencies.length / LIST_SECONDS, p99: percentile(latencies, 99) };
+  print(`${name}_clients`, LIST_CLIENTS, 0);
+  print(`${name}_requests_per_s`, figures.perS);
+  print(`${name}_p50_ms`, percentile(latencies, 50));
+  print(`${name}_p99_ms`, figures.p99);
+  print(`${name}_errors`, errors, 0);
+  return figures;
 }
 
 /** Bytes per second of back-to-back downloads of one file for a few seconds. */
@@ -420,12 +434,44 @@ async function sixSlicesBothStores(): Promise<void> {
   print('six_slices_s3_ratio', inBucket / here, 2);
 }
 
+/**
+ * The embedded pair (SQLite and the block folder) and PostgreSQL + S3 (KAVRO_ENGINES) side by side: listings
+ * and six slices at once on each, then one process against --workers 4 on PostgreSQL + S3.
+ */
+async function backends(): Promise<void> {
+  if (!process.env.KAVRO_ENGINES) {
+    console.log('backends=skipped (no KAVRO_ENGINES)');
+    return;
+  }
+  const sides = [
+    ['embedded', { KAVRO_TEST_DATABASE: '', KAVRO_TEST_BLOCKS: '' }],
+    ['engines', { KAVRO_TEST_DATABASE: 'postgres', KAVRO_TEST_BLOCKS: 's3' }],
+  ] as const;
+  const lists: { perS: number; p99: number }[] = [];
+  for (const [name, env] of sides) {
+    const child = await startChild({}, env);
+    lists.push(await listing(child, `${name}_list`));
+    await child.ask('stop');
+  }
+  print('engines_to_embedded_list_ratio', lists[1].perS / lists[0].perS, 2);
+  print('engines_to_embedded_list_ratio_goal', GOALS.listRatio, 2);
+  const slices: number[] = [];
+  for (const [name, env] of sides) slices.push(await sixSlices(`${name}_six_slices`, env));
+  print('engines_to_embedded_six_slices_ratio', slices[1] / slices[0], 2);
+  print('engines_to_embedded_six_slices_ratio_goal', GOALS.slicesRatio, 2);
+  await workersBench({ database: 'postgres', blocks: 's3' });
+}
+
 async function signInUnderGuessing(): Promise<void> {
   const child = await startChild({});
   await ownerUnderGuessing(child.url, PASSWORD);
   await child.ask('stop');
 }
 
+if (process.env.BENCH_ONLY === 'backends') {
+  await backends();
+  process.exit(0);
+}
 if (process.env.BENCH_ONLY === 'slices') {
   await sixSlicesBothStores();
   process.exit(0);
@@ -467,5 +513,6 @@ await blockAttacks();
 await loadAttacks();
 await moveSearchBench();
 await workersBench();
-// The move of an embedded installation into PostgreSQL and a bucket needs the engines.
+// The move of an embedded installation into PostgreSQL and a bucket, and the two side by side, need the engines.
 if (process.env.KAVRO_ENGINES) await migrateBench(process.env.KAVRO_ENGINES);
+await backends();
