@@ -193,6 +193,61 @@ describe('move and copy', () => {
     await context.close();
   });
 
+  it.each([
+    ['copy', '复制到…', '复制到此处', '正在复制'],
+    ['move', '移动到…', '移动到此处', '正在移动'],
+  ] as const)(
+    'shows why a %s failed on the server in its words, lists the folder again and takes the progress down',
+    async (kind, title, confirm, progressTitle) => {
+      const { context, page, requests, errors } = await signIn();
+      const storeId = await privateStoreId(page);
+      const source = `要${title.slice(0, 2)}的`;
+      const gone = `将被删除 ${kind}`;
+      await folderBeside(page, storeId, STORE_ROOT, source);
+      const target = await folderBeside(page, storeId, STORE_ROOT, gone);
+      await openMyStore(page);
+      await rowMenu(page, source).click();
+      await dialog(page, '更多操作').getByRole('button', { name: title }).click();
+      await pickerRow(page, title, '我的空间').click();
+      await pickerRow(page, title, gone).click();
+      await expect
+        .poll(() => picker(page, title).getByLabel('位置').textContent())
+        .toBe(`我的空间 > ${gone}`);
+      // The job waits before its last step while another device removes its target folder.
+      const faults = rig.server.faults!;
+      faults.holdFileJobs();
+      await picker(page, title).getByRole('button', { name: confirm }).click();
+      const progress = dialog(page, progressTitle);
+      await progress.getByRole('status').waitFor();
+      await expect.poll(() => faults.fileJobsHeld()).toBe(1);
+      const { token, api: base } = await credentials(page);
+      const removed = await fetch(`${base}/RemoveFiles`, {
+        method: 'DELETE',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          'X-KVR-StoreId': storeId,
+        },
+        body: JSON.stringify([target]),
+      });
+      expect(((await removed.json()) as { code: string }).code).toBe('OK');
+      const listingsBefore = requests.filter((r) => new URL(r.url()).pathname === '/DirectSubFiles').length;
+      faults.releaseFileJobs();
+
+      await notice(page, '目录不存在', 'error');
+      expect(await progress.count()).toBe(0);
+      // Read again: the folder removed elsewhere is gone from the list, what was to go is where it was.
+      await expect.poll(() => rowNames(page)).not.toContain(gone);
+      expect(await rowNames(page)).toContain(source);
+      expect(requests.filter((r) => new URL(r.url()).pathname === '/DirectSubFiles').length).toBeGreaterThan(
+        listingsBefore,
+      );
+      await screenshot(page, `${kind}_failed`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
   it('gives a copy into a folder holding the name a free one, "name (n)"', async () => {
     const { context, page } = await signIn();
     await openMyStore(page);

@@ -439,7 +439,8 @@ export async function startKavroServer(options: ServerOptions): Promise<RunningS
 
   accountRoutes(app, ctx);
   fileRoutes(app, ctx);
-  if (ctx.features.has('moveCopy')) moveCopyRoutes(app, ctx, options.jobAnswerMs);
+  if (ctx.features.has('moveCopy'))
+    moveCopyRoutes(app, ctx, options.jobAnswerMs, faults && (() => faults.atFileJobEnd()));
   if (ctx.features.has('storeSearch')) storeSearchRoutes(app, ctx);
   blockRoutes(app, ctx);
   const { stream } = downloadRoutes(app, ctx);

@@ -63,12 +63,21 @@ export interface BodyPace {
   rate(): number;
 }
 
+/** A promise and what settles it. */
+function released(): { released: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { released: promise, release };
+}
+
 export class FaultControl {
   private putFailFrom = 0;
   private putFailTo = 0;
   private headFail: { status: number; times: number; target: HeadTarget } | null = null;
   private hangRule: { ms: number; times: number; pathPrefix: string } | null = null;
   private writeHold: { ms: number; times: number } | null = null;
+  private jobHold: { times: number; waiting: number; released: Promise<void>; release: () => void } | null =
+    null;
   private dropNext = 0;
   private paceRule: PaceRule | null = null;
   /** Every rule armed since the last release, used up or not: their bodies may still be running. */
@@ -132,6 +141,35 @@ export class FaultControl {
     return this.writeHold.ms;
   }
 
+  /**
+   * The next `times` moves and copies wait before their last step (a copy taking its place in the target
+   * folder, a move within a store) until releaseFileJobs or a reset lets them go on.
+   */
+  holdFileJobs(times = 1): void {
+    this.releaseFileJobs();
+    this.jobHold = { times, waiting: 0, ...released() };
+  }
+
+  /** Moves and copies waiting at their last step now. */
+  fileJobsHeld(): number {
+    return this.jobHold?.waiting ?? 0;
+  }
+
+  releaseFileJobs(): void {
+    this.jobHold?.release();
+    this.jobHold = null;
+  }
+
+  /** Called by a move or copy before its last step: waits there while a hold is armed for it. */
+  async atFileJobEnd(): Promise<void> {
+    const hold = this.jobHold;
+    if (!hold || hold.times <= 0) return;
+    hold.times--;
+    hold.waiting++;
+    await hold.released;
+    hold.waiting--;
+  }
+
   /** The next `times` downloads send half of their body and then drop the connection. */
   dropMidBody(times = 1): void {
     this.dropNext = times;
@@ -176,6 +214,7 @@ export class FaultControl {
     this.headFail = null;
     this.hangRule = null;
     this.writeHold = null;
+    this.releaseFileJobs();
     this.dropNext = 0;
     this.full = null;
     this.counts = { ...EMPTY_STATS };

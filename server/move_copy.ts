@@ -101,6 +101,8 @@ export class FileJobs {
   constructor(
     private readonly disk: Disk,
     private readonly answerWithinMs = ANSWER_WITHIN_MS,
+    /** Awaited before a job's last step: the server's fault controls hold jobs there for tests. */
+    private readonly beforeLastStep?: () => Promise<void>,
   ) {}
 
   private get q() {
@@ -223,6 +225,7 @@ export class FileJobs {
   private async run(job: Job, kind: JobKind, req: MoveRequest, rows: EntryRow[]): Promise<EntryRow[]> {
     if (kind === 'move' && req.source.id === req.target.id) {
       job.total = rows.length;
+      await this.beforeLastStep?.();
       const moved = await this.moveWithin(kind, req, rows);
       job.done = rows.length;
       return moved;
@@ -361,6 +364,7 @@ export class FileJobs {
           });
         }
       }
+      await this.beforeLastStep?.();
       return await this.allowed(kind, req, async () => {
         const now = nowSeconds();
         // The target folder may have gone meanwhile.

@@ -7,9 +7,15 @@ import { StoreSearch } from './store_search';
 export const MOVE_SEARCH_HEADERS = ['TargetStoreId', 'TargetDirId', 'JobId', 'After'];
 
 /** Moves and copies of entries (POST /MoveFiles, POST /CopyFiles, GET /FileJob). */
-export function moveCopyRoutes(app: FastifyInstance, ctx: Ctx, answerWithinMs?: number): void {
+export function moveCopyRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  answerWithinMs?: number,
+  /** Awaited before a job's last step (the fault controls' hold). */
+  beforeLastStep?: () => Promise<void>,
+): void {
   const { disk } = ctx;
-  const jobs = new FileJobs(disk, answerWithinMs);
+  const jobs = new FileJobs(disk, answerWithinMs, beforeLastStep);
   for (const [path, kind] of [
     ['/MoveFiles', 'move'],
     ['/CopyFiles', 'copy'],
