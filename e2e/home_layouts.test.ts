@@ -1,7 +1,7 @@
 // The screens at phone size light and dark, a phone in landscape and a tablet: sizes that stay a phone's,
 // the search field in the middle, sheets that say what they act on, the menus' pictures, the preview's
 // colours and sizes, and every screen's main button within reach.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, launchBrowser, screenshot, startServer, type TestServer } from './harness';
 import { dialog, field, openFolder, openMyStore, row, visible } from './home_fixture';
@@ -34,7 +34,7 @@ const SIZES: Size[] = [
   { name: '1024x1366', width: 1024, height: 1366 },
 ];
 
-async function openAt(size: Size): Promise<Page> {
+async function openAt(size: Size, on: TestServer = server): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: size.width, height: size.height },
     deviceScaleFactor: 2,
@@ -43,15 +43,15 @@ async function openAt(size: Size): Promise<Page> {
     colorScheme: size.dark ? 'dark' : 'light',
   });
   const page = await context.newPage();
-  await page.goto(`${server.url}/`);
+  await page.goto(`${on.url}/`);
   return page;
 }
 
 /** Signs in through the form, its button reached as a user would (scrolled to when below the fold). */
-async function signInAt(size: Size): Promise<Page> {
-  const page = await openAt(size);
+async function signInAt(size: Size, on: TestServer = server): Promise<Page> {
+  const page = await openAt(size, on);
   await visible(page, '.sign-in-page__way').click({ timeout: 15_000 });
-  await field(page, '请输入服务器地址').fill(server.url);
+  await field(page, '请输入服务器地址').fill(on.url);
   await field(page, '请输入账号').fill('demo');
   await field(page, '请输入密码').fill(DEMO_PASSWORD);
   const submit = visible(page, 'button:has-text("登 录")');
@@ -134,6 +134,67 @@ describe.each(SIZES)('at $name', (size) => {
     const saveBox = (await save.boundingBox())!;
     expect(saveBox.y + saveBox.height).toBeLessThanOrEqual(size.height + 1);
     await screenshot(page, `layout_change_password_${size.name}`);
+    await page.context().close();
+  });
+});
+
+describe('the folder picker', () => {
+  let offering: TestServer;
+  beforeAll(async () => {
+    offering = await startServer({ features: ['moveCopy'] });
+  });
+  afterAll(() => offering?.close());
+
+  it.each([
+    PHONE,
+    { name: '812x375', width: 812, height: 375 },
+    { name: '1024x768', width: 1024, height: 768 },
+    { name: '1024x768_dark', width: 1024, height: 768, dark: true },
+  ])('at $name shows its bar, place, folders and buttons within the window', async (size) => {
+    const page = await signInAt(size, offering);
+    await openMyStore(page);
+    await rowMenu(page, '数据包.bin').click();
+    await dialog(page, '更多操作').getByRole('button', { name: '移动到…' }).click();
+    const picker = dialog(page, '移动到…');
+    await picker.locator('.kvr-picker-row[data-name="我的空间"]').click();
+    await picker.locator('.kvr-picker-row[data-name="文档"]').waitFor();
+    await screenshot(page, `layout_picker_${size.name}`);
+    const boxOf = async (locator: Locator) => (await locator.boundingBox())!;
+    // Every button whole within the window, each a finger's height.
+    for (const button of [
+      picker.getByRole('button', { name: '返回上一级' }),
+      picker.getByRole('button', { name: '取消' }),
+      picker.getByRole('button', { name: '新建文件夹' }),
+      picker.getByRole('button', { name: '移动到此处' }),
+    ]) {
+      const box = await boxOf(button);
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(size.width + 1);
+      expect(box.y + box.height).toBeLessThanOrEqual(size.height + 1);
+      expect(box.height).toBeGreaterThanOrEqual(40);
+    }
+    // The store's three folders shown whole in the list, and why one cannot move here beside no button.
+    const list = await boxOf(picker.getByRole('list'));
+    for (const name of ['图片', '文档', '资料']) {
+      const box = await boxOf(picker.locator(`.kvr-picker-row[data-name="${name}"]`));
+      expect(box.y).toBeGreaterThanOrEqual(list.y - 1);
+      expect(box.y + box.height).toBeLessThanOrEqual(list.y + list.height + 1);
+    }
+    const why = await boxOf(picker.locator('.kvr-picker-why'));
+    expect(await picker.locator('.kvr-picker-why').textContent()).toBe('已在此文件夹中');
+    for (const name of ['新建文件夹', '移动到此处']) {
+      const box = await boxOf(picker.getByRole('button', { name }));
+      const apart =
+        why.x + why.width <= box.x + 1 ||
+        box.x + box.width <= why.x + 1 ||
+        why.y + why.height <= box.y + 1 ||
+        box.y + box.height <= why.y + 1;
+      expect(apart).toBe(true);
+    }
+    // A wide window gives its width to the folders, not to two long buttons.
+    if (size.width > 600)
+      expect((await boxOf(picker.getByRole('button', { name: '移动到此处' }))).width).toBeLessThan(240);
     await page.context().close();
   });
 });

@@ -132,107 +132,111 @@ export function FolderPicker({ kind, entries, from, source, onPick }: FolderPick
   const rows = listing.state === 'ready' ? listing.groups : [];
   const taken = rows.flatMap((g) => g.rows.map((r) => r.name));
   return (
-    <div className="kvr-picker" role="dialog" aria-modal="true" aria-label={PICKER_TITLE[kind]}>
-      <div className="kvr-picker-bar">
-        {level.store === undefined ? (
-          <span className="kvr-picker-side" />
-        ) : (
-          <button type="button" className="kvr-picker-side" onClick={back} aria-label="返回上一级">
-            <img src="assets/images/icon_back_previous_level.png" alt="" draggable={false} />
+    <div className="kvr-picker-backdrop">
+      <div className="kvr-picker" role="dialog" aria-modal="true" aria-label={PICKER_TITLE[kind]}>
+        <div className="kvr-picker-bar">
+          {level.store === undefined ? (
+            <span className="kvr-picker-side" />
+          ) : (
+            <button type="button" className="kvr-picker-side" onClick={back} aria-label="返回上一级">
+              <img src="assets/images/icon_back_previous_level.png" alt="" draggable={false} />
+            </button>
+          )}
+          <div className={`kvr-picker-title ${textStyleClass('bodyLarge')}`}>{PICKER_TITLE[kind]}</div>
+          <button type="button" className="kvr-picker-side" onClick={() => onPick(null)}>
+            取消
           </button>
-        )}
-        <div className={`kvr-picker-title ${textStyleClass('bodyLarge')}`}>{PICKER_TITLE[kind]}</div>
-        <button type="button" className="kvr-picker-side" onClick={() => onPick(null)}>
-          取消
-        </button>
-      </div>
-      <div className={`kvr-picker-place ${textStyleClass('labelSmall')}`} aria-label="位置">
-        {names.length === 0 ? '选择存储空间' : names.join(' > ')}
-      </div>
-      <div className="kvr-picker-list" role="list">
-        {listing.state === 'loading' && (
-          <div className="kvr-picker-note" role="status">
-            加载中…
+        </div>
+        <div className={`kvr-picker-place ${textStyleClass('labelSmall')}`} aria-label="位置">
+          {names.length === 0 ? '选择存储空间' : names.join(' > ')}
+        </div>
+        <div className="kvr-picker-list" role="list">
+          {listing.state === 'loading' && (
+            <div className="kvr-picker-note" role="status">
+              加载中…
+            </div>
+          )}
+          {listing.state === 'failed' && (
+            <div className="kvr-picker-note" role="alert">
+              {listing.reason}
+              <button type="button" className="kvr-picker-retry" onClick={() => setRound((n) => n + 1)}>
+                重试
+              </button>
+            </div>
+          )}
+          {listing.state === 'ready' && rows.every((g) => g.rows.length === 0) && (
+            <div className="kvr-picker-note">
+              {level.store === undefined ? '没有可写入的存储空间' : '没有子文件夹'}
+            </div>
+          )}
+          {rows.map((group) => (
+            <div key={group.title} role="group" aria-label={group.title || undefined}>
+              {group.title !== '' && (
+                <div className={`kvr-picker-group ${textStyleClass('labelSmall')}`}>{group.title}</div>
+              )}
+              {group.rows.map((row) => {
+                const blocked = level.store !== undefined && moving.has(String(row.id));
+                return (
+                  <button
+                    key={String(row.id)}
+                    type="button"
+                    role="listitem"
+                    className="kvr-picker-row"
+                    disabled={blocked}
+                    data-name={row.name ?? ''}
+                    onClick={() => open(row)}
+                  >
+                    {listItemIcon(row.name, 0, 28)}
+                    <span className={`kvr-picker-name ${textStyleClass('bodyLarge')}`}>{row.name ?? ''}</span>
+                    {blocked && <span className="kvr-picker-reason">{INTO_ITSELF_TEXT}</span>}
+                  </button>
+                );
+              })}
+            </div>
+          ))}
+        </div>
+        {makeError && (
+          <div className="kvr-picker-error" role="alert">
+            {makeError}
           </div>
         )}
-        {listing.state === 'failed' && (
-          <div className="kvr-picker-note" role="alert">
-            {listing.reason}
-            <button type="button" className="kvr-picker-retry" onClick={() => setRound((n) => n + 1)}>
-              重试
+        <div className="kvr-picker-foot">
+          <div className="kvr-picker-actions">
+            <button
+              type="button"
+              className="kvr-picker-new"
+              disabled={storeId === undefined}
+              onClick={() => {
+                setMakeError(null);
+                setNaming(true);
+              }}
+            >
+              新建文件夹
+            </button>
+            <button
+              type="button"
+              className="kvr-picker-confirm"
+              disabled={reason !== undefined}
+              title={reason}
+              onClick={() => storeId !== undefined && onPick({ storeId, dirId: here, names })}
+            >
+              {CONFIRM[kind]}
             </button>
           </div>
-        )}
-        {listing.state === 'ready' && rows.every((g) => g.rows.length === 0) && (
-          <div className="kvr-picker-note">
-            {level.store === undefined ? '没有可写入的存储空间' : '没有子文件夹'}
-          </div>
-        )}
-        {rows.map((group) => (
-          <div key={group.title} role="group" aria-label={group.title || undefined}>
-            {group.title !== '' && (
-              <div className={`kvr-picker-group ${textStyleClass('labelSmall')}`}>{group.title}</div>
-            )}
-            {group.rows.map((row) => {
-              const blocked = level.store !== undefined && moving.has(String(row.id));
-              return (
-                <button
-                  key={String(row.id)}
-                  type="button"
-                  role="listitem"
-                  className="kvr-picker-row"
-                  disabled={blocked}
-                  data-name={row.name ?? ''}
-                  onClick={() => open(row)}
-                >
-                  {listItemIcon(row.name, 0, 28)}
-                  <span className={`kvr-picker-name ${textStyleClass('bodyLarge')}`}>{row.name ?? ''}</span>
-                  {blocked && <span className="kvr-picker-reason">{INTO_ITSELF_TEXT}</span>}
-                </button>
-              );
-            })}
-          </div>
-        ))}
-      </div>
-      {makeError && (
-        <div className="kvr-picker-error" role="alert">
-          {makeError}
+          {reason !== undefined && storeId !== undefined && (
+            <div className={`kvr-picker-why ${textStyleClass('labelSmall')}`}>{reason}</div>
+          )}
         </div>
-      )}
-      <div className="kvr-picker-actions">
-        <button
-          type="button"
-          className="kvr-picker-new"
-          disabled={storeId === undefined}
-          onClick={() => {
-            setMakeError(null);
-            setNaming(true);
-          }}
-        >
-          新建文件夹
-        </button>
-        <button
-          type="button"
-          className="kvr-picker-confirm"
-          disabled={reason !== undefined}
-          title={reason}
-          onClick={() => storeId !== undefined && onPick({ storeId, dirId: here, names })}
-        >
-          {CONFIRM[kind]}
-        </button>
+        {naming && (
+          <InputDialog
+            title="新建文件夹"
+            initialText={freeFolderName(taken)}
+            acceptInitial
+            onConfirm={(name) => void make(name)}
+            onDismiss={() => setNaming(false)}
+          />
+        )}
       </div>
-      {reason !== undefined && storeId !== undefined && (
-        <div className={`kvr-picker-why ${textStyleClass('labelSmall')}`}>{reason}</div>
-      )}
-      {naming && (
-        <InputDialog
-          title="新建文件夹"
-          initialText={freeFolderName(taken)}
-          acceptInitial
-          onConfirm={(name) => void make(name)}
-          onDismiss={() => setNaming(false)}
-        />
-      )}
     </div>
   );
 }
