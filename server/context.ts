@@ -36,10 +36,13 @@ export async function sessionOf(
   token: string | undefined,
 ): Promise<{ user: UserRow; session: SessionRow } | null> {
   if (!token) return null;
-  const session = await ctx.meta.q.sessionByToken.get(secretDigest(token));
-  if (!session || session.ended || session.expires_at <= Date.now()) return null;
-  const user = await ctx.meta.q.userById.get(session.user_id);
-  return user ? { user, session } : null;
+  const row = await ctx.meta.q.sessionWithUser.get(secretDigest(token));
+  if (!row || row.ended || row.expires_at <= Date.now()) return null;
+  const { token_hash, session_hash, user_id, expires_at, ended, id, account, name, pw_hash } = row;
+  return {
+    user: { id, account, name, pw_hash },
+    session: { token_hash, session_hash, user_id, expires_at, ended },
+  };
 }
 
 export function bearer(req: FastifyRequest): string | undefined {

@@ -117,6 +117,11 @@ export const SQLITE_QUERIES = {
   sessionByToken: sql<[string], SessionRow>(
     'SELECT token_hash, session_hash, user_id, expires_at, ended FROM sessions WHERE token_hash = ?',
   ),
+  /** A session and its account in one look-up, as every signed-in request begins. */
+  sessionWithUser: sql<[string], SessionRow & UserRow>(
+    `SELECT s.token_hash, s.session_hash, s.user_id, s.expires_at, s.ended, u.id, u.account, u.name, u.pw_hash
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+  ),
   endSession: sql<[string]>('UPDATE sessions SET ended = 1 WHERE token_hash = ?'),
   endUserSessions: sql<[number]>('UPDATE sessions SET ended = 1 WHERE user_id = ?'),
   dropStaleSessions: sql<[number]>('DELETE FROM sessions WHERE ended = 1 OR expires_at < ?'),

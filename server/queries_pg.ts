@@ -94,6 +94,7 @@ export const PORTABLE = [
   'deleteUserPlaces',
   'insertSession',
   'sessionByToken',
+  'sessionWithUser',
   'endSession',
   'endUserSessions',
   'dropStaleSessions',
