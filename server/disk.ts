@@ -329,10 +329,17 @@ export class Disk {
 
   /**
    * A folder's entries as a listing shows them (folders first, then files, each by name), a page at a time:
-   * each call of the iterator reads at most LISTING_PAGE rows, folders on a first pass by name and files on a
-   * second, so a huge folder is read between other requests rather than in one go.
+   * each call of the iterator reads at most LISTING_PAGE (+ 1) rows, folders on a first pass by name and files
+   * on a second, so a huge folder is read between other requests rather than in one go.
    */
   async *listPages(store: StoreRow, parent: string): AsyncGenerator<FileEntryJson[]> {
+    // A folder of one page (most are) is read once, its folders and files taken from the same rows.
+    const whole = await this.q.childrenAfter.all(store.id, parent, '', LISTING_PAGE + 1);
+    if (whole.length <= LISTING_PAGE) {
+      yield whole.filter((row) => row.type === 0).map(entryJson);
+      yield whole.filter((row) => row.type !== 0).map(entryJson);
+      return;
+    }
     for (const folders of [true, false]) {
       for (let after = ''; ;) {
         const rows = await this.q.childrenAfter.all(store.id, parent, after, LISTING_PAGE);

@@ -199,3 +199,32 @@ describe('stores and folders', () => {
     expect(entries.filter((e) => e.type === 0)).toHaveLength(1000);
   });
 });
+
+describe('listings of large folders', () => {
+  let server: TestServer;
+  let s: Session;
+  beforeAll(async () => {
+    server = await startTestServer();
+    s = await signIn(server);
+  });
+  afterAll(() => server.close());
+
+  // Around the size of one page the server reads: read once, or in pages by name, folders then files.
+  it.each([0, 1, 499, 500, 501, 1001])('lists a folder of %i entries whole, folders first', async (count) => {
+    const { storeId, folderId } = await seedFolder(server, {
+      count,
+      folderEvery: 3,
+      name: `seeded ${count}`,
+    });
+    const entries = await list(s, storeId, folderId);
+    expect(entries).toHaveLength(count);
+    expect(new Set(entries.map((e) => e.id)).size).toBe(count);
+    const expected = [...entries].sort(
+      (a, b) =>
+        Number(a.type !== 0) - Number(b.type !== 0) ||
+        Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)),
+    );
+    expect(entries.map((e) => e.name)).toEqual(expected.map((e) => e.name));
+    expect(entries.filter((e) => e.type === 0)).toHaveLength(Math.ceil(count / 3));
+  });
+});
