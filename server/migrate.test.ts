@@ -509,7 +509,11 @@ describe.skipIf(!enginesFile)('npm run server -- migrate', () => {
         }),
       ).rejects.toThrow(/has not finished: run the same migrate command again to finish it/);
 
+      // The killed run left its copy of the source's database behind; the next run removes it.
+      const copies = () =>
+        readdirSync(tmpdir()).filter((name) => name.startsWith(`kavro-migrate-${first.child.pid}-`));
       const output = await migrated(source.dataDir, target);
+      expect(copies()).toEqual([]);
       expect(output).toContain('taking up the migration begun at');
       expect(output).toMatch(/blocks: \d+ copied .*, [1-9]\d* there before/);
       expect(output).toContain('verify: ');

@@ -1,6 +1,14 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +50,30 @@ const sameStates = (a: FileState[], b: FileState[]): boolean =>
   a.length === b.length &&
   a.every((s, i) => s.name === b[i].name && s.size === b[i].size && s.mtimeMs === b[i].mtimeMs);
 
+const COPY_PREFIX = 'kavro-migrate-';
+
+/** Whether a process of this id runs (on this machine); one of another user counts as running. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The database copies of runs that ended without removing theirs (killed): each copy's folder is named by the
+ * process that made it, and one whose process has gone is removed.
+ */
+function dropCopiesOfEndedRuns(): void {
+  for (const name of readdirSync(tmpdir())) {
+    const pid = new RegExp(`^${COPY_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (pid && Number(pid) !== process.pid && !running(Number(pid)))
+      rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
+}
+
 /** A block row of the source, as the copy needs it. */
 export interface SourceBlock {
   digest: string;
@@ -72,7 +104,8 @@ export class SourceInstallation {
     if (!existsSync(join(dataDir, 'kavro.db')))
       throw new SourceProblem(`no installation at ${dataDir} (it has no kavro.db)`);
     const before = fileStates(dataDir);
-    const copyDir = mkdtempSync(join(tmpdir(), 'kavro-migrate-'));
+    dropCopiesOfEndedRuns();
+    const copyDir = mkdtempSync(join(tmpdir(), `${COPY_PREFIX}${process.pid}-`));
     try {
       const content = createHash('sha256');
       for (const { name } of before) {
