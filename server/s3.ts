@@ -1,10 +1,13 @@
 import { createHash, createHmac } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
 /**
  * A small S3 client over fetch, signing each request with AWS Signature Version 4 in its header (never in a
- * URL). It sends bodies with Content-MD5 and an exact Content-Length (whole Buffers, or streams of a known size), and none of the streamed-checksum extensions that the
+ * URL). It sends bodies with Content-MD5 and an exact Content-Length (whole Buffers over fetch, or streams of a
+ * known size piped into a connection), and none of the streamed-checksum extensions that the
  * self-hosted engines refuse. Path-style addressing: ENDPOINT/BUCKET/KEY.
  */
 
@@ -144,6 +147,40 @@ export function xmlAll(xml: string, tag: string): string[] {
   return found;
 }
 
+/**
+ * A request whose body is piped from `body` straight into the connection (fetch would carry each piece through
+ * a web stream first, at a good part of the speed), answered as fetch answers.
+ */
+function streamed(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: Readable,
+  signal: AbortSignal,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(url, { method, headers, signal }, (res) => {
+      const answer = new Headers();
+      for (const [name, value] of Object.entries(res.headers)) {
+        if (value !== undefined) answer.set(name, Array.isArray(value) ? value.join(', ') : value);
+      }
+      const status = res.statusCode ?? 0;
+      const empty = method === 'HEAD' || status === 204 || status === 304;
+      if (empty) res.resume();
+      resolve(
+        new Response(empty ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>), {
+          status,
+          headers: answer,
+        }),
+      );
+    });
+    req.on('error', (err) => reject(new TypeError('fetch failed', { cause: err })));
+    body.on('error', (err) => req.destroy(err));
+    body.pipe(req);
+  });
+}
+
 export interface S3Request {
   method: 'GET' | 'PUT' | 'HEAD' | 'DELETE' | 'POST';
   bucket: string;
@@ -272,13 +309,14 @@ export class S3Client {
       if (stream.body.destroyed) cut();
     } else time();
     try {
-      response = await fetch(url, {
-        method: request.method,
-        headers,
-        body: (stream?.body ?? request.body) as Uint8Array<ArrayBuffer> | undefined,
-        signal: abort.signal,
-        ...(stream ? { duplex: 'half' } : {}),
-      });
+      response = stream
+        ? await streamed(url, request.method, headers, stream.body, abort.signal)
+        : await fetch(url, {
+            method: request.method,
+            headers,
+            body: request.body as Uint8Array<ArrayBuffer> | undefined,
+            signal: abort.signal,
+          });
     } catch (err) {
       const cause = (err as { cause?: { code?: string; message?: string; errors?: { code?: string }[] } })
         .cause;
