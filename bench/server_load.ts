@@ -18,8 +18,8 @@
 // - with KAVRO_ENGINES, migrate of 1 GiB of blocks and 10,000 entries into PostgreSQL and a bucket, every file
 //   served back and compared (bench/server_migrate.ts; npm run bench:migrate runs it alone).
 // - the embedded pair against PostgreSQL + S3 (KAVRO_ENGINES) side by side: listings (requests/s, p99) and six
-//   slices at once (MB/s) on each with their ratios (goals 0.5 and 0.6), then one process against --workers 4
-//   on PostgreSQL + S3.
+//   slices at once (MB/s) on each with their ratios (goals 0.5 and 0.6), beside what the S3 engine takes of as
+//   many plain 5 MiB PUTs six at once, then one process against --workers 4 on PostgreSQL + S3.
 // BENCH_SECONDS sets the listing time (default 20); BENCH_ONLY=slices (or signin, blocks, load, movesearch,
 // workers, migrate, backends) runs that case alone. BENCH_BACKEND=engines runs the other cases on PostgreSQL + S3
 // (as BENCH_DATABASE=postgres BENCH_BLOCK_STORE=s3 do; embedded, the default, on SQLite and the folder).
@@ -29,7 +29,7 @@
 // server's back need the folder). With KAVRO_ENGINES the six slices run once more on blocks in a bucket, with
 // the ratio of the two.
 import { fork } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -40,6 +40,8 @@ import { moveSearchBench } from './server_move_search';
 import { migrateBench } from './server_migrate';
 import { workersBench } from './server_workers';
 import { ownerUnderGuessing } from './server_attacks_signin';
+import { destroyBucket, S3BlockStore } from '../server/block_store_s3';
+import { freshBucket } from '../server/test_support';
 
 const LIST_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 if (process.env.BENCH_BACKEND === 'engines') {
@@ -65,6 +67,8 @@ const SPEED_SECONDS = 3;
 const ROOT = '00000000000000010000000000000001';
 const PASSWORD = 'bench-pass';
 const SLICE = 5242880;
+/** Slices the six-at-once case sends. */
+const SLICES_SENT = 60;
 const GOALS = { floodRatio: 0.5, loopMs: 50, listRatio: 0.5, slicesRatio: 0.6 };
 
 const md5 = (data: Buffer | string) => createHash('md5').update(data).digest('hex').toUpperCase();
@@ -391,7 +395,7 @@ async function sixSlices(name = 'six_slices', env: NodeJS.ProcessEnv = {}): Prom
   const child = await startChild({}, env);
   const sender = await signIn(child.url);
   const checker = await signIn(child.url);
-  const count = 60;
+  const count = SLICES_SENT;
   const script = fileURLToPath(new URL('./slice_sender.ts', import.meta.url));
   const proc = fork(script, [JSON.stringify({ api: child.url, token: sender.token, count, slice: SLICE })], {
     execArgv: ['--import', 'tsx'],
@@ -459,6 +463,24 @@ async function backends(): Promise<void> {
   for (const [name, env] of sides) slices.push(await sixSlices(`${name}_six_slices`, env));
   print('engines_to_embedded_six_slices_ratio', slices[1] / slices[0], 2);
   print('engines_to_embedded_six_slices_ratio_goal', GOALS.slicesRatio, 2);
+  // What the engine takes of plain PUTs six at once, as many as the slices: the ceiling of the S3 side.
+  const bucket = await freshBucket();
+  try {
+    const store = new S3BlockStore(bucket);
+    const bytes = randomBytes(SLICE);
+    const digest = md5(bytes);
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        for (let i = 0; i < SLICES_SENT / 6; i++) await store.put(digest, bytes);
+      }),
+    );
+    const rawMbPerS = (SLICES_SENT * SLICE) / 1e6 / ((performance.now() - started) / 1000);
+    print('engine_six_puts_mb_per_s', rawMbPerS);
+    print('engines_six_slices_to_engine_six_puts_ratio', slices[1] / rawMbPerS, 2);
+  } finally {
+    await destroyBucket(bucket);
+  }
   await workersBench({ database: 'postgres', blocks: 's3' });
 }
 

@@ -12,6 +12,7 @@ import {
   SLICE,
   startTestServer,
   storeOf,
+  storedCopies,
   upload,
   type Session,
   type TestServer,
@@ -144,9 +145,14 @@ describe('sliced upload', () => {
     const bytes = Buffer.from(`slice ${_case}`);
     const digest = md5(bytes);
     const bad = make(digest, bytes);
+    const copies = await storedCopies(server);
     const res = await putBlock(bad.digest, bad.bytes, bad.headers);
     expect(res.status).toBe(400);
+    // In a bucket the engine itself refuses bytes that do not match their Content-MD5: the same answer.
+    if (_case === 'corrupt bytes')
+      expect(JSON.parse(res.body.toString())).toMatchObject({ message: '文件块内容与摘要不符' });
     expect(await headBlock(digest)).toBe(404);
+    expect(await storedCopies(server)).toBe(copies);
   });
 
   it.each([
